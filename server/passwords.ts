@@ -1,0 +1,59 @@
+// Password hashing: scrypt from node:crypto, run on libuv's thread pool so
+// that a burst of sign-ins does not stall other clients.
+
+import crypto from 'node:crypto';
+
+/** The one place where the cost of a hash is set. */
+export const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, saltBytes: 16, maxmem: 64 * 1024 * 1024 };
+
+const PREFIX = 'scrypt$';
+
+export function isHash(stored: unknown): boolean {
+  return typeof stored === 'string' && stored.startsWith(PREFIX) && stored.split('$').length === 6;
+}
+
+function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(password, salt, keylen, { N, r, p, maxmem: SCRYPT.maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(SCRYPT.saltBytes);
+  const key = await scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return `${PREFIX}${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/**
+ * True when `password` is the one stored. A stored text that is not a hash
+ * is an old plain-text password, compared exactly (the caller then replaces
+ * it by its hash).
+ */
+export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+  if (typeof stored === 'number') stored = String(stored);
+  if (typeof stored !== 'string' || stored === '') {
+    await dummyVerify(password);
+    return false;
+  }
+  if (!isHash(stored)) {
+    // same work as a real check, so that the answer's time tells nothing
+    await dummyVerify(password);
+    const a = Buffer.from(password, 'utf8');
+    const b = Buffer.from(stored, 'utf8');
+    return a.length === b.length && crypto.timingSafeEqual(a, b);
+  }
+  const [, n, r, p, saltB64, keyB64] = stored.split('$');
+  const want = Buffer.from(keyB64, 'base64');
+  const N = Number(n);
+  if (!(N >= 1024 && N <= 1 << 20) || want.length < 16) return false;
+  const got = await scrypt(password, Buffer.from(saltB64, 'base64'), N, Number(r), Number(p), want.length);
+  return crypto.timingSafeEqual(got, want);
+}
+
+let dummySalt: Buffer | null = null;
+
+/** The cost of one verification, spent without a stored hash. */
+export async function dummyVerify(password: string): Promise<void> {
+  dummySalt ??= crypto.randomBytes(SCRYPT.saltBytes);
+  await scrypt(password, dummySalt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+}

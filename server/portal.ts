@@ -1,0 +1,114 @@
+// Assembles the service: store, rules, accounts, HTTP and WebSocket.
+
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createPolicy } from './access';
+import { Accounts } from './auth';
+import { createHttpServer } from './http';
+import { hashPassword } from './passwords';
+import { Service } from './service';
+import { Store } from './store';
+import { isMap } from './tree';
+
+export type PortalSettings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string | null;
+  testMode: boolean;
+  synchronous: 'full' | 'normal';
+  adminEmail: string;
+  /** null: generate one when the first administrator is made. */
+  adminPassword: string | null;
+  log: (line: string) => void;
+  helloTimeoutMs?: number;
+};
+
+export type Portal = {
+  url: string;
+  port: number;
+  service: Service;
+  server: http.Server;
+  stop(): Promise<void>;
+};
+
+/** Reads the settings from the environment (PORTAL_*), with safe defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSettings {
+  const port = env.PORTAL_PORT === undefined ? 8080 : Number(env.PORTAL_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORTAL_PORT must be a port number, not "${env.PORTAL_PORT}"`);
+  const sync = (env.PORTAL_SYNC ?? 'full').toLowerCase();
+  if (sync !== 'full' && sync !== 'normal') throw new Error('PORTAL_SYNC must be "full" or "normal"');
+  return {
+    host: env.PORTAL_HOST || '127.0.0.1',
+    port,
+    dataDir: path.resolve(env.PORTAL_DATA_DIR || 'data'),
+    webDir: env.PORTAL_WEB_DIR === '' ? null : path.resolve(env.PORTAL_WEB_DIR || 'dist'),
+    testMode: env.PORTAL_TEST_MODE === '1' || env.PORTAL_TEST_MODE === 'true',
+    synchronous: sync,
+    adminEmail: (env.PORTAL_ADMIN_EMAIL || 'admin@portal.local').trim().toLowerCase(),
+    adminPassword: env.PORTAL_ADMIN_PASSWORD ? env.PORTAL_ADMIN_PASSWORD : null,
+    log: (line) => console.log(line),
+  };
+}
+
+/** Makes sure an administrator exists: administrators are not made in the app. */
+async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<void> {
+  const admins = service.read('users/admin');
+  if (isMap(admins) && Object.keys(admins).length > 0) return;
+  const password = s.adminPassword ?? crypto.randomBytes(12).toString('base64url');
+  await service.writeInternal([
+    ['users/admin/1', { id: 1, user_type: 3, name: 'Administrator', email: s.adminEmail, roll_no: '', password: await hashPassword(password) }],
+  ]);
+  if (s.adminPassword) s.log(`First administrator created: ${s.adminEmail} (password from PORTAL_ADMIN_PASSWORD)`);
+  else s.log(`First administrator created: ${s.adminEmail} with the password ${password} (shown once; keep it safe)`);
+}
+
+export async function startPortal(s: PortalSettings): Promise<Portal> {
+  const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous });
+  const accounts = new Accounts(store.db);
+  const service = new Service({
+    store,
+    policy: createPolicy({ testMode: s.testMode }),
+    testMode: s.testMode,
+    calls: accounts.calls(),
+    resolveToken: accounts.resolveToken,
+    hooks: {
+      prepare: accounts.prepare,
+      rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
+      afterCommit: (touched) => {
+        if (touched.has('users') || touched.has('')) accounts.accountsChanged();
+      },
+    },
+    log: s.log,
+    helloTimeoutMs: s.helloTimeoutMs,
+  });
+  accounts.attach(service);
+  await ensureFirstAdmin(service, s);
+  const startedAt = Date.now();
+  const server = createHttpServer({ webDir: s.webDir, service, startedAt });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(s.port, s.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}`;
+  s.log(`Portal service listening on ${url} (data in ${s.dataDir}${s.testMode ? ', test mode' : ''})`);
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    service,
+    server,
+    stop() {
+      stopped ??= (async () => {
+        await service.close();
+        await new Promise<void>((r) => server.close(() => r()));
+        server.closeAllConnections?.();
+        store.close();
+      })();
+      return stopped;
+    },
+  };
+}

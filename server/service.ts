@@ -1,0 +1,626 @@
+// The realtime service: WebSocket connections, the request queue with group
+// commit, and the fan-out of changes to subscribers.
+//
+// Every request of every connection goes into one queue. Once per turn of
+// the event loop the queue is drained inside one SQLite transaction; replies
+// are sent only after that transaction has committed, so an acknowledged
+// write is on disk. Each request is checked by the access policy with the
+// identity of its connection before it touches anything.
+
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  HELLO_TIMEOUT_MS,
+  MAX_MESSAGE_BYTES,
+  MAX_WRITE_BYTES,
+  PROTOCOL_VERSION,
+  type ErrorCode,
+  type Identity,
+  type Json,
+  type ServerMessage,
+} from '../src/core/db/protocol';
+import { parsePath, PathError } from '../src/core/db/paths';
+import { Store } from './store';
+import { getAt, jsonEqual, normalize, type Node } from './tree';
+import { SubscriptionTrie } from './subscriptions';
+
+export class RequestError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads of the tree that the access policy may make while it decides. */
+export type TreeView = { read(segs: readonly string[]): Node | null; now(): number };
+
+export type Policy = {
+  /** null when `who` may read `segs`, else the reason for the refusal. */
+  read(who: Identity, segs: readonly string[], tree: TreeView): string | null;
+  /** null when `who` may write `value` (normalized; null deletes) at `segs`. */
+  write(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): string | null;
+  /** True when values at or below `segs` may hold fields that `redact` hides. */
+  redacts?(segs: readonly string[]): boolean;
+  /** A stored value as `who` may see it (secret fields removed); must not change `value`. */
+  redact?(who: Identity, segs: readonly string[], value: Node | null): Node | null;
+};
+
+export type CallContext = {
+  conn: Conn;
+  service: Service;
+  /** The address of the peer (for throttling). */
+  address: string;
+};
+export type CallHandler = (args: Json, ctx: CallContext) => Promise<Json>;
+
+export type TokenResolver = (token: string, conn: Conn) => Identity | null;
+
+/** Ways for the account logic to take part in writes. */
+export type WriteHooks = {
+  /** Work to finish before a request is queued (hashing); null when none. */
+  prepare?(conn: Conn, m: Record<string, unknown>): Promise<void> | null;
+  /** Changes a normalized value just before it is stored, inside the batch. */
+  rewrite?(segs: readonly string[], value: Node | null): Node | null;
+  /** After a batch committed, with the top-level nodes it wrote. */
+  afterCommit?(touched: Set<string>): void;
+};
+
+export type ServiceOptions = {
+  store: Store;
+  policy: Policy;
+  testMode?: boolean;
+  calls?: Record<string, CallHandler>;
+  resolveToken?: TokenResolver;
+  hooks?: WriteHooks;
+  log?: (line: string) => void;
+  helloTimeoutMs?: number;
+};
+
+export type Conn = {
+  ws: WebSocket;
+  cid: string | null;
+  who: Identity;
+  address: string;
+  subs: Set<string>;
+  alive: boolean;
+  bad: number;
+  /** Requests waiting behind one whose preparation has not finished. */
+  held: { m: Record<string, unknown>; size: number }[] | null;
+};
+
+type Op =
+  | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number }
+  | { kind: 'internal'; writes: [readonly string[], Node | null][]; done: (err: Error | null) => void };
+
+type Pending = { conn: Conn; frame: string };
+type FanOut = { conns: Conn[]; p: string; segs: string[]; text: string; frame: string | null };
+
+/** Highest write sequence applied per client id, mirrored from the store. */
+type SeqCache = Map<string, number>;
+
+const CID = /^[A-Za-z0-9_-]{8,64}$/;
+const FANOUT_CHUNK = 1000;
+
+export class Service {
+  readonly wss: WebSocketServer;
+  readonly store: Store;
+  private readonly policy: Policy;
+  private readonly testMode: boolean;
+  private readonly calls: Record<string, CallHandler>;
+  private readonly resolveToken: TokenResolver;
+  private readonly log: (line: string) => void;
+  private readonly hooks: WriteHooks;
+  private readonly helloTimeoutMs: number;
+  private touched = new Set<string>();
+  private queue: Op[] = [];
+  private flushScheduled = false;
+  private readonly subs = new SubscriptionTrie<Conn>();
+  private readonly seqs: SeqCache = new Map();
+  private readonly dirtySeqs = new Map<string, number>();
+  private outbox: FanOut[] = [];
+  private outboxScheduled = false;
+  private clockOffset = 0;
+  private closing = false;
+  private heartbeat: NodeJS.Timeout;
+  readonly conns = new Set<Conn>();
+  readonly view: TreeView;
+
+  constructor(opts: ServiceOptions) {
+    this.store = opts.store;
+    this.policy = opts.policy;
+    this.testMode = !!opts.testMode;
+    this.calls = opts.calls ?? {};
+    this.resolveToken = opts.resolveToken ?? (() => null);
+    this.log = opts.log ?? (() => {});
+    this.hooks = opts.hooks ?? {};
+    this.helloTimeoutMs = opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+    this.view = { read: (segs) => this.store.read(segs), now: () => this.now() };
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+    this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
+    // drop connections that stopped answering pings
+    this.heartbeat = setInterval(() => {
+      for (const c of this.conns) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+    }, 30_000);
+    this.heartbeat.unref();
+  }
+
+  now(): number {
+    return Date.now() + this.clockOffset;
+  }
+
+  // ---- connections -------------------------------------------------------
+
+  private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const conn: Conn = {
+      ws,
+      cid: null,
+      who: { role: 'anonymous' },
+      address: req.socket.remoteAddress ?? '',
+      subs: new Set(),
+      alive: true,
+      bad: 0,
+      held: null,
+    };
+    this.conns.add(conn);
+    const helloTimer = setTimeout(() => {
+      if (!conn.cid) this.closeWith(conn, 'bad_request', 'No hello within the time allowed');
+    }, this.helloTimeoutMs);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (data, isBinary) => {
+      conn.alive = true;
+      if (isBinary) return this.closeWith(conn, 'bad_request', 'Binary frames are not part of the protocol');
+      const text = data.toString();
+      let m: unknown;
+      try {
+        m = JSON.parse(text);
+      } catch {
+        return this.closeWith(conn, 'bad_request', 'A frame is not valid JSON');
+      }
+      if (m === null || typeof m !== 'object' || Array.isArray(m) || typeof (m as { t?: unknown }).t !== 'string') {
+        return this.closeWith(conn, 'bad_request', 'A frame must be an object with a text field "t"');
+      }
+      const msg = m as Record<string, unknown>;
+      if (!conn.cid) {
+        if (msg.t !== 'hello') return this.closeWith(conn, 'bad_request', 'The first frame must be hello');
+        clearTimeout(helloTimer);
+        return this.onHello(conn, msg);
+      }
+      if (msg.t === 'hello') return this.reject(conn, msg, 'bad_request', 'Already said hello');
+      this.accept(conn, msg, text.length);
+    });
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      this.conns.delete(conn);
+      for (const p of conn.subs) this.subs.remove(p === '' ? [] : p.split('/'), conn);
+      conn.subs.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private onHello(conn: Conn, m: Record<string, unknown>): void {
+    if (m.v !== PROTOCOL_VERSION) return this.closeWith(conn, 'bad_request', `Protocol version ${PROTOCOL_VERSION} expected`);
+    if (typeof m.cid !== 'string' || !CID.test(m.cid)) return this.closeWith(conn, 'bad_request', 'A client id of 8 to 64 letters, digits, "-" or "_" is required');
+    if (m.token !== undefined && typeof m.token !== 'string') return this.closeWith(conn, 'bad_request', 'The token must be text');
+    conn.cid = m.cid;
+    if (typeof m.token === 'string' && m.token !== '') {
+      const who = this.resolveToken(m.token, conn);
+      if (!who) {
+        // an unknown or ended token: the phone is told and stays anonymous
+        this.send(conn, { t: 'err', code: 'denied', msg: 'Session ended' });
+      } else conn.who = who;
+    }
+    this.send(conn, { t: 'welcome', s: this.lastSeq(m.cid), now: this.now(), who: conn.who });
+  }
+
+  /** Changes who a connection speaks for (after a sign-in, or when a session ends). */
+  setIdentity(conn: Conn, who: Identity): void {
+    conn.who = who;
+    // subscriptions are re-checked against the new identity
+    for (const p of [...conn.subs]) {
+      const segs = p === '' ? [] : p.split('/');
+      const why = this.policy.read(who, segs, this.view);
+      if (why) {
+        this.subs.remove(segs, conn);
+        conn.subs.delete(p);
+        this.send(conn, { t: 'subx', p, code: 'denied', msg: why });
+      }
+    }
+  }
+
+  /** Ends every connection whose identity matches (an account deleted, a session ended). */
+  dropIdentity(match: (who: Identity) => boolean): void {
+    for (const c of this.conns) if (match(c.who)) this.setIdentity(c, { role: 'anonymous' });
+  }
+
+  private lastSeq(cid: string): number {
+    let s = this.seqs.get(cid);
+    if (s === undefined) {
+      s = this.store.lastSeq(cid);
+      this.seqs.set(cid, s);
+    }
+    return s;
+  }
+
+  private send(conn: Conn, msg: ServerMessage): void {
+    this.sendRaw(conn, JSON.stringify(msg));
+  }
+
+  private sendRaw(conn: Conn, frame: string): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount > 64 * 1024 * 1024) {
+      // a peer that does not read what it is sent is dropped, not buffered forever
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(frame);
+  }
+
+  private reject(conn: Conn, m: Record<string, unknown>, code: ErrorCode, msg: string): void {
+    if (typeof m.id === 'number') this.send(conn, { t: 'r', id: m.id, ok: false, code, msg });
+    else this.send(conn, { t: 'err', code, msg });
+    if (code === 'bad_request' && ++conn.bad > 100) this.closeWith(conn, 'bad_request', 'Too many malformed requests');
+  }
+
+  private closeWith(conn: Conn, code: ErrorCode, msg: string): void {
+    this.send(conn, { t: 'err', code, msg });
+    conn.ws.close(1008, msg.slice(0, 120));
+    setTimeout(() => conn.ws.terminate(), 1000).unref();
+  }
+
+  // ---- the queue ---------------------------------------------------------
+
+  /** Queues a request, keeping each connection's requests in the order sent. */
+  private accept(conn: Conn, m: Record<string, unknown>, size: number): void {
+    if (conn.held) {
+      conn.held.push({ m, size });
+      return;
+    }
+    let ready: Promise<void> | null = null;
+    try {
+      ready = this.hooks.prepare?.(conn, m) ?? null;
+    } catch (e) {
+      return this.failPrepared(conn, m, e);
+    }
+    if (!ready) {
+      this.enqueue({ kind: 'msg', conn, m, size });
+      return;
+    }
+    conn.held = [];
+    ready.then(
+      () => this.enqueue({ kind: 'msg', conn, m, size }),
+      (e) => this.failPrepared(conn, m, e),
+    ).finally(() => {
+      const rest = conn.held ?? [];
+      conn.held = null;
+      for (const r of rest) this.accept(conn, r.m, r.size);
+    });
+  }
+
+  private failPrepared(conn: Conn, m: Record<string, unknown>, e: unknown): void {
+    if (e instanceof RequestError) this.reject(conn, m, e.code, e.message);
+    else if (e instanceof PathError) this.reject(conn, m, 'invalid_path', e.message);
+    else {
+      this.log(`prepare failed: ${(e as Error)?.message}`);
+      this.reject(conn, m, 'internal', 'The service could not complete this request');
+    }
+  }
+
+  private enqueue(op: Op): void {
+    if (this.closing && op.kind === 'msg') {
+      this.reject(op.conn, op.m, 'unavailable', 'The service is shutting down');
+      return;
+    }
+    this.queue.push(op);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Writes of the service itself (bootstrap, hashing, publication), in one transaction. */
+  writeInternal(writes: [string, Json][]): Promise<void> {
+    const parsed: [readonly string[], Node | null][] = writes.map(([p, v]) => [parsePath(p), normalize(v, this.now())]);
+    return new Promise((resolve, reject) => {
+      this.enqueue({ kind: 'internal', writes: parsed, done: (err) => (err ? reject(err) : resolve()) });
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const ops = this.queue;
+    this.queue = [];
+    if (ops.length === 0) return;
+    const replies: Pending[] = [];
+    const events: FanOut[] = [];
+    const internalDone: ((err: Error | null) => void)[] = [];
+    // the value is rendered when the change happens: later writes of the same
+    // batch change the in-memory tree in place
+    const notify = (segs: readonly string[]) => {
+      this.touched.add(segs.length ? segs[0] : '');
+      this.subs.touched(segs, (at, conns) => {
+        const text = JSON.stringify(this.store.read(at));
+        events.push({ conns: [...conns], p: at.join('/'), segs: at, text, frame: null });
+      });
+    };
+    this.store.begin();
+    try {
+      for (const op of ops) {
+        if (op.kind === 'internal') {
+          for (const [segs, v] of op.writes) {
+            const old = this.store.write(segs, v);
+            if (!(old === null && v === null)) notify(segs);
+          }
+          internalDone.push(op.done);
+          continue;
+        }
+        const r = this.handle(op.conn, op.m, op.size, notify);
+        if (r) replies.push({ conn: op.conn, frame: r });
+      }
+      const at = this.now();
+      for (const [cid, s] of this.dirtySeqs) this.store.putSeq(cid, s, at);
+      this.dirtySeqs.clear();
+      this.store.commit();
+    } catch (e) {
+      // a failed commit: nothing of this batch stands; every asker is told
+      this.log(`batch failed: ${(e as Error).message}`);
+      this.store.abort();
+      this.seqs.clear();
+      this.dirtySeqs.clear();
+      this.touched.clear();
+      for (const op of ops) {
+        if (op.kind === 'internal') op.done(e as Error);
+        else this.reject(op.conn, op.m, 'unavailable', 'The service could not store this; please try again');
+      }
+      return;
+    }
+    for (const r of replies) this.sendRaw(r.conn, r.frame);
+    for (const d of internalDone) d(null);
+    if (this.touched.size) {
+      const t = this.touched;
+      this.touched = new Set();
+      this.hooks.afterCommit?.(t);
+    }
+    if (events.length) {
+      for (const e of events) this.outbox.push(e);
+      this.drainOutbox();
+    }
+  }
+
+  /** Sends queued change events, a bounded number per turn of the event loop. */
+  private drainOutbox(): void {
+    if (this.outboxScheduled) return;
+    let budget = FANOUT_CHUNK;
+    while (this.outbox.length && budget > 0) {
+      const item = this.outbox[0];
+      while (item.conns.length && budget > 0) {
+        const c = item.conns.pop()!;
+        budget--;
+        if (c.subs.has(item.p)) this.sendRaw(c, this.eventFrame(c, item));
+      }
+      if (item.conns.length === 0) this.outbox.shift();
+    }
+    if (this.outbox.length) {
+      this.outboxScheduled = true;
+      setImmediate(() => {
+        this.outboxScheduled = false;
+        this.drainOutbox();
+      });
+    }
+  }
+
+  private eventFrame(c: Conn, item: FanOut): string {
+    if (this.policy.redacts?.(item.segs)) {
+      const v = this.policy.redact!(c.who, item.segs, JSON.parse(item.text) as Node | null);
+      return JSON.stringify({ t: 'ev', p: item.p, v });
+    }
+    if (item.frame === null) item.frame = `{"t":"ev","p":${JSON.stringify(item.p)},"v":${item.text}}`;
+    return item.frame;
+  }
+
+  // ---- requests ----------------------------------------------------------
+
+  /** Handles one request inside the open batch; returns the reply frame. */
+  private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): string | null {
+    const id = m.id;
+    const fail = (code: ErrorCode, msg: string) => {
+      if (code === 'bad_request') conn.bad++;
+      return typeof id === 'number' ? JSON.stringify({ t: 'r', id, ok: false, code, msg }) : JSON.stringify({ t: 'err', code, msg });
+    };
+    try {
+      switch (m.t) {
+        case 'get': {
+          if (typeof id !== 'number') return fail('bad_request', 'get needs a numeric "id"');
+          const segs = this.pathOf(m.p);
+          this.checkRead(conn, segs);
+          return JSON.stringify({ t: 'r', id, ok: true, v: this.visible(conn, segs) });
+        }
+        case 'set':
+        case 'update':
+        case 'cas':
+          return this.handleWrite(conn, m, size, notify);
+        case 'sub': {
+          const segs = this.pathOf(m.p);
+          const p = segs.join('/');
+          const why = this.policy.read(conn.who, segs, this.view);
+          if (why) return JSON.stringify({ t: 'subx', p, code: 'denied', msg: why });
+          if (!conn.subs.has(p)) {
+            conn.subs.add(p);
+            this.subs.add(segs, conn);
+          }
+          return JSON.stringify({ t: 'ev', p, v: this.visible(conn, segs) });
+        }
+        case 'unsub': {
+          const segs = this.pathOf(m.p);
+          const p = segs.join('/');
+          if (conn.subs.delete(p)) this.subs.remove(segs, conn);
+          return null;
+        }
+        case 'time':
+          if (typeof id !== 'number') return fail('bad_request', 'time needs a numeric "id"');
+          return JSON.stringify({ t: 'r', id, ok: true, now: this.now() });
+        case 'call':
+          if (typeof id !== 'number') return fail('bad_request', 'call needs a numeric "id"');
+          this.runCall(conn, id, m.fn, m.a as Json);
+          return null;
+        case 'clock': {
+          if (typeof id !== 'number') return fail('bad_request', 'clock needs a numeric "id"');
+          if (!this.testMode) return fail('denied', 'The clock can only be moved in test mode');
+          if (typeof m.ms !== 'number' || !Number.isFinite(m.ms)) return fail('bad_request', 'clock needs a number "ms"');
+          this.clockOffset = m.ms;
+          return JSON.stringify({ t: 'r', id, ok: true, now: this.now() });
+        }
+        default:
+          return fail('bad_request', `Unknown operation "${String(m.t).slice(0, 40)}"`);
+      }
+    } catch (e) {
+      if (e instanceof RequestError) return fail(e.code, e.message);
+      if (e instanceof PathError) return fail('invalid_path', e.message);
+      throw e;
+    }
+  }
+
+  private pathOf(p: unknown): string[] {
+    if (typeof p !== 'string') throw new RequestError('bad_request', 'A path "p" (text) is required');
+    return parsePath(p);
+  }
+
+  private checkRead(conn: Conn, segs: readonly string[]): void {
+    const why = this.policy.read(conn.who, segs, this.view);
+    if (why) throw new RequestError('denied', why);
+  }
+
+  private visible(conn: Conn, segs: readonly string[]): Json {
+    const v = this.store.read(segs);
+    return (this.policy.redacts?.(segs) ? this.policy.redact!(conn.who, segs, v) : v) as Json;
+  }
+
+  private handleWrite(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): string {
+    const id = m.id;
+    const s = m.s;
+    if (typeof id !== 'number' || typeof s !== 'number' || !Number.isInteger(s) || s < 1) {
+      conn.bad++;
+      return JSON.stringify({ t: 'err', code: 'bad_request', msg: `${String(m.t)} needs a numeric "id" and a write sequence "s"` });
+    }
+    const cid = conn.cid!;
+    const applied = this.lastSeq(cid);
+    if (s <= applied) {
+      // already applied (a resend after a reconnect): same answer, no second write
+      if (m.t === 'cas') {
+        const c = this.store.casOutcome(cid, s);
+        return JSON.stringify({ t: 'r', id, ok: true, c: c ?? false, v: c ? undefined : this.visible(conn, this.pathOf(m.p)) });
+      }
+      return JSON.stringify({ t: 'r', id, ok: true });
+    }
+    this.seqs.set(cid, s);
+    this.dirtySeqs.set(cid, s);
+    const err = (code: ErrorCode, msg: string) => JSON.stringify({ t: 'r', id, ok: false, code, msg });
+    if (size > MAX_WRITE_BYTES + 4096) return err('too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
+    try {
+      const base = this.pathOf(m.p);
+      const now = this.now();
+      if (m.t === 'set') {
+        const v = this.rewrite(base, normalize(m.v, now));
+        this.checkWrite(conn, base, v);
+        const old = this.store.write(base, v);
+        if (!(old === null && v === null)) notify(base);
+        return JSON.stringify({ t: 'r', id, ok: true });
+      }
+      if (m.t === 'update') {
+        const map = m.v;
+        if (map === null || typeof map !== 'object' || Array.isArray(map)) return err('bad_request', 'update needs a map of paths to values');
+        const writes: [string[], Node | null][] = [];
+        for (const rel of Object.keys(map)) {
+          const segs = [...base, ...parsePath(rel)];
+          if (segs.length === base.length) return err('invalid_path', 'update: a path of the map is empty');
+          writes.push([segs, this.rewrite(segs, normalize((map as Record<string, unknown>)[rel], now))]);
+        }
+        if (writes.length === 0) return JSON.stringify({ t: 'r', id, ok: true });
+        // one path may not sit inside another of the same update
+        const keys = writes.map((w) => w[0].join('/')).sort();
+        for (let i = 1; i < keys.length; i++) {
+          if (keys[i] === keys[i - 1] || keys[i].startsWith(keys[i - 1] + '/')) {
+            return err('invalid_path', `update: path "${keys[i - 1]}" contains path "${keys[i]}"`);
+          }
+        }
+        // every path is checked before any is written: all or nothing
+        for (const [segs, v] of writes) this.checkWrite(conn, segs, v);
+        for (const [segs, v] of writes) {
+          const old = this.store.write(segs, v);
+          if (!(old === null && v === null)) notify(segs);
+        }
+        return JSON.stringify({ t: 'r', id, ok: true });
+      }
+      // cas
+      this.checkRead(conn, base);
+      const expected = normalize(m.e, now);
+      const current = this.store.read(base);
+      if (!jsonEqual(current, expected)) {
+        this.store.putCas(cid, s, false, now);
+        return JSON.stringify({ t: 'r', id, ok: true, c: false, v: this.visible(conn, base) });
+      }
+      const v = this.rewrite(base, normalize(m.v, now));
+      this.checkWrite(conn, base, v);
+      const old = this.store.write(base, v);
+      if (!(old === null && v === null)) notify(base);
+      this.store.putCas(cid, s, true, now);
+      return JSON.stringify({ t: 'r', id, ok: true, c: true });
+    } catch (e) {
+      if (e instanceof RequestError) return err(e.code, e.message);
+      if (e instanceof PathError) return err('invalid_path', e.message);
+      throw e;
+    }
+  }
+
+  private rewrite(segs: readonly string[], v: Node | null): Node | null {
+    return this.hooks.rewrite ? this.hooks.rewrite(segs, v) : v;
+  }
+
+  private checkWrite(conn: Conn, segs: readonly string[], v: Node | null): void {
+    const why = this.policy.write(conn.who, segs, v, this.view);
+    if (why) throw new RequestError('denied', why);
+  }
+
+  private runCall(conn: Conn, id: number, fn: unknown, args: Json): void {
+    const handler = typeof fn === 'string' && Object.prototype.hasOwnProperty.call(this.calls, fn) ? this.calls[fn] : null;
+    if (!handler) {
+      this.send(conn, { t: 'r', id, ok: false, code: 'bad_request', msg: `Unknown operation "${String(fn).slice(0, 40)}"` });
+      return;
+    }
+    handler(args ?? null, { conn, service: this, address: conn.address }).then(
+      (v) => this.send(conn, { t: 'r', id, ok: true, v }),
+      (e: unknown) => {
+        if (e instanceof RequestError) this.send(conn, { t: 'r', id, ok: false, code: e.code, msg: e.message });
+        else {
+          this.log(`call ${fn as string} failed: ${(e as Error)?.message}`);
+          this.send(conn, { t: 'r', id, ok: false, code: 'internal', msg: 'The service could not complete this request' });
+        }
+      },
+    );
+  }
+
+  /** The tree as stored (for the service's own operations). */
+  read(path: string): Node | null {
+    return getAt(this.store.root, parsePath(path));
+  }
+
+  // ---- shutdown ----------------------------------------------------------
+
+  /** Stops taking requests, finishes the queued ones, closes connections. */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.heartbeat);
+    if (this.queue.length) this.flush();
+    for (const c of this.conns) c.ws.close(1001, 'Service stopping');
+    await new Promise<void>((r) => this.wss.close(() => r()));
+    for (const c of this.conns) c.ws.terminate();
+  }
+}

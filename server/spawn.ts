@@ -1,0 +1,93 @@
+// Starts the service as a child process on a free port of 127.0.0.1, for
+// tests and benchmarks that need a real process (one that can be killed).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export type SpawnOptions = {
+  dataDir?: string;
+  port?: number;
+  webDir?: string | null;
+  testMode?: boolean;
+  env?: Record<string, string>;
+  /** Print the service's output (else it is kept and shown on failure). */
+  verbose?: boolean;
+};
+
+export type SpawnedService = {
+  url: string;
+  port: number;
+  dataDir: string;
+  adminEmail: string;
+  adminPassword: string;
+  child: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+  kill9(): Promise<void>;
+};
+
+const ROOT = path.resolve(__dirname, '..');
+
+export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedService> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-'));
+  const adminEmail = 'admin@portal.test';
+  const adminPassword = opts.env?.PORTAL_ADMIN_PASSWORD ?? 'Admin-' + Math.random().toString(36).slice(2, 12);
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORTAL_HOST: '127.0.0.1',
+    PORTAL_PORT: String(opts.port ?? 0),
+    PORTAL_DATA_DIR: dataDir,
+    PORTAL_WEB_DIR: opts.webDir === undefined || opts.webDir === null ? '' : path.resolve(opts.webDir),
+    PORTAL_TEST_MODE: opts.testMode === false ? '0' : '1',
+    PORTAL_ADMIN_EMAIL: adminEmail,
+    PORTAL_ADMIN_PASSWORD: adminPassword,
+    ...opts.env,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    if (opts.verbose) process.stdout.write(d);
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start within 20 s:\n${out}`)), 20_000);
+    const check = () => {
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout!.off('data', check);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code} before it listened:\n${out}`));
+    });
+  });
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    port,
+    dataDir,
+    adminEmail,
+    adminPassword,
+    child,
+    output: () => out,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+    async kill9() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// The in-memory copy of the shared tree. Maps are plain objects; a leaf is a
+// text, number or boolean. An empty map is never kept: removing the last
+// child of a node removes the node, as in the stored form.
+
+import { isServerTimestamp, type Json } from '../src/core/db/protocol';
+import { segmentProblem, PathError } from '../src/core/db/paths';
+
+export type Node = string | number | boolean | { [key: string]: Node };
+export type Tree = { [key: string]: Node };
+
+export function isMap(v: unknown): v is { [key: string]: Node } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function getAt(root: Node | null, segs: readonly string[]): Node | null {
+  let cur: Node | null = root;
+  for (const s of segs) {
+    if (!isMap(cur)) return null;
+    const next: Node | undefined = cur[s];
+    if (next === undefined) return null;
+    cur = next;
+  }
+  return cur;
+}
+
+/**
+ * Turns an incoming value into the stored form: lists become maps keyed by
+ * index, empty entries and empty maps vanish, the server-time placeholder
+ * becomes `now`. Keys are checked like path segments. Returns null for a
+ * value that stores nothing.
+ */
+export function normalize(v: unknown, now: number, depth = 0): Node | null {
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw new PathError('Invalid value: numbers must be finite');
+      return v;
+    case 'object': {
+      if (depth > 64) throw new PathError('Invalid value: nested deeper than 64 levels');
+      if (isServerTimestamp(v)) return now;
+      const out: { [key: string]: Node } = {};
+      let any = false;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) {
+          const c = normalize(v[i], now, depth + 1);
+          if (c !== null) {
+            out[String(i)] = c;
+            any = true;
+          }
+        }
+      } else {
+        for (const k of Object.keys(v as object)) {
+          const problem = segmentProblem(k);
+          if (problem) throw new PathError(`Invalid key in value: ${problem}`);
+          const c = normalize((v as Record<string, unknown>)[k], now, depth + 1);
+          if (c !== null) {
+            out[k] = c;
+            any = true;
+          }
+        }
+      }
+      return any ? out : null;
+    }
+    default:
+      throw new PathError(`Invalid value: a ${typeof v} cannot be stored`);
+  }
+}
+
+/**
+ * Writes `value` (already normalized; null deletes) at `segs` inside the
+ * holder `root` (a map standing for the tree's root, mutated in place).
+ * Returns the value that was there before.
+ */
+export function setAt(root: Tree, segs: readonly string[], value: Node | null): Node | null {
+  if (segs.length === 0) throw new Error('setAt needs a path below the holder');
+  const parents: { [key: string]: Node }[] = [];
+  let cur: { [key: string]: Node } = root;
+  for (let i = 0; i < segs.length - 1; i++) {
+    parents.push(cur);
+    const next = cur[segs[i]];
+    if (isMap(next)) {
+      cur = next;
+    } else {
+      if (value === null) return null; // deleting below a leaf or nothing: no change
+      const fresh: { [key: string]: Node } = {};
+      cur[segs[i]] = fresh;
+      cur = fresh;
+    }
+  }
+  const last = segs[segs.length - 1];
+  const old = cur[last] ?? null;
+  if (value === null) {
+    delete cur[last];
+    // prune maps that became empty, bottom up
+    for (let i = segs.length - 2; i >= 0; i--) {
+      if (Object.keys(cur).length > 0) break;
+      const parent = parents[i];
+      delete parent[segs[i]];
+      cur = parent;
+    }
+  } else {
+    cur[last] = value;
+  }
+  return old;
+}
+
+/** A copy of a stored value with keys in the tree's order, as sent on the wire. */
+export function toJson(v: Node | null): Json {
+  return v as Json;
+}
+
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined) return (a ?? null) === (b ?? null);
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  const ak = Object.keys(a as object);
+  const bk = Object.keys(b as object);
+  if (ak.length !== bk.length) return false;
+  for (const k of ak) {
+    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+    if (!jsonEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}

@@ -1,0 +1,46 @@
+// The database layer as the screens use it: one handle, `firebaseDB`, and
+// the operations on references.
+
+import { PortalDatabase } from './client';
+import { checkSessionIn, createWithNextIdIn, getServerTimeIn, signInIn, signOutIn } from './operations';
+
+export * from './api';
+
+/**
+ * The service's address: the setting EXPO_PUBLIC_PORTAL_URL when given, else
+ * (in a browser) the page's own origin, which serves the web app.
+ */
+export function serviceAddress(): string {
+  const setting = process.env.EXPO_PUBLIC_PORTAL_URL;
+  if (setting) return setting;
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  if (loc?.origin && /^https?:/.test(loc.origin)) return loc.origin;
+  throw new Error('The portal service address is not set (EXPO_PUBLIC_PORTAL_URL)');
+}
+
+/** The process's one database handle; it connects on first use. */
+export const firebaseDB = new PortalDatabase(serviceAddress);
+
+export function createWithNextId<T>(parentPath: string, build: (key: number) => T, startKey?: number): Promise<number> {
+  return createWithNextIdIn(firebaseDB, parentPath, build, startKey);
+}
+
+export function getFirebaseServerTime(): Promise<string> {
+  return getServerTimeIn(firebaseDB);
+}
+
+export function signIn(db: PortalDatabase, name: string, password: string) {
+  return signInIn(db, name, password);
+}
+
+export function setSessionToken(db: PortalDatabase, token: string | null): void {
+  db.setToken(token);
+}
+
+export function checkSession(db: PortalDatabase = firebaseDB) {
+  return checkSessionIn(db);
+}
+
+export function signOutOfService(db: PortalDatabase = firebaseDB) {
+  return signOutIn(db);
+}

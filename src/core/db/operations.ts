@@ -1,0 +1,93 @@
+// Operations built on the client: keyed record creation, the server clock,
+// and the account requests of the service.
+
+import { get, onValue, ref, runTransaction, ServiceError, type PortalDatabase } from './client';
+import { orderedEntries } from './paths';
+
+export const TOO_MANY_RECORDS_MESSAGE = 'Could not save: too many records were being added at the same time. Please try again.';
+const MAX_SLOTS = 20;
+
+/** The number a key starts with (base 10), or null when it starts with none. */
+export function leadingInteger(key: string): number | null {
+  const m = /^[0-9]+/.exec(key);
+  return m ? parseInt(m[0], 10) : null;
+}
+
+/** The key after the largest numbered child of `node` (1 for none). */
+export function nextKeyOf(node: unknown): number {
+  let max = 0;
+  for (const [k] of orderedEntries(node)) {
+    const n = leadingInteger(k);
+    if (n !== null && n > max) max = n;
+  }
+  return max + 1;
+}
+
+/**
+ * Stores `build(key)` under the next free whole-number key of `parentPath`
+ * and returns the key. Two clients adding at once never get the same key:
+ * each slot is claimed by a transaction that only writes an empty slot.
+ */
+export async function createWithNextIdIn<T>(db: PortalDatabase, parentPath: string, build: (key: number) => T, startKey?: number): Promise<number> {
+  let candidate = startKey && startKey !== 0 ? startKey : nextKeyOf((await get(ref(db, parentPath))).val());
+  for (let i = 0; i < MAX_SLOTS; i++, candidate++) {
+    const key = candidate;
+    const res = await runTransaction(ref(db, `${parentPath}/${key}`), (current) => (current === null || current === undefined ? build(key) : undefined));
+    if (res.committed) return key;
+  }
+  throw new ServiceError('conflict', TOO_MANY_RECORDS_MESSAGE);
+}
+
+/** The service's time as ISO text (UTC, milliseconds), or the local time after 5 s without an estimate. */
+export function getServerTimeIn(db: PortalDatabase, waitMs = 5000): Promise<string> {
+  return new Promise((resolve) => {
+    let done = false;
+    let off: () => void = () => {};
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      off();
+      resolve(new Date().toISOString());
+    }, waitMs);
+    off = onValue(
+      ref(db, '.info/serverTimeOffset'),
+      (s) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        const offset = Number(s.val()) || 0;
+        resolve(new Date(Date.now() + offset).toISOString());
+      },
+      { onlyOnce: true },
+    );
+  });
+}
+
+export type SignInResult = { account: Record<string, any>; token: string; group: string; key: string };
+
+/**
+ * Asks the service to sign in with a name (e-mail, roll number or Faculty
+ * ID) and a password. On success the connection speaks for the account and
+ * the token is kept for the next connections.
+ */
+export async function signInIn(db: PortalDatabase, name: string, password: string): Promise<SignInResult> {
+  const m = await db.request({ t: 'call', fn: 'signIn', a: { name, password } });
+  const r = m.v as unknown as SignInResult;
+  db.setTokenQuietly(r.token);
+  return r;
+}
+
+/** Does the signed-in account still exist? (the service decides) */
+export async function checkSessionIn(db: PortalDatabase): Promise<boolean> {
+  const m = await db.request({ t: 'call', fn: 'checkSession', a: null });
+  return !!(m.v as { valid?: boolean } | null)?.valid;
+}
+
+/** Ends the session on the service and forgets the token. */
+export async function signOutIn(db: PortalDatabase): Promise<void> {
+  try {
+    await db.request({ t: 'call', fn: 'signOut', a: null });
+  } finally {
+    db.setToken(null);
+  }
+}
