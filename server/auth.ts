@@ -16,8 +16,12 @@ export type Group = (typeof GROUPS)[number];
 
 export const INVALID_CREDENTIALS = 'Invalid credentials. Please verify username and password.';
 
-/** Failed sign-ins allowed before waits begin, per sign-in name and per address. */
-export const THROTTLE = { free: 5, firstWaitMs: 2000, maxWaitMs: 15 * 60_000, forgetMs: 60 * 60_000 };
+/**
+ * Failed sign-ins allowed before waits begin: per sign-in name, and per
+ * address (higher: a whole campus may reach the service from one address).
+ * Each failure past the allowance doubles the wait.
+ */
+export const THROTTLE = { free: 5, freePerAddress: 50, firstWaitMs: 2000, maxWaitMs: 15 * 60_000, forgetMs: 60 * 60_000 };
 
 type Session = { grp: Group; key: string; name: string };
 
@@ -40,6 +44,8 @@ export function roleOf(record: Record<string, unknown>): 'admin' | 'teacher' | '
 }
 
 class Throttle {
+  constructor(private readonly free: number) {}
+
   private fails = new Map<string, { n: number; until: number; last: number }>();
 
   /** Milliseconds still to wait before `key` may try again (0: may try now). */
@@ -57,7 +63,7 @@ class Throttle {
     const f = this.fails.get(key) ?? { n: 0, until: 0, last: now };
     f.n++;
     f.last = now;
-    if (f.n >= THROTTLE.free) f.until = now + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (f.n - THROTTLE.free));
+    if (f.n >= this.free) f.until = now + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (f.n - this.free));
     this.fails.set(key, f);
     if (this.fails.size > 100_000) this.fails.clear(); // bounded memory under a spray of names
   }
@@ -75,8 +81,8 @@ export function throttleMessage(ms: number): string {
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
 export class Accounts {
-  private readonly byName = new Throttle();
-  private readonly byAddress = new Throttle();
+  private readonly byName = new Throttle(THROTTLE.free);
+  private readonly byAddress = new Throttle(THROTTLE.freePerAddress);
   private readonly stmts;
   private service!: Service;
   private recheckTimer: NodeJS.Timeout | null = null;
