@@ -107,6 +107,37 @@ export class Accounts {
     return this.service.read('users');
   }
 
+  /** Sign-in name → accounts that it names, in the order of the groups and keys. */
+  private index: Map<string, { grp: Group; key: string }[]> | null = null;
+
+  private named(name: string): { grp: Group; key: string }[] | 'no-users' {
+    if (!this.index) {
+      const users = this.users();
+      if (!isMap(users)) return 'no-users';
+      const idx = new Map<string, { grp: Group; key: string }[]>();
+      for (const g of GROUPS) {
+        for (const [key, rec] of orderedEntries(users[g])) {
+          if (!isMap(rec)) continue;
+          const names = new Set<string>();
+          if (rec.email !== undefined) names.add(String(rec.email).toLowerCase());
+          if (rec.roll_no !== undefined && rec.roll_no !== '') names.add(String(rec.roll_no).trim().toLowerCase());
+          for (const n of names) {
+            const list = idx.get(n);
+            if (list) list.push({ grp: g, key });
+            else idx.set(n, [{ grp: g, key }]);
+          }
+        }
+      }
+      this.index = idx;
+    }
+    return this.index.get(name) ?? [];
+  }
+
+  /** Accounts were written: the name index is rebuilt on its next use. */
+  invalidate(): void {
+    this.index = null;
+  }
+
   private identity(s: Session): Identity | null {
     const rec = this.service.read(`users/${s.grp}/${s.key}`);
     if (!isMap(rec)) return null;
@@ -120,12 +151,9 @@ export class Accounts {
    */
   private locate(s: Session): { grp: Group; key: string } | null | 'no-users' {
     if (matchesUser(this.service.read(`users/${s.grp}/${s.key}`), s.name)) return { grp: s.grp, key: s.key };
-    const users = this.users();
-    if (!isMap(users)) return 'no-users';
-    for (const g of GROUPS) {
-      for (const [key, rec] of orderedEntries(users[g])) if (matchesUser(rec, s.name)) return { grp: g, key };
-    }
-    return null;
+    const named = this.named(s.name);
+    if (named === 'no-users') return 'no-users';
+    return named[0] ?? null;
   }
 
   /** The identity a token stands for, or null for an unknown or ended token. */
@@ -136,10 +164,10 @@ export class Accounts {
     const at = this.locate(s);
     if (at === 'no-users') return this.identity(s);
     if (!at) {
-      this.stmts.del.run(th);
+      void this.service.runInBatch(() => this.stmts.del.run(th));
       return null;
     }
-    if (at.grp !== s.grp || at.key !== s.key) this.stmts.move.run(at.grp, at.key, th);
+    if (at.grp !== s.grp || at.key !== s.key) void this.service.runInBatch(() => this.stmts.move.run(at.grp, at.key, th));
     const who = this.identity({ ...s, ...at });
     if (who && conn) this.tokens.set(conn, token);
     return who;
@@ -150,10 +178,10 @@ export class Accounts {
   calls(): Record<string, CallHandler> {
     return {
       signIn: (a, ctx) => this.signIn(a, ctx.conn, ctx.address),
-      checkSession: async (_a, ctx) => this.checkSession(ctx.conn),
+      checkSession: (_a, ctx) => this.checkSession(ctx.conn),
       signOut: async (_a, ctx) => {
         const t = this.tokens.get(ctx.conn);
-        if (t) this.stmts.del.run(tokenHash(t));
+        if (t) await this.service.runInBatch(() => this.stmts.del.run(tokenHash(t)));
         this.tokens.delete(ctx.conn);
         this.service.setIdentity(ctx.conn, { role: 'anonymous' });
         return true;
@@ -172,15 +200,10 @@ export class Accounts {
     const wait = Math.max(this.byName.wait(`n:${key}`, now), this.byAddress.wait(`a:${address}`, now));
     if (wait > 0) throw new RequestError('throttled', throttleMessage(wait));
 
-    const users = this.users();
-    if (!isMap(users)) throw new RequestError('not_found', 'No user data found');
+    const named = this.named(key);
+    if (named === 'no-users') throw new RequestError('not_found', 'No user data found');
     // admin, then teachers, then students, each in key order
-    const candidates: { grp: Group; key: string; rec: Record<string, Node> }[] = [];
-    for (const g of GROUPS) {
-      for (const [k, rec] of orderedEntries<Node>(users[g])) {
-        if (matchesUser(rec, key)) candidates.push({ grp: g, key: k, rec: rec as Record<string, Node> });
-      }
-    }
+    const candidates = named.map(({ grp, key: k }) => ({ grp, key: k, rec: this.service.read(`users/${grp}/${k}`) as Record<string, Node> }));
     let found: (typeof candidates)[number] | null = null;
     if (candidates.length === 0) await verifyPassword(password, ''); // same time as a wrong password
     for (const c of candidates) {
@@ -201,7 +224,7 @@ export class Accounts {
     }
     const token = crypto.randomBytes(32).toString('base64url');
     const sessionName = found.rec.email !== undefined ? String(found.rec.email).toLowerCase() : key;
-    this.stmts.put.run(tokenHash(token), found.grp, found.key, sessionName, now);
+    await this.service.runInBatch(() => this.stmts.put.run(tokenHash(token), found.grp, found.key, sessionName, now));
     this.tokens.set(conn, token);
     this.service.setIdentity(conn, { role: roleOf(found.rec), group: found.grp, key: found.key });
     const account = redactAccounts(['users', found.grp, found.key], found.rec) as Json;
@@ -209,18 +232,18 @@ export class Accounts {
   }
 
   /** The session validator's question: does my account still exist? */
-  private checkSession(conn: Conn): Json {
+  private async checkSession(conn: Conn): Promise<Json> {
     const t = this.tokens.get(conn);
     const s = t ? (this.stmts.get.get(tokenHash(t)) as Session | undefined) : undefined;
     if (!t || !s) return { valid: false };
     const at = this.locate(s);
     if (at === 'no-users') throw new RequestError('not_found', 'No user data found');
     if (!at) {
-      this.stmts.del.run(tokenHash(t));
+      await this.service.runInBatch(() => this.stmts.del.run(tokenHash(t)));
       this.service.setIdentity(conn, { role: 'anonymous' });
       return { valid: false };
     }
-    if (at.grp !== s.grp || at.key !== s.key) this.stmts.move.run(at.grp, at.key, tokenHash(t));
+    if (at.grp !== s.grp || at.key !== s.key) await this.service.runInBatch(() => this.stmts.move.run(at.grp, at.key, tokenHash(t)));
     const who = this.identity({ ...s, ...at });
     if (who) this.service.setIdentity(conn, who);
     return { valid: true };

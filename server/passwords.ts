@@ -1,7 +1,9 @@
-// Password hashing: scrypt from node:crypto, run on libuv's thread pool so
-// that a burst of sign-ins does not stall other clients.
+// Password hashing: scrypt from node:crypto, in worker threads so that a
+// burst of sign-ins does not stall other clients.
 
 import crypto from 'node:crypto';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 /** The one place where the cost of a hash is set. */
 export const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32, saltBytes: 16, maxmem: 64 * 1024 * 1024 };
@@ -12,10 +14,51 @@ export function isHash(stored: unknown): boolean {
   return typeof stored === 'string' && stored.startsWith(PREFIX) && stored.split('$').length === 6;
 }
 
+// scryptSync in worker threads: the event loop never waits for a hash, and
+// hashes run side by side, one per worker, whatever libuv's pool size is.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+parentPort.on('message', (j) => {
+  try {
+    const key = crypto.scryptSync(j.password, Buffer.from(j.salt), j.keylen, { N: j.N, r: j.r, p: j.p, maxmem: j.maxmem });
+    parentPort.postMessage({ id: j.id, key });
+  } catch (e) {
+    parentPort.postMessage({ id: j.id, error: String(e && e.message || e) });
+  }
+});`;
+
+type Job = { resolve: (k: Buffer) => void; reject: (e: Error) => void };
+let pool: { workers: Worker[]; next: number; jobs: Map<number, Job>; seq: number } | null = null;
+
+function workers() {
+  if (pool) return pool;
+  const size = Math.max(2, Math.min(8, os.cpus().length - 1));
+  const jobs = new Map<number, Job>();
+  const ws = Array.from({ length: size }, () => {
+    const w = new Worker(WORKER_SOURCE, { eval: true });
+    w.unref();
+    w.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+      const j = jobs.get(m.id);
+      if (!j) return;
+      jobs.delete(m.id);
+      if (m.error) j.reject(new Error(m.error));
+      else j.resolve(Buffer.from(m.key!));
+    });
+    return w;
+  });
+  pool = { workers: ws, next: 0, jobs, seq: 0 };
+  return pool;
+}
+
 function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, keylen, { N, r, p, maxmem: SCRYPT.maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  const pl = workers();
+  const id = ++pl.seq;
+  const w = pl.workers[pl.next++ % pl.workers.length];
+  return new Promise((resolve, reject) => {
+    pl.jobs.set(id, { resolve, reject });
+    w.postMessage({ id, password, salt, N, r, p, keylen, maxmem: SCRYPT.maxmem });
+  });
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -78,7 +78,10 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
       afterCommit: (touched) => {
-        if (touched.has('users') || touched.has('')) accounts.accountsChanged();
+        if (touched.has('users') || touched.has('')) {
+          accounts.invalidate();
+          accounts.accountsChanged();
+        }
       },
     },
     log: s.log,

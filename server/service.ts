@@ -92,7 +92,8 @@ export type Conn = {
 
 type Op =
   | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number }
-  | { kind: 'internal'; writes: [readonly string[], Node | null][]; done: (err: Error | null) => void };
+  | { kind: 'internal'; writes: [readonly string[], Node | null][]; done: (err: Error | null) => void }
+  | { kind: 'exec'; run: () => void; done: (err: Error | null) => void };
 
 type Pending = { conn: Conn; frame: string };
 type FanOut = { conns: Conn[]; p: string; segs: string[]; text: string; frame: string | null };
@@ -334,6 +335,13 @@ export class Service {
     });
   }
 
+  /** Runs `run` (statements on the store's database) inside the next batch's transaction. */
+  runInBatch(run: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.enqueue({ kind: 'exec', run, done: (err) => (err ? reject(err) : resolve()) });
+    });
+  }
+
   private flush(): void {
     this.flushScheduled = false;
     const ops = this.queue;
@@ -362,6 +370,11 @@ export class Service {
           internalDone.push(op.done);
           continue;
         }
+        if (op.kind === 'exec') {
+          op.run();
+          internalDone.push(op.done);
+          continue;
+        }
         const r = this.handle(op.conn, op.m, op.size, notify);
         if (r) replies.push({ conn: op.conn, frame: r });
       }
@@ -377,7 +390,7 @@ export class Service {
       this.dirtySeqs.clear();
       this.touched.clear();
       for (const op of ops) {
-        if (op.kind === 'internal') op.done(e as Error);
+        if (op.kind !== 'msg') op.done(e as Error);
         else this.reject(op.conn, op.m, 'unavailable', 'The service could not store this; please try again');
       }
       return;
