@@ -51,6 +51,16 @@ function workers() {
   return pool;
 }
 
+/** Ends the hashing threads (they start again when next needed). */
+export async function stopHashers(): Promise<void> {
+  const pl = pool;
+  pool = null;
+  if (!pl) return;
+  for (const j of pl.jobs.values()) j.reject(new Error('Password hashing was stopped'));
+  pl.jobs.clear();
+  await Promise.all(pl.workers.map((w) => w.terminate()));
+}
+
 function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
   const pl = workers();
   const id = ++pl.seq;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
 import { Accounts } from './auth';
 import { createHttpServer } from './http';
-import { hashPassword } from './passwords';
+import { hashPassword, stopHashers } from './passwords';
 import { Service } from './service';
 import { Store } from './store';
 import { isMap } from './tree';
@@ -110,6 +110,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
         await new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections?.();
         store.close();
+        await stopHashers();
       })();
       return stopped;
     },
