@@ -8,6 +8,7 @@
 
 import type { Identity } from '../src/core/db/protocol';
 import type { Policy, TreeView } from './service';
+import { segmentProblem } from '../src/core/db/paths';
 import { isMap, type Node } from './tree';
 
 type Params = Record<string, string>;
@@ -18,8 +19,34 @@ type Rule = { pattern: string; read: Who; write: Who; check?: Check };
 
 const nobody: Who = () => false;
 const anyone: Who = () => true;
+const signedIn: Who = (w) => w.role !== 'anonymous';
 const admin: Who = (w) => w.role === 'admin';
+const staff: Who = (w) => w.role === 'admin' || w.role === 'teacher';
 const self: Who = (w, p) => w.role !== 'anonymous' && w.group === p.group && w.key === p.key;
+
+/** The records that a value written at `segs` holds at `depth` (1 = the node itself). */
+function recordsAt(value: Node | null, segs: readonly string[], depth: number): Node[] {
+  const rel = depth - segs.length;
+  if (rel < 0) return [];
+  let level: Node[] = value === null ? [] : [value];
+  for (let i = 0; i < rel; i++) level = level.flatMap((v) => (isMap(v) ? Object.values(v) : []));
+  return level;
+}
+
+/** Roll numbers become keys of the exam nodes, so they must be safe as one path segment. */
+const rollNumbersSafe: Check = (value, segs) => {
+  if (segs[1] !== 'students' && segs.length > 1) return null;
+  const students = segs.length === 1 ? recordsAt(isMap(value) ? value.students ?? null : null, ['users', 'students'], 3) : recordsAt(value, segs, 3);
+  const fields = segs.length === 4 && segs[3] === 'roll_no' ? [value] : students.map((r) => (isMap(r) ? r.roll_no : undefined));
+  for (const roll of fields) {
+    if (roll === undefined || roll === null) continue;
+    if (typeof roll === 'object') return 'A roll number must be text';
+    const text = String(roll).trim();
+    const problem = text === '' ? null : segmentProblem(text);
+    if (problem) return `Roll number "${text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')}" cannot be used: it may not hold "/", ".", "#", "$", "[", "]" or control characters`;
+  }
+  return null;
+};
 
 export type RuleOptions = { testMode: boolean };
 
@@ -27,9 +54,14 @@ export function rules(opts: RuleOptions): Rule[] {
   const table: Rule[] = [
     // the lowest app version still allowed; read before anyone signs in
     { pattern: 'version_mas', read: anyone, write: admin },
-    // accounts: administrators keep them; each account may read its own record
-    { pattern: 'users', read: admin, write: admin },
+    // accounts: administrators keep them; staff see the faculty list; each
+    // account may read its own record (passwords are never returned)
+    { pattern: 'users', read: admin, write: admin, check: rollNumbersSafe },
+    { pattern: 'users/teachers', read: staff, write: nobody },
     { pattern: 'users/$group/$key', read: self, write: nobody },
+    // classes and subjects: kept by administrators, read by every signed-in user
+    { pattern: 'class_mas', read: signedIn, write: admin },
+    { pattern: 'subject_mas', read: signedIn, write: admin },
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests

@@ -4,6 +4,7 @@
 import WebSocket from 'ws';
 import {
   checkSessionIn,
+  createWithNextIdIn,
   get,
   onValue,
   openDatabase,
@@ -238,3 +239,50 @@ async function waitRefused(attempt: () => Promise<unknown>, ms = 3000): Promise<
   }
   return false;
 }
+
+describe('classes, subjects and accounts kept by administrators', () => {
+  let stud: PortalDatabase;
+  let teach: PortalDatabase;
+  beforeAll(async () => {
+    stud = await portal.signedIn('student21', 'pw 21');
+    teach = await portal.signedIn('fac-07', 'Teach#1');
+  });
+
+  test.each([
+    ['a teacher adds a class', () => set(ref(teach, 'class_mas/90'), { id: 90, class_name: 'X', section: 'A' })],
+    ['a student adds a subject', () => set(ref(stud, 'subject_mas/1/9'), { id: 9, subject_name: 'Hack' })],
+    ['a teacher writes a teacher account', () => set(ref(teach, 'users/teachers/1/class'), [1, 2, 3])],
+    ['a teacher adds a student', () => set(ref(teach, 'users/students/99'), { roll_no: 'x', password: 'y', user_type: 2 })],
+    ['a student deletes the classes', () => set(ref(stud, 'class_mas'), null)],
+  ])('%s: refused', async (_n, attempt) => {
+    const before = JSON.stringify(portal.service.store.root);
+    await expect(attempt()).rejects.toMatchObject({ code: 'denied' });
+    expect(JSON.stringify(portal.service.store.root)).toBe(before);
+  });
+
+  test('signed-in users read classes and subjects; anonymous connections do not', async () => {
+    await set(ref(admin, 'class_mas/1'), { id: 1, class_name: 'BCA 2', section: 'A' });
+    expect((await get(ref(stud, 'class_mas'))).val()).toEqual({ 1: { id: 1, class_name: 'BCA 2', section: 'A' } });
+    await expect(get(ref(portal.client(), 'class_mas'))).rejects.toMatchObject({ code: 'denied' });
+  });
+
+  test('staff read the faculty list without passwords; students do not', async () => {
+    expect(JSON.stringify((await get(ref(teach, 'users/teachers'))).val())).not.toMatch(/password|scrypt/);
+    await expect(get(ref(stud, 'users/teachers'))).rejects.toMatchObject({ code: 'denied' });
+  });
+
+  test.each([['R/21'], ['R.21'], ['a#b'], ['x$'], ['[1]'], ['tab\there']])('roll number %j is refused by the service', async (roll) => {
+    await expect(set(ref(admin, 'users/students/70'), { id: 70, roll_no: roll, password: 'p', user_type: 2 })).rejects.toThrow(/cannot be used/);
+    await expect(update(ref(admin), { 'users/students/71/roll_no': roll })).rejects.toThrow(/cannot be used/);
+    expect(portal.service.read('users/students/70')).toBeNull();
+  });
+
+  test('two administrators adding classes at the same moment get different keys', async () => {
+    const second = await portal.admin();
+    const [a, b] = await Promise.all([
+      createWithNextIdIn(admin, 'class_mas', (k) => ({ id: k, class_name: 'A', section: '1' })),
+      createWithNextIdIn(second, 'class_mas', (k) => ({ id: k, class_name: 'B', section: '1' })),
+    ]);
+    expect(a).not.toBe(b);
+  });
+});
