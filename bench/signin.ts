@@ -56,18 +56,21 @@ async function main() {
     const writers: PortalDatabase[] = Array.from({ length: 50 }, () => open(svc.url));
     for (const w of writers) await get(ref(w, 'bench'));
     const writeLat = { base: [] as number[], burst: [] as number[] };
-    let phase: 'base' | 'burst' | 'stop' = 'base';
+    // read through a function so that the loops see changes made by main()
+    let phaseNow: 'base' | 'burst' | 'stop' = 'base';
+    const phase = () => phaseNow;
     const loops = writers.map(async (w, j) => {
       let n = 0;
-      while (phase !== 'stop') {
+      while (phase() !== 'stop') {
         const t = performance.now();
         await set(ref(w, `bench/w/${j}`), { n: n++, pad: 'x'.repeat(500) });
-        if (phase !== 'stop') writeLat[phase].push(performance.now() - t);
+        const p = phase();
+        if (p !== 'stop') writeLat[p].push(performance.now() - t);
         await new Promise((r) => setTimeout(r, 20));
       }
     });
     await new Promise((r) => setTimeout(r, 2000));
-    phase = 'burst';
+    phaseNow = 'burst';
     const tb = performance.now();
     await Promise.all(
       Array.from({ length: BURST }, async () => {
@@ -78,7 +81,7 @@ async function main() {
       }),
     );
     const burstMs = performance.now() - tb;
-    phase = 'stop';
+    phaseNow = 'stop';
     await Promise.all(loops);
     writers.forEach((w) => w.close());
     admin.close();

@@ -1,0 +1,131 @@
+// The browser-test harness: Debian's Chromium driven by playwright-core
+// against the built web app, served by a real service on a free port of
+// 127.0.0.1 with a fresh data folder per test file (test mode).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { spawnService, type SpawnedService } from '../server/spawn';
+import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+
+const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+export function chromiumPath(): string {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) {
+    if (!fs.existsSync(setting)) throw new Error(`CHROMIUM_PATH points to ${setting}, which does not exist`);
+    return setting;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's 'chromium' package or set CHROMIUM_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export type Portal = {
+  service: SpawnedService;
+  browser: Browser;
+  url: string;
+  /** A new user: a separate browser context (its own storage and database). */
+  newUser(): Promise<User>;
+  /** A database client in Node, signed in as the first administrator. */
+  adminClient(): Promise<PortalDatabase>;
+  close(): Promise<void>;
+};
+
+export type User = { context: BrowserContext; page: Page; errors: string[] };
+
+const contexts = new Set<BrowserContext>();
+
+export async function startPortal(): Promise<Portal> {
+  const webDir = path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error('dist/ has no web build: run `npx expo export --platform web` first');
+  }
+  const service = await spawnService({ webDir, testMode: true });
+  const browser = await launchBrowser().catch(async (e: unknown) => {
+    await service.stop();
+    throw e;
+  });
+  const clients: PortalDatabase[] = [];
+  return {
+    service,
+    browser,
+    url: service.url,
+    async newUser() {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      return { context, page, errors };
+    },
+    async adminClient() {
+      const db = openDatabase(service.url, { WebSocket: WebSocket as unknown as WebSocketClass });
+      clients.push(db);
+      await signInIn(db, service.adminEmail, service.adminPassword);
+      return db;
+    },
+    async close() {
+      clients.forEach((c) => c.close());
+      await browser.close().catch(() => {});
+      await service.stop();
+    },
+  };
+}
+
+function fileSafe(s: string): string {
+  return s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80);
+}
+
+/**
+ * A browser test that keeps a screenshot of every open page when it fails
+ * (in e2e/artifacts/).
+ */
+export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: number): void {
+  test(
+    name,
+    async () => {
+      try {
+        await fn();
+      } catch (e) {
+        fs.mkdirSync(ARTIFACTS, { recursive: true });
+        let i = 0;
+        for (const ctx of contexts) {
+          for (const page of ctx.pages()) {
+            const file = path.join(ARTIFACTS, `${fileSafe(name)}-${++i}.png`);
+            await page.screenshot({ path: file, fullPage: true }).catch(() => {});
+          }
+        }
+        throw e;
+      }
+    },
+    timeoutMs,
+  );
+}
+
+/** Closes the contexts a test opened, so the next test starts clean. */
+export async function closeUsers(): Promise<void> {
+  await Promise.all([...contexts].map((c) => c.close().catch(() => {})));
+}

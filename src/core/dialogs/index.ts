@@ -1,0 +1,2 @@
+export * from './center';
+export { DialogHost } from './DialogHost';

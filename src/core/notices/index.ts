@@ -1,0 +1,2 @@
+export * from './center';
+export { NoticeLayer } from './NoticeLayer';

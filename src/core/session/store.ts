@@ -1,0 +1,199 @@
+// The local session store: one SQLite file holding the signed-in user in the
+// table `user_mas` (at most one row). Every statement the app sends to the
+// table is listed in SESSION_SQL so that all screens use the same text.
+//
+// The store is written against the small async subset of expo-sqlite that it
+// needs, so it runs unchanged against a plain SQLite in Node tests.
+
+export type SqlValue = string | number | null;
+
+export interface SessionDb {
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, params: SqlValue[]): Promise<unknown>;
+  getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
+}
+
+/** A row of `user_mas` as SQLite returns it. */
+export type UserRow = {
+  id: number | string | null;
+  user_type: number | string | null;
+  name: string | null;
+  email: string | null;
+  password: string | null;
+  class: string | null;
+  roll_no: string | null;
+  login_stat: number;
+  photo: string | null;
+};
+
+export const DATABASE_NAME = 'Oskel';
+
+export const SESSION_SQL = {
+  createTable:
+    'CREATE TABLE IF NOT EXISTS user_mas (id INTEGER, user_type INTEGER, name TEXT, email TEXT, password TEXT, class TEXT, roll_no Text, login_stat INTEGER DEFAULT 0, photo TEXT)',
+  deleteAll: 'DELETE FROM user_mas',
+  insert:
+    'INSERT INTO user_mas (id, user_type, name, email, password, class, roll_no, login_stat, photo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  signOut: 'UPDATE user_mas SET login_stat = 0 WHERE login_stat = 1',
+  updatePhoto: 'UPDATE user_mas SET photo=? WHERE id=?',
+  selectSignedIn: 'SELECT * FROM user_mas WHERE login_stat = 1',
+  selectRole: 'SELECT user_type FROM user_mas WHERE login_stat = 1',
+  selectUserCard: 'SELECT email, name, user_type FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectIdClassRole: 'SELECT id, class, user_type FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectIdClassRoleCompact: 'SELECT id,class,user_type FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectClass: 'SELECT class FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectId: 'SELECT id FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectIdClass: 'SELECT id, class FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectIdClassRoll: 'SELECT id, class,roll_no FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectSignedInFirst: 'SELECT * FROM user_mas WHERE login_stat = 1 LIMIT 1',
+  selectFirst: 'SELECT * FROM user_mas LIMIT 1',
+} as const;
+
+// The service's session token lives next to the user row, in its own table,
+// so that a reloaded app can present it again. It is written and cleared in
+// the same transactions as the row.
+export const TOKEN_SQL = {
+  createTable: 'CREATE TABLE IF NOT EXISTS session_token (token TEXT)',
+  deleteAll: 'DELETE FROM session_token',
+  insert: 'INSERT INTO session_token (token) VALUES (?)',
+  select: 'SELECT token FROM session_token LIMIT 1',
+} as const;
+
+/**
+ * The `class` column's text: a list joined with "," (no spaces), a map's `id`
+ * field, a text or number as text; anything else the empty text.
+ */
+export function normalizeClass(value: unknown): string {
+  if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).join(',');
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (value !== null && typeof value === 'object') {
+    const id = (value as Record<string, unknown>).id;
+    return id === null || id === undefined ? '' : String(id);
+  }
+  return '';
+}
+
+/** Class ids of a stored `class` text: split at "," and trimmed. */
+export function classIds(stored: string | null | undefined): string[] {
+  if (!stored) return [];
+  return String(stored)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function bindable(value: unknown): SqlValue {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return null;
+}
+
+/** The values bound to SESSION_SQL.insert for an account record. */
+export function sessionRowValues(account: Record<string, unknown>): SqlValue[] {
+  const roll = account.roll_no;
+  return [
+    bindable(account.id),
+    bindable(account.user_type),
+    bindable(account.name),
+    bindable(account.email),
+    '',
+    normalizeClass(account.class),
+    roll === null || roll === undefined ? '' : String(roll),
+    1,
+    '',
+  ];
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
+
+export function createSessionStore(open: () => Promise<SessionDb>) {
+  async function ensureTable(db: SessionDb): Promise<void> {
+    await db.execAsync(SESSION_SQL.createTable);
+    await db.execAsync(TOKEN_SQL.createTable);
+  }
+
+  async function opened(): Promise<SessionDb> {
+    const db = await open();
+    await ensureTable(db);
+    return db;
+  }
+
+  return {
+    open: opened,
+
+    /** Runs one of SESSION_SQL's reading statements. */
+    async query<T = Partial<UserRow>>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+      const db = await opened();
+      return db.getAllAsync<T>(sql, params);
+    },
+
+    /** Rows signed in now (start-up and the session validator). */
+    async signedInRows(): Promise<UserRow[]> {
+      const db = await opened();
+      return db.getAllAsync<UserRow>(SESSION_SQL.selectSignedIn, []);
+    },
+
+    /**
+     * Stores `account` as the only row, signed in. The whole save is one
+     * transaction: on any failure the previous row (and token) survive.
+     */
+    async saveSession(account: Record<string, unknown>, token?: string | null): Promise<void> {
+      if (account === null || typeof account !== 'object' || Array.isArray(account)) {
+        throw new Error('Cannot save the session: the account is not a record.');
+      }
+      const values = sessionRowValues(account);
+      const db = await open();
+      await db.withTransactionAsync(async () => {
+        await db.execAsync(SESSION_SQL.createTable);
+        await db.runAsync(SESSION_SQL.deleteAll, []);
+        await db.runAsync(SESSION_SQL.insert, values);
+        await db.execAsync(TOKEN_SQL.createTable);
+        await db.runAsync(TOKEN_SQL.deleteAll, []);
+        if (token) await db.runAsync(TOKEN_SQL.insert, [token]);
+      });
+    },
+
+    /** The stored service token, or null. */
+    async sessionToken(): Promise<string | null> {
+      const db = await opened();
+      const rows = await db.getAllAsync<{ token: string | null }>(TOKEN_SQL.select, []);
+      return rows[0]?.token || null;
+    },
+
+    /**
+     * Sign-out by the role menu: marks the user signed out; once that has
+     * succeeded, empties the table in a second transaction. The returned
+     * `cleanup` is that second step, which callers need not wait for.
+     */
+    async signOutFromMenu(): Promise<{ cleanup: Promise<void> }> {
+      const db = await opened();
+      await db.withTransactionAsync(async () => {
+        await db.runAsync(SESSION_SQL.signOut, []);
+      });
+      const cleanup = db
+        .withTransactionAsync(async () => {
+          await db.runAsync(SESSION_SQL.deleteAll, []);
+          await db.runAsync(TOKEN_SQL.deleteAll, []);
+        })
+        .catch((e: unknown) => console.warn('Error clearing the signed-out user:', e));
+      return { cleanup };
+    },
+
+    /** Sign-out by the session validator: the row stays with login_stat 0. */
+    async signOutKeepingRow(): Promise<void> {
+      const db = await opened();
+      await db.withTransactionAsync(async () => {
+        await db.runAsync(SESSION_SQL.signOut, []);
+        await db.runAsync(TOKEN_SQL.deleteAll, []);
+      });
+    },
+
+    async updatePhoto(id: number | string, base64: string): Promise<void> {
+      const db = await opened();
+      await db.runAsync(SESSION_SQL.updatePhoto, [base64, id]);
+    },
+  };
+}
