@@ -8,45 +8,8 @@
 
 import type { Identity } from '../src/core/db/protocol';
 import type { Policy, TreeView } from './service';
-import { segmentProblem } from '../src/core/db/paths';
+import { admin, anyone, nobody, rollNumbersSafe, self, signedIn, staff, type Params, type Rule } from './rules/common';
 import { isMap, type Node } from './tree';
-
-type Params = Record<string, string>;
-type Who = (who: Identity, p: Params, tree: TreeView) => boolean;
-type Check = (value: Node | null, segs: readonly string[], who: Identity, tree: TreeView) => string | null;
-
-type Rule = { pattern: string; read: Who; write: Who; check?: Check };
-
-const nobody: Who = () => false;
-const anyone: Who = () => true;
-const signedIn: Who = (w) => w.role !== 'anonymous';
-const admin: Who = (w) => w.role === 'admin';
-const staff: Who = (w) => w.role === 'admin' || w.role === 'teacher';
-const self: Who = (w, p) => w.role !== 'anonymous' && w.group === p.group && w.key === p.key;
-
-/** The records that a value written at `segs` holds at `depth` (1 = the node itself). */
-function recordsAt(value: Node | null, segs: readonly string[], depth: number): Node[] {
-  const rel = depth - segs.length;
-  if (rel < 0) return [];
-  let level: Node[] = value === null ? [] : [value];
-  for (let i = 0; i < rel; i++) level = level.flatMap((v) => (isMap(v) ? Object.values(v) : []));
-  return level;
-}
-
-/** Roll numbers become keys of the exam nodes, so they must be safe as one path segment. */
-const rollNumbersSafe: Check = (value, segs) => {
-  if (segs[1] !== 'students' && segs.length > 1) return null;
-  const students = segs.length === 1 ? recordsAt(isMap(value) ? value.students ?? null : null, ['users', 'students'], 3) : recordsAt(value, segs, 3);
-  const fields = segs.length === 4 && segs[3] === 'roll_no' ? [value] : students.map((r) => (isMap(r) ? r.roll_no : undefined));
-  for (const roll of fields) {
-    if (roll === undefined || roll === null) continue;
-    if (typeof roll === 'object') return 'A roll number must be text';
-    const text = String(roll).trim();
-    const problem = text === '' ? null : segmentProblem(text);
-    if (problem) return `Roll number "${text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')}" cannot be used: it may not hold "/", ".", "#", "$", "[", "]" or control characters`;
-  }
-  return null;
-};
 
 export type RuleOptions = { testMode: boolean };
 

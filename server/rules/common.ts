@@ -1,0 +1,74 @@
+// Building blocks of the access rules: who may do what, and checks of
+// written values. The rule tables themselves are in access.ts and in the
+// files beside this one, one per group of nodes.
+
+import type { Identity } from '../../src/core/db/protocol';
+import type { TreeView } from '../service';
+import { segmentProblem } from '../../src/core/db/paths';
+import { isMap, type Node } from '../tree';
+
+export type Params = Record<string, string>;
+export type Who = (who: Identity, p: Params, tree: TreeView) => boolean;
+export type Check = (value: Node | null, segs: readonly string[], who: Identity, tree: TreeView) => string | null;
+
+/**
+ * A rule: a path pattern ("$name" matches one segment and binds it), who may
+ * read and who may write the node and everything below it, and what a
+ * written value must look like.
+ */
+export type Rule = { pattern: string; read: Who; write: Who; check?: Check };
+
+export const nobody: Who = () => false;
+export const anyone: Who = () => true;
+export const signedIn: Who = (w) => w.role !== 'anonymous';
+export const admin: Who = (w) => w.role === 'admin';
+export const staff: Who = (w) => w.role === 'admin' || w.role === 'teacher';
+export const self: Who = (w, p) => w.role !== 'anonymous' && w.group === p.group && w.key === p.key;
+
+/** The signed-in account's own record, as stored. */
+export function accountOf(who: Identity, tree: TreeView): Record<string, Node> | null {
+  if (who.role === 'anonymous') return null;
+  const rec = tree.read(['users', who.group, who.key]);
+  return isMap(rec) ? rec : null;
+}
+
+/** Class keys of an account's `class` field: a list, one key, or keys joined by ",". */
+export function classKeys(value: Node | undefined | null): string[] {
+  if (value === undefined || value === null) return [];
+  if (isMap(value)) return Object.values(value).map((v) => String(v).trim()).filter((k) => k !== '');
+  return String(value)
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '');
+}
+
+/** True when the account teaches (teacher) or belongs to (student) class `classKey`. */
+export function inClass(who: Identity, classKey: string, tree: TreeView): boolean {
+  const rec = accountOf(who, tree);
+  return !!rec && classKeys(rec.class).includes(String(classKey));
+}
+
+/** The records that a value written at `segs` holds at `depth` (1 = the node itself). */
+export function recordsAt(value: Node | null, segs: readonly string[], depth: number): Node[] {
+  const rel = depth - segs.length;
+  if (rel < 0) return [];
+  let level: Node[] = value === null ? [] : [value];
+  for (let i = 0; i < rel; i++) level = level.flatMap((v) => (isMap(v) ? Object.values(v) : []));
+  return level;
+}
+
+/** Roll numbers become keys of the exam nodes, so they must be safe as one path segment. */
+export const rollNumbersSafe: Check = (value, segs) => {
+  if (segs[1] !== 'students' && segs.length > 1) return null;
+  const students = segs.length === 1 ? recordsAt(isMap(value) ? value.students ?? null : null, ['users', 'students'], 3) : recordsAt(value, segs, 3);
+  const fields = segs.length === 4 && segs[3] === 'roll_no' ? [value] : students.map((r) => (isMap(r) ? r.roll_no : undefined));
+  for (const roll of fields) {
+    if (roll === undefined || roll === null) continue;
+    if (typeof roll === 'object') return 'A roll number must be text';
+    const text = String(roll).trim();
+    const problem = text === '' ? null : segmentProblem(text);
+    if (problem) return `Roll number "${text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')}" cannot be used: it may not hold "/", ".", "#", "$", "[", "]" or control characters`;
+  }
+  return null;
+};
+
