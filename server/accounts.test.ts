@@ -36,7 +36,6 @@ beforeAll(async () => {
 afterAll(() => portal.stop());
 
 const stored = (path: string) => portal.service.read(path);
-const freshName = () => `nobody-${Math.random().toString(36).slice(2)}`;
 
 describe('sign-in', () => {
   test.each([
