@@ -88,6 +88,18 @@ describe('sign-in', () => {
     await expect(signInIn(portal.client(), '22', 'new22')).resolves.toMatchObject({ key: '2' });
   });
 
+  test('writes sent while passwords are hashed keep the order they were sent in', async () => {
+    const writes = [
+      set(ref(admin, 'users/students/40'), { id: 40, user_type: 2, roll_no: 'ord40', password: 'first' }),
+      set(ref(admin, 'users/students/40/name'), 'Named after'),
+      set(ref(admin, 'users/students/40/password'), 'second'),
+      set(ref(admin, 'users/students/40/class'), '3'),
+    ];
+    await Promise.all(writes);
+    expect(stored('users/students/40')).toMatchObject({ name: 'Named after', class: '3' });
+    await expect(signInIn(portal.client(), 'ord40', 'second')).resolves.toMatchObject({ key: '40' });
+  });
+
   test('an old plain-text password signs in and is then replaced by its hash', async () => {
     await portal.service.writeInternal([['users/students/5', { id: 5, user_type: 2, roll_no: 'old5', password: 'plain5' }]]);
     await expect(signInIn(portal.client(), 'old5', 'plain5')).resolves.toMatchObject({ key: '5' });

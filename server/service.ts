@@ -86,8 +86,9 @@ export type Conn = {
   subs: Set<string>;
   alive: boolean;
   bad: number;
-  /** Requests waiting behind one whose preparation has not finished. */
-  held: { m: Record<string, unknown>; size: number }[] | null;
+  /** The last request of this connection still being prepared, and how many are. */
+  chain: Promise<void> | null;
+  chained: number;
 };
 
 type Op =
@@ -169,7 +170,8 @@ export class Service {
       subs: new Set(),
       alive: true,
       bad: 0,
-      held: null,
+      chain: null,
+      chained: 0,
     };
     this.conns.add(conn);
     const helloTimer = setTimeout(() => {
@@ -279,30 +281,35 @@ export class Service {
 
   // ---- the queue ---------------------------------------------------------
 
-  /** Queues a request, keeping each connection's requests in the order sent. */
+  /**
+   * Queues a request, keeping each connection's requests in the order sent.
+   * Preparation (password hashing) of several requests runs side by side;
+   * a request waits only for the ones sent before it to be queued.
+   */
   private accept(conn: Conn, m: Record<string, unknown>, size: number): void {
-    if (conn.held) {
-      conn.held.push({ m, size });
-      return;
-    }
     let ready: Promise<void> | null = null;
+    let failed: unknown = null;
     try {
       ready = this.hooks.prepare?.(conn, m) ?? null;
     } catch (e) {
-      return this.failPrepared(conn, m, e);
+      failed = e;
     }
-    if (!ready) {
-      this.enqueue({ kind: 'msg', conn, m, size });
+    if (!ready && !conn.chain) {
+      if (failed) this.failPrepared(conn, m, failed);
+      else this.enqueue({ kind: 'msg', conn, m, size });
       return;
     }
-    conn.held = [];
-    ready.then(
-      () => this.enqueue({ kind: 'msg', conn, m, size }),
-      (e) => this.failPrepared(conn, m, e),
-    ).finally(() => {
-      const rest = conn.held ?? [];
-      conn.held = null;
-      for (const r of rest) this.accept(conn, r.m, r.size);
+    const outcome: Promise<unknown> = ready ? ready.then(() => null, (e: unknown) => e ?? new Error('preparation failed')) : Promise.resolve(failed);
+    const turn = (conn.chain ?? Promise.resolve())
+      .then(() => outcome)
+      .then((err) => {
+        if (err) this.failPrepared(conn, m, err);
+        else this.enqueue({ kind: 'msg', conn, m, size });
+      });
+    conn.chain = turn;
+    conn.chained++;
+    void turn.then(() => {
+      if (--conn.chained === 0) conn.chain = null;
     });
   }
 
