@@ -33,7 +33,7 @@ let pool: { workers: Worker[]; next: number; jobs: Map<number, Job>; seq: number
 
 function workers() {
   if (pool) return pool;
-  const size = Math.max(2, Math.min(8, os.cpus().length - 1));
+  const size = Math.max(2, os.cpus().length - 1);
   const jobs = new Map<number, Job>();
   const ws = Array.from({ length: size }, () => {
     const w = new Worker(WORKER_SOURCE, { eval: true });
