@@ -67,20 +67,21 @@ browserTest('the administrator signs in, stays signed in across a reload, and si
   await page.getByText('Login Successful', { exact: true }).waitFor();
   await page.getByText(/^Welcome back, .+!$/).waitFor();
   await homeRole(user, 'Administrator');
-  await page.getByText(portal.service.adminEmail, { exact: true }).waitFor();
+  await page.getByTestId('home-user-card').getByText(portal.service.adminEmail, { exact: true }).waitFor();
 
   // The stored signed-in row opens the app on Home.
   await page.reload();
   await homeRole(user, 'Administrator');
-  await page.getByText('v2.0.0', { exact: true }).waitFor();
+  await page.getByTestId('home-user-card').getByText('v2.0.0', { exact: true }).waitFor();
   expect(await page.getByText('Welcome Back', { exact: true }).count()).toBe(0);
 
   // Cancel keeps the user signed in; Logout goes back to Login for good.
-  await page.getByTestId('home-sign-out').click();
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('menu-sign-out').click();
   await page.getByText('Are you sure you want to sign out of Vantiro?', { exact: true }).waitFor();
   await page.getByText('Cancel', { exact: true }).click();
   await page.getByText('Confirm Logout', { exact: true }).waitFor({ state: 'detached' });
-  await page.getByTestId('home-sign-out').click();
+  await page.getByTestId('menu-sign-out').click();
   await page.getByText('Logout', { exact: true }).click();
   await page.getByText('Welcome Back', { exact: true }).waitFor();
   await page.reload();

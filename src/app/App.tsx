@@ -1,7 +1,7 @@
 // The root component: decides the first route from the local session store
 // and owns the root stack.
 import { useEffect, useState } from 'react';
-import { NavigationContainer, DefaultTheme, type Theme as NavTheme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, type ParamListBase, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
@@ -10,13 +10,14 @@ import { StatusBar } from 'expo-status-bar';
 import { firebaseDB, setSessionToken } from '../core/db';
 import { sessionStore } from '../core/session';
 import { theme } from '../core/theme';
-import { HomeScreen } from './home/Screen';
-import { LoginScreen } from './login/Screen';
-import { navigationRef, type RootStackParamList } from './navigation';
+import { navigationRef } from './navigation';
+import { rootRoutes } from './routes';
 import { initialRouteFor } from './startup';
-import { UpdateRequired } from './update/Screen';
+import { startSessionValidator } from './validator';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// The route table lives in routes.ts, where each screen adds its line; the
+// typed names of the routes other screens open are in navigation.ts.
+const Stack = createNativeStackNavigator<ParamListBase>();
 
 const navTheme: NavTheme = {
   ...DefaultTheme,
@@ -46,12 +47,22 @@ export default function App() {
       ref={navigationRef}
       theme={navTheme}
       documentTitle={{ formatter: () => 'OSKEL' }}
+      onReady={() => startSessionValidator()}
     >
       <StatusBar style="light" />
       <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Login" component={LoginScreen} />
-        <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="UpdateRequired" component={UpdateRequired} options={{ gestureEnabled: false }} />
+        {rootRoutes.map((r) => (
+          <Stack.Screen
+            key={r.name}
+            name={r.name}
+            component={r.component}
+            options={{
+              headerShown: r.title !== undefined,
+              ...(r.title !== undefined && { title: r.title }),
+              ...(r.gestureEnabled === false && { gestureEnabled: false }),
+            }}
+          />
+        ))}
       </Stack.Navigator>
     </NavigationContainer>
   );

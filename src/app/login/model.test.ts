@@ -81,6 +81,8 @@ test.each([
   ['a failure without a message', 'signIn', new Error(''), 'Firebase connection error'],
   ['a thrown non-error', 'signIn', { weird: true }, 'Firebase connection error'],
   ['a failed local save', 'saveSession', new Error('disk full'), 'disk full'],
+  ['no accounts at all', 'signIn', Object.assign(new Error('No user data found'), { code: 'not_found' }), 'No user data found in Firebase'],
+  ['the wait after failed attempts', 'signIn', Object.assign(new Error('Too many failed sign-ins. Please wait 4 seconds and try again.'), { code: 'throttled' }), 'Too many failed sign-ins. Please wait 4 seconds and try again.'],
 ] as const)('%s is reported as Login Failed', async (_l, which, err, message) => {
   const { d } = deps({ [which]: async () => Promise.reject(err) });
   const out = await attemptSignIn(d, 'student21', 'pw');

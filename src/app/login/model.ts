@@ -34,7 +34,15 @@ export function welcomeNotice(account: Record<string, any>): LoginNotice {
   return { type: 'success', title: 'Login Successful', message: `Welcome back, ${name}!` };
 }
 
+/** Words of the sign-in failures the service reports by code. */
+export const FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  not_found: 'No user data found in Firebase',
+};
+
 export function failureNotice(error: unknown): LoginNotice {
+  const code = (error as { code?: unknown } | null)?.code;
+  const known = typeof code === 'string' ? FAILURE_TEXTS[code] : undefined;
+  if (known) return { type: 'error', title: 'Login Failed', message: known };
   const msg = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return { type: 'error', title: 'Login Failed', message: msg || 'Firebase connection error' };
 }

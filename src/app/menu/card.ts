@@ -1,4 +1,5 @@
-// The signed-in user's card on the home screen.
+// The signed-in user's card at the top of the role menu, and the words of
+// signing out.
 
 /** Role codes compare loosely: the number 1 and the text "1" are one role. */
 export function roleLabel(userType: unknown): string {
@@ -37,3 +38,33 @@ export const LOGOUT_CONFIRM = {
 } as const;
 
 export const LOGOUT_FAILED = { title: 'Logout failed', message: 'Please try again.' } as const;
+
+export type SignOutDeps = {
+  /** Marks the user signed out (the UPDATE) and starts the DELETE nobody waits for. */
+  signOutLocally(): Promise<unknown>;
+  /** Ends the session on the service and withdraws the token; best effort. */
+  endServiceSession(): Promise<void>;
+  /** Replaces the root stack's "Home" by "Login". */
+  showLogin(): void;
+  alert(title: string, message: string): void;
+  log: Pick<Console, 'info' | 'warn' | 'error'>;
+};
+
+/**
+ * Sign-out from the menu, after the user confirmed. The local sign-out
+ * decides: when it fails the user stays signed in and is told so; the
+ * service's part never holds the user back.
+ */
+export async function signOutFromMenu(deps: SignOutDeps): Promise<'signedOut' | 'failed'> {
+  try {
+    await deps.signOutLocally();
+  } catch (e) {
+    deps.log.error('Error logging out: ', e);
+    deps.alert(LOGOUT_FAILED.title, LOGOUT_FAILED.message);
+    return 'failed';
+  }
+  deps.log.info('User logged out successfully');
+  deps.endServiceSession().catch((e: unknown) => deps.log.warn('Error ending the service session: ', e));
+  deps.showLogin();
+  return 'signedOut';
+}

@@ -1,0 +1,121 @@
+// Small pieces the administration screens share: the page title, cards,
+// the main action button, the record card's edit and delete buttons, and
+// the empty-list line.
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { theme } from '../../core/theme';
+
+export function PageTitle({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <View style={styles.titleBox}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+    </View>
+  );
+}
+
+export function Panel({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.panel, style]}>{children}</View>;
+}
+
+type ActionProps = { label: string; onPress: () => void; busy?: boolean; disabled?: boolean; dim?: boolean; testID?: string; kind?: 'solid' | 'text' | 'outline'; icon?: string };
+
+export function ActionButton({ label, onPress, busy, disabled, dim, testID, kind = 'solid', icon }: ActionProps) {
+  const solid = kind === 'solid';
+  const color = solid ? theme.colors.textLight : theme.colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled, busy: !!busy }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, solid ? styles.solid : kind === 'outline' ? styles.outline : styles.textButton, (disabled || dim) && styles.dim]}
+      testID={testID}
+    >
+      {busy ? <ActivityIndicator size="small" color={color} /> : icon ? <MaterialCommunityIcons name={icon as never} size={18} color={color} /> : null}
+      <Text style={[styles.buttonText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function CardActions({ onEdit, onDelete, editDisabled, deleteDisabled, deleting, testID }: { onEdit: () => void; onDelete: () => void; editDisabled: boolean; deleteDisabled: boolean; deleting: boolean; testID?: string }) {
+  return (
+    <View style={styles.actions}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Edit" disabled={editDisabled} onPress={onEdit} style={[styles.iconButton, editDisabled && styles.dim]} testID={testID ? `${testID}-edit` : undefined}>
+        <MaterialCommunityIcons name="pencil" size={20} color={theme.colors.primary} />
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel="Delete" disabled={deleteDisabled} onPress={onDelete} style={[styles.iconButton, styles.bin, deleteDisabled && styles.dim]} testID={testID ? `${testID}-delete` : undefined}>
+        {deleting ? <ActivityIndicator size="small" color={theme.colors.error} /> : <MaterialCommunityIcons name="delete" size={20} color={theme.colors.error} />}
+      </Pressable>
+    </View>
+  );
+}
+
+export function EmptyLine({ text, busy }: { text: string; busy?: boolean }) {
+  return (
+    <View style={styles.empty}>
+      {busy ? <ActivityIndicator color={theme.colors.primary} /> : null}
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+export const adminStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  content: { padding: theme.spacing.lg, paddingBottom: theme.spacing.xxxl, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  field: { marginBottom: theme.spacing.md, backgroundColor: theme.colors.surface },
+  hint: { color: theme.colors.textSecondary, fontSize: 12, marginTop: -theme.spacing.sm, marginBottom: theme.spacing.md },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.colors.surface,
+    borderRadius: theme.radius.md,
+    padding: theme.spacing.lg,
+    marginBottom: theme.spacing.md,
+    borderWidth: 1,
+    borderColor: theme.colors.borderLight,
+    ...theme.shadows.sm,
+  },
+  cardBody: { flex: 1, gap: 2 },
+  cardTitle: { fontSize: 17, fontWeight: '700', color: theme.colors.textPrimary },
+  cardLine: { fontSize: 14, color: theme.colors.textSecondary },
+  sectionTitle: { fontSize: 18, fontWeight: '700', color: theme.colors.textPrimary, marginTop: theme.spacing.lg, marginBottom: theme.spacing.md },
+  gap: { height: theme.spacing.md },
+});
+
+const styles = StyleSheet.create({
+  titleBox: { marginBottom: theme.spacing.lg },
+  title: { fontSize: 24, fontWeight: '800', color: theme.colors.primary },
+  subtitle: { fontSize: 14, color: theme.colors.textSecondary, marginTop: theme.spacing.xs },
+  panel: {
+    backgroundColor: theme.colors.surface,
+    borderRadius: theme.radius.lg,
+    padding: theme.spacing.lg,
+    marginBottom: theme.spacing.lg,
+    ...theme.shadows.md,
+  },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: theme.spacing.sm,
+    borderRadius: theme.radius.md,
+    paddingVertical: theme.spacing.md,
+    paddingHorizontal: theme.spacing.lg,
+    marginTop: theme.spacing.sm,
+  },
+  solid: { backgroundColor: theme.colors.primary },
+  outline: { borderWidth: 1.5, borderColor: theme.colors.primary, backgroundColor: theme.colors.surface },
+  textButton: { backgroundColor: 'transparent' },
+  buttonText: { fontSize: 15, fontWeight: '700' },
+  dim: { opacity: 0.5 },
+  actions: { flexDirection: 'row', gap: theme.spacing.sm },
+  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surfaceSubtle },
+  bin: { backgroundColor: theme.colors.errorLight },
+  empty: { alignItems: 'center', padding: theme.spacing.xl, gap: theme.spacing.sm },
+  emptyText: { color: theme.colors.textMuted, fontSize: 15 },
+});

@@ -1,0 +1,223 @@
+// The administrator's faculty accounts and the classes each teacher works with.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { useFocusEffect } from '@react-navigation/native';
+
+import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { showNotice } from '../../core/notices';
+import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
+import { SearchableDropdown } from '../components/SearchableDropdown';
+import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
+import {
+  buildTeacherRecord,
+  classesLine,
+  classNumbersOf,
+  conflictMessage,
+  deleteTeacherMessage,
+  EMPTY_TEACHER_FORM,
+  filterTeachers,
+  findTeacherConflict,
+  missingMessage,
+  missingTeacherFields,
+  saveTeacherLabel,
+  TEACHER_TEXTS,
+  teacherFormOf,
+  type TeacherForm,
+  type TeacherItem,
+} from './model';
+
+const ALL_CLASSES = -1;
+
+export function TeacherManagement() {
+  const [teachers, setTeachers] = useState<TeacherItem[]>([]);
+  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+  const [labels, setLabels] = useState<Record<string, string>>({});
+  const [form, setForm] = useState<TeacherForm>(EMPTY_TEACHER_FORM);
+  const [chosen, setChosen] = useState<number[]>([]);
+  const [editingKey, setEditingKey] = useState<string | null>(null);
+  const [filter, setFilter] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [deletingKey, setDeletingKey] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const savingRef = useRef(false);
+  const editingRef = useRef<string | null>(null);
+  useEffect(() => {
+    editingRef.current = editingKey;
+  }, [editingKey]);
+  const listRef = useRef<FlatList<TeacherItem>>(null);
+
+  const fetchClasses = useCallback(async () => {
+    let node: unknown = null;
+    try {
+      node = (await get(ref(firebaseDB, 'class_mas'))).val();
+    } catch (e) {
+      console.warn('Error fetching classes:', e);
+    }
+    const { options, labels: l } = classOptionsOf(node);
+    setClassOptions(options);
+    setLabels(l);
+  }, []);
+
+  const fetchTeachers = useCallback(async () => {
+    setLoading(true);
+    try {
+      setTeachers(listRecords((await get(ref(firebaseDB, 'users/teachers'))).val()));
+    } catch (e) {
+      console.error('Error loading teachers:', e);
+      showNotice('error', TEACHER_TEXTS.loadFailed, TEACHER_TEXTS.loadFailedLine);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void fetchClasses();
+      void fetchTeachers();
+    }, [fetchClasses, fetchTeachers]),
+  );
+
+  const field = (k: keyof TeacherForm) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
+
+  const clearForm = () => {
+    setForm(EMPTY_TEACHER_FORM);
+    setChosen([]);
+    setEditingKey(null);
+  };
+
+  const handleSave = async () => {
+    if (savingRef.current) return;
+    const editing = editingKey;
+    const missing = missingTeacherFields(form, chosen, editing !== null);
+    if (missing.length > 0) {
+      showAlert(TEACHER_TEXTS.missingTitle, missingMessage(missing));
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const current = listRecords<Record<string, unknown>>((await get(ref(firebaseDB, 'users/teachers'))).val());
+      const other = findTeacherConflict(current, form.email, form.facultyId, editing);
+      if (other) {
+        showAlert(TEACHER_TEXTS.registeredTitle, conflictMessage(other));
+        return;
+      }
+      const name = form.name.trim();
+      if (editing !== null) {
+        await set(ref(firebaseDB, `users/teachers/${editing}`), buildTeacherRecord(keyNumber(editing), form, chosen));
+      } else {
+        await createWithNextId('users/teachers', (key) => buildTeacherRecord(key, form, chosen));
+      }
+      showNotice('success', editing !== null ? TEACHER_TEXTS.updated : TEACHER_TEXTS.added, name);
+      clearForm();
+      void fetchTeachers();
+    } catch (e) {
+      console.error('Error saving teacher:', e);
+      showAlert(TEACHER_TEXTS.notSavedTitle, failureMessage(e, TEACHER_TEXTS.notSavedFallback));
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const handleEdit = (t: TeacherItem) => {
+    setEditingKey(t.key);
+    setForm(teacherFormOf(t));
+    setChosen(classNumbersOf(t.record.class));
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  };
+
+  const deleteTeacher = async (t: TeacherItem) => {
+    setDeletingKey(t.key);
+    try {
+      await remove(ref(firebaseDB, `users/teachers/${t.key}`));
+      showNotice('success', TEACHER_TEXTS.deleted);
+      if (editingRef.current === t.key) clearForm();
+      void fetchTeachers();
+    } catch (e) {
+      console.error('Error deleting teacher:', e);
+      showNotice('error', TEACHER_TEXTS.deleteFailed);
+    } finally {
+      setDeletingKey(null);
+    }
+  };
+
+  const handleDelete = (t: TeacherItem) => {
+    showAlert(TEACHER_TEXTS.deleteTitle, deleteTeacherMessage(t), [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => void deleteTeacher(t) },
+    ]);
+  };
+
+  const editing = editingKey !== null;
+  const shown = filterTeachers(teachers, filter);
+  const filterOptions: ClassOption<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
+
+  const head = (
+    <View>
+      <PageTitle title="Teacher Management" />
+      <Panel>
+        <TextInput mode="outlined" label="Name" value={form.name} onChangeText={field('name')} style={adminStyles.field} testID="teacher-name" />
+        <TextInput
+          mode="outlined"
+          label="Email"
+          value={form.email}
+          onChangeText={field('email')}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          style={adminStyles.field}
+          testID="teacher-email"
+        />
+        <TextInput mode="outlined" label="Password" value={form.password} onChangeText={field('password')} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="teacher-password" />
+        {editing && <Text style={adminStyles.hint}>{TEACHER_TEXTS.keepPassword}</Text>}
+        <TextInput mode="outlined" label="Faculty ID" value={form.facultyId} onChangeText={field('facultyId')} autoCapitalize="none" style={adminStyles.field} testID="teacher-faculty-id" />
+        <SearchableDropdown multiple options={classOptions} value={chosen} onChange={setChosen} placeholder="Select Classes" testID="teacher-classes" />
+        <ActionButton label={saveTeacherLabel(saving, editing)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="teacher-save" />
+        {editing && <ActionButton kind="text" label="Cancel Edit" onPress={clearForm} disabled={saving} testID="teacher-cancel-edit" />}
+      </Panel>
+      <SearchableDropdown
+        options={filterOptions}
+        value={filter === '' ? null : Number(filter)}
+        onChange={(v) => setFilter(v === ALL_CLASSES ? '' : String(v))}
+        placeholder="Filter by Class"
+        testID="teacher-filter"
+      />
+      <View style={adminStyles.gap} />
+    </View>
+  );
+
+  return (
+    <FlatList
+      ref={listRef}
+      style={adminStyles.page}
+      contentContainerStyle={adminStyles.content}
+      keyboardShouldPersistTaps="handled"
+      data={shown}
+      keyExtractor={(t) => t.key}
+      ListHeaderComponent={head}
+      ListEmptyComponent={<EmptyLine text={loading ? TEACHER_TEXTS.loading : TEACHER_TEXTS.empty} />}
+      renderItem={({ item: t }) => (
+        <View style={adminStyles.card} testID={`teacher-card-${t.key}`}>
+          <View style={adminStyles.cardBody}>
+            <Text style={adminStyles.cardTitle}>{String(t.record.name ?? '')}</Text>
+            <Text style={adminStyles.cardLine}>Email: {String(t.record.email ?? '')}</Text>
+            <Text style={adminStyles.cardLine}>Roll No: {String(t.record.roll_no ?? '')}</Text>
+            <Text style={adminStyles.cardLine}>Classes: {classesLine(t.record.class, labels)}</Text>
+          </View>
+          <CardActions
+            onEdit={() => handleEdit(t)}
+            onDelete={() => handleDelete(t)}
+            editDisabled={saving}
+            deleteDisabled={deletingKey !== null}
+            deleting={deletingKey === t.key}
+            testID={`teacher-card-${t.key}`}
+          />
+        </View>
+      )}
+    />
+  );
+}
+
+export default TeacherManagement;

@@ -1,0 +1,85 @@
+// The role menu: the root route "Home", a side drawer whose entries depend
+// on the signed-in user's role, with "Dashboard" first and selected.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { theme } from '../../core/theme';
+import { CustomDrawerContent } from './CustomDrawerContent';
+import { DashboardHeader } from './DashboardHeader';
+import { headerTitleOf, visibleEntries, type MenuEntry } from './model';
+import { menuScreens } from './screens';
+
+const Drawer = createDrawerNavigator();
+
+type Role = { userType: unknown };
+
+export function MyDrawer() {
+  const [role, setRole] = useState<Role | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    sessionStore
+      .query<{ user_type: unknown }>(SESSION_SQL.selectRole)
+      .then((rows) => live && setRole({ userType: rows[0]?.user_type ?? null }))
+      // The busy indicator stays: without a role there is no menu to show.
+      .catch((e: unknown) => console.warn('Error fetching user_type:', e));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (role === null) {
+    return (
+      <View style={styles.loading} testID="menu-loading">
+        <ActivityIndicator size="large" color={theme.colors.primary} />
+      </View>
+    );
+  }
+
+  const entries = visibleEntries(role.userType, menuScreens);
+  return (
+    <Drawer.Navigator
+      initialRouteName="Dashboard"
+      drawerContent={(props) => <CustomDrawerContent {...props} />}
+      screenOptions={{
+        drawerActiveTintColor: theme.colors.primary,
+        drawerActiveBackgroundColor: theme.colors.surfaceHighlight,
+        drawerInactiveTintColor: theme.colors.textSecondary,
+        drawerLabelStyle: styles.label,
+        headerStyle: styles.header,
+        headerTintColor: theme.colors.textPrimary,
+        sceneStyle: styles.scene,
+      }}
+    >
+      {entries.map((entry) => (
+        <Drawer.Screen
+          key={entry.route}
+          name={entry.route}
+          component={menuScreens[entry.route]!}
+          options={optionsFor(entry)}
+        />
+      ))}
+    </Drawer.Navigator>
+  );
+}
+
+function optionsFor(entry: MenuEntry) {
+  const drawerIcon = ({ color, size }: { color: string; size: number }) => (
+    <MaterialCommunityIcons name={entry.icon as keyof typeof MaterialCommunityIcons.glyphMap} color={color} size={size} />
+  );
+  const common = { drawerLabel: entry.label, drawerIcon, title: headerTitleOf(entry.route) };
+  if (entry.route === 'Dashboard') return { ...common, header: () => <DashboardHeader /> };
+  return common;
+}
+
+export default MyDrawer;
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.background },
+  label: { fontSize: 15, fontWeight: '600' },
+  header: { backgroundColor: theme.colors.surface },
+  scene: { backgroundColor: theme.colors.background },
+});

@@ -1,0 +1,19 @@
+// The screens behind the role menu's entries, by the entry's route name. An
+// entry shows in the menu only when its screen is listed here; each screen
+// Part adds its own line.
+import type { ComponentType } from 'react';
+
+import { ClassManagement } from '../../admin/classes/Screen';
+import { StudentManagement } from '../../admin/students/Screen';
+import { SubjectManagement } from '../../admin/subjects/Screen';
+import { TeacherManagement } from '../../admin/teachers/Screen';
+import { DashboardScreen } from '../dashboard/Screen';
+import type { MenuRoute } from './model';
+
+export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
+  Dashboard: DashboardScreen,
+  Class: ClassManagement,
+  Faculty: TeacherManagement,
+  Students: StudentManagement,
+  Subject: SubjectManagement,
+};

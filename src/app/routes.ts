@@ -1,0 +1,29 @@
+// The root stack's route table, in the order of registration. A screen Part
+// adds its route with one line here; `title` turns the stack's standard
+// header on with that title, no `title` means no header.
+import type { ComponentType } from 'react';
+
+import { ClassManagement } from '../admin/classes/Screen';
+import { StudentManagement } from '../admin/students/Screen';
+import { SubjectManagement } from '../admin/subjects/Screen';
+import { LoginScreen } from './login/Screen';
+import { MyDrawer } from './menu/MyDrawer';
+import { UpdateRequired } from './update/Screen';
+
+export type RootRoute = {
+  name: string;
+  component: ComponentType<any>;
+  /** Header title; without it the route draws no header. */
+  title?: string;
+  /** False turns the back-swipe gesture off. */
+  gestureEnabled?: boolean;
+};
+
+export const rootRoutes: RootRoute[] = [
+  { name: 'Login', component: LoginScreen },
+  { name: 'Home', component: MyDrawer },
+  { name: 'UpdateRequired', component: UpdateRequired, gestureEnabled: false },
+  { name: 'Home1', component: StudentManagement, title: 'CURRENT AFFAIRS' },
+  { name: 'Ec', component: ClassManagement, title: 'E-CONTENTS' },
+  { name: 'Stud', component: SubjectManagement, title: 'STUDY MATERIALS' },
+];
