@@ -9,6 +9,8 @@
 import type { Identity } from '../src/core/db/protocol';
 import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, signedIn, staff, type Params, type Rule } from './rules/common';
+import { authoringRules } from './rules/authoring';
+import { examRules } from './rules/exams';
 import { isMap, type Node } from './tree';
 
 export type RuleOptions = { testMode: boolean };
@@ -25,6 +27,8 @@ export function rules(opts: RuleOptions): Rule[] {
     // classes and subjects: kept by administrators, read by every signed-in user
     { pattern: 'class_mas', read: signedIn, write: admin },
     { pattern: 'subject_mas', read: signedIn, write: admin },
+    ...authoringRules(opts),
+    ...examRules(),
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests

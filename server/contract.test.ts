@@ -306,6 +306,16 @@ describe('connection', () => {
     await silent.close();
   });
 
+  test('a connection that falls silent while a request waits is opened anew before the time-out', async () => {
+    const mute = await silentServer({ welcome: true });
+    const c = openDatabase(mute.url, { WebSocket: WebSocket as unknown as WebSocketClass, stallMs: 300, log: () => {} });
+    const pending = get(ref(c, 'x')).catch(() => 'failed');
+    await waitFor(() => mute.connections() >= 2);
+    c.close();
+    await pending;
+    await mute.close();
+  });
+
   test('writes made while offline are sent in order once the connection is back', async () => {
     const c = portal.client();
     await set(ref(c, 'bench/off'), 0);
@@ -393,12 +403,15 @@ async function rawRequest(url: string, m: unknown) {
   return r;
 }
 
-/** A server that accepts connections and never answers. */
-async function silentServer() {
+/** A server that accepts connections and never answers (or only says welcome). */
+async function silentServer(opts: { welcome?: boolean } = {}) {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   let n = 0;
-  wss.on('connection', () => n++);
+  wss.on('connection', (ws) => {
+    n++;
+    if (opts.welcome) ws.once('message', () => ws.send(JSON.stringify({ t: 'welcome', s: 0, now: Date.now(), who: { role: 'anonymous' } })));
+  });
   const port = (wss.address() as { port: number }).port;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
 import { Accounts } from './auth';
+import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
 import { Service } from './service';
@@ -68,11 +69,12 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
 export async function startPortal(s: PortalSettings): Promise<Portal> {
   const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous });
   const accounts = new Accounts(store.db);
+  const calls = accounts.calls();
   const service = new Service({
     store,
     policy: createPolicy({ testMode: s.testMode }),
     testMode: s.testMode,
-    calls: accounts.calls(),
+    calls,
     resolveToken: accounts.resolveToken,
     hooks: {
       prepare: accounts.prepare,
@@ -88,6 +90,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     helloTimeoutMs: s.helloTimeoutMs,
   });
   accounts.attach(service);
+  Object.assign(calls, new Publication(service).calls());
   await ensureFirstAdmin(service, s);
   const startedAt = Date.now();
   const server = createHttpServer({ webDir: s.webDir, service, startedAt });

@@ -93,7 +93,7 @@ export type Conn = {
 
 type Op =
   | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number }
-  | { kind: 'internal'; writes: [readonly string[], Node | null][]; done: (err: Error | null) => void }
+  | { kind: 'internal'; writes: [readonly string[], Node | null][]; guard?: () => boolean; done: (err: Error | null) => void; wrote?: boolean }
   | { kind: 'exec'; run: () => void; done: (err: Error | null) => void };
 
 type Pending = { conn: Conn; frame: string };
@@ -270,7 +270,12 @@ export class Service {
   private reject(conn: Conn, m: Record<string, unknown>, code: ErrorCode, msg: string): void {
     if (typeof m.id === 'number') this.send(conn, { t: 'r', id: m.id, ok: false, code, msg });
     else this.send(conn, { t: 'err', code, msg });
-    if (code === 'bad_request' && ++conn.bad > 100) this.closeWith(conn, 'bad_request', 'Too many malformed requests');
+    if (code === 'bad_request') this.countBad(conn);
+  }
+
+  /** A peer that keeps sending malformed requests is cut off. */
+  private countBad(conn: Conn): void {
+    if (++conn.bad === 100) setImmediate(() => this.closeWith(conn, 'bad_request', 'Too many malformed requests'));
   }
 
   private closeWith(conn: Conn, code: ErrorCode, msg: string): void {
@@ -334,11 +339,16 @@ export class Service {
     }
   }
 
-  /** Writes of the service itself (bootstrap, hashing, publication), in one transaction. */
-  writeInternal(writes: [string, Json][]): Promise<void> {
+  /**
+   * Writes of the service itself (bootstrap, hashing, publication), in one
+   * transaction. With a `guard`, the writes are made only when it still holds
+   * at the moment they are applied; the promise tells whether they were.
+   */
+  writeInternal(writes: [string, Json][], guard?: () => boolean): Promise<boolean> {
     const parsed: [readonly string[], Node | null][] = writes.map(([p, v]) => [parsePath(p), normalize(v, this.now())]);
     return new Promise((resolve, reject) => {
-      this.enqueue({ kind: 'internal', writes: parsed, done: (err) => (err ? reject(err) : resolve()) });
+      const op: Op = { kind: 'internal', writes: parsed, guard, done: (err) => (err ? reject(err) : resolve(op.kind === 'internal' && op.wrote === true)) };
+      this.enqueue(op);
     });
   }
 
@@ -370,7 +380,9 @@ export class Service {
     try {
       for (const op of ops) {
         if (op.kind === 'internal') {
-          for (const [segs, v] of op.writes) {
+          op.wrote = !op.guard || op.guard();
+          const writes = op.wrote ? op.writes : [];
+          for (const [segs, v] of writes) {
             const old = this.store.write(segs, v);
             if (!(old === null && v === null)) notify(segs);
           }
@@ -452,7 +464,7 @@ export class Service {
   private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): string | null {
     const id = m.id;
     const fail = (code: ErrorCode, msg: string) => {
-      if (code === 'bad_request') conn.bad++;
+      if (code === 'bad_request') this.countBad(conn);
       return typeof id === 'number' ? JSON.stringify({ t: 'r', id, ok: false, code, msg }) : JSON.stringify({ t: 'err', code, msg });
     };
     try {
@@ -527,7 +539,7 @@ export class Service {
     const id = m.id;
     const s = m.s;
     if (typeof id !== 'number' || typeof s !== 'number' || !Number.isInteger(s) || s < 1) {
-      conn.bad++;
+      this.countBad(conn);
       return JSON.stringify({ t: 'err', code: 'bad_request', msg: `${String(m.t)} needs a numeric "id" and a write sequence "s"` });
     }
     const cid = conn.cid!;

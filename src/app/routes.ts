@@ -6,6 +6,10 @@ import type { ComponentType } from 'react';
 import { ClassManagement } from '../admin/classes/Screen';
 import { StudentManagement } from '../admin/students/Screen';
 import { SubjectManagement } from '../admin/subjects/Screen';
+import { AnswerUploadPage } from '../authoring/answerUpload/Screen';
+import { ExamPushPage } from '../authoring/examPush/Screen';
+import { QuestionEntryPage } from '../authoring/questionEntry/Screen';
+import { StudentExamScreen } from '../exams/exam/Screen';
 import { LoginScreen } from './login/Screen';
 import { MyDrawer } from './menu/MyDrawer';
 import { UpdateRequired } from './update/Screen';
@@ -23,6 +27,10 @@ export const rootRoutes: RootRoute[] = [
   { name: 'Login', component: LoginScreen },
   { name: 'Home', component: MyDrawer },
   { name: 'UpdateRequired', component: UpdateRequired, gestureEnabled: false },
+  { name: 'Pe', component: QuestionEntryPage, title: 'PROGRAMS AND EVENTS' },
+  { name: 'dig', component: ExamPushPage, title: 'DIGITAL LIBRARY' },
+  { name: 'Notice', component: AnswerUploadPage, title: 'COLLEGE NOTICE' },
+  { name: 'cont', component: StudentExamScreen, title: 'Time Left' },
   { name: 'Home1', component: StudentManagement, title: 'CURRENT AFFAIRS' },
   { name: 'Ec', component: ClassManagement, title: 'E-CONTENTS' },
   { name: 'Stud', component: SubjectManagement, title: 'STUDY MATERIALS' },

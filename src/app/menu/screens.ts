@@ -7,13 +7,21 @@ import { ClassManagement } from '../../admin/classes/Screen';
 import { StudentManagement } from '../../admin/students/Screen';
 import { SubjectManagement } from '../../admin/subjects/Screen';
 import { TeacherManagement } from '../../admin/teachers/Screen';
+import { ExamPushPage } from '../../authoring/examPush/Screen';
+import { QuestionEntryPage } from '../../authoring/questionEntry/Screen';
+import { StudentExamScreen } from '../../exams/exam/Screen';
+import { FreezeList } from '../../exams/freeze/Screen';
 import { DashboardScreen } from '../dashboard/Screen';
 import type { MenuRoute } from './model';
 
 export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
   Dashboard: DashboardScreen,
+  QUESTIONS: QuestionEntryPage,
+  'EXAM PUSH': ExamPushPage,
+  'TAKE EXAM': StudentExamScreen,
   Class: ClassManagement,
   Faculty: TeacherManagement,
   Students: StudentManagement,
   Subject: SubjectManagement,
+  Unfreeze: FreezeList,
 };

@@ -13,6 +13,8 @@ import { PROTOCOL_VERSION, SERVER_TIMESTAMP, type ErrorCode, type Identity, type
 
 export const TIMEOUT_MESSAGE = 'The connection timed out. Please check your internet connection and try again.';
 export const TIMEOUT_MS = 30_000;
+/** Silence after which a connection with requests waiting is opened anew. */
+export const STALL_MS = 15_000;
 
 export class ServiceError extends Error {
   constructor(
@@ -41,6 +43,8 @@ export type DatabaseOptions = {
   timeoutMs?: number;
   token?: string | null;
   clientId?: string;
+  /** Silence after which a connection with requests waiting is opened anew. */
+  stallMs?: number;
   log?: (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 };
 
@@ -56,6 +60,8 @@ type Request = {
   /** Writes stay queued after a time-out so that they are still sent once. */
   write: boolean;
   settled: boolean;
+  /** When the request was last handed to a socket. */
+  sentAt: number;
 };
 
 type Listener = { cb: (s: DataSnapshot) => void; cancel?: (e: Error) => void };
@@ -197,6 +203,7 @@ export class PortalDatabase {
   private readonly urlSource: string | (() => string);
   private readonly WS: WebSocketClass | undefined;
   readonly timeoutMs: number;
+  private readonly stallMs: number;
   private readonly log: NonNullable<DatabaseOptions['log']>;
   readonly clientId: string;
   private token: string | null;
@@ -206,6 +213,8 @@ export class PortalDatabase {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly infoListeners = new Map<string, Set<Listener>>();
   private connected = false;
+  private lastHeard = 0;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
   private online = true;
   private started = false;
   private backoff = 0;
@@ -218,9 +227,21 @@ export class PortalDatabase {
     this.urlSource = url;
     this.WS = opts.WebSocket;
     this.timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
+    this.stallMs = opts.stallMs ?? STALL_MS;
     this.token = opts.token ?? null;
     this.clientId = opts.clientId ?? newClientId();
     this.log = opts.log ?? ((level, msg, err) => (level === 'error' ? console.error(msg, err ?? '') : console.warn(msg, err ?? '')));
+    // a browser knows when its network goes: drop the socket at once rather
+    // than waiting for it to time out, and come back as soon as it returns
+    const g = globalThis as { addEventListener?: (ev: string, cb: () => void) => void; navigator?: { onLine?: boolean } };
+    if (typeof g.addEventListener === 'function' && g.navigator && 'onLine' in g.navigator) {
+      g.addEventListener('offline', () => {
+        if (this.started && this.online) this.reconnect();
+      });
+      g.addEventListener('online', () => {
+        if (this.started && this.online && !this.connected) this.reconnect();
+      });
+    }
   }
 
   /** Who the service takes this connection for. */
@@ -238,6 +259,25 @@ export class PortalDatabase {
     if (this.started) return;
     this.started = true;
     this.connect();
+    // a network that is gone without a word leaves the socket looking open:
+    // when requests wait and nothing at all has come back for a while, the
+    // connection is given up and opened anew
+    const timer = setInterval(() => {
+      if (!this.connected || this.pending.size === 0) return;
+      const now = Date.now();
+      if (now - this.lastHeard < this.stallMs) return;
+      for (const r of this.pending.values()) {
+        if (!r.settled || r.write) {
+          if (now - r.sentAt >= this.stallMs) {
+            this.log('warn', 'The connection stalled; opening it again');
+            this.reconnect();
+          }
+          return;
+        }
+      }
+    }, this.stallMs / 3);
+    (timer as { unref?: () => void }).unref?.();
+    this.watchdog = timer;
   }
 
   private connect(): void {
@@ -261,6 +301,7 @@ export class PortalDatabase {
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
       let m: ServerMessage;
       try {
         m = JSON.parse(String(ev.data)) as ServerMessage;
@@ -327,6 +368,8 @@ export class PortalDatabase {
 
   /** Closes the handle for good: pending requests fail. */
   close(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
     this.goOffline();
     for (const r of this.pending.values()) if (!r.settled) r.reject(new ServiceError('unavailable', 'The database was closed'));
     this.pending.clear();
@@ -363,7 +406,11 @@ export class PortalDatabase {
         this.setConnected(true);
         // everything not yet answered goes again, in order; the service
         // answers a write it already applied without applying it again
-        for (const r of this.pending.values()) this.ws?.send(JSON.stringify(r.frame));
+        const now = Date.now();
+        for (const r of this.pending.values()) {
+          r.sentAt = now;
+          this.ws?.send(JSON.stringify(r.frame));
+        }
         for (const p of this.listeners.keys()) this.ws?.send(JSON.stringify({ t: 'sub', p }));
         void this.measureOffset();
         return;
@@ -421,6 +468,7 @@ export class PortalDatabase {
         frame,
         write,
         settled: false,
+        sentAt: Date.now(),
         resolve: (m) => {
           clearTimeout(timer);
           if (m.ok) resolve(m);

@@ -91,3 +91,22 @@ export async function signOutIn(db: PortalDatabase): Promise<void> {
     db.setToken(null);
   }
 }
+
+export type PublishStatus = { status: 'published' } | { status: 'no_timing' } | { status: 'pending'; releaseTime: number };
+
+/**
+ * Asks the service to publish one exam's results: when they are due, or at
+ * once with `push` (a teacher of the class). The service decides.
+ */
+export async function requestPublicationIn(
+  db: PortalDatabase,
+  exam: { date: string; classId: string | number; subjectId: string | number; examCode: string; push?: boolean },
+): Promise<PublishStatus> {
+  const m = await db.request({ t: 'call', fn: 'publishResults', a: { ...exam, classId: String(exam.classId), subjectId: String(exam.subjectId) } });
+  return m.v as unknown as PublishStatus;
+}
+
+/** Asks the service to publish every exam whose results are due. */
+export async function requestDueSweepIn(db: PortalDatabase): Promise<void> {
+  await db.request({ t: 'call', fn: 'publishDueResults', a: null });
+}

@@ -16,6 +16,7 @@ const teacher = { id: 4, user_type: 1, name: 'Asha Rao', email: 'asha@college.te
 describe('saveSession', () => {
   test.each([
     ['a teacher with a list of classes', { class: [1, 4] }, '1,4'],
+    ['a list as the service stores it', { class: { 0: 1, 1: 4 } }, '1,4'],
     ['a student with one class number', { class: 3 }, '3'],
     ['a class given as text', { class: '2,9' }, '2,9'],
     ['a class map with an id', { class: { id: 7, name: 'BSc' } }, '7'],

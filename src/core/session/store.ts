@@ -5,7 +5,16 @@
 // The store is written against the small async subset of expo-sqlite that it
 // needs, so it runs unchanged against a plain SQLite in Node tests.
 
+import { isWholeNumberKey, orderedValues } from '../db/paths';
+
 export type SqlValue = string | number | null;
+
+/** A map whose keys are all whole numbers and that has no `id` field. */
+function isListForm(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every(isWholeNumberKey);
+}
 
 export interface SessionDb {
   execAsync(sql: string): Promise<void>;
@@ -62,10 +71,13 @@ export const TOKEN_SQL = {
 
 /**
  * The `class` column's text: a list joined with "," (no spaces), a map's `id`
- * field, a text or number as text; anything else the empty text.
+ * field, a text or number as text; anything else the empty text. A list may
+ * arrive as a map keyed 0, 1, 2 … (the service stores lists that way); it
+ * is read as the list it stands for.
  */
 export function normalizeClass(value: unknown): string {
   if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).join(',');
+  if (isListForm(value)) return orderedValues(value).map((v) => String(v)).join(',');
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (value !== null && typeof value === 'object') {

@@ -1,0 +1,145 @@
+// A whole exam under load: N students through the app's client layer start
+// the exam (freeze record, questions), write a draft every few seconds,
+// submit, and then the service publishes the results. Prints draft and
+// submission latencies, the publication time, the service's memory, and
+// checks that every stored answer map equals what its client sent.
+//
+//   npx tsx bench/exam.ts --students 1000 [--seconds 30] [--draft-every 3000] [--workers W]
+//
+// Accounts and their sessions are written straight into a fresh data folder
+// before the service starts (one password hash shared by all), so that the
+// run measures the exam, not ten thousand sign-ins (bench/signin.ts does).
+
+import crypto from 'node:crypto';
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { get, openDatabase, ref, requestPublicationIn, signInIn, type WebSocketClass } from '../src/core/db/api';
+import { Accounts } from '../server/auth';
+import { hashPassword, stopHashers } from '../server/passwords';
+import { spawnService } from '../server/spawn';
+import { Store } from '../server/store';
+import { normalize } from '../server/tree';
+import { EXAM, QUESTIONS, rollOf, type WorkerReport } from './exam-worker';
+
+const arg = (name: string, def: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i > 0 ? Number(process.argv[i + 1]) : def;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
+  return v;
+};
+const N = Math.floor(arg('students', 1000));
+const SECONDS = arg('seconds', 30);
+const DRAFT_MS = arg('draft-every', 3000);
+const W = Math.floor(arg('workers', Math.min(12, Math.max(2, Math.ceil(N / 1000)))));
+if (N > 50_000 || SECONDS > 600) throw new Error('at most 50,000 students and 600 s');
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+const rssMb = (pid: number) => {
+  const st = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const get = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(st)?.[1] ?? 0) / 1024;
+  return { rss: get('VmRSS'), peak: get('VmHWM') };
+};
+
+async function seed(dataDir: string): Promise<string[]> {
+  const store = new Store({ dataDir });
+  new Accounts(store.db); // makes the sessions table
+  const hash = await hashPassword('exam-bench');
+  const students: Record<string, unknown> = {};
+  for (let i = 1; i <= N; i++) students[i] = { id: i, user_type: 2, name: `Student ${i}`, roll_no: rollOf(i), email: `s${i}@college.test`, class: EXAM.classId, password: hash };
+  const questions: Record<string, unknown> = {};
+  const answers: Record<string, unknown> = {};
+  for (let q = 1; q <= QUESTIONS; q++) {
+    questions[q] = { id: q, question: `Question ${q}?`, options: ['A', 'B', 'C', 'D'], user_id: 1, exam_code: EXAM.code };
+    answers[q] = { correct_answer_index: q % 4, explanation: '', user_id: 1, exam_code: EXAM.code };
+  }
+  const put = (p: string, v: unknown) => store.write(p.split('/'), normalize(v, Date.now()));
+  store.begin();
+  put('users/students', students);
+  put(`class_mas/${EXAM.classId}`, { id: Number(EXAM.classId), class_name: 'BCA 2', section: 'A' });
+  put(`subject_mas/${EXAM.classId}/${EXAM.subjectId}`, { id: Number(EXAM.subjectId), subject_name: 'Mathematics' });
+  put(`questions_mas/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}`, questions);
+  put(`answers_mas/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}`, answers);
+  put(`exam_schedule/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}`, { date: EXAM.date, class_id: EXAM.classId, subject_id: EXAM.subjectId, duration_minutes: EXAM.durationMin, exam_code: EXAM.code, user_id: 1, status: 1, timestamp: 1 });
+  put(`timing/${EXAM.code}`, { exam_code: EXAM.code, class_id: EXAM.classId, subject_id: EXAM.subjectId, date: EXAM.date, exam_time: EXAM.examTime, key_time: EXAM.keyTime, timestamp: 1 });
+  // one session per student, as a sign-in would have made it
+  const tokens: string[] = [];
+  const ins = store.db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created) VALUES (?, ?, ?, ?, ?)');
+  for (let i = 1; i <= N; i++) {
+    const token = crypto.randomBytes(24).toString('base64url');
+    tokens.push(token);
+    ins.run(crypto.createHash('sha256').update(token).digest('base64url'), 'students', String(i), `s${i}@college.test`, Date.now());
+  }
+  store.commit();
+  store.close();
+  await stopHashers();
+  return tokens;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-exam-'));
+  const t0 = Date.now();
+  const tokens = await seed(dataDir);
+  console.log(`seeded ${N} students and their sessions in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const svc = await spawnService({ dataDir, testMode: true, env: { PORTAL_SYNC: 'full' } });
+  try {
+    const admin = openDatabase(svc.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
+    await signInIn(admin, svc.adminEmail, svc.adminPassword);
+    // the exam started a minute ago on the service's clock
+    await admin.setServiceClock(EXAM.startMs + 60_000 - Date.now());
+
+    const per = Math.ceil(N / W);
+    const reports = await Promise.all(
+      Array.from({ length: W }, (_, w) => {
+        const first = w * per + 1;
+        const last = Math.min(N, first + per - 1);
+        const child = fork(path.join(__dirname, 'exam-worker.ts'), [], { execArgv: ['--import', 'tsx'] });
+        return new Promise<WorkerReport>((resolve, reject) => {
+          child.once('message', (m) => resolve(m as WorkerReport));
+          child.once('exit', (code) => code !== 0 && reject(new Error(`worker ${w} exited with ${code}`)));
+          child.send({ url: svc.url, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS });
+        });
+      }),
+    );
+    const memDuring = rssMb(svc.child.pid!);
+    const drafts = reports.flatMap((r) => r.draftMs);
+    const submits = reports.flatMap((r) => r.submitMs);
+    const failures = reports.reduce((a, r) => a + r.failures, 0);
+
+    // past the release time: one phone asks, the service publishes
+    await admin.setServiceClock(EXAM.releaseMs + 1000 - Date.now());
+    const student = openDatabase(svc.url, { WebSocket: WebSocket as unknown as WebSocketClass, token: tokens[0], log: () => {} });
+    const tp = performance.now();
+    const status = await requestPublicationIn(student, { date: EXAM.date, classId: EXAM.classId, subjectId: EXAM.subjectId, examCode: EXAM.code });
+    const publishMs = performance.now() - tp;
+
+    // every stored answer map equals what its client sent
+    const base = `student_answers/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}`;
+    const stored = (await get(ref(admin, `${base}/answers_by`))).val() ?? {};
+    const rows = (await get(ref(admin, `results/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}/${EXAM.code}`))).val() ?? {};
+    let lost = 0;
+    for (const r of reports) for (const [roll, sent] of Object.entries(r.sent)) if (JSON.stringify(stored[roll]) !== JSON.stringify(sent)) lost++;
+    const memAfter = rssMb(svc.child.pid!);
+    student.close();
+    admin.close();
+
+    console.log(`\ncommand: npx tsx bench/exam.ts --students ${N} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W}   (machine: ${os.cpus().length} cores)`);
+    console.log(`students ${N}: drafts ${drafts.length} (${(drafts.length / SECONDS).toFixed(0)}/s), p50 ${pct(drafts, 50).toFixed(1)} / p99 ${pct(drafts, 99).toFixed(1)} / max ${Math.max(...drafts).toFixed(1)} ms`);
+    console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${Math.max(...submits).toFixed(1)} ms; failed requests ${failures}`);
+    console.log(`publication of ${Object.keys(rows).length} rows: ${publishMs.toFixed(0)} ms (${status.status})`);
+    console.log(`service memory: RSS ${memDuring.rss.toFixed(0)} MB during the exam, ${memAfter.rss.toFixed(0)} MB after publication, peak ${memAfter.peak.toFixed(0)} MB`);
+    console.log(`stored answer maps differing from what their client sent: ${lost} of ${submits.length}`);
+  } finally {
+    await svc.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

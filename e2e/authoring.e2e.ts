@@ -1,0 +1,306 @@
+// A teacher authors a real exam in the browser against a real service whose
+// clock is moved in test mode: questions with a picture, an edit and a
+// delete, a new duration on the exam push page, answers on the answer upload
+// page; the service keeps the questions from a student until the start and
+// refuses a save once the exam has started. The teacher's browser runs in a
+// zone far from India: times are picked and shown as India times all the same.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { collegeDateKey } from '../src/authoring/examTime';
+import { ARTIFACTS, startPortal, type Portal } from './harness';
+
+let portal: Portal;
+let admin: PortalDatabase;
+const contexts: BrowserContext[] = [];
+
+const DATE = collegeDateKey(Date.now());
+const at = (hhmm: string) => Date.parse(`${DATE}T${hhmm}:00+05:30`);
+const CODE = `MA${DATE.replace(/-/g, '')}BCA2A`;
+
+beforeAll(async () => {
+  portal = await startPortal();
+  admin = await portal.adminClient();
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await update(ref(admin), {
+    'class_mas/3': { id: 3, class_name: 'BCA 2', section: 'A' },
+    'subject_mas/3/1': { id: 1, subject_name: 'Mathematics' },
+    // the class as text: a list arrives at sign-in as a map, which the local session row does not keep yet
+    'users/teachers/11': { id: 11, user_type: 1, name: 'Asha Rao', email: 'asha@college.test', roll_no: 'FAC-11', class: '3', password: 'pw-asha' },
+    'users/students/1': { id: 1, user_type: 2, name: 'Ravi', email: 'ravi@college.test', roll_no: 'R1', class: '3', password: 'pw-ravi' },
+  });
+}, 60_000);
+afterAll(() => portal?.close());
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+});
+
+/** Moves the service's clock to `ms` (test mode); pages connected later see it. */
+async function serviceClockAt(ms: number) {
+  await admin.setServiceClock(ms - Date.now());
+}
+
+async function client(name: string, password: string) {
+  const db = openDatabase(portal.url, { WebSocket: WebSocket as unknown as WebSocketClass });
+  await signInIn(db, name, password);
+  return db;
+}
+
+const val = async (p: string) => (await get(ref(admin, p))).val();
+
+/**
+ * A browser page in Los Angeles time. A development hook (the one React's
+ * developer tools use) keeps the rendered tree, so the test can open the root
+ * route "Notice", which no menu entry leads to.
+ */
+async function teacherPage(): Promise<Page> {
+  const context = await portal.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' });
+  contexts.push(context);
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onCommitFiberRoot: (_id: number, root: unknown) => {
+        w.__appRoot = root;
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+    };
+  });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log(`browser error: ${m.text()}`);
+  });
+  await page.goto(portal.url);
+  await page.getByText('Welcome Back', { exact: true }).waitFor();
+  await page.getByTestId('login-username').fill('FAC-11');
+  await page.getByTestId('login-password').fill('pw-asha');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-header').waitFor();
+  return page;
+}
+
+async function openEntry(page: Page, label: string) {
+  await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
+  await page.getByText(label, { exact: true }).click();
+}
+
+/** Opens a root route by name through the navigation of a rendered screen. */
+async function openRoute(page: Page, name: string) {
+  await page.evaluate((route) => {
+    type Fiber = { memoizedProps?: { navigation?: { navigate?: (n: string) => void } }; child?: Fiber; sibling?: Fiber };
+    const root = (window as unknown as { __appRoot?: { current: Fiber } }).__appRoot;
+    const stack: Fiber[] = root ? [root.current] : [];
+    while (stack.length) {
+      const f = stack.pop()!;
+      const nav = f.memoizedProps?.navigation;
+      if (nav && typeof nav.navigate === 'function') {
+        nav.navigate(route);
+        return;
+      }
+      if (f.sibling) stack.push(f.sibling);
+      if (f.child) stack.push(f.child);
+    }
+    throw new Error('no navigation found');
+  }, name);
+}
+
+async function choose(page: Page, dropdown: string, label: string) {
+  await page.getByTestId(dropdown).filter({ visible: true }).click();
+  await page.getByTestId(`${dropdown}-list`).getByText(label, { exact: true }).click();
+}
+
+async function pickTime(page: Page, button: string, hh: string, mm: string) {
+  await page.getByTestId(button).click();
+  await page.getByTestId(`time-picker-hour-${hh}`).click();
+  await page.getByTestId(`time-picker-minute-${mm}`).click();
+  await page.getByTestId('time-picker-ok').click();
+}
+
+async function dialog(page: Page, title: string, button = 'OK'): Promise<string> {
+  const d = page.getByTestId('dialog');
+  await d.getByText(title, { exact: true }).waitFor();
+  const text = await d.innerText();
+  await d.getByText(button, { exact: true }).click();
+  return text;
+}
+
+const notice = (page: Page, title: string) => page.getByText(title, { exact: true }).first().waitFor();
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `authoring-${name}.png`), fullPage: true });
+
+/** A small real JPEG, drawn by the browser. */
+async function jpegFile(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 40;
+    c.height = 40;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#0d9488';
+    g.fillRect(0, 0, 40, 40);
+    g.fillStyle = '#f59e0b';
+    g.fillRect(10, 10, 20, 20);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
+
+/** A browser test that keeps a screenshot of this file's pages when it fails. */
+function authoringTest(name: string, fn: () => Promise<void>, timeoutMs: number) {
+  test(
+    name,
+    async () => {
+      try {
+        await fn();
+      } catch (e) {
+        let i = 0;
+        for (const c of contexts) for (const p of c.pages()) await p.screenshot({ path: path.join(ARTIFACTS, `authoring-failed-${++i}.png`), fullPage: true }).catch(() => {});
+        throw e;
+      }
+    },
+    timeoutMs,
+  );
+}
+
+const QUESTIONS = [
+  'What is 7 x 6?#40|42|44|48##42###Six sevens||',
+  'Capital of France?#Paris|Rome|Oslo|Bern##paris||',
+  'Which is prime?#4|6|9|11##11###Only 11 has no divisors||',
+].join('\n');
+
+authoringTest('a teacher creates, edits and schedules an exam; the service guards it by its clock', async () => {
+  await serviceClockAt(at('06:00'));
+  const page = await teacherPage();
+  const student = await client('R1', 'pw-ravi');
+
+  // --- question entry: three questions, India times picked in a Los Angeles browser
+  await openEntry(page, 'Upload Questions');
+  await page.getByText('Add Questions', { exact: true }).waitFor();
+  await page.getByText('Select a class and subject to see saved questions.', { exact: true }).waitFor();
+  await choose(page, 'qe-class', 'BCA 2 - A');
+  await choose(page, 'qe-subject', 'Mathematics');
+  await page.getByTestId('qe-code').getByText(`Exam Code: ${CODE}`, { exact: true }).waitFor();
+  await page.getByTestId('qe-entry').fill(QUESTIONS);
+  await page.getByText('3 question(s) entered', { exact: true }).waitFor();
+  await page.getByTestId('qe-hours').fill('1');
+  await page.getByTestId('qe-minutes').fill('30');
+  await pickTime(page, 'qe-exam-time', '09', '30');
+  await pickTime(page, 'qe-key-time', '11', '00');
+  const shown = `${DATE.slice(8, 10)} ${new Date(`${DATE}T12:00:00Z`).toLocaleString('en-US', { month: 'short', timeZone: 'UTC' })} ${DATE.slice(0, 4)}`;
+  await page.getByText(`Exam Time: ${shown} 09:30`, { exact: true }).waitFor();
+  await page.getByText(`Answer Key Time: ${shown} 11:00`, { exact: true }).waitFor();
+  await shot(page, 'entry-filled');
+  await page.getByTestId('qe-save').click();
+  await notice(page, '3 questions saved');
+  await page.getByText('1. What is 7 x 6?', { exact: true }).waitFor();
+  await page.getByText('B. 42 ✅', { exact: true }).waitFor();
+  await page.getByText('Explanation: Only 11 has no divisors', { exact: true }).waitFor();
+  expect(await page.getByTestId('qe-entry').inputValue()).toBe('');
+  expect(await val(`timing/${CODE}`)).toMatchObject({ exam_time: `${DATE} 09:30`, key_time: `${DATE} 11:00`, class_id: '3', subject_id: '1', date: DATE });
+  expect(await val(`exam_schedule/${DATE}/3/1/duration_minutes`)).toBe(90);
+
+  // --- a picture for question 1 through the file chooser
+  await page.getByTestId('qe-picture-1').click();
+  await page.getByText('Upload JPG Image', { exact: true }).waitFor();
+  await page.getByTestId('picture-choose').click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page, 'Select Image', 'Gallery');
+  await (await chooser).setFiles({ name: 'scan.JPEG', mimeType: 'image/jpeg', buffer: await jpegFile(page) });
+  await page.getByTestId('picture-preview').waitFor();
+  await page.getByTestId('picture-add').click();
+  await notice(page, 'Image uploaded successfully');
+  const image = (await val(`questionimage/${CODE}/1/image`)) as string;
+  expect(image.startsWith('/9j/')).toBe(true);
+
+  // a PNG is refused
+  await page.getByTestId('qe-picture-2').click();
+  await page.getByTestId('picture-choose').click();
+  const chooser2 = page.waitForEvent('filechooser');
+  await dialog(page, 'Select Image', 'Gallery');
+  await (await chooser2).setFiles({ name: 'photo.PNG', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
+  await dialog(page, 'Only JPG images are allowed!');
+  await page.getByTestId('picture-cancel').click();
+
+  // --- edit question 2
+  await page.getByTestId('qe-edit-2').click();
+  await page.getByText('Edit Question', { exact: true }).waitFor();
+  expect(await page.getByTestId('qe-entry').inputValue()).toBe('Capital of France?#Paris|Rome|Oslo|Bern##Paris###||');
+  await page.getByText(`Exam Time: ${shown} 09:30`, { exact: true }).waitFor();
+  await page.getByTestId('qe-entry').fill('Capital of Norway?#Paris|Rome|Oslo|Bern##Oslo###Fjords||');
+  await page.getByText('Update Question', { exact: true }).click();
+  await notice(page, 'Question updated');
+  await page.getByText('2. Capital of Norway?', { exact: true }).waitFor();
+  expect(await val(`answers_mas/${DATE}/3/1/2`)).toMatchObject({ correct_answer_index: 2, explanation: 'Fjords' });
+
+  // --- delete question 3
+  await page.getByTestId('qe-delete-3').click();
+  await dialog(page, 'Delete question?', 'Delete');
+  await notice(page, 'Question deleted');
+  await page.getByTestId('qe-item-3').waitFor({ state: 'detached' });
+  expect(await val(`questions_mas/${DATE}/3/1/3`)).toBeNull();
+  await shot(page, 'entry-saved');
+
+  // --- the student's client cannot load the questions before the start
+  await expect(get(ref(student, `questions_mas/${DATE}/3/1`))).rejects.toMatchObject({ code: 'denied' });
+  await expect(get(ref(student, `questionimage/${CODE}`))).rejects.toMatchObject({ code: 'denied' });
+
+  // --- exam push: a new duration
+  await openEntry(page, 'Exam Push');
+  await page.getByText('Push Exam Schedule', { exact: true }).waitFor();
+  await choose(page, 'ep-subject', 'Mathematics');
+  await page.getByTestId('ep-code').getByText(`Exam Code: ${CODE}`, { exact: true }).waitFor();
+  await page.getByText('Update Exam', { exact: true }).waitFor();
+  expect(await page.getByTestId('ep-hours').inputValue()).toBe('1');
+  await page.getByTestId('ep-minutes').fill('45');
+  await shot(page, 'push');
+  await page.getByText('Update Exam', { exact: true }).click();
+  await notice(page, 'Exam updated successfully!');
+  expect(await val(`exam_schedule/${DATE}/3/1`)).toMatchObject({ duration_minutes: 105, class_id: 3, subject_id: 1, user_id: '11', exam_code: CODE });
+
+  // --- answer upload: a new correct option and explanation for question 1
+  await openRoute(page, 'Notice');
+  await page.getByText('COLLEGE NOTICE', { exact: true }).waitFor();
+  await page.getByText('Upload Answer Key', { exact: true }).waitFor();
+  await choose(page, 'au-class', 'BCA 2 (A)');
+  await choose(page, 'au-subject', 'Mathematics');
+  await page.getByTestId('au-item-1').waitFor();
+  await choose(page, 'au-correct-1', '48');
+  await page.getByTestId('au-explanation-1').fill('Corrected key');
+  await shot(page, 'answers');
+  await page.getByText('Submit Answers', { exact: true }).click();
+  await notice(page, 'Answers uploaded successfully');
+  expect(await val(`answers_mas/${DATE}/3/1/1`)).toEqual({ correct_answer_index: 3, explanation: 'Corrected key', user_id: 11, exam_code: CODE });
+
+  // --- 09:30 India time: the exam has started
+  await serviceClockAt(at('09:30'));
+  expect((await get(ref(student, `questions_mas/${DATE}/3/1`))).exists()).toBe(true);
+  await expect(get(ref(student, `answers_mas/${DATE}/3/1`))).rejects.toMatchObject({ code: 'denied' });
+  await page.reload();
+  await page.getByTestId('dashboard-header').waitFor();
+  await openEntry(page, 'Upload Questions');
+  await choose(page, 'qe-class', 'BCA 2 - A');
+  await choose(page, 'qe-subject', 'Mathematics');
+  await page.getByText('1. What is 7 x 6?', { exact: true }).waitFor();
+  await page.getByTestId('qe-entry').fill('Late question?#a|b|c|d##a||');
+  await pickTime(page, 'qe-exam-time', '09', '30');
+  await pickTime(page, 'qe-key-time', '11', '00');
+  await page.getByTestId('qe-save').click();
+  expect(await dialog(page, 'Exam Already Started')).toContain('The exam time has already passed. Please choose a later exam time.');
+  await page.getByTestId('qe-delete-1').click();
+  await dialog(page, 'Delete question?', 'Delete');
+  await dialog(page, 'Exam already started');
+  expect(await val(`questions_mas/${DATE}/3/1/1/question`)).toBe('What is 7 x 6?');
+
+  // the exam push page offers no change any more
+  await openEntry(page, 'Exam Push');
+  await choose(page, 'ep-subject', 'Mathematics');
+  await page.getByText('This exam has already started, so it can no longer be changed.', { exact: true }).waitFor();
+  await shot(page, 'push-started');
+  student.close();
+}, 180_000);

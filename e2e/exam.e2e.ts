@@ -1,0 +1,260 @@
+// The road of one exam in the browser against a real service whose clock is
+// moved in test mode: students in their own browser contexts start an exam,
+// answer and submit — one after losing the connection mid-exam, one by
+// time-up, one by leaving the app a third time — and an administrator
+// unfreezes an attempt that was abandoned, which then resumes with its draft.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { get, ref, update, type PortalDatabase } from '../src/core/db/api';
+import { collegeDateKey } from '../src/authoring/examTime';
+import { ARTIFACTS, startPortal, type Portal } from './harness';
+
+let portal: Portal;
+let admin: PortalDatabase;
+const contexts: BrowserContext[] = [];
+
+const DATE = collegeDateKey(Date.now());
+const COMPACT = DATE.replace(/-/g, '');
+const at = (hhmm: string) => Date.parse(`${DATE}T${hhmm}:00+05:30`);
+const MATHS = `MA${COMPACT}BCA2A`;
+const PHYSICS = `PH${COMPACT}BCA2A`;
+const BASE_MATHS = `student_answers/${DATE}/3/1`;
+const BASE_PHYSICS = `student_answers/${DATE}/3/2`;
+
+function examRecords(subject: number, code: string, duration: number, count: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let id = 1; id <= count; id++) {
+    out[`questions_mas/${DATE}/3/${subject}/${id}`] = { id, question: `Question ${id} of ${code}`, options: ['one', 'two', 'three', 'four'], user_id: 11, exam_code: code };
+    out[`answers_mas/${DATE}/3/${subject}/${id}`] = { correct_answer_index: id % 4, explanation: '', user_id: 11, exam_code: code };
+  }
+  out[`exam_schedule/${DATE}/3/${subject}`] = { date: DATE, class_id: '3', subject_id: String(subject), duration_minutes: duration, timestamp: at('08:00'), exam_code: code, user_id: 11, status: 1 };
+  out[`answer_key_mas/${code}`] = { status: 1, user_id: 11, timestamp: at('08:00'), class_id: '3', subject_id: String(subject) };
+  out[`timing/${code}`] = {
+    exam_code: code,
+    class_id: '3',
+    subject_id: String(subject),
+    date: DATE,
+    exam_time: `${DATE} 10:00`,
+    key_time: `${DATE} 11:00`,
+    result_time: `${DATE} 08:00`,
+    timestamp: at('08:00'),
+  };
+  return out;
+}
+
+const STUDENTS = ['R1', 'R2', 'R3', 'R4'];
+
+beforeAll(async () => {
+  portal = await startPortal();
+  admin = await portal.adminClient();
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const accounts: Record<string, unknown> = {};
+  STUDENTS.forEach((roll, i) => {
+    accounts[`users/students/${i + 1}`] = { id: i + 1, user_type: 2, name: `Student ${roll}`, email: `${roll.toLowerCase()}@college.test`, roll_no: roll, class: '3', password: `pw-${roll}` };
+  });
+  await update(ref(admin), {
+    'class_mas/3': { id: 3, class_name: 'BCA 2', section: 'A' },
+    'subject_mas/3/1': { id: 1, subject_name: 'Mathematics' },
+    'subject_mas/3/2': { id: 2, subject_name: 'Physics' },
+    'users/teachers/11': { id: 11, user_type: 1, name: 'Asha Rao', email: 'asha@college.test', roll_no: 'FAC-11', class: [3], password: 'pw-asha' },
+    ...accounts,
+    ...examRecords(1, MATHS, 30, 4),
+    ...examRecords(2, PHYSICS, 1, 3),
+  });
+  // the exam has been running for five minutes on the service's clock
+  await admin.setServiceClock(at('10:05') - Date.now());
+}, 90_000);
+afterAll(() => portal?.close());
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+});
+
+const val = async (p: string) => (await get(ref(admin, p))).val();
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `exam-${name}.png`), fullPage: true });
+
+async function signedIn(name: string, password: string, opts: { fakeClock?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await portal.browser.newContext({ viewport: { width: 1100, height: 900 }, timezoneId: 'Asia/Kolkata' });
+  contexts.push(context);
+  // Going offline does not reach the page's sockets to 127.0.0.1, so the
+  // page's sockets are kept at hand: `goOffline` ends them and points new
+  // ones at a closed port until `goOnline`, as a lost network would.
+  await context.addInitScript(() => {
+    const w = window as unknown as { WebSocket: typeof WebSocket; __sockets: WebSocket[]; __offline: boolean };
+    const Native = w.WebSocket;
+    w.__sockets = [];
+    w.__offline = false;
+    w.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(w.__offline ? 'ws://127.0.0.1:9/ws' : url, protocols);
+        w.__sockets.push(this);
+      }
+    };
+  });
+  const page = await context.newPage();
+  if (opts.fakeClock) await page.clock.install();
+  await page.goto(portal.url);
+  await page.getByTestId('login-username').fill(name);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-header').waitFor();
+  return { page, context };
+}
+
+type Net = { __sockets: WebSocket[]; __offline: boolean };
+
+async function goOffline(context: BrowserContext, page: Page) {
+  await context.setOffline(true);
+  await page.evaluate(() => {
+    const w = window as unknown as Net;
+    w.__offline = true;
+    w.__sockets.forEach((s) => s.close());
+  });
+}
+
+async function goOnline(context: BrowserContext, page: Page) {
+  await context.setOffline(false);
+  await page.evaluate(() => {
+    (window as unknown as Net).__offline = false;
+  });
+}
+
+async function openEntry(page: Page, label: string) {
+  await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
+  await page.getByText(label, { exact: true }).click();
+}
+
+const exam = (page: Page) => page.getByTestId('student-exam').filter({ visible: true });
+
+async function startExam(page: Page, subject: string) {
+  await exam(page).getByTestId('exam-subject').click();
+  await page.getByTestId('exam-subject-list').getByText(subject, { exact: true }).click();
+  await exam(page).getByTestId('exam-start').click();
+  await exam(page).getByTestId('exam-question').waitFor();
+}
+
+async function answer(page: Page, position: number, option: number) {
+  await exam(page).getByTestId(`palette-${position}`).click();
+  await exam(page).getByTestId('exam-question').getByText(`Q${position}:`, { exact: false }).waitFor();
+  await exam(page).getByTestId(`exam-option-${option}`).click();
+}
+
+async function dialog(page: Page, title: string, button = 'OK'): Promise<string> {
+  const d = page.getByTestId('dialog');
+  await d.getByText(title, { exact: true }).waitFor();
+  const text = await d.innerText();
+  await d.getByText(button, { exact: true }).click();
+  return text;
+}
+
+/** The page goes to the background and comes back, as a minimised browser does. */
+async function minimiseAndReturn(page: Page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+async function expectSubmitted(base: string, roll: string, answers: Record<string, number>) {
+  expect(await val(`${base}/answers_by/${roll}`)).toEqual(answers);
+  expect(await val(`${base}/submitted_by/${roll}`)).toBe(true);
+  const stamp = await val(`${base}/submitted_at/${roll}`);
+  // the service's moved clock, not the browser's
+  expect(Math.abs(stamp - at('10:05'))).toBeLessThan(10 * 60_000);
+  expect(await val(`${base}/draft_by/${roll}`)).toBeNull();
+  expect(await val(`${base}/location/${roll}`)).toEqual({ lat: '', long: '' });
+}
+
+test('three students take the exam: one loses the connection mid-exam, one runs out of time, one leaves the app three times', async () => {
+  const [one, two, three] = await Promise.all([signedIn('R1', 'pw-R1'), signedIn('R2', 'pw-R2', { fakeClock: true }), signedIn('R3', 'pw-R3')]);
+  for (const s of [one, two, three]) await openEntry(s.page, 'Take Exam');
+  await exam(one.page).getByText('Exam Not Found.', { exact: true }).waitFor();
+  await shot(one.page, 'choosing');
+
+  await Promise.all([startExam(one.page, 'Mathematics'), startExam(two.page, 'Physics'), startExam(three.page, 'Mathematics')]);
+  await expect(one.page.getByTestId('exam-countdown').innerText()).resolves.toMatch(/^Time Left : {2}(30:00|29:5\d)$/);
+  expect(await val(`freeze/R1/${MATHS}`)).toEqual({ freez_stat: 1 });
+
+  // R1 answers two, loses the connection, answers the rest and submits while offline
+  await answer(one.page, 1, 1);
+  await answer(one.page, 2, 2);
+  await shot(one.page, 'running');
+  await goOffline(one.context, one.page);
+  await answer(one.page, 3, 3);
+  await answer(one.page, 4, 0);
+  await exam(one.page).getByTestId('exam-submit').click();
+  await dialog(one.page, 'Submit exam?', 'Submit');
+  // the busy layer says why nothing happens yet
+  await one.page.waitForFunction(() => document.body.innerText.includes('You are offline. Your answers are kept on this device'));
+  await shot(one.page, 'offline-submission');
+  await goOnline(one.context, one.page);
+  await one.page.getByText('Exam Submitted!', { exact: true }).waitFor({ timeout: 30_000 });
+
+  // R2 answers one question of three; the time runs out
+  await answer(two.page, 2, 3);
+  await two.page.waitForTimeout(1600); // the draft is written
+  expect(await val(`${BASE_PHYSICS}/draft_by/R2`)).toEqual({ 2: 3 });
+  await two.page.clock.fastForward('01:05');
+  await two.page.getByText('Exam Submitted!', { exact: true }).waitFor({ timeout: 30_000 });
+
+  // R3: two warnings, then the third return ends the exam
+  await answer(three.page, 1, 2);
+  await minimiseAndReturn(three.page);
+  expect(await dialog(three.page, 'Warning')).toContain('You minimized the app. This is your last warning.');
+  await minimiseAndReturn(three.page);
+  await dialog(three.page, 'Warning');
+  await minimiseAndReturn(three.page);
+  expect(await dialog(three.page, 'DANGER')).toContain('Malpractice detected. The exam is now over.');
+  await three.page.getByText('Exam Submitted!', { exact: true }).waitFor({ timeout: 30_000 });
+
+  await expectSubmitted(BASE_MATHS, 'R1', { 1: 1, 2: 2, 3: 3, 4: 0 });
+  await expectSubmitted(BASE_PHYSICS, 'R2', { 1: -1, 2: 3, 3: -1 });
+  await expectSubmitted(BASE_MATHS, 'R3', { 1: 2, 2: -1, 3: -1, 4: -1 });
+  for (const [roll, code] of [['R1', MATHS], ['R2', PHYSICS], ['R3', MATHS]]) expect(await val(`freeze/${roll}/${code}`)).toEqual({ freez_stat: 0 });
+
+  // back home after 2 s; the exam now says it was submitted
+  await one.page.getByTestId('dashboard-header').waitFor();
+  await openEntry(one.page, 'Take Exam');
+  await exam(one.page).getByTestId('exam-subject').click();
+  await one.page.getByTestId('exam-subject-list').getByText('Mathematics', { exact: true }).click();
+  await exam(one.page).getByText('You have already submitted this exam.', { exact: true }).waitFor();
+}, 180_000);
+
+test('an abandoned attempt stays frozen until an administrator unfreezes it; the next start restores its draft', async () => {
+  const first = await signedIn('R4', 'pw-R4');
+  await openEntry(first.page, 'Take Exam');
+  await startExam(first.page, 'Mathematics');
+  await answer(first.page, 2, 1);
+  await first.page.waitForTimeout(1800);
+  expect(await val(`${BASE_MATHS}/draft_by/R4`)).toEqual({ 2: 1 });
+  await first.context.close();
+
+  const again = await signedIn('R4', 'pw-R4');
+  await openEntry(again.page, 'Take Exam');
+  await exam(again.page).getByTestId('exam-subject').click();
+  await again.page.getByTestId('exam-subject-list').getByText('Mathematics', { exact: true }).click();
+  await exam(again.page).getByText('Exam Freezed Contact Admin.', { exact: true }).waitFor();
+
+  const staff = await signedIn(portal.service.adminEmail, portal.service.adminPassword);
+  await openEntry(staff.page, 'Unfreeze');
+  const card = staff.page.getByTestId(`freeze-R4/${MATHS}`);
+  await card.getByText('Roll No: R4', { exact: true }).waitFor();
+  await card.getByText(`Exam Code: ${MATHS}`, { exact: true }).waitFor();
+  await shot(staff.page, 'freeze-list');
+  await staff.page.getByTestId(`unfreeze-R4/${MATHS}`).click();
+  expect(await dialog(staff.page, 'Confirm Unfreeze')).toContain('Are you sure you want to unfreeze Roll No R4?');
+  await card.waitFor({ state: 'detached' });
+  expect(await val(`freeze/R4/${MATHS}`)).toEqual({ id: `R4/${MATHS}`, rollno: 'R4', exam_code: MATHS, freez_stat: 0 });
+
+  // picked again: the Start button is back, and the draft comes back with it
+  await exam(again.page).getByTestId('exam-subject').click();
+  await again.page.getByTestId('exam-subject-list').getByText('Physics', { exact: true }).click();
+  await startExam(again.page, 'Mathematics');
+  await again.page.getByText('1 saved answer(s) restored', { exact: true }).waitFor();
+  await expect(exam(again.page).getByTestId('palette-2').getAttribute('aria-label')).resolves.toBe('Question 2, new');
+  await exam(again.page).getByTestId('palette-2').click();
+  await expect(exam(again.page).getByTestId('exam-option-1').getAttribute('aria-checked')).resolves.toBe('true');
+}, 120_000);

@@ -1,0 +1,176 @@
+// Access rules of the exam records: questions, answers, schedules, timing,
+// answer-key records, pictures and the question-id counters.
+//
+// - Teachers write only for the classes they teach (their account's
+//   `class`); administrators write for every class.
+// - Students read the questions and pictures of an exam of their own class
+//   only from its start time, and its answers only from its answer-key time,
+//   both on the service's clock; nobody else outside staff reads them.
+// - Schedules, timing and answer-key records hold no secret (codes, times,
+//   durations): every signed-in user reads them (the home page, the exam
+//   list and the answer-key list need them).
+// - `timing/{code}/results_published` belongs to the service's publication
+//   of results and is never written by a phone.
+
+import type { Identity } from '../../src/core/db/protocol';
+import { isAtOrAfter } from '../../src/authoring/examTime';
+import { savedExamCodeOf } from '../../src/core/examCode';
+import type { TreeView } from '../service';
+import { isMap, type Node } from '../tree';
+import { inClass, signedIn, staff, type Check, type Params, type Rule, type Who } from './common';
+
+export type AuthoringRuleOptions = { testMode: boolean };
+
+const text = (v: Node | undefined | null) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
+
+/** Administrators, or a teacher of the class. */
+function writesFor(who: Identity, classKey: string, tree: TreeView): boolean {
+  if (who.role === 'admin') return true;
+  return who.role === 'teacher' && classKey !== '' && inClass(who, classKey, tree);
+}
+
+const classWriter: Who = (w, p, tree) => writesFor(w, p.class, tree);
+
+function timingOf(code: string | null, tree: TreeView): Record<string, Node> | null {
+  if (!code) return null;
+  const t = tree.read(['timing', code]);
+  return isMap(t) ? t : null;
+}
+
+/** The timing of the exam filed at date/class/subject, when it really is that exam's. */
+export function examTiming(p: Params, tree: TreeView): Record<string, Node> | null {
+  const t = timingOf(savedExamCodeOf(tree.read(['questions_mas', p.date, p.class, p.subject])), tree);
+  if (!t || text(t.class_id) !== p.class || text(t.subject_id) !== p.subject || (text(t.date) !== '' && text(t.date) !== p.date)) return null;
+  return t;
+}
+
+/** A student of the class, once the service's clock is at or after the timing field `field`. */
+function studentFrom(field: 'exam_time' | 'key_time'): Who {
+  return (w, p, tree) => {
+    if (w.role !== 'student' || !p.subject || !inClass(w, p.class, tree)) return false;
+    const t = examTiming(p, tree);
+    return !!t && isAtOrAfter(tree.now(), t[field]);
+  };
+}
+
+const staffOr = (other: Who): Who => (w, p, tree) => staff(w, p, tree) || other(w, p, tree);
+
+/** The stored timing's class, and for a written `class_id` the new class too. */
+function timingWriter(w: Identity, p: Params, tree: TreeView, written: Node | null, segs: readonly string[]): boolean {
+  if (w.role === 'admin') return true;
+  if (w.role !== 'teacher') return false;
+  const stored = timingOf(p.code, tree);
+  // a code is first claimed by writing the whole record with its class
+  const classes = new Set<string>();
+  if (stored) classes.add(text(stored.class_id));
+  if (segs.length === 2) {
+    if (written !== null && !isMap(written)) return false;
+    if (written !== null) classes.add(text(written.class_id));
+  } else if (segs[2] === 'class_id') {
+    classes.add(text(written));
+  }
+  if (classes.size === 0) return false;
+  for (const c of classes) if (!writesFor(w, c, tree)) return false;
+  return true;
+}
+
+/** Keeps `results_published` as the service stored it. */
+const publishedUntouched: Check = (value, segs, _who, tree) => {
+  if (segs.length >= 3 && segs[2] === 'results_published') return 'results_published is set only by the publication of results';
+  if (segs.length === 2) {
+    const stored = tree.read(['timing', segs[1]]);
+    const before = isMap(stored) ? stored.results_published : undefined;
+    const after = isMap(value) ? value.results_published : undefined;
+    if (JSON.stringify(before ?? null) !== JSON.stringify(after ?? null)) return 'results_published is set only by the publication of results';
+  }
+  return null;
+};
+
+/** An answer-key record belongs to the stored class and the written class. */
+function answerKeyWriter(w: Identity, code: string, tree: TreeView, written: Node | null, segs: readonly string[]): boolean {
+  if (w.role === 'admin') return true;
+  if (w.role !== 'teacher') return false;
+  const stored = tree.read(['answer_key_mas', code]);
+  const classes = new Set<string>();
+  if (isMap(stored)) classes.add(text(stored.class_id));
+  if (segs.length === 2) {
+    if (written !== null && !isMap(written)) return false;
+    if (written !== null) classes.add(text(written.class_id));
+  } else if (segs[2] === 'class_id') classes.add(text(written));
+  if (classes.size === 0) return false;
+  for (const c of classes) if (!writesFor(w, c, tree)) return false;
+  return true;
+}
+
+/** Pictures of an exam are written for the class its timing names. */
+const pictureWriter: Who = (w, p, tree) => {
+  if (w.role === 'admin') return true;
+  const t = timingOf(p.code, tree);
+  return !!t && writesFor(w, text(t.class_id), tree);
+};
+
+/** A student of the timing's class, from the exam time on. */
+const pictureReader: Who = (w, p, tree) => {
+  if (w.role !== 'student') return false;
+  const t = timingOf(p.code, tree);
+  return !!t && inClass(w, text(t.class_id), tree) && isAtOrAfter(tree.now(), t.exam_time);
+};
+
+/** Question records must be records with a text question and a list of options. */
+const questionShape: Check = (value, segs) => {
+  const depth = 5 - segs.length;
+  if (depth < 0 || value === null) return null;
+  let level: Node[] = [value];
+  for (let i = 0; i < depth; i++) level = level.flatMap((v) => (isMap(v) ? Object.values(v) : Array.isArray(v) ? v.filter((x) => x !== null) : []));
+  for (const rec of level) {
+    if (!isMap(rec)) return 'A question must be a record';
+    if (typeof rec.question !== 'string' || rec.question.trim() === '') return 'A question needs its text';
+  }
+  return null;
+};
+
+/** The next free question id only grows, so a claimed id is never handed out twice. */
+const counterGrows: Check = (value, segs, who, tree) => {
+  if (segs.length !== 4) return who.role === 'admin' ? null : 'Question ids are claimed one exam at a time';
+  const stored = tree.read(segs);
+  if (value === null) return who.role === 'admin' ? null : 'The next question id cannot be removed';
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) return 'The next question id must be a whole number';
+  if (typeof stored === 'number' && value <= stored) return 'The next question id only grows';
+  return null;
+};
+
+export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
+  return [
+    // questions and answers, filed by date, class and subject
+    { pattern: 'questions_mas', read: staff, write: (w) => w.role === 'admin', check: questionShape },
+    { pattern: 'questions_mas/$date/$class', read: staff, write: classWriter, check: questionShape },
+    { pattern: 'questions_mas/$date/$class/$subject', read: staffOr(studentFrom('exam_time')), write: classWriter, check: questionShape },
+    { pattern: 'answers_mas', read: staff, write: (w) => w.role === 'admin' },
+    { pattern: 'answers_mas/$date/$class', read: staff, write: classWriter },
+    { pattern: 'answers_mas/$date/$class/$subject', read: staffOr(studentFrom('key_time')), write: classWriter },
+    // schedules
+    { pattern: 'exam_schedule', read: signedIn, write: (w) => w.role === 'admin' },
+    { pattern: 'exam_schedule/$date/$class', read: signedIn, write: classWriter },
+    // the next free question id of each exam
+    { pattern: 'question_ids', read: staff, write: (w) => w.role === 'admin', check: counterGrows },
+    { pattern: 'question_ids/$date/$class', read: staff, write: classWriter, check: counterGrows },
+    // records keyed by exam code: the class comes from the record
+    { pattern: 'timing', read: signedIn, write: () => false },
+    {
+      pattern: 'timing/$code',
+      read: signedIn,
+      write: () => true, // decided by the check, which sees the written value
+      check: (value, segs, who, tree) =>
+        timingWriter(who, { code: segs[1] }, tree, value, segs) ? publishedUntouched(value, segs, who, tree) : `Permission denied: writing "${segs.join('/')}"`,
+    },
+    { pattern: 'answer_key_mas', read: signedIn, write: () => false },
+    {
+      pattern: 'answer_key_mas/$code',
+      read: signedIn,
+      write: () => true, // decided by the check, which sees the written value
+      check: (value, segs, who, tree) => (answerKeyWriter(who, segs[1], tree, value, segs) ? null : `Permission denied: writing "${segs.join('/')}"`),
+    },
+    { pattern: 'questionimage', read: staff, write: (w) => w.role === 'admin' },
+    { pattern: 'questionimage/$code', read: staffOr(pictureReader), write: pictureWriter },
+  ];
+}

@@ -1,0 +1,54 @@
+// The rules of the answer upload page: the class list, the answer entries
+// changed in place, and the one update that writes them.
+
+import { orderedEntries } from '../../core/db/paths';
+import type { TreeReader } from '../../core/examCode';
+import { storedOptions } from '../questionFormat';
+
+const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+export type AnswerEntry = { correct_answer_index?: number; explanation?: string; user_id?: unknown; exam_code?: unknown; [field: string]: unknown };
+export type AnswerMap = Record<string, AnswerEntry>;
+export type UploadQuestion = { id: string; question: string; options: string[] };
+
+/** Every class, "{class_name} ({section})", valued with the key's number. */
+export function uploadClassOptions(classes: unknown): { label: string; value: number }[] {
+  return orderedEntries(classes).map(([k, v]) => {
+    const r = recordOf(v);
+    return { label: `${String(r.class_name ?? '')} (${r.section === undefined || r.section === null ? '' : String(r.section)})`, value: Number(k) };
+  });
+}
+
+export const pathPart = (dateKey: string, classId: number, subjectId: number) => `${dateKey}/${classId}/${subjectId}`;
+
+/** The questions and answers of a path part. */
+export async function loadAnswers(read: TreeReader, part: string): Promise<{ questions: UploadQuestion[]; answers: AnswerMap }> {
+  const [q, a] = await Promise.all([read(`questions_mas/${part}`), read(`answers_mas/${part}`)]);
+  const questions = orderedEntries(q).map(([id, raw]) => {
+    const r = recordOf(raw);
+    return { id, question: r.question === undefined || r.question === null ? '' : String(r.question), options: storedOptions(r.options) };
+  });
+  const answers: AnswerMap = {};
+  for (const [id, raw] of orderedEntries(a)) answers[id] = { ...recordOf(raw) } as AnswerEntry;
+  return { questions, answers };
+}
+
+/** The map with one field of one question's entry changed; the other fields stay. */
+export function withAnswerField(map: AnswerMap, id: string, field: 'correct_answer_index' | 'explanation', value: number | string): AnswerMap {
+  return { ...map, [id]: { ...(map[id] ?? {}), [field]: value } };
+}
+
+/** The update of a submit: each listed question that has an entry, its whole entry. */
+export function answersUpdate(part: string, questions: readonly UploadQuestion[], answers: AnswerMap): Record<string, AnswerEntry> {
+  const out: Record<string, AnswerEntry> = {};
+  for (const q of questions) {
+    const entry = answers[q.id];
+    if (entry) out[`answers_mas/${part}/${q.id}`] = entry;
+  }
+  return out;
+}
+
+/** A submit may write only answers of the selection on screen. */
+export function submitBlocked(loadedPart: string, currentPart: string | null): boolean {
+  return loadedPart === '' || currentPart === null || loadedPart !== currentPart;
+}

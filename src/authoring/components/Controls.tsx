@@ -1,0 +1,282 @@
+// Controls shared by the authoring screens: buttons with a busy state, a
+// dropdown, a calendar date picker and a 24-hour time picker. The pickers
+// work on wall-clock values only (date keys, hours and minutes), never on
+// the device's zone, so a device set to any zone picks college times.
+import { useState, type ReactNode } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '../../core/theme';
+import { monthGrid, shiftMonth, type MonthView } from './calendar';
+
+type ButtonProps = {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  tone?: 'primary' | 'plain' | 'danger';
+  testID?: string;
+};
+
+export function ActionButton({ label, onPress, disabled, busy, tone = 'primary', testID }: ButtonProps) {
+  const off = !!disabled || !!busy;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: off, busy: !!busy }}
+      disabled={off}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [styles.button, tone === 'plain' && styles.plain, tone === 'danger' && styles.danger, (pressed || off) && styles.dim]}
+    >
+      {busy && <ActivityIndicator color={tone === 'plain' ? theme.colors.primary : theme.colors.textLight} size="small" />}
+      <Text style={[styles.buttonText, tone === 'plain' && styles.plainText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export type Option<V extends string | number> = { label: string; value: V };
+
+type DropdownProps<V extends string | number> = {
+  placeholder: string;
+  options: Option<V>[];
+  value: V | null;
+  onChange: (v: V) => void;
+  testID?: string;
+};
+
+/** A field that opens a list of options; the chosen option's label shows in it. */
+export function Dropdown<V extends string | number>({ placeholder, options, value, onChange, testID }: DropdownProps<V>) {
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((o) => String(o.value) === String(value));
+  return (
+    <>
+      <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.dropdown} testID={testID}>
+        <Text style={[styles.dropdownText, !chosen && styles.placeholder]} numberOfLines={1}>
+          {chosen ? chosen.label : placeholder}
+        </Text>
+        <Text style={styles.caret}>▾</Text>
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.veil} onPress={() => setOpen(false)}>
+          <View style={styles.sheet} testID={testID ? `${testID}-list` : undefined}>
+            <Text style={styles.sheetTitle}>{placeholder}</Text>
+            <ScrollView style={styles.list}>
+              {options.length === 0 && <Text style={styles.empty}>No options</Text>}
+              {options.map((o) => (
+                <Pressable
+                  key={String(o.value)}
+                  accessibilityRole="button"
+                  onPress={() => {
+                    setOpen(false);
+                    onChange(o.value);
+                  }}
+                  style={({ pressed }) => [styles.item, String(o.value) === String(value) && styles.itemOn, pressed && styles.dim]}
+                >
+                  <Text style={styles.itemText}>{o.label}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+type DatePickerProps = { visible: boolean; value: string; onPick: (dateKey: string) => void; onDismiss: () => void };
+
+const WEEKDAYS = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
+
+/** A month calendar over date keys "YYYY-MM-DD". */
+export function DatePickerDialog({ visible, value, onPick, onDismiss }: DatePickerProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      {visible && <DateSheet value={value} onPick={onPick} onDismiss={onDismiss} />}
+    </Modal>
+  );
+}
+
+function DateSheet({ value, onPick, onDismiss }: Omit<DatePickerProps, 'visible'>) {
+  const [view, setView] = useState<MonthView>(() => ({ year: Number(value.slice(0, 4)), month: Number(value.slice(5, 7)) }));
+  const grid = monthGrid(view);
+  return (
+    <>
+      <Pressable style={styles.veil} onPress={onDismiss}>
+        <Pressable style={styles.sheet} testID="date-picker">
+          <View style={styles.monthRow}>
+            <ActionButton tone="plain" label="‹" onPress={() => setView(shiftMonth(view, -1))} testID="date-picker-prev" />
+            <Text style={styles.sheetTitle}>{grid.title}</Text>
+            <ActionButton tone="plain" label="›" onPress={() => setView(shiftMonth(view, 1))} testID="date-picker-next" />
+          </View>
+          <View style={styles.week}>
+            {WEEKDAYS.map((d) => (
+              <Text key={d} style={styles.weekday}>
+                {d}
+              </Text>
+            ))}
+          </View>
+          {grid.weeks.map((week, i) => (
+            <View key={i} style={styles.week}>
+              {week.map((day, j) =>
+                day ? (
+                  <Pressable
+                    key={day.key}
+                    accessibilityRole="button"
+                    accessibilityLabel={day.key}
+                    onPress={() => onPick(day.key)}
+                    style={[styles.day, day.key === value && styles.dayOn]}
+                    testID={`date-${day.key}`}
+                  >
+                    <Text style={[styles.dayText, day.key === value && styles.dayTextOn]}>{day.day}</Text>
+                  </Pressable>
+                ) : (
+                  <View key={`e${j}`} style={styles.day} />
+                ),
+              )}
+            </View>
+          ))}
+          <View style={styles.actions}>
+            <ActionButton tone="plain" label="Cancel" onPress={onDismiss} />
+          </View>
+        </Pressable>
+      </Pressable>
+    </>
+  );
+}
+
+type TimePickerProps = {
+  visible: boolean;
+  title: string;
+  hour: number;
+  minute: number;
+  onPick: (t: { hour: number; minute: number }) => void;
+  onDismiss: () => void;
+  testID?: string;
+};
+
+const HOURS = Array.from({ length: 24 }, (_, i) => i);
+const MINUTES = Array.from({ length: 60 }, (_, i) => i);
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A 24-hour time picker: an hour column and a minute column. */
+export function TimePickerDialog(props: TimePickerProps) {
+  return (
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onDismiss}>
+      {props.visible && <TimeSheet {...props} />}
+    </Modal>
+  );
+}
+
+function TimeSheet({ title, hour, minute, onPick, onDismiss, testID = 'time-picker' }: TimePickerProps) {
+  const [h, setH] = useState(hour);
+  const [m, setM] = useState(minute);
+  const column = (values: number[], on: number, set: (v: number) => void, kind: 'hour' | 'minute') => (
+    <ScrollView style={styles.column} contentContainerStyle={styles.columnContent}>
+      {values.map((v) => (
+        <Pressable key={v} accessibilityRole="button" onPress={() => set(v)} style={[styles.cell, v === on && styles.dayOn]} testID={`${testID}-${kind}-${two(v)}`}>
+          <Text style={[styles.dayText, v === on && styles.dayTextOn]}>{two(v)}</Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+  return (
+    <>
+      <Pressable style={styles.veil} onPress={onDismiss}>
+        <Pressable style={styles.sheet} testID={testID}>
+          <Text style={styles.sheetTitle}>{title}</Text>
+          <Text style={styles.timeShown} testID={`${testID}-value`}>
+            {two(h)}:{two(m)}
+          </Text>
+          <View style={styles.columns}>
+            {column(HOURS, h, setH, 'hour')}
+            {column(MINUTES, m, setM, 'minute')}
+          </View>
+          <View style={styles.actions}>
+            <ActionButton tone="plain" label="Cancel" onPress={onDismiss} testID={`${testID}-cancel`} />
+            <ActionButton label="OK" onPress={() => onPick({ hour: h, minute: m })} testID={`${testID}-ok`} />
+          </View>
+        </Pressable>
+      </Pressable>
+    </>
+  );
+}
+
+export function Card({ children, highlighted, testID }: { children: ReactNode; highlighted?: boolean; testID?: string }) {
+  return (
+    <View style={[styles.card, highlighted && styles.cardOn]} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+export const controlStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  content: { padding: theme.spacing.lg, gap: theme.spacing.md, paddingBottom: 80 },
+  title: { fontSize: 22, fontWeight: '700', color: theme.colors.textPrimary },
+  heading: { fontSize: 18, fontWeight: '700', color: theme.colors.textPrimary, marginTop: theme.spacing.md },
+  hint: { color: theme.colors.textSecondary, fontSize: 14 },
+  label: { color: theme.colors.textSecondary, fontSize: 13, fontWeight: '600' },
+  row: { flexDirection: 'row', gap: theme.spacing.md, alignItems: 'center', flexWrap: 'wrap' },
+  grow: { flex: 1 },
+});
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.primary,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: theme.radius.md,
+  },
+  plain: { backgroundColor: theme.colors.surfaceSubtle, borderWidth: 1, borderColor: theme.colors.border },
+  danger: { backgroundColor: theme.colors.error },
+  dim: { opacity: 0.6 },
+  buttonText: { color: theme.colors.textLight, fontWeight: '700', fontSize: 15 },
+  plainText: { color: theme.colors.primary },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.surface,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  dropdownText: { flex: 1, fontSize: 15, color: theme.colors.textPrimary },
+  placeholder: { color: theme.colors.textMuted },
+  caret: { color: theme.colors.textSecondary, fontSize: 16 },
+  veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  sheet: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: 16, width: '100%', maxWidth: 420, maxHeight: '85%', gap: 8 },
+  sheetTitle: { fontSize: 17, fontWeight: '700', color: theme.colors.textPrimary, textAlign: 'center', flex: 1 },
+  list: { maxHeight: 400 },
+  empty: { color: theme.colors.textMuted, padding: 12, textAlign: 'center' },
+  item: { paddingVertical: 12, paddingHorizontal: 10, borderRadius: theme.radius.md },
+  itemOn: { backgroundColor: theme.colors.surfaceHighlight },
+  itemText: { fontSize: 15, color: theme.colors.textPrimary },
+  monthRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  week: { flexDirection: 'row', justifyContent: 'space-between' },
+  weekday: { width: 40, textAlign: 'center', color: theme.colors.textMuted, fontSize: 12, fontWeight: '600' },
+  day: { width: 40, height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: 18 },
+  dayOn: { backgroundColor: theme.colors.primary },
+  dayText: { color: theme.colors.textPrimary, fontSize: 15 },
+  dayTextOn: { color: theme.colors.textLight, fontWeight: '700' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  timeShown: { fontSize: 32, fontWeight: '700', textAlign: 'center', color: theme.colors.primary },
+  columns: { flexDirection: 'row', gap: 12, height: 240 },
+  column: { flex: 1, borderWidth: 1, borderColor: theme.colors.border, borderRadius: theme.radius.md },
+  columnContent: { padding: 4, gap: 2 },
+  cell: { height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: theme.radius.md },
+  card: {
+    backgroundColor: theme.colors.surface,
+    borderRadius: theme.radius.lg,
+    padding: 14,
+    gap: 6,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+  },
+  cardOn: { borderColor: theme.colors.primaryAccent, borderWidth: 2 },
+});

@@ -1,0 +1,225 @@
+// The exam push page: publish, change or withdraw the schedule of an exam
+// whose questions exist, until the exam starts.
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { firebaseDB, getFirebaseServerTime, ref, remove, set } from '../../core/db';
+import { showNotice } from '../../core/notices';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { theme } from '../../core/theme';
+import { ActionButton, controlStyles, DatePickerDialog, Dropdown } from '../components/Controls';
+import { readerOf } from '../examData';
+import { collegeDateKey } from '../examTime';
+import { schedulePath } from '../examRecords';
+import { createLatest } from '../questionEntry/model';
+import { ACTION_TEXTS, actionArea, checkExam, pushClassOptions, pushExam, pushSubjectOptions } from './model';
+
+const read = readerOf(firebaseDB);
+
+export function ExamPushPage() {
+  const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
+  const [classId, setClassId] = useState<number | null>(null);
+  const [subjects, setSubjects] = useState<{ label: string; value: number }[]>([]);
+  const [subjectId, setSubjectId] = useState<number | null>(null);
+  const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
+  const [hours, setHours] = useState('');
+  const [minutes, setMinutes] = useState('');
+  const [questionsReady, setQuestionsReady] = useState(false);
+  const [examExists, setExamExists] = useState(false);
+  const [examCode, setExamCode] = useState('');
+  const [notYetStarted, setNotYetStarted] = useState(true);
+  const [userId, setUserId] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [datePicker, setDatePicker] = useState(false);
+  const savingRef = useRef(false);
+  const deletingRef = useRef(false);
+  const [latest] = useState(createLatest);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const rows = await sessionStore.query<{ id: number; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRoleCompact);
+        const row = rows[0];
+        if (!row) return;
+        setUserId(String(row.id));
+        const node = await read('class_mas');
+        if (node === null || !live) return;
+        const options = pushClassOptions(node, row.user_type, String(row.class ?? ''));
+        setClasses(options);
+        if (options.length === 1) setClassId(options[0].value);
+      } catch (e) {
+        console.warn('Error loading classes:', e);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (classId === null) return;
+    read(`subject_mas/${classId}`)
+      .then((node) => setSubjects(pushSubjectOptions(node)))
+      .catch((e: unknown) => console.warn('Error loading subjects:', e));
+  }, [classId]);
+
+  useEffect(() => {
+    const token = latest.start();
+    if (classId === null || subjectId === null) return;
+    const place = { date: dateKey, classKey: String(classId), subjectKey: String(subjectId) };
+    checkExam(read, getFirebaseServerTime, place).then((s) => {
+      // only the newest selection may change the screen
+      if (!latest.isLatest(token)) return;
+      setQuestionsReady(s.questionsReady);
+      setExamExists(s.examExists);
+      if (s.duration) {
+        setHours(s.duration.hours);
+        setMinutes(s.duration.minutes);
+      }
+      setExamCode(s.examCode);
+      if (s.notYetStarted !== undefined) setNotYetStarted(s.notYetStarted);
+    });
+  }, [dateKey, classId, subjectId, latest]);
+
+  // what was loaded for the previous selection is not this selection's
+  const forgetSelection = () => {
+    setQuestionsReady(false);
+    setExamCode('');
+  };
+
+  const handlePushExam = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const r = await pushExam(
+        { set: (path, value) => set(ref(firebaseDB, path), value), now: () => Date.now() },
+        { dateKey, classId, subjectId, hoursText: hours, minutesText: minutes, examCode, userId, examExists },
+      );
+      showNotice(r.notice.type, r.notice.title, r.notice.message);
+      if (r.pushed) setExamExists(true);
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const handleDeleteExam = async () => {
+    if (deletingRef.current || classId === null || subjectId === null) return;
+    deletingRef.current = true;
+    setDeleting(true);
+    try {
+      await remove(ref(firebaseDB, schedulePath({ date: dateKey, classKey: String(classId), subjectKey: String(subjectId) })));
+      showNotice('success', 'Exam deleted successfully!');
+      setExamExists(false);
+      setHours('');
+      setMinutes('');
+      setConfirmOpen(false);
+    } catch (e) {
+      console.warn('Error deleting exam:', e);
+      showNotice('error', 'Error deleting exam');
+    } finally {
+      deletingRef.current = false;
+      setDeleting(false);
+    }
+  };
+
+  const selected = classId !== null && subjectId !== null;
+  const area = actionArea({ classId, subjectId, questionsReady: selected && questionsReady, notYetStarted });
+  const shownCode = selected ? examCode : '';
+
+  return (
+    <View style={controlStyles.screen}>
+      <ScrollView contentContainerStyle={controlStyles.content} testID="exam-push">
+        <Text style={controlStyles.title}>Push Exam Schedule</Text>
+        <ActionButton tone="plain" label={dateKey} onPress={() => setDatePicker(true)} testID="ep-date" />
+        <Dropdown
+          placeholder="Select Class"
+          options={classes}
+          value={classId}
+          onChange={(v) => {
+            forgetSelection();
+            setClassId(v);
+            setSubjectId(null);
+          }}
+          testID="ep-class"
+        />
+        <Dropdown
+          placeholder="Select Subject"
+          options={subjects}
+          value={subjectId}
+          onChange={(v) => {
+            forgetSelection();
+            setSubjectId(v);
+          }}
+          testID="ep-subject"
+        />
+        {shownCode !== '' && (
+          <Text style={styles.code} testID="ep-code">
+            Exam Code: {shownCode}
+          </Text>
+        )}
+        <View style={controlStyles.row}>
+          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="ep-hours" />
+          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="ep-minutes" />
+        </View>
+        {area === 'push' ? (
+          <View style={styles.actions}>
+            <ActionButton label={saving ? 'Saving...' : examExists ? 'Update Exam' : 'Push Exam'} busy={saving} disabled={deleting} onPress={() => void handlePushExam()} testID="ep-push" />
+            {examExists && <ActionButton tone="danger" label="Delete Exam" disabled={saving || deleting} onPress={() => setConfirmOpen(true)} testID="ep-delete" />}
+          </View>
+        ) : (
+          <Text style={controlStyles.hint} testID="ep-state">
+            {ACTION_TEXTS[area]}
+          </Text>
+        )}
+      </ScrollView>
+      <DatePickerDialog
+        visible={datePicker}
+        value={dateKey}
+        onPick={(d) => {
+          forgetSelection();
+          setDateKey(d);
+          setDatePicker(false);
+        }}
+        onDismiss={() => setDatePicker(false)}
+      />
+      <Modal visible={confirmOpen} transparent animationType="fade" onRequestClose={() => !deleting && setConfirmOpen(false)}>
+        <Pressable style={styles.veil} onPress={() => !deleting && setConfirmOpen(false)}>
+          <Pressable style={styles.sheet} testID="ep-confirm">
+            <Text style={styles.sheetTitle}>Confirm Delete</Text>
+            <Text style={controlStyles.hint}>Are you sure you want to delete this exam?</Text>
+            <View style={styles.sheetActions}>
+              <ActionButton tone="plain" label="Cancel" disabled={deleting} onPress={() => setConfirmOpen(false)} />
+              <ActionButton tone="danger" label={deleting ? 'Deleting...' : 'Delete'} busy={deleting} onPress={() => void handleDeleteExam()} testID="ep-confirm-delete" />
+            </View>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+export default ExamPushPage;
+
+const styles = StyleSheet.create({
+  code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },
+  field: {
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.surface,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    minWidth: 140,
+  },
+  actions: { gap: 10 },
+  veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  sheet: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: 16, width: '100%', maxWidth: 380, gap: 12 },
+  sheetTitle: { fontSize: 17, fontWeight: '700', textAlign: 'center', color: theme.colors.textPrimary },
+  sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+});

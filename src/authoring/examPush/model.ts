@@ -1,0 +1,108 @@
+// The rules of the exam push page: what the selection shows, and the push and
+// delete of an exam's schedule.
+
+import { orderedEntries } from '../../core/db/paths';
+import type { TreeReader } from '../../core/examCode';
+import { isAtOrAfter } from '../examTime';
+import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
+import type { NoticeSpec } from '../questionEntry/model';
+
+const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/** Class options of the page: "{class_name} ({section})", valued with the key's number. */
+export function pushClassOptions(classes: unknown, userType: unknown, allowed: string): { label: string; value: number }[] {
+  const keys = String(allowed ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '');
+  const isAdmin = String(userType ?? '').trim() === '3';
+  return orderedEntries(classes)
+    .filter(([k]) => isAdmin || keys.includes(k))
+    .map(([k, v]) => {
+      const r = recordOf(v);
+      return { label: `${String(r.class_name ?? '')} (${r.section === undefined || r.section === null ? '' : String(r.section)})`, value: Number(k) };
+    });
+}
+
+export function pushSubjectOptions(subjects: unknown): { label: string; value: number }[] {
+  return orderedEntries(subjects).map(([k, v]) => ({ label: String(recordOf(v).subject_name ?? ''), value: Number(k) }));
+}
+
+export type ExamState = {
+  questionsReady: boolean;
+  examExists: boolean;
+  duration: { hours: string; minutes: string } | null;
+  examCode: string;
+  /** undefined: no code found, the flag keeps its value */
+  notYetStarted: boolean | undefined;
+};
+
+/** The three loads of a selection: questions and answers, the schedule, the code and whether the exam has started. */
+export async function checkExam(read: TreeReader, serverNow: () => Promise<string>, place: ExamPlace): Promise<ExamState> {
+  const [questions, answers] = await Promise.all([read(questionsPath(place)), read(answersPath(place))]).catch(() => [null, null]);
+  const questionsReady = questions !== null && questions !== undefined && answers !== null && answers !== undefined;
+  let examExists = false;
+  let duration: ExamState['duration'] = null;
+  try {
+    const schedule = await read(schedulePath(place));
+    examExists = schedule !== null && schedule !== undefined;
+    duration = examExists ? durationFields(recordOf(schedule).duration_minutes) : { hours: '', minutes: '' };
+  } catch (e) {
+    console.warn('Error loading the schedule:', e);
+  }
+  let examCode = '';
+  let notYetStarted: boolean | undefined;
+  try {
+    const first = orderedEntries(await read(questionsPath(place)))[0];
+    const code = first ? recordOf(first[1]).exam_code : undefined;
+    examCode = code === undefined || code === null ? '' : String(code);
+    if (examCode !== '') {
+      const now = await serverNow();
+      const timing = await read(timingPath(examCode));
+      notYetStarted = !(timing !== null && timing !== undefined && isAtOrAfter(now, recordOf(timing).exam_time));
+    }
+  } catch (e) {
+    console.warn('Error working out the exam code:', e);
+    examCode = '';
+  }
+  return { questionsReady, examExists, duration, examCode, notYetStarted };
+}
+
+export type ActionArea = 'push' | 'started' | 'no-questions' | 'select';
+
+export function actionArea(s: { classId: number | null; subjectId: number | null; questionsReady: boolean; notYetStarted: boolean }): ActionArea {
+  if (s.questionsReady && s.notYetStarted) return 'push';
+  if (s.classId !== null && s.subjectId !== null && s.questionsReady) return 'started';
+  if (s.classId !== null && s.subjectId !== null) return 'no-questions';
+  return 'select';
+}
+
+export const ACTION_TEXTS: Record<Exclude<ActionArea, 'push'>, string> = {
+  started: 'This exam has already started, so it can no longer be changed.',
+  'no-questions': 'No questions found for this date. Add questions first, then push the exam.',
+  select: 'Select a class and subject to push the exam.',
+};
+
+export type PushDeps = { set(path: string, value: unknown): Promise<void>; now(): number };
+
+export async function pushExam(
+  deps: PushDeps,
+  f: { dateKey: string; classId: number | null; subjectId: number | null; hoursText: string; minutesText: string; examCode: string; userId: string; examExists: boolean },
+): Promise<{ notice: NoticeSpec; pushed: boolean }> {
+  const minutes = durationMinutes(f.hoursText, f.minutesText);
+  if (f.classId === null || f.subjectId === null || !Number.isFinite(minutes) || minutes <= 0) {
+    return { notice: { type: 'error', title: 'Please fill all fields correctly' }, pushed: false };
+  }
+  if (f.examCode === '') return { notice: { type: 'error', title: 'Exam code not loaded yet', message: 'Please wait a moment and try again.' }, pushed: false };
+  const place = { date: f.dateKey, classKey: String(f.classId), subjectKey: String(f.subjectId) };
+  try {
+    await deps.set(
+      schedulePath(place),
+      pushedSchedule({ date: f.dateKey, classId: f.classId, subjectId: f.subjectId, durationMinutes: minutes, now: deps.now(), examCode: f.examCode, userId: f.userId }),
+    );
+    return { notice: { type: 'success', title: f.examExists ? 'Exam updated successfully!' : 'Exam pushed successfully!' }, pushed: true };
+  } catch (e) {
+    console.warn('Error pushing exam:', e);
+    return { notice: { type: 'error', title: 'Error pushing exam', message: 'Check your internet connection and try again.' }, pushed: false };
+  }
+}

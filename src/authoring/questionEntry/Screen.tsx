@@ -1,0 +1,498 @@
+// The question entry page: a teacher or an administrator picks a date, a
+// class and a subject, pastes questions, sets the duration and the times,
+// and saves them in one atomic update; the saved questions of the selection
+// are listed below with edit, delete and picture buttons.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+
+import { firebaseDB, ref, set } from '../../core/db';
+import { dialogCenter, showAlert } from '../../core/dialogs';
+import { showNotice } from '../../core/notices';
+import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { theme } from '../../core/theme';
+import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, TimePickerDialog } from '../components/Controls';
+import { readerOf, saveDepsFor } from '../examData';
+import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../examTime';
+import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
+import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../questionFormat';
+import {
+  cardLines,
+  classOptions,
+  createLatest,
+  deleteQuestion,
+  displayedExamCode,
+  loadExam,
+  loadPictures,
+  saveQuestions,
+  subjectOptions,
+  timeButtonLabel,
+  type SavedItem,
+  type TimeOfDay,
+} from './model';
+import { pickFromLibrary, takePhoto, type PickedPicture } from './picture';
+
+const read = readerOf(firebaseDB);
+
+/** The time of day of a stored time text, or the current college time when it is missing or invalid. */
+function timeOfDayOf(text: unknown): TimeOfDay {
+  const w = parseWallClock(text) ?? instantToWallClock(Date.now());
+  return { hour: w.hour, minute: w.minute };
+}
+
+export function QuestionEntryPage() {
+  const { height } = useWindowDimensions();
+  const scroll = useRef<ScrollView>(null);
+
+  const [entryText, setEntryText] = useState('');
+  const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
+  const [classes, setClasses] = useState<{ label: string; value: string }[]>([]);
+  const [classKey, setClassKey] = useState<string | null>(null);
+  const [subjects, setSubjects] = useState<{ label: string; value: string }[]>([]);
+  const [subjectKey, setSubjectKey] = useState<string | null>(null);
+  const [userId, setUserId] = useState<number | null>(null);
+  const [items, setItems] = useState<SavedItem[]>([]);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [examCode, setExamCode] = useState('');
+  const [hours, setHours] = useState('');
+  const [minutes, setMinutes] = useState('');
+  const [examTime, setExamTime] = useState<TimeOfDay | null>(null);
+  const [keyTime, setKeyTime] = useState<TimeOfDay | null>(null);
+  const [resultTime, setResultTime] = useState(() => instantToTimeText(Date.now()));
+  const [busy, setBusy] = useState(false);
+  const [busyMessage, setBusyMessage] = useState('Please Wait...');
+  const [deletingId, setDeletingId] = useState<string | null>(null);
+  const [picker, setPicker] = useState<'date' | 'exam' | 'key' | null>(null);
+  const [pictureOpen, setPictureOpen] = useState(false);
+  const [pictureTarget, setPictureTarget] = useState<string | null>(null);
+  const [pictures, setPictures] = useState<Record<string, string>>({});
+  const [uploading, setUploading] = useState(false);
+
+  // the app's dialogs are drawn below a modal layer: the picture dialog
+  // steps aside while one is on screen
+  const [dialogShowing, setDialogShowing] = useState(false);
+  useEffect(() => dialogCenter.subscribe((d) => setDialogShowing(d !== null)), []);
+
+  const busyRef = useRef(false);
+  const deletingRef = useRef(false);
+  const uploadingRef = useRef(false);
+  const [questionsLoad] = useState(createLatest);
+  const [codeLoad] = useState(createLatest);
+  const [picturesLoad] = useState(createLatest);
+  const [pickerStart, setPickerStart] = useState<TimeOfDay>({ hour: 0, minute: 0 });
+
+  const place: ExamPlace | null = classKey && subjectKey ? { date: dateKey, classKey, subjectKey } : null;
+
+  // the signed-in user and the classes they may choose
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const rows = await sessionStore.query<{ id: number; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
+        const row = rows[0];
+        if (!row || !live) return;
+        setUserId(Number(row.id));
+        const options = classOptions(await read('class_mas'), row.user_type, String(row.class ?? ''), ' - ');
+        if (live) setClasses(options);
+      } catch (e) {
+        console.warn('Error loading classes:', e);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const fetchSubjects = useCallback(async (cls: string) => {
+    try {
+      setSubjects(subjectOptions(await read(`subject_mas/${cls}`)));
+    } catch (e) {
+      console.warn('Error loading subjects:', e);
+    }
+  }, []);
+
+  // a load that finishes after a newer selection leaves the screen alone
+  const loadQuestions = useCallback(
+    (p: ExamPlace): Promise<void> => {
+      const token = questionsLoad.start();
+      return loadExam(read, p)
+        .then((r) => {
+          if (!questionsLoad.isLatest(token)) return;
+          setHours(r.duration ? r.duration.hours : '');
+          setMinutes(r.duration ? r.duration.minutes : '');
+          setItems(r.items);
+        })
+        .catch((e: unknown) => console.warn('Error loading questions:', e));
+    },
+    [questionsLoad],
+  );
+  const fetchQuestions = loadQuestions;
+
+  // loads of the selection: the saved questions and the exam code
+  useEffect(() => {
+    const token = codeLoad.start();
+    if (!place) {
+      // loads still running belong to an older selection
+      questionsLoad.start();
+      return;
+    }
+    void loadQuestions(place);
+    displayedExamCode(read, place)
+      .then((code) => codeLoad.isLatest(token) && setExamCode(code))
+      .catch((e: unknown) => {
+        console.warn('Error working out the exam code:', e);
+        if (codeLoad.isLatest(token)) setExamCode('');
+      });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [dateKey, classKey, subjectKey]);
+
+  useEffect(() => {
+    const token = picturesLoad.start();
+    if (examCode === '') return;
+    loadPictures(read, examCode)
+      .then((map) => picturesLoad.isLatest(token) && setPictures(Object.fromEntries(Object.entries(map))))
+      .catch((e: unknown) => console.warn('Error loading pictures:', e));
+  }, [examCode, picturesLoad]);
+
+  const chooseClass = (cls: string) => {
+    setClassKey(cls);
+    setSubjectKey(null);
+    setSubjects([]);
+    void fetchSubjects(cls);
+  };
+
+  const handleSubmit = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    const deps = saveDepsFor(firebaseDB, (message) => {
+      setBusyMessage(message);
+      setBusy(true);
+    });
+    try {
+      const outcome = await saveQuestions(deps, {
+        dateKey,
+        classKey: classKey ?? '',
+        subjectKey: subjectKey ?? '',
+        entryText,
+        hoursText: hours,
+        minutesText: minutes,
+        examTime,
+        keyTime,
+        resultTime,
+        editingId,
+        userId: userId ?? 0,
+      });
+      setBusy(false);
+      if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
+      else if (outcome.kind === 'dialog') showAlert(outcome.dialog.title, outcome.dialog.body);
+      else {
+        showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
+        if (outcome.codeChanged) showAlert(outcome.codeChanged.title, outcome.codeChanged.body);
+        setEntryText('');
+        setEditingId(null);
+        setExamCode(outcome.examCode);
+        if (place) await fetchQuestions(place);
+      }
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const handleEdit = async (item: SavedItem) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setEntryText(formatQuestionEntry(item));
+    setEditingId(item.id);
+    scroll.current?.scrollTo({ y: 0, animated: true });
+    setBusyMessage('Loading question...');
+    setBusy(true);
+    try {
+      if (place) {
+        try {
+          const schedule = await read(schedulePath(place));
+          const d = schedule ? durationFields((schedule as Record<string, unknown>).duration_minutes) : null;
+          setHours(d ? d.hours : '');
+          setMinutes(d ? d.minutes : '');
+        } catch (e) {
+          console.warn('Error loading the schedule:', e);
+        }
+      }
+      try {
+        const timing = examCode !== '' ? ((await read(timingPath(examCode))) as Record<string, unknown> | null) : null;
+        setExamTime(timeOfDayOf(timing?.exam_time));
+        setKeyTime(timeOfDayOf(timing?.key_time));
+        setResultTime(parseWallClock(timing?.result_time) ? String(timing?.result_time).trim() : instantToTimeText(Date.now()));
+      } catch (e) {
+        console.warn('Error loading the timing:', e);
+      }
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const runDelete = async (id: string) => {
+    if (deletingRef.current || !place) return;
+    deletingRef.current = true;
+    setDeletingId(id);
+    try {
+      const outcome = await deleteQuestion(saveDepsFor(firebaseDB), place, id, examCode);
+      if (outcome.kind === 'dialog') showAlert(outcome.dialog.title, outcome.dialog.body);
+      else if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
+      else {
+        setPictures((p) => {
+          const next = { ...p };
+          delete next[id];
+          return next;
+        });
+        showNotice('success', 'Question deleted');
+        await fetchQuestions(place);
+      }
+    } finally {
+      deletingRef.current = false;
+      setDeletingId(null);
+    }
+  };
+
+  const handleDelete = (id: string) => {
+    showAlert('Delete question?', 'This question and its answer will be removed.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => void runDelete(id) },
+    ]);
+  };
+
+  const handleResponse = (picked: PickedPicture) => {
+    if (picked === null) return;
+    if ('refused' in picked) {
+      showAlert('Only JPG images are allowed!');
+      return;
+    }
+    if (pictureTarget !== null) setPictures((p) => ({ ...p, [pictureTarget]: picked.base64 }));
+  };
+
+  const pickImage = () => {
+    showAlert('Select Image', 'Choose an option', [
+      {
+        text: 'Camera',
+        onPress: () =>
+          void takePhoto().then((r) => {
+            if (r === 'denied') showAlert('Permission Denied', 'Camera access is required.');
+            else handleResponse(r);
+          }),
+      },
+      { text: 'Gallery', onPress: () => void pickFromLibrary().then(handleResponse) },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
+  const handleAdd = async () => {
+    if (uploadingRef.current) return;
+    const image = pictureTarget !== null ? pictures[pictureTarget] : undefined;
+    if (pictureTarget === null || image === undefined) {
+      showAlert('Please select an image');
+      return;
+    }
+    uploadingRef.current = true;
+    setUploading(true);
+    try {
+      await set(ref(firebaseDB, `${imagesPath(examCode)}/${pictureTarget}`), { image });
+      setPictureOpen(false);
+      showNotice('success', 'Image uploaded successfully');
+    } catch (e) {
+      console.warn('Error uploading image:', e);
+      showAlert('Error uploading image', 'Please check your internet connection and try again.');
+    } finally {
+      uploadingRef.current = false;
+      setUploading(false);
+    }
+  };
+
+  const counter = questionCounterText(entryText);
+  const saveLabel = busy ? 'Saving...' : editingId !== null ? 'Update Question' : 'Save Questions';
+  const openTimePicker = (which: 'exam' | 'key') => {
+    const w = instantToWallClock(Date.now());
+    setPickerStart((which === 'key' ? keyTime : examTime) ?? { hour: w.hour, minute: w.minute });
+    setPicker(which);
+  };
+  // without a selection there is no exam to show
+  const shownCode = place ? examCode : '';
+  const shownItems = place ? items : [];
+  const preview = pictureTarget !== null ? pictures[pictureTarget] : undefined;
+
+  return (
+    <View style={controlStyles.screen}>
+      <ScrollView ref={scroll} contentContainerStyle={controlStyles.content} keyboardShouldPersistTaps="handled" testID="question-entry">
+        <Text style={controlStyles.title}>{editingId !== null ? 'Edit Question' : 'Add Questions'}</Text>
+        <ActionButton tone="plain" label={dateKey} onPress={() => setPicker('date')} testID="qe-date" />
+        <Dropdown placeholder="Select Class" options={classes} value={classKey} onChange={chooseClass} testID="qe-class" />
+        <Dropdown placeholder="Select Subject" options={subjects} value={subjectKey} onChange={setSubjectKey} testID="qe-subject" />
+        <Card>
+          <Text style={controlStyles.hint}>Format: {QUESTION_FORMAT}</Text>
+        </Card>
+        <Text style={controlStyles.label}>Enter Questions</Text>
+        <TextInput
+          multiline
+          value={entryText}
+          onChangeText={setEntryText}
+          placeholder="Enter Questions"
+          accessibilityLabel="Enter Questions"
+          numberOfLines={8}
+          style={[styles.entry, { maxHeight: Math.max(160, height / 2) }]}
+          textAlignVertical="top"
+          testID="qe-entry"
+        />
+        {counter !== null && (
+          <View style={controlStyles.row}>
+            <Text style={[controlStyles.hint, controlStyles.grow]} testID="qe-counter">
+              {counter}
+            </Text>
+            <ActionButton tone="plain" label="Clear" onPress={() => setEntryText('')} disabled={busy} testID="qe-clear" />
+          </View>
+        )}
+        <View style={controlStyles.row}>
+          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="qe-hours" />
+          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="qe-minutes" />
+        </View>
+        <ActionButton tone="plain" label={timeButtonLabel('Set Exam Time', 'Exam Time', dateKey, examTime)} onPress={() => openTimePicker('exam')} testID="qe-exam-time" />
+        <ActionButton tone="plain" label={timeButtonLabel('Set Answer Key Time', 'Answer Key Time', dateKey, keyTime)} onPress={() => openTimePicker('key')} testID="qe-key-time" />
+        <ActionButton label={saveLabel} onPress={() => void handleSubmit()} busy={busy} testID="qe-save" />
+        {editingId !== null && (
+          <ActionButton
+            tone="plain"
+            label="Cancel Edit"
+            disabled={busy}
+            onPress={() => {
+              setEditingId(null);
+              setEntryText('');
+            }}
+            testID="qe-cancel-edit"
+          />
+        )}
+
+        <Text style={controlStyles.heading}>Saved Questions</Text>
+        {shownCode !== '' && (
+          <View>
+            <Text style={styles.code} testID="qe-code">
+              Exam Code: {shownCode}
+            </Text>
+            <Text style={controlStyles.hint}>
+              Duration: {hours} Hrs : {minutes} Mins
+            </Text>
+          </View>
+        )}
+        {shownItems.length === 0 && (
+          <Text style={controlStyles.hint}>{place ? 'No questions saved for this date yet.' : 'Select a class and subject to see saved questions.'}</Text>
+        )}
+        {shownItems.map((item, i) => {
+          const lines = cardLines(item, i + 1);
+          return (
+            <Card key={item.id} highlighted={editingId === item.id} testID={`qe-item-${item.id}`}>
+              <Text style={styles.question}>{lines.title}</Text>
+              {lines.options.map((o, k) => (
+                <Text key={k} style={styles.option}>
+                  {o}
+                </Text>
+              ))}
+              {lines.explanation !== null && <Text style={styles.explanation}>{lines.explanation}</Text>}
+              {pictures[item.id] !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${pictures[item.id]}` }} style={styles.thumb} accessibilityLabel="Question picture" />}
+              <View style={controlStyles.row}>
+                <ActionButton
+                  tone="plain"
+                  label="Picture"
+                  disabled={busy}
+                  onPress={() => {
+                    setPictureTarget(item.id);
+                    setPictureOpen(true);
+                  }}
+                  testID={`qe-picture-${item.id}`}
+                />
+                <ActionButton tone="plain" label="Edit" disabled={busy} onPress={() => void handleEdit(item)} testID={`qe-edit-${item.id}`} />
+                <ActionButton
+                  tone="danger"
+                  label="Delete"
+                  disabled={busy || deletingId !== null}
+                  busy={deletingId === item.id}
+                  onPress={() => handleDelete(item.id)}
+                  testID={`qe-delete-${item.id}`}
+                />
+              </View>
+            </Card>
+          );
+        })}
+      </ScrollView>
+
+      <DatePickerDialog
+        visible={picker === 'date'}
+        value={dateKey}
+        onPick={(d) => {
+          setDateKey(d);
+          setPicker(null);
+        }}
+        onDismiss={() => setPicker(null)}
+      />
+      <TimePickerDialog
+        visible={picker === 'exam' || picker === 'key'}
+        title={picker === 'key' ? 'Answer Key Time' : 'Exam Time'}
+        hour={pickerStart.hour}
+        minute={pickerStart.minute}
+        onPick={(t) => {
+          if (picker === 'key') setKeyTime(t);
+          else setExamTime(t);
+          setPicker(null);
+        }}
+        onDismiss={() => setPicker(null)}
+      />
+
+      <Modal visible={pictureOpen && !dialogShowing} transparent animationType="fade" onRequestClose={() => !uploading && setPictureOpen(false)}>
+        <Pressable style={styles.veil} onPress={() => !uploading && setPictureOpen(false)}>
+          <Pressable style={styles.sheet} testID="picture-dialog">
+            <Text style={styles.sheetTitle}>Upload JPG Image</Text>
+            <ActionButton tone="plain" label="Choose JPG" disabled={uploading} onPress={pickImage} testID="picture-choose" />
+            {preview !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${preview}` }} style={styles.preview} testID="picture-preview" />}
+            <View style={styles.sheetActions}>
+              <ActionButton tone="plain" label="Cancel" disabled={uploading} onPress={() => setPictureOpen(false)} testID="picture-cancel" />
+              <ActionButton label={uploading ? 'Uploading...' : 'Add'} busy={uploading} onPress={() => void handleAdd()} testID="picture-add" />
+            </View>
+          </Pressable>
+        </Pressable>
+      </Modal>
+      <SimpleLoadingOverlay visible={busy} message={busyMessage} />
+    </View>
+  );
+}
+
+export default QuestionEntryPage;
+
+const styles = StyleSheet.create({
+  entry: {
+    minHeight: 160,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.surface,
+    padding: 12,
+    fontSize: 15,
+    color: theme.colors.textPrimary,
+  },
+  field: {
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.surface,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    minWidth: 140,
+  },
+  code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },
+  question: { fontWeight: '700', fontSize: 15, color: theme.colors.textPrimary },
+  option: { color: theme.colors.textSecondary, fontSize: 14 },
+  explanation: { fontStyle: 'italic', color: theme.colors.textSecondary },
+  thumb: { width: 64, height: 64, borderRadius: 6 },
+  veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  sheet: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: 16, width: '100%', maxWidth: 380, gap: 12 },
+  sheetTitle: { fontSize: 17, fontWeight: '700', textAlign: 'center', color: theme.colors.textPrimary },
+  sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  preview: { width: 100, height: 100, alignSelf: 'center', borderRadius: 6 },
+});

@@ -1,0 +1,167 @@
+// Scoring and ranking of one exam. Pure functions over the stored nodes, so
+// that the phone (to show a report) and the service (to publish) compute
+// exactly the same table.
+
+import { orderedEntries } from '../../core/db/paths';
+import { timeTextToInstant } from '../../authoring/examTime';
+
+/** One student's result, fields in the order they are stored. */
+export type ResultRow = {
+  name: string;
+  roll_no: string;
+  attempted: 'Yes' | 'No';
+  correct: number | '-';
+  total: number | '-';
+  percentage: string;
+  rank: number | '-';
+  submitted_at?: number;
+};
+
+/** The nodes an exam's results are computed from (missing nodes as null). */
+export type ExamInputs = {
+  /** `users/students` */
+  students: unknown;
+  /** `answers_mas/{date}/{class}/{subject}` */
+  correctAnswers: unknown;
+  /** children of `student_answers/{date}/{class}/{subject}` */
+  submittedBy: unknown;
+  answersBy: unknown;
+  submittedAt: unknown;
+};
+
+export const RIGHT = 1;
+export const WRONG = -0.25;
+
+/** A node as a map from key to child (list form and empty slots handled). */
+function asMap(node: unknown): Map<string, unknown> {
+  return new Map(orderedEntries(node));
+}
+
+/** The whole number a text or number starts with (base 10), or NaN. */
+function leadingInt(v: unknown): number {
+  if (v === null || v === undefined) return NaN;
+  return parseInt(String(v).trim(), 10);
+}
+
+const isStudentType = (t: unknown) => t === 2 || (typeof t === 'string' && t.trim() === '2');
+
+/**
+ * Roll numbers in natural order: runs of digits compare by their value
+ * ("2" before "10"), other runs as text.
+ */
+export function naturalCompare(a: string, b: string): number {
+  const ra = a.match(/\d+|\D+/g) ?? [];
+  const rb = b.match(/\d+|\D+/g) ?? [];
+  for (let i = 0; i < Math.min(ra.length, rb.length); i++) {
+    const x = ra[i];
+    const y = rb[i];
+    const dx = x.charCodeAt(0) >= 48 && x.charCodeAt(0) <= 57;
+    const dy = y.charCodeAt(0) >= 48 && y.charCodeAt(0) <= 57;
+    if (dx && dy) {
+      const nx = x.replace(/^0+(?=\d)/, '');
+      const ny = y.replace(/^0+(?=\d)/, '');
+      if (nx.length !== ny.length) return nx.length - ny.length;
+      if (nx !== ny) return nx < ny ? -1 : 1;
+    } else if (x !== y) {
+      return x < y ? -1 : 1;
+    }
+  }
+  if (ra.length !== rb.length) return ra.length - rb.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The percentage with exactly two decimals; a value exactly halfway between
+ * two such texts goes away from zero (3.125 → "3.13", -25 → "-25.00").
+ */
+export function formatPercentage(score: number, total: number): string {
+  if (!(total > 0)) return '-';
+  const p = (score / total) * 100;
+  // toFixed works on the magnitude and takes the larger of two equally near
+  // texts: an exact half goes away from zero
+  return p.toFixed(2);
+}
+
+/** Net score of one answer map against the correct answers. */
+export function scoreOf(answers: unknown, correct: Map<string, unknown>): number {
+  const given = asMap(answers);
+  let score = 0;
+  for (const [qid, rec] of correct) {
+    const a = given.get(qid);
+    if (a === undefined || a === null || a === -1) continue;
+    const right = rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>).correct_answer_index : undefined;
+    score += typeof right === 'number' && a === right ? RIGHT : WRONG;
+  }
+  return score;
+}
+
+/** The result table of one exam: every student of the class, ranks filled in. */
+export function computeResultsFrom(classId: string | number, data: ExamInputs): ResultRow[] {
+  const cls = leadingInt(classId);
+  const correct = asMap(data.correctAnswers);
+  const total = correct.size;
+  const submittedBy = asMap(data.submittedBy);
+  const answersBy = asMap(data.answersBy);
+  const submittedAt = asMap(data.submittedAt);
+  const rows: (ResultRow & { score?: number })[] = [];
+  for (const [, rec] of orderedEntries<Record<string, unknown>>(data.students)) {
+    if (rec === null || typeof rec !== 'object') continue;
+    const roll = rec.roll_no;
+    if (roll === undefined || roll === null || roll === '') continue;
+    if (!isStudentType(rec.user_type) || leadingInt(rec.class) !== cls || Number.isNaN(cls)) continue;
+    const rollText = String(roll);
+    const name = rec.name === undefined || rec.name === null ? '' : String(rec.name);
+    if (!submittedBy.has(rollText)) {
+      rows.push({ name, roll_no: rollText, attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
+      continue;
+    }
+    const score = scoreOf(answersBy.get(rollText), correct);
+    const at = submittedAt.get(rollText);
+    const row: ResultRow & { score?: number } = {
+      name,
+      roll_no: rollText,
+      attempted: 'Yes',
+      correct: score,
+      total,
+      percentage: formatPercentage(score, total),
+      rank: '-',
+    };
+    if (typeof at === 'number' && Number.isFinite(at)) row.submitted_at = at;
+    rows.push(row);
+  }
+  const ranked = rows.filter((r) => r.attempted === 'Yes');
+  ranked.sort((x, y) => {
+    const s = (y.correct as number) - (x.correct as number);
+    if (s !== 0) return s;
+    const tx = x.submitted_at;
+    const ty = y.submitted_at;
+    if (tx !== undefined && ty !== undefined && tx !== ty) return tx - ty;
+    if ((tx === undefined) !== (ty === undefined)) return tx === undefined ? 1 : -1;
+    return naturalCompare(x.roll_no, y.roll_no);
+  });
+  ranked.forEach((r, i) => (r.rank = i + 1));
+  return rows;
+}
+
+/** The moment an attempt started at the key time runs out, or null for an invalid key time. */
+export function resultReleaseTime(keyTime: unknown, durationMinutes: unknown): number | null {
+  const key = timeTextToInstant(keyTime);
+  if (key === null) return null;
+  const d = typeof durationMinutes === 'number' ? durationMinutes : Number(durationMinutes);
+  return key + (Number.isFinite(d) ? d : 0) * 60_000;
+}
+
+/** The stored form of a row: the eight fields, without `submitted_at` when there is none. */
+export function storedRow(r: ResultRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    name: r.name,
+    roll_no: r.roll_no,
+    attempted: r.attempted,
+    correct: r.correct,
+    total: r.total,
+    percentage: r.percentage,
+    rank: r.rank,
+  };
+  if (r.submitted_at !== undefined) out.submitted_at = r.submitted_at;
+  return out;
+}

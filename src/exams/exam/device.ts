@@ -1,0 +1,41 @@
+// What the exam screen asks of the device: a monotonic clock, the position,
+// and the browser's back button (the hardware back of a desktop browser).
+import { BackHandler, Platform } from 'react-native';
+import * as Location from 'expo-location';
+
+/** Milliseconds of a monotonic clock where there is one, else of the wall clock. */
+export function monotonicNow(): number {
+  const p = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof p?.now === 'function' ? p.now() : Date.now();
+}
+
+/** The current position, or null when it is refused or unavailable. */
+export async function currentPosition(): Promise<{ lat: number; long: number } | null> {
+  const perm = await Location.requestForegroundPermissionsAsync();
+  if (perm.status !== 'granted') return null;
+  const pos = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+  return { lat: pos.coords.latitude, long: pos.coords.longitude };
+}
+
+/**
+ * Consumes the hardware back button (Android) and the browser's back button
+ * (web) while installed; `onBlocked` runs at each press. Returns the removal.
+ */
+export function blockBack(onBlocked: () => void): () => void {
+  const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    onBlocked();
+    return true;
+  });
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return () => sub.remove();
+  const mark = { examGuard: true };
+  window.history.pushState(mark, '');
+  const onPop = () => {
+    window.history.pushState(mark, '');
+    onBlocked();
+  };
+  window.addEventListener('popstate', onPop);
+  return () => {
+    sub.remove();
+    window.removeEventListener('popstate', onPop);
+  };
+}

@@ -1,0 +1,176 @@
+import {
+  examListOf,
+  finalAnswers,
+  formatTime,
+  keptDraft,
+  leaveStep,
+  paletteState,
+  questionsOf,
+  resumeDraft,
+  secondsLeft,
+  startRefusal,
+  startShown,
+  statusArea,
+  unansweredAlert,
+  windowOf,
+  type AppStateName,
+  type LeaveGuard,
+  type Question,
+  type StatusInput,
+} from './model';
+
+const at = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+05:30`);
+const TIMING = { exam_time: '2025-03-05 10:00', key_time: '2025-03-05 11:00' };
+
+describe('the day\'s exams', () => {
+  test('one entry per scheduled subject in key order, with the subject\'s name or "Subject {id}"', () => {
+    const schedule = { 10: { status: 1, duration_minutes: 30 }, 2: { status: 1, duration_minutes: 0 }, 7: { status: 1 } };
+    const subjects = { 2: { subject_name: 'Physics' }, 10: { subject_name: 'Mathematics' } };
+    expect(examListOf(schedule, subjects)).toEqual([
+      { label: 'Physics', value: 2, duration: null },
+      { label: 'Subject 7', value: 7, duration: null },
+      { label: 'Mathematics', value: 10, duration: 30 },
+    ]);
+  });
+
+  test('one subject of the day with status 0 empties the whole list', () => {
+    expect(examListOf({ 1: { status: 1, duration_minutes: 30 }, 2: { status: 0, duration_minutes: 30 } }, { 1: { subject_name: 'Maths' } })).toEqual([]);
+    expect(examListOf(null, null)).toEqual([]);
+  });
+});
+
+describe('the window at picking', () => {
+  test.each([
+    ['before the start', at('2025-03-05 09:59'), false, 'Exam will start on 05 Mar 2025, 10:00 AM'],
+    ['exactly at the start', at('2025-03-05 10:00'), true, 'Exam will start on 05 Mar 2025, 10:00 AM'],
+    ['inside', at('2025-03-05 10:30'), true, 'Exam will start on 05 Mar 2025, 10:00 AM'],
+    ['exactly at the end', at('2025-03-05 11:00'), true, 'Exam Over'],
+    ['after the end', at('2025-03-05 11:00') + 1, false, 'Exam Over'],
+  ])('%s', (_name, now, open, message) => {
+    expect(windowOf(TIMING, now)).toEqual({ open, message });
+  });
+
+  test('no timing record, or a start that cannot be read, never opens', () => {
+    expect(windowOf(null, at('2025-03-05 10:30'))).toEqual({ open: false, message: 'Exam timing has not been set yet' });
+    expect(windowOf({ exam_time: 'soon', key_time: '2025-03-05 11:00' }, at('2025-03-05 10:30')).open).toBe(false);
+  });
+
+  test('afternoon start times are shown on the 12-hour clock', () => {
+    expect(startShown('2025-12-01 00:05')).toBe('01 Dec 2025, 12:05 AM');
+    expect(startShown('2025-12-01 13:45')).toBe('01 Dec 2025, 01:45 PM');
+  });
+});
+
+describe('the check at "Start Exam"', () => {
+  test.each([
+    [at('2025-03-05 09:59'), TIMING, 'This exam is not open right now'],
+    [at('2025-03-05 10:59'), TIMING, null],
+    [at('2025-03-05 11:01'), TIMING, 'Exam Over'],
+    [at('2025-03-05 10:30'), { exam_time: '', key_time: '2025-03-05 11:00' }, 'This exam is not open right now'],
+    [at('2025-03-05 10:30'), null, 'This exam is not open right now'],
+  ])('at %p', (now, timing, refusal) => {
+    expect(startRefusal(timing, now)).toBe(refusal);
+  });
+});
+
+describe('the status area', () => {
+  const base: StatusInput = { checking: false, submitted: false, running: false, chosen: true, windowOpen: true, frozen: false, statusMessage: 'Exam Over' };
+  test.each<[string, Partial<StatusInput>, ReturnType<typeof statusArea>]>([
+    ['inside the window', {}, { kind: 'start' }],
+    ['checking comes first', { checking: true, submitted: true }, { kind: 'checking' }],
+    ['submitted', { submitted: true }, { kind: 'text', text: 'You have already submitted this exam.' }],
+    ['frozen, window open', { frozen: true }, { kind: 'text', text: 'Exam Freezed Contact Admin.' }],
+    ['frozen, window closed: the window\'s message', { frozen: true, windowOpen: false }, { kind: 'text', text: 'Exam Over.' }],
+    ['window closed', { windowOpen: false }, { kind: 'text', text: 'Exam Over.' }],
+    ['running', { running: true }, { kind: 'none' }],
+    ['no exam chosen', { chosen: false }, { kind: 'text', text: 'Exam Not Found.' }],
+  ])('%s', (_name, change, view) => {
+    expect(statusArea({ ...base, ...change })).toEqual(view);
+  });
+});
+
+describe('the countdown', () => {
+  test.each([
+    [7200, '120:00'],
+    [3599, '59:59'],
+    [61, '01:01'],
+    [0, '00:00'],
+  ])('formatTime(%p) is %p', (s, text) => expect(formatTime(s)).toBe(text));
+
+  test.each([
+    [120 * 60_000, 7200],
+    [1500, 2],
+    [1499, 1],
+    [500, 1],
+    [499, 0],
+    [-4000, 0],
+  ])('%p ms left shows %p s', (ms, s) => expect(secondsLeft(10_000 + ms, 10_000)).toBe(s));
+});
+
+const qs = (n: number): Question[] => Array.from({ length: n }, (_, i) => ({ id: String(i + 1), question: `Q${i + 1}`, options: [] }));
+
+describe('submitting', () => {
+  test('20 unanswered: the first 15 positions and "..."', () => {
+    expect(unansweredAlert(qs(21), { 1: 0 })).toEqual({
+      title: '20 question(s) not answered',
+      message: 'Please answer question(s): 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16...',
+    });
+  });
+
+  test('exactly 15 unanswered lists all of them without "..."; none unanswered asks nothing', () => {
+    expect(unansweredAlert(qs(15), {})?.message).toBe('Please answer question(s): 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15');
+    expect(unansweredAlert(qs(2), { 1: 3, 2: 0 })).toBeNull();
+  });
+
+  test('the final answers hold every question, -1 where none was given', () => {
+    expect(finalAnswers(qs(3), { 2: 0 })).toEqual({ 1: -1, 2: 0, 3: -1 });
+  });
+});
+
+describe('the palette', () => {
+  test.each([
+    [2, 2, [2], true, 'current'],
+    [1, 2, [1], true, 'answered'],
+    [1, 2, [1], false, 'visited'],
+    [3, 2, [], true, 'new'],
+  ] as const)('position %p (shown %p, visited %p, answered %p) is %p', (pos, current, visited, answered, state) => {
+    expect(paletteState(pos, current, new Set(visited), answered)).toBe(state);
+  });
+});
+
+describe('the leaving guard', () => {
+  const run = (states: AppStateName[]) => {
+    let g: LeaveGuard = { count: 0, last: 'active' };
+    return states.map((s) => {
+      const step = leaveStep(g, s);
+      g = step.guard;
+      return step.alert;
+    });
+  };
+
+  test('two warnings, then danger at the third return and after', () => {
+    expect(run(['background', 'active', 'inactive', 'active', 'background', 'active', 'background', 'active'])).toEqual([null, 'warning', null, 'warning', null, 'danger', null, 'danger']);
+  });
+
+  test('only a return to active from the background counts', () => {
+    expect(run(['active', 'active', 'inactive', 'background', 'active'])).toEqual([null, null, null, null, 'warning']);
+  });
+});
+
+describe('drafts', () => {
+  const questions = questionsOf({ 1: { question: 'a', options: ['x', 'y'] }, 2: { question: 'b', options: ['x', 'y'] }, 3: { question: 'c', options: ['x', 'y'] } });
+
+  test('entries of other questions, -1 and texts are not restored', () => {
+    expect(keptDraft({ 1: 1, 2: -1, 3: '0', 9: 0 }, questions)).toEqual({ 1: 1 });
+    expect(keptDraft([null, 0, 1], questions)).toEqual({ 1: 0, 2: 1 });
+  });
+
+  test.each([
+    ['no copy on the phone: the stored draft', null, { 1: 0 }, { 1: 0 }],
+    ['nothing stored: the phone\'s copy', { answers: { 2: 1 }, savedAt: 1, acked: false }, null, { 2: 1 }],
+    ['the phone\'s unsent answers win and the stored ones fill the gaps', { answers: { 1: 1, 2: 1 }, savedAt: 1, acked: false }, { 1: 0, 3: 0 }, { 1: 1, 2: 1, 3: 0 }],
+    ['a copy the service acknowledged yields to a later stored draft', { answers: { 1: 1, 2: 1 }, savedAt: 1, acked: true }, { 1: 0 }, { 1: 0, 2: 1 }],
+  ])('%s', (_name, local, stored, expected) => {
+    expect(resumeDraft(local, stored, questions)).toEqual(expected);
+  });
+});

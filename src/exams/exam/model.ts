@@ -1,0 +1,245 @@
+// The rules of the exam screen, without I/O: which exams a day offers, whether
+// one may start now, what the status area shows, the countdown, the palette,
+// the unanswered list, the leaving guard, the answers that are submitted and
+// which draft an attempt resumes with.
+
+import { orderedEntries, orderedValues } from '../../core/db/paths';
+import { parseWallClock, timeTextToInstant } from '../../authoring/examTime';
+
+export const TEXTS = {
+  pleaseWait: 'Please Wait...',
+  loadingQuestions: 'Loading questions...',
+  submitting: 'Submitting your answers...',
+  offlineSubmitting: 'You are offline. Your answers are kept on this device and will be sent as soon as the connection is back.',
+  checking: 'Checking exam schedule...',
+  alreadySubmitted: 'You have already submitted this exam.',
+  frozen: 'Exam Freezed Contact Admin.',
+  notFound: 'Exam Not Found.',
+  startExam: 'Start Exam',
+  starting: 'Starting...',
+  noTiming: 'Exam timing has not been set yet',
+  examOver: 'Exam Over',
+  notOpenNow: 'This exam is not open right now',
+  badTiming: 'Exam timing could not be read',
+  checkFailed: 'Could not check the exam. Please check your internet connection',
+  placeholderLoading: 'Loading exams...',
+  placeholderSelect: 'Select Subject',
+  placeholderNone: 'No exams on this date',
+} as const;
+
+// ---- the day's exams ---------------------------------------------------------
+
+export type ExamListEntry = { label: string; value: number; duration: number | null };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The exam list of a class on a date: one entry per scheduled subject in key
+ * order; nothing at all when any subject of the day has `status` 0.
+ */
+export function examListOf(schedule: unknown, subjects: unknown): ExamListEntry[] {
+  const entries = orderedEntries<unknown>(schedule);
+  if (entries.some(([, rec]) => isRecord(rec) && rec.status !== undefined && rec.status !== null && Number(rec.status) === 0 && String(rec.status).trim() !== '')) return [];
+  const subjectNode = isRecord(subjects) || Array.isArray(subjects) ? subjects : null;
+  const names = new Map(orderedEntries<unknown>(subjectNode).map(([k, v]) => [k, isRecord(v) ? v.subject_name : undefined]));
+  const out: ExamListEntry[] = [];
+  for (const [key, rec] of entries) {
+    const value = parseInt(key, 10);
+    if (!Number.isFinite(value)) continue;
+    const name = names.get(key);
+    const label = typeof name === 'string' && name !== '' ? name : typeof name === 'number' ? String(name) : `Subject ${key}`;
+    const d = isRecord(rec) ? Number(rec.duration_minutes) : NaN;
+    out.push({ label, value, duration: Number.isFinite(d) && d > 0 ? d : null });
+  }
+  return out;
+}
+
+/** The dropdown's placeholder. */
+export function listPlaceholder(loading: boolean, count: number): string {
+  if (loading) return TEXTS.placeholderLoading;
+  return count > 0 ? TEXTS.placeholderSelect : TEXTS.placeholderNone;
+}
+
+// ---- the window --------------------------------------------------------------
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A time text as "05 Mar 2025, 10:00 AM" (the same wall clock); "" when invalid. */
+export function startShown(text: unknown): string {
+  const w = parseWallClock(text);
+  if (!w) return '';
+  const h12 = w.hour % 12 === 0 ? 12 : w.hour % 12;
+  return `${pad(w.day)} ${MONTHS[w.month - 1]} ${w.year}, ${pad(h12)}:${pad(w.minute)} ${w.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+export type WindowState = { open: boolean; message: string };
+
+/** What picking an exam learns from its timing record at the exam clock's `now`. */
+export function windowOf(timing: unknown, now: number): WindowState {
+  if (!isRecord(timing)) return { open: false, message: TEXTS.noTiming };
+  const start = timeTextToInstant(timing.exam_time);
+  const end = timeTextToInstant(timing.key_time);
+  let message: string = start === null ? TEXTS.badTiming : `Exam will start on ${startShown(timing.exam_time)}`;
+  if (end !== null && now >= end) message = TEXTS.examOver;
+  const open = start !== null && end !== null && start <= now && now <= end;
+  return { open, message };
+}
+
+/** The check at "Start Exam": null when the attempt may start, else the status message to show. */
+export function startRefusal(timing: unknown, now: number): string | null {
+  const t = isRecord(timing) ? timing : null;
+  const start = t && typeof t.exam_time === 'string' && t.exam_time !== '' ? timeTextToInstant(t.exam_time) : null;
+  const end = t && typeof t.key_time === 'string' && t.key_time !== '' ? timeTextToInstant(t.key_time) : null;
+  if (start !== null && end !== null && start <= now && now <= end) return null;
+  return end !== null && now > end ? TEXTS.examOver : TEXTS.notOpenNow;
+}
+
+/** Is the freeze record one of an attempt that was started and not submitted? */
+export function isFrozenRecord(rec: unknown): boolean {
+  return isRecord(rec) && rec.freez_stat !== undefined && rec.freez_stat !== null && String(rec.freez_stat).trim() === '1';
+}
+
+// ---- the status area -----------------------------------------------------------
+
+export type StatusInput = {
+  checking: boolean;
+  submitted: boolean;
+  running: boolean;
+  chosen: boolean;
+  windowOpen: boolean;
+  frozen: boolean;
+  statusMessage: string;
+};
+
+export type StatusView = { kind: 'checking' } | { kind: 'start' } | { kind: 'none' } | { kind: 'text'; text: string };
+
+export function statusArea(s: StatusInput): StatusView {
+  if (s.checking) return { kind: 'checking' };
+  if (s.submitted) return { kind: 'text', text: TEXTS.alreadySubmitted };
+  if (!s.running && s.chosen && s.windowOpen && !s.frozen) return { kind: 'start' };
+  if (s.chosen && !s.windowOpen) return { kind: 'text', text: `${s.statusMessage}.` };
+  if (s.frozen) return { kind: 'text', text: TEXTS.frozen };
+  if (s.running) return { kind: 'none' };
+  return { kind: 'text', text: TEXTS.notFound };
+}
+
+// ---- questions, pictures, drafts ---------------------------------------------------
+
+export type Question = { id: string; question: string; options: { label: string; index: number }[] };
+
+export function questionsOf(node: unknown): Question[] {
+  const out: Question[] = [];
+  for (const [id, rec] of orderedEntries<unknown>(node)) {
+    if (!isRecord(rec)) continue;
+    const options = orderedValues<unknown>(rec.options).map((o, index) => ({ label: o === null || o === undefined ? '' : String(o), index }));
+    out.push({ id, question: rec.question === undefined || rec.question === null ? '' : String(rec.question), options });
+  }
+  return out;
+}
+
+/** Question id → Base64 JPEG, for the children that have a picture. */
+export function imagesOf(node: unknown): Record<number, string> {
+  const out: Record<number, string> = {};
+  for (const [k, rec] of orderedEntries<unknown>(node)) {
+    const n = parseInt(k, 10);
+    if (Number.isFinite(n) && isRecord(rec) && typeof rec.image === 'string' && rec.image !== '') out[n] = rec.image;
+  }
+  return out;
+}
+
+export type Answers = Record<string, number>;
+
+/** The entries of a draft that belong to a loaded question and hold an option index (≥ 0). */
+export function keptDraft(draft: unknown, questions: readonly Question[]): Answers {
+  const ids = new Set(questions.map((q) => q.id));
+  const out: Answers = {};
+  for (const [k, v] of orderedEntries<unknown>(draft)) {
+    if (ids.has(k) && typeof v === 'number' && Number.isInteger(v) && v >= 0) out[k] = v;
+  }
+  return out;
+}
+
+/** The copy of a draft kept on the phone; `acked` tells that the service has stored exactly these answers. */
+export type LocalDraft = { answers: Answers; savedAt: number; acked: boolean };
+
+/**
+ * The answers an attempt resumes with. The phone's copy is newer than the
+ * stored draft unless the service already acknowledged it (then a stored
+ * draft can only have been written later, from another attempt). The newer
+ * one wins where both answer a question; the other fills the gaps, so no
+ * given answer is dropped.
+ */
+export function resumeDraft(local: LocalDraft | null, stored: unknown, questions: readonly Question[]): Answers {
+  const fromService = keptDraft(stored, questions);
+  if (!local) return fromService;
+  const fromPhone = keptDraft(local.answers, questions);
+  const [older, newer] = local.acked && Object.keys(fromService).length > 0 ? [fromPhone, fromService] : [fromService, fromPhone];
+  const merged: Answers = { ...older, ...newer };
+  const out: Answers = {};
+  for (const q of questions) if (merged[q.id] !== undefined) out[q.id] = merged[q.id];
+  return out;
+}
+
+// ---- running -----------------------------------------------------------------------
+
+/** "MM:SS" with at least two digits of minutes (7200 s → "120:00"). */
+export function formatTime(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+/** Whole seconds until `endTime` on the monotonic clock, halves upward, never below 0. */
+export function secondsLeft(endTime: number, now: number): number {
+  return Math.max(0, Math.floor((endTime - now) / 1000 + 0.5));
+}
+
+export const countdownText = (seconds: number) => `Time Left :  ${formatTime(seconds)}`;
+
+export type PaletteState = 'current' | 'answered' | 'visited' | 'new';
+
+export function paletteState(position: number, current: number, visited: ReadonlySet<number>, answered: boolean): PaletteState {
+  if (position === current) return 'current';
+  if (visited.has(position)) return answered ? 'answered' : 'visited';
+  return 'new';
+}
+
+export const optionLabel = (position: number, text: string) => `${String.fromCharCode(65 + position)}. ${text}`;
+
+/** The alert for unanswered questions at "Submit Exam", or null when all are answered. */
+export function unansweredAlert(questions: readonly Question[], answers: Answers): { title: string; message: string } | null {
+  const missing: number[] = [];
+  questions.forEach((q, i) => {
+    if (answers[q.id] === undefined) missing.push(i + 1);
+  });
+  if (missing.length === 0) return null;
+  const more = missing.length > 15 ? '...' : '';
+  return { title: `${missing.length} question(s) not answered`, message: `Please answer question(s): ${missing.slice(0, 15).join(', ')}${more}` };
+}
+
+/** The submitted answers: every question of the attempt, -1 where none was given. */
+export function finalAnswers(questions: readonly Question[], answers: Answers): Answers {
+  const out: Answers = { ...answers };
+  for (const q of questions) if (out[q.id] === undefined) out[q.id] = -1;
+  return out;
+}
+
+export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+export type LeaveGuard = { count: number; last: AppStateName };
+export type LeaveAlert = 'warning' | 'danger' | null;
+
+/** One change of the app's state: a return to "active" from the background counts; the third and later end the exam. */
+export function leaveStep(g: LeaveGuard, next: AppStateName): { guard: LeaveGuard; alert: LeaveAlert } {
+  const back = (g.last === 'background' || g.last === 'inactive') && next === 'active';
+  const count = back ? g.count + 1 : g.count;
+  const alert: LeaveAlert = !back ? null : count >= 3 ? 'danger' : 'warning';
+  return { guard: { count, last: next }, alert };
+}
+
+// ---- paths ----------------------------------------------------------------------------
+
+export type Attempt = { dateKey: string; classId: string; subjectId: string; roll: string; examCode: string };
+
+export const answersBase = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => `student_answers/${a.dateKey}/${a.classId}/${a.subjectId}`;
+export const draftPathOf = (a: Attempt) => `${answersBase(a)}/draft_by/${a.roll}`;
+export const freezePathOf = (a: Pick<Attempt, 'roll' | 'examCode'>) => `freeze/${a.roll}/${a.examCode}`;

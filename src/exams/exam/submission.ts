@@ -1,0 +1,74 @@
+// The steps of a submission over injected database operations, so that the
+// order of the writes, the "earlier submission stands" path and the offline
+// wait are tested without a screen.
+
+import { answersBase, freezePathOf, type Answers, type Attempt } from './model';
+
+export type SubmissionDeps = {
+  read(path: string): Promise<unknown>;
+  update(basePath: string, values: Record<string, unknown>): Promise<void>;
+  set(path: string, value: unknown): Promise<void>;
+  serverTimestamp(): unknown;
+  /** Is the connection to the service up now? */
+  connected(): boolean;
+  /** Resolves once the connection is up (at once when it is). */
+  whenConnected(): Promise<void>;
+  /** Told when the submission waits for the connection, and when it goes on. */
+  onOffline(waiting: boolean): void;
+};
+
+export type SubmissionInput = Attempt & { answers: Answers; lat: number | ''; long: number | '' };
+
+/** How the answers came to be stored: written now, or an earlier submission stood. */
+export type SubmissionOutcome = 'written' | 'earlier';
+
+const present = (v: unknown) => v !== null && v !== undefined;
+const isDenied = (e: unknown) => (e as { code?: unknown } | null)?.code === 'denied';
+
+async function waitOnline(deps: SubmissionDeps): Promise<void> {
+  if (deps.connected()) return;
+  deps.onOffline(true);
+  await deps.whenConnected();
+  deps.onOffline(false);
+}
+
+/** One pass of the steps: check, answers, position, freeze. Throws on a failure. */
+export async function submitOnce(deps: SubmissionDeps, s: SubmissionInput): Promise<SubmissionOutcome> {
+  await waitOnline(deps);
+  const base = answersBase(s);
+  const [by, answers] = await Promise.all([deps.read(`${base}/submitted_by/${s.roll}`), deps.read(`${base}/answers_by/${s.roll}`)]);
+  let outcome: SubmissionOutcome = 'earlier';
+  if (!(present(by) && present(answers))) {
+    try {
+      await deps.update(base, {
+        [`answers_by/${s.roll}`]: s.answers,
+        [`submitted_by/${s.roll}`]: true,
+        [`submitted_at/${s.roll}`]: deps.serverTimestamp(),
+      });
+      outcome = 'written';
+    } catch (e) {
+      // the service keeps the first submission and refuses another one;
+      // any other refusal is a failure
+      if (!isDenied(e) || !present(await deps.read(`${base}/submitted_by/${s.roll}`))) throw e;
+    }
+  }
+  await deps.set(`${base}/location/${s.roll}`, { lat: s.lat, long: s.long });
+  await deps.set(freezePathOf(s), { freez_stat: 0 });
+  return outcome;
+}
+
+/**
+ * The submission: a pass that fails while the connection is down waits for
+ * the connection and runs again (the answers written before stay written,
+ * the service keeps the first). A failure with the connection up is passed
+ * on, for the screen's "Retry".
+ */
+export async function submitAnswers(deps: SubmissionDeps, s: SubmissionInput): Promise<SubmissionOutcome> {
+  for (;;) {
+    try {
+      return await submitOnce(deps, s);
+    } catch (e) {
+      if (deps.connected()) throw e;
+    }
+  }
+}
