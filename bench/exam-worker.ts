@@ -5,37 +5,38 @@ import WebSocket from 'ws';
 import { get, openDatabase, ref, serverTimestamp, set, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 
 export const QUESTIONS = 50;
-// 09:00 India on the exam date is 03:30 UTC; key time 10:00; 60 minutes
-export const EXAM = {
-  date: '2026-03-02',
-  classId: '3',
-  subjectId: '2',
-  code: 'MA20260302BCA2A',
-  examTime: '2026-03-02 09:00',
-  keyTime: '2026-03-02 10:00',
-  durationMin: 60,
-  startMs: Date.UTC(2026, 2, 2, 3, 30),
-  releaseMs: Date.UTC(2026, 2, 2, 4, 30) + 60 * 60_000,
-};
 export const rollOf = (i: number) => `R${i}`;
 
-export type WorkerJob = { url: string; first: number; last: number; tokens: string[]; seconds: number; draftMs: number };
-export type WorkerReport = { draftMs: number[]; submitMs: number[]; failures: number; sent: Record<string, Record<string, number>> };
+/** The exam of a run: it started a minute before the run, on the real clock. */
+export type Exam = { date: string; classId: string; subjectId: string; code: string; examTime: string; keyTime: string; durationMin: number; releaseMs: number };
+
+export type WorkerJob = { url: string; exam: Exam; first: number; last: number; tokens: string[]; seconds: number; draftMs: number };
+/** Per student: every draft sent, and when each was acknowledged (0: never). */
+export type DraftLog = { drafts: Record<string, number>[]; ackedAt: number[] };
+export type WorkerReport = { draftMs: number[]; submitMs: number[]; failures: number; sent: Record<string, Record<string, number>>; drafts: Record<string, DraftLog> };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function student(db: PortalDatabase, roll: string, job: WorkerJob, rep: WorkerReport): Promise<void> {
-  const base = `student_answers/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}`;
-  await set(ref(db, `freeze/${roll}/${EXAM.code}`), { freez_stat: 1 });
-  await get(ref(db, `questions_mas/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}`));
+  const e = job.exam;
+  const base = `student_answers/${e.date}/${e.classId}/${e.subjectId}`;
+  await set(ref(db, `freeze/${roll}/${e.code}`), { freez_stat: 1 });
+  await get(ref(db, `questions_mas/${e.date}/${e.classId}/${e.subjectId}`));
   const answers: Record<string, number> = {};
+  const log: DraftLog = { drafts: [], ackedAt: [] };
+  rep.drafts[roll] = log;
   const end = Date.now() + job.seconds * 1000;
   await sleep(Math.random() * job.draftMs);
   while (Date.now() < end) {
     for (let k = 0; k < 3; k++) answers[1 + Math.floor(Math.random() * QUESTIONS)] = Math.floor(Math.random() * 4);
+    const draft = { ...answers };
+    const n = log.drafts.push(draft) - 1;
+    log.ackedAt.push(0);
     const t = performance.now();
     try {
-      await set(ref(db, `${base}/draft_by/${roll}`), { ...answers });
+      // a draft not answered within the wait is left to the client's queue
+      await set(ref(db, `${base}/draft_by/${roll}`), draft);
+      log.ackedAt[n] = Date.now();
       rep.draftMs.push(performance.now() - t);
     } catch {
       rep.failures++;
@@ -45,16 +46,25 @@ async function student(db: PortalDatabase, roll: string, job: WorkerJob, rep: Wo
   const final: Record<string, number> = {};
   for (let q = 1; q <= QUESTIONS; q++) final[q] = answers[q] ?? -1;
   const t = performance.now();
-  await update(ref(db, base), { [`answers_by/${roll}`]: final, [`submitted_by/${roll}`]: true, [`submitted_at/${roll}`]: serverTimestamp() });
+  for (;;) {
+    try {
+      await update(ref(db, base), { [`answers_by/${roll}`]: final, [`submitted_by/${roll}`]: true, [`submitted_at/${roll}`]: serverTimestamp() });
+      break;
+    } catch (err) {
+      // a submission that was applied before a lost answer is refused as a second one
+      if ((err as { code?: string }).code === 'denied') break;
+      rep.failures++;
+    }
+  }
   rep.submitMs.push(performance.now() - t);
   rep.sent[roll] = final;
   await set(ref(db, `${base}/location/${roll}`), { lat: '', long: '' });
-  await set(ref(db, `freeze/${roll}/${EXAM.code}`), { freez_stat: 0 });
+  await set(ref(db, `freeze/${roll}/${e.code}`), { freez_stat: 0 });
   await set(ref(db, `${base}/draft_by/${roll}`), null);
 }
 
 process.on('message', async (job: WorkerJob) => {
-  const rep: WorkerReport = { draftMs: [], submitMs: [], failures: 0, sent: {} };
+  const rep: WorkerReport = { draftMs: [], submitMs: [], failures: 0, sent: {}, drafts: {} };
   const dbs: PortalDatabase[] = [];
   const runs: Promise<void>[] = [];
   for (let i = job.first; i <= job.last; i++) {
