@@ -10,10 +10,10 @@ export const rollOf = (i: number) => `R${i}`;
 /** The exam of a run: it started a minute before the run, on the real clock. */
 export type Exam = { date: string; classId: string; subjectId: string; code: string; examTime: string; keyTime: string; durationMin: number; releaseMs: number };
 
-export type WorkerJob = { url: string; exam: Exam; first: number; last: number; tokens: string[]; seconds: number; draftMs: number };
+export type WorkerJob = { url: string; exam: Exam; first: number; last: number; tokens: string[]; seconds: number; draftMs: number; ramp: number };
 /** Per student: every draft sent, and when each was acknowledged (0: never). */
 export type DraftLog = { drafts: Record<string, number>[]; ackedAt: number[] };
-export type WorkerReport = { draftMs: number[]; submitMs: number[]; failures: number; sent: Record<string, Record<string, number>>; drafts: Record<string, DraftLog> };
+export type WorkerReport = { draftMs: number[]; submitMs: number[]; failures: number; errors: Record<string, number>; sent: Record<string, Record<string, number>>; drafts: Record<string, DraftLog> };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -64,14 +64,20 @@ async function student(db: PortalDatabase, roll: string, job: WorkerJob, rep: Wo
 }
 
 process.on('message', async (job: WorkerJob) => {
-  const rep: WorkerReport = { draftMs: [], submitMs: [], failures: 0, sent: {}, drafts: {} };
+  const rep: WorkerReport = { draftMs: [], submitMs: [], failures: 0, errors: {}, sent: {}, drafts: {} };
   const dbs: PortalDatabase[] = [];
   const runs: Promise<void>[] = [];
   for (let i = job.first; i <= job.last; i++) {
     const db = openDatabase(job.url, { WebSocket: WebSocket as unknown as WebSocketClass, token: job.tokens[i - job.first], log: () => {} });
     dbs.push(db);
-    runs.push(student(db, rollOf(i), job, rep).catch(() => void rep.failures++));
-    if (i % 200 === 0) await sleep(100); // spread the connection storm
+    runs.push(
+      student(db, rollOf(i), job, rep).catch((e: Error) => {
+        rep.failures++;
+        rep.errors[e.message] = (rep.errors[e.message] ?? 0) + 1;
+      }),
+    );
+    // spread the connection storm: the whole run opens about `ramp` per second
+    if ((i - job.first) % 20 === 19) await sleep((20 * 1000) / job.ramp);
   }
   await Promise.all(runs);
   for (const db of dbs) db.close();

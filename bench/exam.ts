@@ -4,7 +4,7 @@
 // submission latencies, the publication time, the service's memory, and
 // checks that every stored answer map equals what its client sent.
 //
-//   npx tsx bench/exam.ts --students 1000 [--seconds 30] [--draft-every 3000] [--workers W] [--kill-at S]
+//   npx tsx bench/exam.ts --students 1000 [--seconds 30] [--draft-every 3000] [--workers W] [--ramp 1000] [--kill-at S]
 //
 // With --kill-at S the service is killed (SIGKILL) S seconds into the exam
 // and started again on the same folder and port; the clients carry on by
@@ -42,6 +42,7 @@ const N = Math.floor(arg('students', 1000));
 const SECONDS = arg('seconds', 30);
 const DRAFT_MS = arg('draft-every', 3000);
 const W = Math.floor(arg('workers', Math.min(12, Math.max(2, Math.ceil(N / 1000)))));
+const RAMP = arg('ramp', 1000);
 const KILL_AT = process.argv.includes('--kill-at') ? arg('kill-at', 10) : null;
 if (N > 50_000 || SECONDS > 600) throw new Error('at most 50,000 students and 600 s');
 if (KILL_AT !== null && KILL_AT >= SECONDS) throw new Error('--kill-at must fall inside the exam (--seconds)');
@@ -135,7 +136,7 @@ async function main() {
         return new Promise<WorkerReport>((resolve, reject) => {
           child.once('message', (m) => resolve(m as WorkerReport));
           child.once('exit', (code) => code !== 0 && reject(new Error(`worker ${w} exited with ${code}`)));
-          child.send({ url: svc.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS });
+          child.send({ url: svc.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W });
         });
       }),
     );
@@ -144,6 +145,8 @@ async function main() {
     const drafts = reports.flatMap((r) => r.draftMs);
     const submits = reports.flatMap((r) => r.submitMs);
     const failures = reports.reduce((a, r) => a + r.failures, 0);
+    const errors: Record<string, number> = {};
+    for (const r of reports) for (const [m, n] of Object.entries(r.errors)) errors[m] = (errors[m] ?? 0) + n;
 
     // past the release time: one phone asks, the service publishes
     await admin.setServiceClock(EXAM.releaseMs + 1000 - Date.now());
@@ -190,9 +193,9 @@ async function main() {
     student.close();
     admin.close();
 
-    console.log(`\ncommand: npx tsx bench/exam.ts --students ${N} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W}${KILL_AT !== null ? ` --kill-at ${KILL_AT}` : ''}   (machine: ${os.cpus().length} cores)`);
+    console.log(`\ncommand: npx tsx bench/exam.ts --students ${N} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W} --ramp ${RAMP}${KILL_AT !== null ? ` --kill-at ${KILL_AT}` : ''}   (machine: ${os.cpus().length} cores)`);
     console.log(`students ${N}: drafts ${drafts.length} (${(drafts.length / SECONDS).toFixed(0)}/s), p50 ${pct(drafts, 50).toFixed(1)} / p99 ${pct(drafts, 99).toFixed(1)} / max ${Math.max(...drafts).toFixed(1)} ms`);
-    console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${Math.max(...submits).toFixed(1)} ms; failed requests ${failures}`);
+    console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${Math.max(...submits).toFixed(1)} ms; failed requests ${failures}${failures ? ` ${JSON.stringify(errors)}` : ''}`);
     console.log(`publication of ${Object.keys(rows).length} rows: ${publishMs.toFixed(0)} ms (${status.status})`);
     console.log(`service memory: RSS ${memDuring.rss.toFixed(0)} MB during the exam, ${memAfter.rss.toFixed(0)} MB after publication, peak ${memAfter.peak.toFixed(0)} MB`);
     console.log(`stored answer maps differing from what their client sent: ${lost} of ${submits.length}`);

@@ -340,6 +340,18 @@ describe('connection', () => {
     ws.close();
   });
 
+  test('a refused write sent again gets the same refusal, not a success', async () => {
+    const ws = await rawSocket(portal.url, 'refused-client-01');
+    send(ws, { t: 'set', id: 1, s: 1, p: 'users/admin/9/name', v: 'x' });
+    const first = await nextReply(ws);
+    send(ws, { t: 'set', id: 2, s: 2, p: 'bench/after-refusal', v: 1 });
+    await nextReply(ws);
+    send(ws, { t: 'set', id: 3, s: 1, p: 'users/admin/9/name', v: 'x' }); // the resend
+    expect(first).toMatchObject({ ok: false, code: 'denied' });
+    expect(await nextReply(ws)).toMatchObject({ id: 3, ok: false, code: 'denied', msg: first.msg });
+    ws.close();
+  });
+
   test('a record created while the connection drops before the answer is created exactly once', async () => {
     const proxy = await dropFirstCasReply(portal.url);
     const c = openDatabase(proxy.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });

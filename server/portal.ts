@@ -27,6 +27,13 @@ export type PortalSettings = {
   helloTimeoutMs?: number;
 };
 
+/**
+ * How long the service remembers which writes of a client it applied. A
+ * phone offline for longer than this with unsent writes may have them
+ * applied a second time when it returns.
+ */
+export const BOOKKEEPING_KEPT_MS = 7 * 24 * 3600_000;
+
 export type Portal = {
   url: string;
   port: number;
@@ -92,6 +99,9 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
   accounts.attach(service);
   Object.assign(calls, new Publication(service).calls());
   await ensureFirstAdmin(service, s);
+  // the at-most-once bookkeeping of clients unheard of for a week is dropped
+  const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
+  pruner.unref();
   const startedAt = Date.now();
   const server = createHttpServer({ webDir: s.webDir, service, startedAt });
   await new Promise<void>((resolve, reject) => {
@@ -109,6 +119,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     server,
     stop() {
       stopped ??= (async () => {
+        clearInterval(pruner);
         await service.close();
         await new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections?.();

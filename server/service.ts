@@ -85,6 +85,8 @@ export type Conn = {
   address: string;
   subs: Set<string>;
   alive: boolean;
+  /** When this connection's next heartbeat check is due (Date.now() ms). */
+  beatAt: number;
   bad: number;
   /** The last request of this connection still being prepared, and how many are. */
   chain: Promise<void> | null;
@@ -104,6 +106,7 @@ type SeqCache = Map<string, number>;
 
 const CID = /^[A-Za-z0-9_-]{8,64}$/;
 const FANOUT_CHUNK = 1000;
+const HEARTBEAT_MS = 30_000;
 
 export class Service {
   readonly wss: WebSocketServer;
@@ -141,9 +144,14 @@ export class Service {
     this.view = { read: (segs) => this.store.read(segs), now: () => this.now() };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
-    // drop connections that stopped answering pings
+    // drop connections that stopped answering pings: each connection is
+    // checked every 30 s, at a time of its own, so that 10,000 of them are
+    // not pinged in one turn of the event loop
     this.heartbeat = setInterval(() => {
+      const now = Date.now();
       for (const c of this.conns) {
+        if (now < c.beatAt) continue;
+        c.beatAt = now + HEARTBEAT_MS;
         if (!c.alive) {
           c.ws.terminate();
           continue;
@@ -151,7 +159,7 @@ export class Service {
         c.alive = false;
         c.ws.ping();
       }
-    }, 30_000);
+    }, 1000);
     this.heartbeat.unref();
   }
 
@@ -169,6 +177,7 @@ export class Service {
       address: req.socket.remoteAddress ?? '',
       subs: new Set(),
       alive: true,
+      beatAt: Date.now() + Math.random() * HEARTBEAT_MS,
       bad: 0,
       chain: null,
       chained: 0,
@@ -540,12 +549,15 @@ export class Service {
     const s = m.s;
     if (typeof id !== 'number' || typeof s !== 'number' || !Number.isInteger(s) || s < 1) {
       this.countBad(conn);
-      return JSON.stringify({ t: 'err', code: 'bad_request', msg: `${String(m.t)} needs a numeric "id" and a write sequence "s"` });
+      const msg = `${String(m.t)} needs a numeric "id" and a write sequence "s"`;
+      return JSON.stringify(typeof id === 'number' ? { t: 'r', id, ok: false, code: 'bad_request', msg } : { t: 'err', code: 'bad_request', msg });
     }
     const cid = conn.cid!;
     const applied = this.lastSeq(cid);
     if (s <= applied) {
-      // already applied (a resend after a reconnect): same answer, no second write
+      // already handled (a resend after a reconnect): the same answer, no second write
+      const refused = this.store.refusal(cid, s);
+      if (refused) return JSON.stringify({ t: 'r', id, ok: false, code: refused.code, msg: refused.msg });
       if (m.t === 'cas') {
         const c = this.store.casOutcome(cid, s);
         return JSON.stringify({ t: 'r', id, ok: true, c: c ?? false, v: c ? undefined : this.visible(conn, this.pathOf(m.p)) });
@@ -554,7 +566,11 @@ export class Service {
     }
     this.seqs.set(cid, s);
     this.dirtySeqs.set(cid, s);
-    const err = (code: ErrorCode, msg: string) => JSON.stringify({ t: 'r', id, ok: false, code, msg });
+    // a refusal is remembered with the write's number, so that a resend gets it again
+    const err = (code: ErrorCode, msg: string) => {
+      this.store.putRefusal(cid, s, code, msg, this.now());
+      return JSON.stringify({ t: 'r', id, ok: false, code, msg });
+    };
     if (size > MAX_WRITE_BYTES + 4096) return err('too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
     try {
       const base = this.pathOf(m.p);

@@ -15,10 +15,47 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { ErrorCode } from '../src/core/db/protocol';
 import { getAt, isMap, setAt, type Node, type Tree } from './tree';
 
 export const ROW_MAX_BYTES = 64 * 1024;
 export const ROW_SPLIT_BYTES = 32 * 1024;
+
+/** Least time between two background checkpoints. */
+const CHECKPOINT_EVERY_MS = 100;
+/** WAL length (frames) from which the writer finishes a checkpoint itself when little is left to copy. */
+const CHECKPOINT_FINISH_FRAMES = 4096;
+const CHECKPOINT_FINISH_LEFT = 1000;
+/** WAL length (frames) from which the writer checkpoints itself whatever is left. */
+const CHECKPOINT_FALLBACK_FRAMES = 20_000;
+
+// Checkpoints (copying the WAL back into the database file, and its fsync)
+// run on a second connection in a thread of their own, so that they do not
+// hold up the event loop: SQLite's own, run by the writer after a commit once
+// the WAL passes 1000 pages, took 10-60 ms each under load. A checkpoint
+// copies the frames committed when it starts while the writer goes on
+// appending; the WAL only starts over once a checkpoint has copied all of it.
+// So when the WAL is long and the background checkpoint has left only a
+// little, the writer copies that rest itself (a few ms, and no other writer
+// runs then), and its next write starts the WAL over.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+parentPort.on('message', () => {
+  let r = { log: 0, checkpointed: 0 };
+  try {
+    for (let i = 0; i < 4; i++) {
+      r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+      if (r.log === r.checkpointed) break;
+    }
+  } catch (e) {
+    r = { log: -1, checkpointed: 0 };
+  }
+  parentPort.postMessage(r);
+});
+`;
 
 type RowTrie = { row: number; kids: Map<string, RowTrie> | null };
 
@@ -31,6 +68,12 @@ export class Store {
   private rows: RowTrie = { row: -1, kids: null };
   private readonly stmts;
   private inBatch = false;
+  private checkpointer: Worker | null = null;
+  private checkpointing = false;
+  private lastCheckpoint = 0;
+  /** Length of the WAL and the part of it not yet copied, as of the last checkpoint (frames). */
+  private walFrames = 0;
+  private walLeft = 0;
 
   constructor(opts: StoreOptions) {
     fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -42,6 +85,7 @@ export class Store {
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS client_seq (client TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS cas_log (client TEXT NOT NULL, seq INTEGER NOT NULL, committed INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS refusals (client TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, msg TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.stmts = {
@@ -55,6 +99,9 @@ export class Store {
       casPut: this.db.prepare('INSERT OR REPLACE INTO cas_log (client, seq, committed, at) VALUES (?, ?, ?, ?)'),
       casGet: this.db.prepare('SELECT committed FROM cas_log WHERE client = ? AND seq = ?'),
       casPrune: this.db.prepare('DELETE FROM cas_log WHERE at < ?'),
+      refusalPut: this.db.prepare('INSERT OR REPLACE INTO refusals (client, seq, code, msg, at) VALUES (?, ?, ?, ?, ?)'),
+      refusalGet: this.db.prepare('SELECT code, msg FROM refusals WHERE client = ? AND seq = ?'),
+      refusalPrune: this.db.prepare('DELETE FROM refusals WHERE at < ?'),
       seqPrune: this.db.prepare('DELETE FROM client_seq WHERE at < ?'),
       metaGet: this.db.prepare('SELECT v FROM meta WHERE k = ?'),
       metaPut: this.db.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)'),
@@ -63,6 +110,51 @@ export class Store {
       rollback: this.db.prepare('ROLLBACK'),
     };
     this.load();
+    this.startCheckpointer(path.join(opts.dataDir, 'portal.db'));
+  }
+
+  private startCheckpointer(file: string): void {
+    try {
+      const w = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file } });
+      w.unref();
+      w.on('message', (r: { log: number; checkpointed: number }) => {
+        this.checkpointing = false;
+        this.walFrames = r.log;
+        this.walLeft = r.log - r.checkpointed;
+      });
+      w.on('error', () => this.stopCheckpointer());
+      w.on('exit', () => {
+        if (this.checkpointer === w) this.stopCheckpointer();
+      });
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = w;
+    } catch {
+      this.stopCheckpointer();
+    }
+  }
+
+  /** Back to checkpoints by the writer itself (SQLite's default). */
+  private stopCheckpointer(): void {
+    const w = this.checkpointer;
+    this.checkpointer = null;
+    this.checkpointing = false;
+    if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    if (w) void w.terminate();
+  }
+
+  private checkpoint(): void {
+    if (!this.checkpointer || this.checkpointing) return;
+    if (this.walFrames > CHECKPOINT_FALLBACK_FRAMES || (this.walFrames > CHECKPOINT_FINISH_FRAMES && this.walLeft < CHECKPOINT_FINISH_LEFT)) {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.walFrames = 0;
+      this.walLeft = 0;
+      return;
+    }
+    const now = Date.now();
+    if (now - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    this.checkpointing = true;
+    this.lastCheckpoint = now;
+    this.checkpointer.postMessage('checkpoint');
   }
 
   /** Reads every row into memory (at start, and after a failed commit). */
@@ -94,6 +186,7 @@ export class Store {
   commit(): void {
     this.stmts.commit.run();
     this.inBatch = false;
+    this.checkpoint();
   }
 
   /** Undoes a batch whose commit failed: disk is rolled back, memory reloaded. */
@@ -127,6 +220,18 @@ export class Store {
     }
     if (anc && depth < segs.length) {
       this.rewriteRow(segs.slice(0, depth), anc);
+    } else if (value !== null && this.isLoneRow(segs)) {
+      // the path is a row already, with none below it (an answer draft saved
+      // again): one upsert instead of a delete and an insert, when the value
+      // still fits in one row
+      const text = JSON.stringify(value);
+      if (text.length <= ROW_MAX_BYTES || !isMap(value)) {
+        this.stmts.upsert.run(segs.join('/'), text);
+        this.markRow(segs, text.length);
+      } else {
+        this.clearBelow(segs);
+        this.writeRows(segs, value, text);
+      }
     } else {
       this.clearBelow(segs);
       if (value !== null) this.writeRows(segs, value);
@@ -162,6 +267,16 @@ export class Store {
     }
     this.stmts.upsert.run(segs.join('/'), t);
     this.markRow(segs, t.length);
+  }
+
+  /** True when `segs` is a row and no row lies below it. */
+  private isLoneRow(segs: readonly string[]): boolean {
+    let t: RowTrie | undefined = this.rows;
+    for (const s of segs) {
+      t = t.kids?.get(s);
+      if (!t) return false;
+    }
+    return t.row >= 0 && (!t.kids || t.kids.size === 0);
   }
 
   /** Deletes the row at `segs` and every row below it. */
@@ -242,9 +357,19 @@ export class Store {
     return r ? r.committed === 1 : null;
   }
 
+  putRefusal(client: string, seq: number, code: string, msg: string, at: number): void {
+    this.stmts.refusalPut.run(client, seq, code, msg, at);
+  }
+
+  /** The refusal given to a client's write, when it was refused. */
+  refusal(client: string, seq: number): { code: ErrorCode; msg: string } | null {
+    return (this.stmts.refusalGet.get(client, seq) as { code: ErrorCode; msg: string } | undefined) ?? null;
+  }
+
   /** Forgets the bookkeeping of clients not heard of since `before`. */
   prune(before: number): void {
     this.stmts.casPrune.run(before);
+    this.stmts.refusalPrune.run(before);
     this.stmts.seqPrune.run(before);
   }
 
@@ -264,6 +389,9 @@ export class Store {
   }
 
   close(): void {
+    const w = this.checkpointer;
+    this.checkpointer = null;
+    if (w) void w.terminate();
     if (this.db.open) this.db.close();
   }
 }

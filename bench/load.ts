@@ -1,0 +1,276 @@
+// Load generator: C simulated exam clients, each writing a ~600-byte answer
+// draft to its own path every 1.5 s (phases spread at random) and holding one
+// subscription to bench/shared, which one more client updates every 5 s.
+// The clients go through the app's own client layer and are spread over
+// several worker processes so that none of them is busy enough to distort
+// the latencies (their event-loop lag is measured and printed).
+//
+//   npm run bench:load -- --clients 10000 [--seconds 30] [--sync full|normal]
+//   npm run bench:load -- --saturate [--clients 2000]
+//
+// Other flags: --workers W (default: one per 1,000 clients, at most 12; 10 with --saturate),
+// --ramp R (connections opened per second, default 500), --interval MS
+// (1500), --url http://127.0.0.1:PORT (use a running service instead of
+// starting one; no RSS/CPU figures then unless --pid is given), --no-restart
+// (read the drafts back from the running service instead of restarting it),
+// --series (also print the p99 of the writes made in each second, to see
+// which moments make the tail).
+//
+// After the run every client's path is read back and compared with the last
+// value acknowledged to that client. When the generator started the service
+// itself, it first kills it (SIGKILL) and starts it again on the same data
+// folder, so the read-back shows what survived on disk.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { spawnService, type SpawnedService } from '../server/spawn';
+import type { DrainReport, ParentMessage, SettleReport, VerifyReport, WorkerMessage } from './load-worker';
+
+// ---- flags ------------------------------------------------------------------
+
+const argv = process.argv.slice(2);
+const flag = (name: string) => argv.includes(`--${name}`);
+const opt = (name: string): string | undefined => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+const num = (name: string, def: number) => {
+  const v = opt(name);
+  if (v === undefined) return def;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} needs a positive number, not "${v}"`);
+  return n;
+};
+
+const SATURATE = flag('saturate');
+const C = Math.floor(num('clients', SATURATE ? 2000 : 1000));
+const SECONDS = num('seconds', 30);
+const INTERVAL_MS = num('interval', 1500);
+const SHARED_MS = 5000;
+// paced clients are light (a write every 1.5 s): about 1,000 per process; saturating ones are not
+const W = Math.min(C, Math.floor(num('workers', SATURATE ? 10 : Math.min(12, Math.max(2, Math.ceil(C / 1000))))));
+const RAMP = num('ramp', 500);
+const SYNC = opt('sync') ?? 'full';
+const URL_GIVEN = opt('url');
+const PID_GIVEN = opt('pid') ? Number(opt('pid')) : null;
+const RESTART = !flag('no-restart') && !URL_GIVEN;
+if (SYNC !== 'full' && SYNC !== 'normal') throw new Error('--sync must be full or normal');
+if (C > 60_000) throw new Error('--clients is limited to 60,000');
+// one socket per client in the service, within its open-file limit (20,000 here), with room for its own files
+if (!URL_GIVEN && C > 19_500) throw new Error('--clients is limited to 19,500 for a service started here (its open-file limit)');
+if (SECONDS > 600) throw new Error('--seconds is limited to 600');
+if (URL_GIVEN && !/^https?:\/\/127\.0\.0\.1[:/]/.test(URL_GIVEN)) throw new Error('--url must point at 127.0.0.1');
+
+const COMMAND = (process.env.npm_lifecycle_event === 'bench:load' ? `npm run bench:load -- ${argv.join(' ')}` : `npx tsx bench/load.ts ${argv.join(' ')}`).trim();
+
+// ---- helpers ----------------------------------------------------------------
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const open = (url: string) => openDatabase(url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
+
+function percentile(sorted: Float64Array | number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const CLK_TCK = 100; // Linux user-space clock ticks per second
+
+/** utime + stime of a process (or, with `tid`, of one of its threads) in seconds. */
+function cpuSeconds(pid: number, tid?: number): number | null {
+  try {
+    const stat = fs.readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+  } catch {
+    return null;
+  }
+}
+
+/** VmRSS and VmHWM (peak) of a process in MB. */
+function memory(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  } catch {
+    return null;
+  }
+}
+
+type Worker = { child: ChildProcess; index: number; clients: number; inbox: WorkerMessage[]; waiters: ((m: WorkerMessage) => void)[] };
+
+function startWorker(index: number, clients: number, url: string, rampPerSec: number): Worker {
+  const child = fork(path.join(__dirname, 'load-worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const w: Worker = { child, index, clients, inbox: [], waiters: [] };
+  child.on('message', (m: WorkerMessage) => {
+    if (m.ev === 'failed') {
+      console.error(`worker ${index} failed: ${m.error}`);
+      process.exitCode = 1;
+    }
+    const waiter = w.waiters.shift();
+    if (waiter) waiter(m);
+    else w.inbox.push(m);
+  });
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null) console.error(`worker ${index} exited with ${code}`);
+  });
+  tell(w, { cmd: 'setup', setup: { url, worker: index, clients, rampPerSec, mode: SATURATE ? 'saturate' : 'paced', intervalMs: INTERVAL_MS } });
+  return w;
+}
+
+function tell(w: Worker, m: ParentMessage): void {
+  w.child.send(m);
+}
+
+/** The next message of a worker, which must be `ev`; fails after `ms`. */
+function awaitMessage<E extends WorkerMessage['ev']>(w: Worker, ev: E, ms: number): Promise<Extract<WorkerMessage, { ev: E }>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`worker ${w.index}: no "${ev}" within ${ms / 1000} s`)), ms);
+    const take = (m: WorkerMessage) => {
+      clearTimeout(timer);
+      if (m.ev === ev) resolve(m as Extract<WorkerMessage, { ev: E }>);
+      else reject(new Error(`worker ${w.index}: expected "${ev}", got ${JSON.stringify(m).slice(0, 300)}`));
+    };
+    const early = w.inbox.shift();
+    if (early) take(early);
+    else w.waiters.push(take);
+  });
+}
+
+const all = <E extends WorkerMessage['ev']>(ws: Worker[], ev: E, ms: number) => Promise.all(ws.map((w) => awaitMessage(w, ev, ms)));
+
+// ---- the run ----------------------------------------------------------------
+
+async function main() {
+  const cores = os.cpus().length;
+  let svc: SpawnedService | null = null;
+  let url = URL_GIVEN ?? '';
+  if (!URL_GIVEN) {
+    svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: SYNC } });
+    url = svc.url;
+  }
+  const pid = svc?.child.pid ?? PID_GIVEN;
+  const workers: Worker[] = [];
+  let updater: PortalDatabase | null = null;
+  try {
+    console.log(`${SATURATE ? 'saturation' : 'paced'} run: ${C} clients over ${W} worker processes, ${SECONDS} s, service ${url} (sync ${URL_GIVEN ? '?' : SYNC}), ${cores} cores`);
+    updater = open(url);
+    let sharedN = 0;
+    await set(ref(updater, 'bench/shared'), { n: 0, at: Date.now(), text: 'notice 0' });
+
+    // connections ramp up; nothing is measured until every client is in
+    const per = Array.from({ length: W }, (_, i) => Math.floor(C / W) + (i < C % W ? 1 : 0));
+    for (let i = 0; i < W; i++) workers.push(startWorker(i, per[i], url, RAMP / W));
+    const ready = await all(workers, 'ready', (C / RAMP) * 1000 + 120_000);
+    const connectS = Math.max(...ready.map((r) => r.connectMs)) / 1000;
+    console.log(`all ${C} clients connected and subscribed in ${connectS.toFixed(1)} s`);
+    await sleep(1000);
+
+    const cpu0 = pid ? cpuSeconds(pid) : null;
+    const mainCpu0 = pid ? cpuSeconds(pid, pid) : null;
+    const workerCpu0 = workers.map((w) => cpuSeconds(w.child.pid!) ?? 0);
+    const load0 = os.loadavg()[0];
+    const t0 = performance.now();
+    const goAt = Date.now();
+    for (const w of workers) tell(w, { cmd: 'go', at: goAt });
+    const shared = setInterval(() => {
+      sharedN++;
+      set(ref(updater!, 'bench/shared'), { n: sharedN, at: Date.now(), text: `notice ${sharedN}` }).catch((e) => console.error('shared update failed:', e.message));
+    }, SHARED_MS);
+    let rssMax = 0;
+    const sampler = setInterval(() => {
+      const m = pid ? memory(pid) : null;
+      if (m && m.rss > rssMax) rssMax = m.rss;
+    }, 500);
+    await sleep(SECONDS * 1000);
+    clearInterval(shared);
+    const elapsed = (performance.now() - t0) / 1000;
+    const cpu1 = pid ? cpuSeconds(pid) : null;
+    const mainCpu1 = pid ? cpuSeconds(pid, pid) : null;
+    const workerCpu = workers.map((w, i) => ((cpuSeconds(w.child.pid!) ?? 0) - workerCpu0[i]) / elapsed);
+    const load1 = os.loadavg()[0];
+    const mem = pid ? memory(pid) : null;
+    clearInterval(sampler);
+    if (mem && mem.rss > rssMax) rssMax = mem.rss;
+
+    for (const w of workers) tell(w, { cmd: 'stop' });
+    const drained = (await all(workers, 'drained', 60_000)) as DrainReport[];
+    for (const w of workers) tell(w, { cmd: 'settle', lastShared: sharedN, waitMs: 10_000 });
+    const settled = (await all(workers, 'settled', 30_000)) as SettleReport[];
+    updater.close();
+    updater = null;
+
+    let readFrom = 'the running service';
+    let verifyUrl = url;
+    if (svc && RESTART) {
+      const dataDir = svc.dataDir;
+      const port = svc.port;
+      await svc.kill9();
+      svc = await spawnService({ testMode: true, dataDir, port, env: { PORTAL_SYNC: SYNC } });
+      verifyUrl = svc.url;
+      readFrom = 'the service restarted on the same data after SIGKILL';
+    }
+    for (const w of workers) tell(w, { cmd: 'verify', url: verifyUrl });
+    const verified = (await all(workers, 'verified', 60_000)) as VerifyReport[];
+
+    // ---- figures ----
+    const lat = new Float64Array(drained.reduce((a, d) => a + d.latencies.length, 0));
+    let k = 0;
+    for (const d of drained) for (const x of d.latencies) lat[k++] = x;
+    lat.sort();
+    const acked = drained.reduce((a, d) => a + d.acked, 0);
+    const measured = lat.length;
+    const fan = settled.flatMap((s) => s.fanoutMs).sort((a, b) => a - b);
+    const expected = settled.reduce((a, s) => a + s.expected, 0);
+    const received = settled.reduce((a, s) => a + s.received, 0);
+    const lost = verified.reduce((a, v) => a + v.mismatched + v.missing, 0);
+    const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
+    console.log('');
+    console.log(`command: ${COMMAND}`);
+    console.log(`machine: ${cores} cores (os.cpus().length), ${os.cpus()[0]?.model ?? '?'}, Node ${process.version}`);
+    console.log(`clients C: ${C} (${W} worker processes, ramp ${RAMP}/s)${SATURATE ? ', each writing as soon as its previous write is acknowledged' : `, one ~${drained[0]?.draftBytes ?? '?'}-byte draft every ${INTERVAL_MS} ms each`}`);
+    console.log(`duration: ${elapsed.toFixed(1)} s measured`);
+    console.log(`writes acknowledged: ${acked} (${measured} inside the measured window; ${drained.reduce((a, d) => a + d.failed, 0)} failed, ${drained.reduce((a, d) => a + d.unanswered, 0)} unanswered at the end)`);
+    console.log(`writes/s: ${(measured / elapsed).toFixed(0)}`);
+    console.log(`ack latency ms: p50 ${f(percentile(lat, 50))}  p95 ${f(percentile(lat, 95))}  p99 ${f(percentile(lat, 99))}  max ${f(lat[lat.length - 1])}`);
+    console.log(`subscription events: ${received} received / ${expected} expected (${sharedN} shared updates; ${settled.reduce((a, s) => a + s.duplicates, 0)} duplicates); delivery ms after the update: p50 ${f(percentile(fan, 50))}  p99 ${f(percentile(fan, 99))}  max ${f(fan[fan.length - 1])}`);
+    console.log(`client disconnects during the run: ${settled.reduce((a, s) => a + s.disconnects, 0)}`);
+    if (pid && mem && cpu0 !== null && cpu1 !== null) {
+      console.log(`service RSS: ${mem.rss.toFixed(0)} MB at the end, ${rssMax.toFixed(0)} MB highest sampled, VmHWM (peak) ${mem.peak.toFixed(0)} MB`);
+      const mainPct = mainCpu0 !== null && mainCpu1 !== null ? `${(((mainCpu1 - mainCpu0) / elapsed) * 100).toFixed(0)} %` : 'n/a';
+      console.log(`service CPU: ${(((cpu1 - cpu0) / elapsed) * 100).toFixed(0)} % of one core over the measured window (all threads; the event-loop thread alone ${mainPct})`);
+    } else console.log('service RSS / CPU: n/a (service not started here; give --pid)');
+    console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})`);
+    for (const v of verified) for (const e of v.examples) console.log(`  ${e}`);
+    console.log(`workers' event-loop lag: max ${f(Math.max(...drained.map((d) => d.lagMaxMs)))} ms, worst p99 ${f(Math.max(...drained.map((d) => d.lagP99Ms)))} ms; workers' CPU: busiest ${(Math.max(...workerCpu) * 100).toFixed(0)} % of a core, all together ${(workerCpu.reduce((a, b) => a + b, 0) * 100).toFixed(0)} %`);
+    console.log(`machine load average (1 min) at the start / end of the window: ${load0.toFixed(1)} / ${load1.toFixed(1)}`);
+    if (flag('series')) {
+      // p99 of the writes made in each second of the window
+      const bySec: number[][] = [];
+      for (const d of drained) d.madeAt.forEach((t, i) => (bySec[Math.floor(t / 1000)] ??= []).push(d.latencies[i]));
+      console.log(`p99 per second (ms): ${bySec.map((xs) => (xs ? percentile(xs.sort((a, b) => a - b), 99).toFixed(0) : '-')).join(' ')}`);
+      console.log(`shared updates every ${SHARED_MS / 1000} s from the start of the window`);
+    }
+    if (lost > 0) process.exitCode = 1;
+  } finally {
+    updater?.close();
+    for (const w of workers) {
+      if (w.child.connected) tell(w, { cmd: 'exit' });
+    }
+    await sleep(200);
+    for (const w of workers) if (w.child.exitCode === null) w.child.kill('SIGKILL');
+    if (svc) {
+      await svc.stop();
+      if (!URL_GIVEN) fs.rmSync(svc.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
