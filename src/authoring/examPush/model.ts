@@ -5,23 +5,13 @@ import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { isAtOrAfter } from '../examTime';
 import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
-import type { NoticeSpec } from '../questionEntry/model';
+import { classOptions, type NoticeSpec } from '../questionEntry/model';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /** Class options of the page: "{class_name} ({section})", valued with the key's number. */
 export function pushClassOptions(classes: unknown, userType: unknown, allowed: string): { label: string; value: number }[] {
-  const keys = String(allowed ?? '')
-    .split(',')
-    .map((k) => k.trim())
-    .filter((k) => k !== '');
-  const isAdmin = String(userType ?? '').trim() === '3';
-  return orderedEntries(classes)
-    .filter(([k]) => isAdmin || keys.includes(k))
-    .map(([k, v]) => {
-      const r = recordOf(v);
-      return { label: `${String(r.class_name ?? '')} (${r.section === undefined || r.section === null ? '' : String(r.section)})`, value: Number(k) };
-    });
+  return classOptions(classes, userType, allowed, ' (').map((o) => ({ label: o.label, value: Number(o.value) }));
 }
 
 export function pushSubjectOptions(subjects: unknown): { label: string; value: number }[] {

@@ -4,6 +4,7 @@
 // app and against a real service in Node.
 
 import { isSafeSegment, orderedEntries } from '../../core/db/paths';
+import { classIds } from '../../core/session/store';
 import { buildExamCode, compactDate, savedExamCodeOf, subjectPrefix, type TreeReader } from '../../core/examCode';
 import { isAtOrAfter, onExamDate, showTimeText } from '../examTime';
 import {
@@ -244,10 +245,7 @@ export async function loadPictures(read: TreeReader, code: string): Promise<Reco
 
 /** The class options of the entry page: "{class_name} - {section}", filtered to the user's classes unless an administrator. */
 export function classOptions(classes: unknown, userType: unknown, allowed: string, sep: ' - ' | ' ('): { label: string; value: string }[] {
-  const keys = String(allowed ?? '')
-    .split(',')
-    .map((k) => k.trim())
-    .filter((k) => k !== '');
+  const keys = classIds(allowed);
   const isAdmin = String(userType ?? '').trim() === '3';
   return orderedEntries(classes)
     .filter(([k]) => isAdmin || keys.includes(k))
