@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { get, ref, update, type PortalDatabase } from '../src/core/db/api';
+import NodeWebSocket from 'ws';
+import { get, openDatabase, ref, requestPublicationIn, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
 import { ARTIFACTS, startPortal, type Portal } from './harness';
 
@@ -258,3 +259,20 @@ test('an abandoned attempt stays frozen until an administrator unfreezes it; the
   await exam(again.page).getByTestId('palette-2').click();
   await expect(exam(again.page).getByTestId('exam-option-1').getAttribute('aria-checked')).resolves.toBe('true');
 }, 120_000);
+
+test('once the release time has passed, a student asks and the service publishes the scores of what was submitted', async () => {
+  const asker = openDatabase(portal.url, { WebSocket: NodeWebSocket as unknown as WebSocketClass, log: () => {} });
+  await signInIn(asker, 'R1', 'pw-R1');
+  expect(await requestPublicationIn(asker, { date: DATE, classId: 3, subjectId: 1, examCode: MATHS })).toMatchObject({ status: 'pending' });
+  // answer key at 11:00 plus the 30 minutes of the exam
+  await admin.setServiceClock(at('11:31') - Date.now());
+  expect(await requestPublicationIn(asker, { date: DATE, classId: 3, subjectId: 1, examCode: MATHS })).toEqual({ status: 'published' });
+  const rows = await val(`results/${DATE}/3/1/${MATHS}`);
+  // correct answers are 1, 2, 3, 0: R1 had all four, R3 one wrong and three left
+  expect(rows.R1).toMatchObject({ attempted: 'Yes', correct: 4, total: 4, percentage: '100.00', rank: 1 });
+  expect(rows.R3).toMatchObject({ attempted: 'Yes', correct: -0.25, total: 4, percentage: '-6.25', rank: 2 });
+  expect(rows.R2).toEqual({ name: 'Student R2', roll_no: 'R2', attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
+  expect(Object.keys(rows).sort()).toEqual(['R1', 'R2', 'R3', 'R4']);
+  expect(await val(`timing/${MATHS}/results_published`)).toBe(true);
+  asker.close();
+});
