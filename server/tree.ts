@@ -2,7 +2,7 @@
 // text, number or boolean. An empty map is never kept: removing the last
 // child of a node removes the node, as in the stored form.
 
-import { isServerTimestamp, type Json } from '../src/core/db/protocol';
+import { isServerTimestamp } from '../src/core/db/protocol';
 import { segmentProblem, PathError } from '../src/core/db/paths';
 
 export type Node = string | number | boolean | { [key: string]: Node };
@@ -105,11 +105,6 @@ export function setAt(root: Tree, segs: readonly string[], value: Node | null): 
     cur[last] = value;
   }
   return old;
-}
-
-/** A copy of a stored value with keys in the tree's order, as sent on the wire. */
-export function toJson(v: Node | null): Json {
-  return v as Json;
 }
 
 export function jsonEqual(a: unknown, b: unknown): boolean {

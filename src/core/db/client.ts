@@ -8,7 +8,7 @@
 // reconnect is never applied twice. Subscriptions are renewed on every
 // reconnect.
 
-import { compareKeys, isWholeNumberKey, parsePath } from './paths';
+import { compareKeys, parsePath } from './paths';
 import { PROTOCOL_VERSION, SERVER_TIMESTAMP, type ErrorCode, type Identity, type Json, type ServerMessage } from './protocol';
 
 export const TIMEOUT_MESSAGE = 'The connection timed out. Please check your internet connection and try again.';
@@ -709,6 +709,3 @@ export function onValue(
     off();
   };
 }
-
-/** The database's idea of whole-number keys, for callers that pick keys. */
-export { isWholeNumberKey };

@@ -70,4 +70,3 @@ export type Identity =
   | { role: 'anonymous' }
   | { role: 'admin' | 'teacher' | 'student'; group: 'admin' | 'teachers' | 'students'; key: string };
 
-export const WRITE_OPS = new Set(['set', 'update', 'cas']);
