@@ -25,14 +25,22 @@ export const THROTTLE = { free: 5, freePerAddress: 50, firstWaitMs: 2000, maxWai
 
 type Session = { grp: Group; key: string; name: string };
 
+/**
+ * The sign-in names an account answers to: its e-mail lower-cased, and its
+ * roll number / Faculty ID trimmed and lower-cased when it has one.
+ */
+function namesOf(record: unknown): string[] {
+  if (!isMap(record as Node)) return [];
+  const r = record as Record<string, unknown>;
+  const names: string[] = [];
+  if (r.email !== undefined && r.email !== null) names.push(String(r.email).toLowerCase());
+  if (r.roll_no !== undefined && r.roll_no !== null && r.roll_no !== '') names.push(String(r.roll_no).trim().toLowerCase());
+  return names;
+}
+
 /** An account matches a sign-in name by e-mail or by roll number / Faculty ID. */
 export function matchesUser(record: unknown, name: string): boolean {
-  if (!isMap(record as Node)) return false;
-  const r = record as Record<string, unknown>;
-  if (r.email !== undefined && r.email !== null && String(r.email).toLowerCase() === name) return true;
-  const roll = r.roll_no;
-  if (roll === undefined || roll === null || roll === '') return false;
-  return String(roll).trim().toLowerCase() === name;
+  return namesOf(record).includes(name);
 }
 
 /** The role of an account comes from its own `user_type` (1, 2, 3; number or text). */
@@ -117,11 +125,7 @@ export class Accounts {
       const idx = new Map<string, { grp: Group; key: string }[]>();
       for (const g of GROUPS) {
         for (const [key, rec] of orderedEntries(users[g])) {
-          if (!isMap(rec)) continue;
-          const names = new Set<string>();
-          if (rec.email !== undefined) names.add(String(rec.email).toLowerCase());
-          if (rec.roll_no !== undefined && rec.roll_no !== '') names.add(String(rec.roll_no).trim().toLowerCase());
-          for (const n of names) {
+          for (const n of new Set(namesOf(rec))) {
             const list = idx.get(n);
             if (list) list.push({ grp: g, key });
             else idx.set(n, [{ grp: g, key }]);

@@ -86,7 +86,6 @@ export class Store {
       CREATE TABLE IF NOT EXISTS client_seq (client TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS cas_log (client TEXT NOT NULL, seq INTEGER NOT NULL, committed INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS refusals (client TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, msg TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.stmts = {
       upsert: this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value'),
@@ -103,8 +102,6 @@ export class Store {
       refusalGet: this.db.prepare('SELECT code, msg FROM refusals WHERE client = ? AND seq = ?'),
       refusalPrune: this.db.prepare('DELETE FROM refusals WHERE at < ?'),
       seqPrune: this.db.prepare('DELETE FROM client_seq WHERE at < ?'),
-      metaGet: this.db.prepare('SELECT v FROM meta WHERE k = ?'),
-      metaPut: this.db.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)'),
       begin: this.db.prepare('BEGIN'),
       commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
@@ -371,21 +368,6 @@ export class Store {
     this.stmts.casPrune.run(before);
     this.stmts.refusalPrune.run(before);
     this.stmts.seqPrune.run(before);
-  }
-
-  meta(k: string): string | null {
-    const r = this.stmts.metaGet.get(k) as { v: string } | undefined;
-    return r ? r.v : null;
-  }
-
-  setMeta(k: string, v: string): void {
-    this.stmts.metaPut.run(k, v);
-  }
-
-  /** Number of rows on disk and their total size (for the benchmarks). */
-  stats(): { rows: number; bytes: number } {
-    const r = this.db.prepare('SELECT count(*) AS n, coalesce(sum(length(value)), 0) AS b FROM nodes').get() as { n: number; b: number };
-    return { rows: r.n, bytes: r.b };
   }
 
   close(): void {

@@ -11,7 +11,7 @@ import { parsePath } from '../../src/core/db/paths';
 import type { Identity, Json } from '../../src/core/db/protocol';
 import { computeResultsFrom, resultReleaseTime, storedRow } from '../../src/exams/engine/results';
 import { timeTextToInstant } from '../../src/authoring/examTime';
-import { inClass } from '../rules/common';
+import { inClass, text } from '../rules/common';
 import { RequestError, type CallHandler, type Service } from '../service';
 import { isMap, type Node } from '../tree';
 
@@ -24,7 +24,6 @@ export type PublishStatus = { status: 'published' } | { status: 'no_timing' } | 
 
 type ExamRef = { date: string; classId: string; subjectId: string; examCode: string };
 
-const text = (v: Node | undefined | null) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 function examRefOf(a: Json): ExamRef {
   if (!isMap(a as Node)) throw new RequestError('bad_request', 'publishResults needs { date, classId, subjectId, examCode }');

@@ -17,11 +17,10 @@ import { isAtOrAfter } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
-import { inClass, signedIn, staff, type Check, type Params, type Rule, type Who } from './common';
+import { inClass, signedIn, staff, text, type Check, type Params, type Rule, type Who } from './common';
 
 export type AuthoringRuleOptions = { testMode: boolean };
 
-const text = (v: Node | undefined | null) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 /** Administrators, or a teacher of the class. */
 function writesFor(who: Identity, classKey: string, tree: TreeView): boolean {

@@ -5,6 +5,7 @@
 import type { Identity } from '../../src/core/db/protocol';
 import type { TreeView } from '../service';
 import { segmentProblem } from '../../src/core/db/paths';
+import { classIds } from '../../src/core/session/store';
 import { isMap, type Node } from '../tree';
 
 export type Params = Record<string, string>;
@@ -25,6 +26,9 @@ export const admin: Who = (w) => w.role === 'admin';
 export const staff: Who = (w) => w.role === 'admin' || w.role === 'teacher';
 export const self: Who = (w, p) => w.role !== 'anonymous' && w.group === p.group && w.key === p.key;
 
+/** A stored field as trimmed text ('' for nothing or a map). */
+export const text = (v: Node | undefined | null): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
+
 /** The signed-in account's own record, as stored. */
 export function accountOf(who: Identity, tree: TreeView): Record<string, Node> | null {
   if (who.role === 'anonymous') return null;
@@ -32,20 +36,10 @@ export function accountOf(who: Identity, tree: TreeView): Record<string, Node> |
   return isMap(rec) ? rec : null;
 }
 
-/** Class keys of an account's `class` field: a list, one key, or keys joined by ",". */
-export function classKeys(value: Node | undefined | null): string[] {
-  if (value === undefined || value === null) return [];
-  if (isMap(value)) return Object.values(value).map((v) => String(v).trim()).filter((k) => k !== '');
-  return String(value)
-    .split(',')
-    .map((k) => k.trim())
-    .filter((k) => k !== '');
-}
-
 /** True when the account teaches (teacher) or belongs to (student) class `classKey`. */
 export function inClass(who: Identity, classKey: string, tree: TreeView): boolean {
   const rec = accountOf(who, tree);
-  return !!rec && classKeys(rec.class).includes(String(classKey));
+  return !!rec && classIds(rec.class).includes(String(classKey));
 }
 
 /** The records that a value written at `segs` holds at `depth` (1 = the node itself). */

@@ -18,14 +18,13 @@ import { resultReleaseTime } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { examTiming } from './authoring';
-import { accountOf, inClass, type Check, type Params, type Rule, type Who } from './common';
+import { accountOf, inClass, text, type Check, type Params, type Rule, type Who } from './common';
 
 /** How long after the last possible end of an attempt its writes are still taken. */
 export const SUBMISSION_GRACE_MS = 10 * 60_000;
 /** How far `submitted_at` may be from the service's clock (the write's own trip). */
 const STAMP_TOLERANCE_MS = 5_000;
 
-const text = (v: Node | undefined | null) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
 /** The signed-in student's roll number, when `who` is a student. */
 function rollOf(who: Identity, tree: TreeView): string | null {
@@ -83,7 +82,7 @@ const attemptWrite: Check = (value, segs, who, tree) => {
   switch (child) {
     case 'draft_by':
       if (submitted(e, roll, tree)) return 'This exam was already submitted';
-      return value === null ? null : answerMapProblem(value, false);
+      return answerMapProblem(value, false);
     case 'answers_by':
       return answerMapProblem(value, true);
     case 'submitted_by':

@@ -1,5 +1,5 @@
 // Rules of the teacher (faculty) management screen.
-import { orderedValues } from '../../core/db/paths';
+import { classIds } from '../../core/session/store';
 import { asText, normalized, sameKey, type Keyed } from '../common';
 
 export type TeacherRecord = {
@@ -42,16 +42,7 @@ export const TEACHER_TEXTS = {
  * text joined by "," (pieces trimmed, empty pieces dropped).
  */
 export function toClassIds(value: unknown): string[] {
-  if (value === null || value === undefined) return [];
-  if (typeof value === 'object') {
-    return orderedValues(value)
-      .map((v) => asText(v).trim())
-      .filter((k) => k !== '');
-  }
-  return String(value)
-    .split(',')
-    .map((k) => k.trim())
-    .filter((k) => k !== '');
+  return classIds(value);
 }
 
 /** The chosen classes of a teacher taken up for editing: keys read as base-10 whole numbers. */
