@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import { get, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { toClassIds } from '../src/admin/teachers/model';
-import { ARTIFACTS, browserTest, closeUsers, startPortal, type Portal, type User } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, closeUsers, startPortal, type Portal, type User } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -47,11 +47,8 @@ async function notice(user: User, title: string) {
 
 /** The dialog on screen: its whole text, then closed with `button`. */
 async function dialog(user: User, title: string, button = 'OK'): Promise<string> {
-  const d = user.page.getByTestId('dialog');
-  await d.getByText(title, { exact: true }).waitFor();
-  const text = await d.innerText();
-  await d.getByText(button, { exact: true }).click();
-  await d.waitFor({ state: 'detached' });
+  const text = await answerDialog(user.page, title, button);
+  await user.page.getByTestId('dialog').waitFor({ state: 'detached' });
   return text;
 }
 

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 
 import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { ARTIFACTS, startPortal, type Portal } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -124,13 +124,7 @@ async function pickTime(page: Page, button: string, hh: string, mm: string) {
   await page.getByTestId('time-picker-ok').click();
 }
 
-async function dialog(page: Page, title: string, button = 'OK'): Promise<string> {
-  const d = page.getByTestId('dialog');
-  await d.getByText(title, { exact: true }).waitFor();
-  const text = await d.innerText();
-  await d.getByText(button, { exact: true }).click();
-  return text;
-}
+const dialog = answerDialog;
 
 const notice = (page: Page, title: string) => page.getByText(title, { exact: true }).first().waitFor();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, `authoring-${name}.png`), fullPage: true });
@@ -151,30 +145,13 @@ async function jpegFile(page: Page): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
-/** A browser test that keeps a screenshot of this file's pages when it fails. */
-function authoringTest(name: string, fn: () => Promise<void>, timeoutMs: number) {
-  test(
-    name,
-    async () => {
-      try {
-        await fn();
-      } catch (e) {
-        let i = 0;
-        for (const c of contexts) for (const p of c.pages()) await p.screenshot({ path: path.join(ARTIFACTS, `authoring-failed-${++i}.png`), fullPage: true }).catch(() => {});
-        throw e;
-      }
-    },
-    timeoutMs,
-  );
-}
-
 const QUESTIONS = [
   'What is 7 x 6?#40|42|44|48##42###Six sevens||',
   'Capital of France?#Paris|Rome|Oslo|Bern##paris||',
   'Which is prime?#4|6|9|11##11###Only 11 has no divisors||',
 ].join('\n');
 
-authoringTest('a teacher creates, edits and schedules an exam; the service guards it by its clock', async () => {
+browserTest('a teacher creates, edits and schedules an exam; the service guards it by its clock', async () => {
   await serviceClockAt(at('06:00'));
   const page = await teacherPage();
   const student = await client('R1', 'pw-ravi');

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 import { get, openDatabase, ref, requestPublicationIn, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { ARTIFACTS, startPortal, type Portal } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -141,13 +141,7 @@ async function answer(page: Page, position: number, option: number) {
   await exam(page).getByTestId(`exam-option-${option}`).click();
 }
 
-async function dialog(page: Page, title: string, button = 'OK'): Promise<string> {
-  const d = page.getByTestId('dialog');
-  await d.getByText(title, { exact: true }).waitFor();
-  const text = await d.innerText();
-  await d.getByText(button, { exact: true }).click();
-  return text;
-}
+const dialog = answerDialog;
 
 /** The page goes to the background and comes back, as a minimised browser does. */
 async function minimiseAndReturn(page: Page) {
@@ -169,7 +163,7 @@ async function expectSubmitted(base: string, roll: string, answers: Record<strin
   expect(await val(`${base}/location/${roll}`)).toEqual({ lat: '', long: '' });
 }
 
-test('three students take the exam: one loses the connection mid-exam, one runs out of time, one leaves the app three times', async () => {
+browserTest('three students take the exam: one loses the connection mid-exam, one runs out of time, one leaves the app three times', async () => {
   const [one, two, three] = await Promise.all([signedIn('R1', 'pw-R1'), signedIn('R2', 'pw-R2', { fakeClock: true }), signedIn('R3', 'pw-R3')]);
   for (const s of [one, two, three]) await openEntry(s.page, 'Take Exam');
   await exam(one.page).getByText('Exam Not Found.', { exact: true }).waitFor();
@@ -224,7 +218,7 @@ test('three students take the exam: one loses the connection mid-exam, one runs 
   await exam(one.page).getByText('You have already submitted this exam.', { exact: true }).waitFor();
 }, 180_000);
 
-test('an abandoned attempt stays frozen until an administrator unfreezes it; the next start restores its draft', async () => {
+browserTest('an abandoned attempt stays frozen until an administrator unfreezes it; the next start restores its draft', async () => {
   const first = await signedIn('R4', 'pw-R4');
   await openEntry(first.page, 'Take Exam');
   await startExam(first.page, 'Mathematics');
@@ -260,7 +254,7 @@ test('an abandoned attempt stays frozen until an administrator unfreezes it; the
   await expect(exam(again.page).getByTestId('exam-option-1').getAttribute('aria-checked')).resolves.toBe('true');
 }, 120_000);
 
-test('once the release time has passed, a student asks and the service publishes the scores of what was submitted', async () => {
+browserTest('once the release time has passed, a student asks and the service publishes the scores of what was submitted', async () => {
   const asker = openDatabase(portal.url, { WebSocket: NodeWebSocket as unknown as WebSocketClass, log: () => {} });
   await signInIn(asker, 'R1', 'pw-R1');
   expect(await requestPublicationIn(asker, { date: DATE, classId: 3, subjectId: 1, examCode: MATHS })).toMatchObject({ status: 'pending' });

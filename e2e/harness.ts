@@ -56,6 +56,8 @@ export type Portal = {
 export type User = { context: BrowserContext; page: Page; errors: string[] };
 
 const contexts = new Set<BrowserContext>();
+/** Browsers of the running portals, whose pages a failed test photographs. */
+const browsers = new Set<Browser>();
 
 export async function startPortal(): Promise<Portal> {
   const webDir = path.join(ROOT, 'dist');
@@ -67,6 +69,7 @@ export async function startPortal(): Promise<Portal> {
     await service.stop();
     throw e;
   });
+  browsers.add(browser);
   const clients: PortalDatabase[] = [];
   return {
     service,
@@ -89,6 +92,7 @@ export async function startPortal(): Promise<Portal> {
     },
     async close() {
       clients.forEach((c) => c.close());
+      browsers.delete(browser);
       await browser.close().catch(() => {});
       await service.stop();
     },
@@ -112,7 +116,7 @@ export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: n
       } catch (e) {
         fs.mkdirSync(ARTIFACTS, { recursive: true });
         let i = 0;
-        for (const ctx of contexts) {
+        for (const ctx of [...browsers].flatMap((b) => b.contexts())) {
           for (const page of ctx.pages()) {
             const file = path.join(ARTIFACTS, `${fileSafe(name)}-${++i}.png`);
             await page.screenshot({ path: file, fullPage: true }).catch(() => {});
@@ -123,6 +127,15 @@ export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: n
     },
     timeoutMs,
   );
+}
+
+/** The dialog on screen with `title`: its whole text, then closed with `button`. */
+export async function answerDialog(page: Page, title: string, button = 'OK'): Promise<string> {
+  const d = page.getByTestId('dialog');
+  await d.getByText(title, { exact: true }).waitFor();
+  const text = await d.innerText();
+  await d.getByText(button, { exact: true }).click();
+  return text;
 }
 
 /** Closes the contexts a test opened, so the next test starts clean. */

@@ -218,6 +218,17 @@ export const controlStyles = StyleSheet.create({
   label: { color: theme.colors.textSecondary, fontSize: 13, fontWeight: '600' },
   row: { flexDirection: 'row', gap: theme.spacing.md, alignItems: 'center', flexWrap: 'wrap' },
   grow: { flex: 1 },
+  /** A one-line text field, such as the duration's hours and minutes. */
+  field: {
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    borderRadius: theme.radius.md,
+    backgroundColor: theme.colors.surface,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    minWidth: 140,
+  },
 });
 
 const styles = StyleSheet.create({

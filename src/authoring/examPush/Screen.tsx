@@ -163,8 +163,8 @@ export function ExamPushPage() {
           </Text>
         )}
         <View style={controlStyles.row}>
-          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="ep-hours" />
-          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="ep-minutes" />
+          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="ep-hours" />
+          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="ep-minutes" />
         </View>
         {area === 'push' ? (
           <View style={styles.actions}>
@@ -207,16 +207,6 @@ export default ExamPushPage;
 
 const styles = StyleSheet.create({
   code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },
-  field: {
-    borderWidth: 1,
-    borderColor: theme.colors.border,
-    borderRadius: theme.radius.md,
-    backgroundColor: theme.colors.surface,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    minWidth: 140,
-  },
   actions: { gap: 10 },
   veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 16 },
   sheet: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: 16, width: '100%', maxWidth: 380, gap: 12 },

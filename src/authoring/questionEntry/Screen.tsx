@@ -351,8 +351,8 @@ export function QuestionEntryPage() {
           </View>
         )}
         <View style={controlStyles.row}>
-          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="qe-hours" />
-          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[styles.field, controlStyles.grow]} testID="qe-minutes" />
+          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="qe-hours" />
+          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="qe-minutes" />
         </View>
         <ActionButton tone="plain" label={timeButtonLabel('Set Exam Time', 'Exam Time', dateKey, examTime)} onPress={() => openTimePicker('exam')} testID="qe-exam-time" />
         <ActionButton tone="plain" label={timeButtonLabel('Set Answer Key Time', 'Answer Key Time', dateKey, keyTime)} onPress={() => openTimePicker('key')} testID="qe-key-time" />
@@ -474,16 +474,6 @@ const styles = StyleSheet.create({
     padding: 12,
     fontSize: 15,
     color: theme.colors.textPrimary,
-  },
-  field: {
-    borderWidth: 1,
-    borderColor: theme.colors.border,
-    borderRadius: theme.radius.md,
-    backgroundColor: theme.colors.surface,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    minWidth: 140,
   },
   code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },
   question: { fontWeight: '700', fontSize: 15, color: theme.colors.textPrimary },
