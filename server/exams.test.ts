@@ -3,7 +3,7 @@
 
 import { get, ref, requestDueSweepIn, requestPublicationIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { computeResultsFrom, storedRow } from '../src/exams/engine/results';
-import { SUBMISSION_GRACE_MS } from './rules/exams';
+import { SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;

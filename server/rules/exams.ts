@@ -14,14 +14,12 @@
 
 import type { Identity } from '../../src/core/db/protocol';
 import { timeTextToInstant } from '../../src/authoring/examTime';
-import { resultReleaseTime } from '../../src/exams/engine/results';
+import { resultReleaseTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { examTiming } from './authoring';
 import { accountOf, inClass, text, type Check, type Params, type Rule, type Who } from './common';
 
-/** How long after the last possible end of an attempt its writes are still taken. */
-export const SUBMISSION_GRACE_MS = 10 * 60_000;
 /** How far `submitted_at` may be from the service's clock (the write's own trip). */
 const STAMP_TOLERANCE_MS = 5_000;
 

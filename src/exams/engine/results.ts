@@ -151,6 +151,22 @@ export function resultReleaseTime(keyTime: unknown, durationMinutes: unknown): n
   return key + (Number.isFinite(d) ? d : 0) * 60_000;
 }
 
+/**
+ * How long after the last possible end of an attempt its writes are still
+ * taken: lets a phone that was offline at time-up deliver its queued submission.
+ */
+export const SUBMISSION_GRACE_MS = 10 * 60_000;
+
+/**
+ * The moment no attempt of the exam can take answers any more: an attempt
+ * started at the key time runs out, plus the grace of a queued submission.
+ * Students read the answer key only from then on. Null for an invalid key time.
+ */
+export function answerKeyReleaseTime(keyTime: unknown, durationMinutes: unknown): number | null {
+  const end = resultReleaseTime(keyTime, durationMinutes);
+  return end === null ? null : end + SUBMISSION_GRACE_MS;
+}
+
 /** The stored form of a row: the eight fields, without `submitted_at` when there is none. */
 export function storedRow(r: ResultRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
