@@ -75,6 +75,7 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
 
 export async function startPortal(s: PortalSettings): Promise<Portal> {
   const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous });
+  if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
   const accounts = new Accounts(store.db);
   const calls = accounts.calls();
   const service = new Service({

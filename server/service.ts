@@ -45,6 +45,11 @@ export type Policy = {
   redacts?(segs: readonly string[]): boolean;
   /** A stored value as `who` may see it (secret fields removed); must not change `value`. */
   redact?(who: Identity, segs: readonly string[], value: Node | null): Node | null;
+  /**
+   * Writes the service makes itself along with an allowed write of `who`
+   * (the recorded start of an attempt), inside the same batch.
+   */
+  effects?(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node][];
 };
 
 export type CallContext = {
@@ -76,6 +81,8 @@ export type ServiceOptions = {
   hooks?: WriteHooks;
   log?: (line: string) => void;
   helloTimeoutMs?: number;
+  /** The client's address of a new connection (default: the socket's peer). */
+  clientAddress?: (req: IncomingMessage) => string;
 };
 
 export type Conn = {
@@ -105,6 +112,8 @@ type FanOut = { conns: Conn[]; p: string; segs: string[]; text: string; frame: s
 type SeqCache = Map<string, number>;
 
 const CID = /^[A-Za-z0-9_-]{8,64}$/;
+/** Subscriptions one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS = 1000;
 const FANOUT_CHUNK = 1000;
 const HEARTBEAT_MS = 30_000;
 
@@ -118,6 +127,9 @@ export class Service {
   private readonly log: (line: string) => void;
   private readonly hooks: WriteHooks;
   private readonly helloTimeoutMs: number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
+  /** The instant of the request being handled: all of its checks see one time. */
+  private requestNow: number | null = null;
   private touched = new Set<string>();
   private queue: Op[] = [];
   private flushScheduled = false;
@@ -141,7 +153,8 @@ export class Service {
     this.log = opts.log ?? (() => {});
     this.hooks = opts.hooks ?? {};
     this.helloTimeoutMs = opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
-    this.view = { read: (segs) => this.store.read(segs), now: () => this.now() };
+    this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
+    this.view = { read: (segs) => this.store.read(segs), now: () => this.requestNow ?? this.now() };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
     // drop connections that stopped answering pings: each connection is
@@ -174,7 +187,7 @@ export class Service {
       ws,
       cid: null,
       who: { role: 'anonymous' },
-      address: req.socket.remoteAddress ?? '',
+      address: this.clientAddress(req),
       subs: new Set(),
       alive: true,
       beatAt: Date.now() + Math.random() * HEARTBEAT_MS,
@@ -494,6 +507,9 @@ export class Service {
           const why = this.policy.read(conn.who, segs, this.view);
           if (why) return JSON.stringify({ t: 'subx', p, code: 'denied', msg: why });
           if (!conn.subs.has(p)) {
+            if (conn.subs.size >= MAX_SUBSCRIPTIONS) {
+              return JSON.stringify({ t: 'subx', p, code: 'too_large', msg: `A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions; end some first` });
+            }
             conn.subs.add(p);
             this.subs.add(segs, conn);
           }
@@ -572,14 +588,14 @@ export class Service {
       return JSON.stringify({ t: 'r', id, ok: false, code, msg });
     };
     if (size > MAX_WRITE_BYTES + 4096) return err('too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
+    const now = this.now();
+    this.requestNow = now;
     try {
       const base = this.pathOf(m.p);
-      const now = this.now();
       if (m.t === 'set') {
         const v = this.rewrite(base, normalize(m.v, now));
         this.checkWrite(conn, base, v);
-        const old = this.store.write(base, v);
-        if (!(old === null && v === null)) notify(base);
+        this.apply(conn, [[base, v]], notify);
         return JSON.stringify({ t: 'r', id, ok: true });
       }
       if (m.t === 'update') {
@@ -601,10 +617,7 @@ export class Service {
         }
         // every path is checked before any is written: all or nothing
         for (const [segs, v] of writes) this.checkWrite(conn, segs, v);
-        for (const [segs, v] of writes) {
-          const old = this.store.write(segs, v);
-          if (!(old === null && v === null)) notify(segs);
-        }
+        this.apply(conn, writes, notify);
         return JSON.stringify({ t: 'r', id, ok: true });
       }
       // cas
@@ -617,14 +630,27 @@ export class Service {
       }
       const v = this.rewrite(base, normalize(m.v, now));
       this.checkWrite(conn, base, v);
-      const old = this.store.write(base, v);
-      if (!(old === null && v === null)) notify(base);
+      this.apply(conn, [[base, v]], notify);
       this.store.putCas(cid, s, true, now);
       return JSON.stringify({ t: 'r', id, ok: true, c: true });
     } catch (e) {
       if (e instanceof RequestError) return err(e.code, e.message);
       if (e instanceof PathError) return err('invalid_path', e.message);
       throw e;
+    } finally {
+      this.requestNow = null;
+    }
+  }
+
+  /** Stores checked writes of `conn`, then the service's own writes that go with them. */
+  private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: (segs: readonly string[]) => void): void {
+    const extra = new Map<string, [string[], Node]>();
+    if (this.policy.effects) {
+      for (const [segs, v] of writes) for (const e of this.policy.effects(conn.who, segs, v, this.view)) extra.set(e[0].join('/'), e);
+    }
+    for (const [segs, v] of [...writes, ...extra.values()]) {
+      const old = this.store.write(segs, v);
+      if (!(old === null && v === null)) notify(segs);
     }
   }
 
@@ -647,6 +673,7 @@ export class Service {
       (v) => this.send(conn, { t: 'r', id, ok: true, v }),
       (e: unknown) => {
         if (e instanceof RequestError) this.send(conn, { t: 'r', id, ok: false, code: e.code, msg: e.message });
+        else if (e instanceof PathError) this.send(conn, { t: 'r', id, ok: false, code: 'invalid_path', msg: e.message });
         else {
           this.log(`call ${fn as string} failed: ${(e as Error)?.message}`);
           this.send(conn, { t: 'r', id, ok: false, code: 'internal', msg: 'The service could not complete this request' });
