@@ -275,6 +275,11 @@ export class Service {
     return s;
   }
 
+  /** Sends a frame of the service's own to a connection (a notice that its session ended). */
+  tell(conn: Conn, msg: ServerMessage): void {
+    this.send(conn, msg);
+  }
+
   private send(conn: Conn, msg: ServerMessage): void {
     this.sendRaw(conn, JSON.stringify(msg));
   }
