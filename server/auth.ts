@@ -54,7 +54,7 @@ export const SESSION_MAX_MS = 90 * 24 * 3600_000;
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 3600_000;
 /** How often ended sessions are looked for. */
-const SWEEP_EVERY_MS = 10 * 60_000;
+const SWEEP_EVERY_MS = 60_000;
 
 type Session = { token_hash: string; grp: Group; key: string; name: string; created: number; last_used: number };
 

@@ -25,7 +25,7 @@
 import type { Identity } from '../../src/core/db/protocol';
 import { orderedEntries, orderedValues } from '../../src/core/db/paths';
 import { timeTextToInstant } from '../../src/authoring/examTime';
-import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/results';
+import { answerKeyReleaseTime, attemptEndTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { examTiming } from './authoring';
@@ -47,11 +47,11 @@ type Exam = { date: string; class: string; subject: string };
 const attemptBase = (e: Exam) => ['student_answers', e.date, e.class, e.subject];
 
 /**
- * When attempts may start ([exam time, key time]), how long one runs, and the
+ * When attempts may start ([exam time, key time]), their duration, and the
  * release of the answer key (after which no attempt takes answers), or null
  * without a usable timing.
  */
-function examTimes(e: Exam, tree: TreeView): { from: number; until: number; runsMs: number; keyRelease: number } | null {
+function examTimes(e: Exam, tree: TreeView): { from: number; until: number; duration: Node | undefined; keyRelease: number } | null {
   const t = examTiming(e, tree);
   if (!t) return null;
   const from = timeTextToInstant(t.exam_time);
@@ -61,8 +61,7 @@ function examTimes(e: Exam, tree: TreeView): { from: number; until: number; runs
   const duration = isMap(schedule) ? schedule.duration_minutes : undefined;
   const keyRelease = answerKeyReleaseTime(t.key_time, duration);
   if (keyRelease === null) return null;
-  const d = Number(duration);
-  return { from, until, runsMs: (Number.isFinite(d) && d > 0 ? d : 0) * 60_000, keyRelease };
+  return { from, until, duration, keyRelease };
 }
 
 /** The recorded start of a student's attempt (service time), or null when it has not started. */
@@ -78,7 +77,7 @@ function attemptClosed(e: Exam, roll: string, tree: TreeView): string | null {
   const now = tree.now();
   const started = startedAt(e, roll, tree);
   if (started === null) return now >= times.from && now <= times.until ? null : 'This exam is not open for answers now';
-  return now <= Math.min(started + times.runsMs + SUBMISSION_GRACE_MS, times.keyRelease) ? null : 'The time of this attempt is over';
+  return now <= Math.min(attemptEndTime(started, times.duration) + SUBMISSION_GRACE_MS, times.keyRelease) ? null : 'The time of this attempt is over';
 }
 
 const submitted = (e: Exam, roll: string, tree: TreeView) => tree.read([...attemptBase(e), 'submitted_by', roll]) !== null;
