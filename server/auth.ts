@@ -4,7 +4,7 @@
 
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { orderedEntries, parsePath } from '../src/core/db/paths';
+import { hasOwn, orderedEntries, parsePath } from '../src/core/db/paths';
 import type { Identity, Json } from '../src/core/db/protocol';
 import { redactAccounts } from './access';
 import { hashPassword, isHash, verifyPassword } from './passwords';
@@ -219,6 +219,7 @@ export class Accounts {
       put: db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)'),
       touch: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       del: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      delAccount: db.prepare('DELETE FROM sessions WHERE grp = ? AND key = ?'),
     };
   }
 
@@ -314,6 +315,24 @@ export class Accounts {
     }
     return done;
   }
+
+  /**
+   * A write below "users" as it is stored: the sessions of every account
+   * record it removed end in the same transaction, so a record made again
+   * later under the same key and name inherits none of them.
+   */
+  written = (segs: readonly string[], old: Node | null, value: Node | null): void => {
+    if (old === null || segs.length > 3 || (segs.length > 0 && segs[0] !== 'users')) return;
+    const gone = (before: Node, after: Node | null, at: string[]): void => {
+      if (at.length === 3) {
+        if (after === null && at[0] === 'users') this.stmts.delAccount.run(at[1], at[2]);
+        return;
+      }
+      if (!isMap(before)) return;
+      for (const k of Object.keys(before)) gone(before[k], isMap(after) && hasOwn(after, k) ? after[k] : null, [...at, k]);
+    };
+    gone(old, value, [...segs]);
+  };
 
   /** Removes every session that has ended (expired, or its account gone or renamed). */
   sweep(): void {
@@ -435,8 +454,11 @@ export class Accounts {
         const th = this.tokens.get(c);
         const s = th ? (this.stmts.get.get(th) as Session | undefined) : undefined;
         const who = s ? this.sessionIdentity(s, now) : null;
-        if (!who) this.service.setIdentity(c, { role: 'anonymous' });
-        else if (who.role !== c.who.role) this.service.setIdentity(c, who);
+        if (!who) {
+          this.tokens.delete(c);
+          this.service.setIdentity(c, { role: 'anonymous' });
+          this.service.tell(c, { t: 'err', code: 'denied', msg: 'Session ended' });
+        } else if (who.role !== c.who.role) this.service.setIdentity(c, who);
       }
     }, 200);
     this.recheckTimer.unref();

@@ -108,6 +108,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     hooks: {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
+      written: accounts.written,
       afterCommit: (touched) => {
         if (touched.has('users') || touched.has('')) {
           accounts.invalidate();

@@ -70,6 +70,8 @@ export type WriteHooks = {
   rewrite?(segs: readonly string[], value: Node | null): Node | null;
   /** After a batch committed, with the top-level nodes it wrote. */
   afterCommit?(touched: Set<string>): void;
+  /** Each write as it is stored, inside the batch (statements it runs commit with it). */
+  written?(segs: readonly string[], old: Node | null, value: Node | null): void;
 };
 
 export type ServiceOptions = {
@@ -411,6 +413,7 @@ export class Service {
           const writes = op.wrote ? op.writes : [];
           for (const [segs, v] of writes) {
             const old = this.store.write(segs, v);
+            this.hooks.written?.(segs, old, v);
             if (!(old === null && v === null)) notify(segs);
           }
           internalDone.push(op.done);
@@ -655,6 +658,7 @@ export class Service {
     }
     for (const [segs, v] of [...writes, ...extra.values()]) {
       const old = this.store.write(segs, v);
+      this.hooks.written?.(segs, old, v);
       if (!(old === null && v === null)) notify(segs);
     }
   }

@@ -24,9 +24,9 @@ export function getAt(root: Node | null, segs: readonly string[]): Node | null {
 }
 
 /**
- * JSON text to a value, with every "__proto__" key left out (JSON.parse
+ * Stored JSON text to a value, with every "__proto__" key left out (JSON.parse
  * makes it an own property, which a later copy by assignment would turn into
- * a prototype). `dropped` is told of each one.
+ * a prototype). `dropped` is told of each one. Undefined when nothing is left.
  */
 export function parseJson(text: string, dropped?: () => void): unknown {
   return JSON.parse(text, function (this: unknown, key: string, value: unknown) {
@@ -34,6 +34,8 @@ export function parseJson(text: string, dropped?: () => void): unknown {
       dropped?.();
       return undefined;
     }
+    // a map left empty by it is no node either (stored maps are never empty)
+    if (isMap(value) && Object.keys(value).length === 0) return undefined;
     return value;
   });
 }
