@@ -24,7 +24,8 @@ export const INVALID_CREDENTIALS = 'Invalid credentials. Please verify username 
  *   alone never locks a name for everyone);
  * - `namesPerAddress`: distinct names that may fail from one address before
  *   that address is slowed to one password check per `addressGapMs` (a whole
- *   campus may share one address: it is slowed, never locked out);
+ *   campus may share one address: it is slowed, never locked out); it is
+ *   also the most checks one address has in flight at once;
  * - waits start at `firstWaitMs` and double with each further failure, up to
  *   `maxWaitMs`; counts are forgotten `forgetMs` after the last failure.
  * Attempts count from the moment they start: while one is being checked it
@@ -142,7 +143,10 @@ class Throttle {
   }
 }
 
-/** Distinct names failing from one address; past the limit, one check per gap. */
+/**
+ * Distinct names failing from one address, and checks in flight from it: at
+ * most `limit` at once; past `limit` failed names, one check per gap.
+ */
 class AddressThrottle {
   private byAddress = new Map<string, { names: Map<string, number>; inFlight: number; next: number }>();
 
@@ -161,7 +165,9 @@ class AddressThrottle {
 
   wait(address: string, now: number): number {
     const a = this.byAddress.get(address);
-    if (!a || this.entry(address, now).names.size < this.limit) return 0;
+    if (!a) return 0;
+    // at most `limit` checks at once: a burst of names checks no more
+    if (this.entry(address, now).names.size < this.limit) return a.inFlight < this.limit ? 0 : THROTTLE.addressGapMs;
     if (a.inFlight > 0) return THROTTLE.addressGapMs;
     return Math.max(0, a.next - now);
   }

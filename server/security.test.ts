@@ -151,6 +151,14 @@ describe('sign-in throttling', () => {
     expect(await signInFrom('198.51.100.2', 't1', 'right1')).toBe('ok');
   });
 
+  test('a burst of 200 names from one address checks no more than its limit of names at once', async () => {
+    const raw = await rawClient(portal.url, { headers: { 'X-Forwarded-For': '198.51.100.3' } });
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => raw.request({ t: 'call', fn: 'signIn', a: { name: `spray${i}`, password: 'Password1' } })));
+    raw.close();
+    expect(replies.filter((r) => r.code === 'denied')).toHaveLength(10);
+    expect(replies.filter((r) => r.code === 'throttled')).toHaveLength(190);
+  });
+
   // [what, failures as [address, name, count], then an attempt [address, name, password], its outcome]
   const cases: [string, [string, string, number][], [string, string, string], string][] = [
     ['the pair waits after its allowance, even for the right password', [['192.0.2.1', 't2', THROTTLE.free]], ['192.0.2.1', 't2', 'right2'], 'throttled'],
