@@ -281,7 +281,7 @@ export class Accounts {
    * time or the longest lifetime.
    */
   private sessionIdentity(s: Session, now: number): Identity | null {
-    if (now - s.last_used > this.idleMs || now - s.created > this.maxMs) return null;
+    if (now - Math.max(s.last_used, s.created) > this.idleMs || now - s.created > this.maxMs) return null;
     if (!(GROUPS as readonly string[]).includes(s.grp)) return null;
     const rec = this.service.store.read(['users', s.grp, s.key]);
     if (!isMap(rec) || !matchesUser(rec, s.name)) return null;
