@@ -296,6 +296,8 @@ export class Accounts {
     const th = tokenHash(token);
     const s = this.stmts.get.get(th) as Session | undefined;
     if (!s) return null;
+    // no accounts at all is a failed read, not a deleted account: the session stays
+    if (!isMap(this.users())) return null;
     const now = Date.now();
     const who = this.sessionIdentity(s, now);
     if (!who) {

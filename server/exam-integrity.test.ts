@@ -60,16 +60,15 @@ describe('an attempt runs from its own recorded start', () => {
     expect(tree()).toBe(before);
   });
 
-  test('the service records the start itself, once, and a student cannot move it', async () => {
+  test('the service records the start itself, and a student cannot move it', async () => {
     await at(START + 60_000);
     await set(ref(early, `freeze/E1/${CODE}`), { freez_stat: 1 });
     const started = stored(`${BASE}/started_at/E1`) as number;
     expect(Math.abs(started - (START + 60_000))).toBeLessThan(2000);
     // the student reads it (the exam screen counts down from it)
     expect((await get(ref(early, `${BASE}/started_at/E1`))).val()).toBe(started);
-    // starting again (another phone, an administrator's reset) keeps the first start
+    // starting again (another phone) and writing go on from the first start
     await at(START + 20 * 60_000);
-    await set(ref(admin, `freeze/E1/${CODE}`), { freez_stat: 0 });
     await set(ref(early, `freeze/E1/${CODE}`), { freez_stat: 1 });
     await set(ref(early, `${BASE}/draft_by/E1`), { 1: 2 });
     expect(stored(`${BASE}/started_at/E1`)).toBe(started);
@@ -78,6 +77,19 @@ describe('an attempt runs from its own recorded start', () => {
       await expect(set(ref(early, `${BASE}/started_at/E1`), forged)).rejects.toMatchObject({ code: 'denied' });
     }
     expect(tree()).toBe(before);
+  });
+
+  test("an administrator's unfreeze clears the start: the next start, still only until the key time, runs a fresh duration", async () => {
+    await set(ref(other, `freeze/O1/${CODE}`), { freez_stat: 1 });
+    await set(ref(admin, `freeze/O1/${CODE}`), { freez_stat: 0 });
+    expect(stored(`${BASE}/started_at/O1`)).toBeNull();
+    await at(START + 40 * 60_000);
+    await set(ref(other, `freeze/O1/${CODE}`), { freez_stat: 1 });
+    expect(Math.abs((stored(`${BASE}/started_at/O1`) as number) - (START + 40 * 60_000))).toBeLessThan(2000);
+    await set(ref(admin, `freeze/O1/${CODE}`), { freez_stat: 0 });
+    await at(KEY + 1000);
+    await expect(set(ref(other, `freeze/O1/${CODE}`), { freez_stat: 1 })).rejects.toThrow(/not open/);
+    expect(stored(`${BASE}/started_at/O1`)).toBeNull();
   });
 
   test('a start a minute before the key time runs its full duration, and not a moment past its grace', async () => {

@@ -49,7 +49,7 @@ export type Policy = {
    * Writes the service makes itself along with an allowed write of `who`
    * (the recorded start of an attempt), inside the same batch.
    */
-  effects?(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node][];
+  effects?(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node | null][];
 };
 
 export type CallContext = {
@@ -652,7 +652,7 @@ export class Service {
 
   /** Stores checked writes of `conn`, then the service's own writes that go with them. */
   private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: (segs: readonly string[]) => void): void {
-    const extra = new Map<string, [string[], Node]>();
+    const extra = new Map<string, [string[], Node | null]>();
     if (this.policy.effects) {
       for (const [segs, v] of writes) for (const e of this.policy.effects(conn.who, segs, v, this.view)) extra.set(e[0].join('/'), e);
     }

@@ -4,7 +4,10 @@
 //   their own class. An attempt starts from the exam time until the answer-key
 //   time, on the service's clock; the service records that moment itself in
 //   `started_at/<roll>` (with the first freeze record of 1 or the first
-//   attempt write, whichever comes first) and never moves it. A started
+//   attempt write, whichever comes first). Starting again on another phone
+//   goes on from it; only an administrator's unfreeze of an attempt not
+//   submitted clears it, and the next start (again only until the key time)
+//   begins a fresh duration. A started
 //   attempt takes writes until its own start plus the duration plus
 //   SUBMISSION_GRACE_MS; the grace lets a phone that was offline at time-up
 //   deliver the submission it queued. So no attempt takes answers after
@@ -18,8 +21,7 @@
 //   a location is two numbers (or two blanks when the phone had none); no
 //   value of an attempt is longer than ATTEMPT_VALUE_MAX_BYTES.
 // - The freeze record is set to 1 by the start of an attempt and to 0 only
-//   after a stored submission; administrators may set it as they need (a
-//   restarted attempt keeps its recorded start).
+//   after a stored submission; administrators may set it as they need.
 // - Results are written only by the service's publication.
 
 import type { Identity } from '../../src/core/db/protocol';
@@ -172,9 +174,15 @@ function freezeExam(segs: readonly string[], tree: TreeView): Exam | null {
 
 /**
  * The recorded start of an attempt: written by the service with a student's
- * first freeze record of 1 or first write into the attempt.
+ * first freeze record of 1 or first write into the attempt, and removed by an
+ * administrator's unfreeze of an attempt that was not submitted.
  */
-export function attemptEffects(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node][] {
+export function attemptEffects(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node | null][] {
+  if (who.role === 'admin' && segs[0] === 'freeze' && segs.length === 3 && !(isMap(value) && String(value.freez_stat) === '1')) {
+    const e = freezeExam(segs, tree);
+    if (!e || !e.date || !e.class || !e.subject || submitted(e, segs[1], tree) || startedAt(e, segs[1], tree) === null) return [];
+    return [[[...attemptBase(e), 'started_at', segs[1]], null]];
+  }
   if (who.role !== 'student' || value === null) return [];
   let e: Exam | null = null;
   let roll: string;
