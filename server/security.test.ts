@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { checkSessionIn, DataSnapshot, get, openDatabase, ref, set, signInIn, signOutIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { clientAddressOf } from './address';
 import { THROTTLE } from './auth';
+import { settingsFromEnv } from './portal';
 import { rawClient } from './raw';
 import { MAX_SUBSCRIPTIONS } from './service';
 import { startTestPortal, type TestPortal } from './testing';
@@ -318,5 +319,26 @@ describe('limits of one connection and of calls', () => {
     const r = await raw.request({ t: 'call', fn: 'publishResults', a: { date: '2026.01.01', classId: '3', subjectId: '2', examCode: 'X' } });
     expect(r).toMatchObject({ ok: false, code: 'invalid_path', msg: expect.stringMatching(/"\."/) });
     raw.close();
+  });
+});
+
+describe('settings of the limits', () => {
+  test.each([
+    [{}, { trustedProxies: [], signInNamesPerAddress: 100, sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 90 * 86_400_000 }],
+    [
+      { PORTAL_TRUSTED_PROXIES: ' 10.0.0.1, ::ffff:10.0.0.2 ', PORTAL_SIGNIN_NAMES_PER_ADDRESS: '500', PORTAL_SESSION_IDLE_DAYS: '7', PORTAL_SESSION_MAX_DAYS: '0.5' },
+      { trustedProxies: ['10.0.0.1', '10.0.0.2'], signInNamesPerAddress: 500, sessionIdleMs: 7 * 86_400_000, sessionMaxMs: 43_200_000 },
+    ],
+  ])('%j is read as %j', (env, expected) => {
+    expect(settingsFromEnv(env as unknown as NodeJS.ProcessEnv)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ PORTAL_TRUSTED_PROXIES: 'proxy.local' }, /PORTAL_TRUSTED_PROXIES must list IP addresses, not "proxy.local"/],
+    [{ PORTAL_SIGNIN_NAMES_PER_ADDRESS: '0' }, /PORTAL_SIGNIN_NAMES_PER_ADDRESS must be a positive number/],
+    [{ PORTAL_SESSION_IDLE_DAYS: 'thirty' }, /PORTAL_SESSION_IDLE_DAYS must be a positive number, not "thirty"/],
+    [{ PORTAL_SESSION_MAX_DAYS: '-1' }, /PORTAL_SESSION_MAX_DAYS must be a positive number/],
+  ])('%j is refused with a clear error', (env, message) => {
+    expect(() => settingsFromEnv(env as unknown as NodeJS.ProcessEnv)).toThrow(message);
   });
 });
