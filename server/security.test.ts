@@ -215,6 +215,7 @@ describe('sign-in throttling', () => {
     ['a forged first hop is skipped', ['10.0.0.1'], req('10.0.0.1', '6.6.6.6, 1.2.3.4'), '1.2.3.4'],
     ['two named proxies in a row', ['10.0.0.1', '10.0.0.2'], req('10.0.0.1', '1.2.3.4, 10.0.0.2'), '1.2.3.4'],
     ['the named proxy without the header', ['10.0.0.1'], req('10.0.0.1'), '10.0.0.1'],
+    ['a named range', ['10.0.0.0/8'], req('10.9.8.7', '1.2.3.4, 10.1.1.1'), '1.2.3.4'],
   ])('client address: %s', (_n, trusted, r, expected) => {
     expect(clientAddressOf(trusted)(r)).toBe(expected);
   });
@@ -327,14 +328,14 @@ describe('settings of the limits', () => {
     [{}, { trustedProxies: [], signInNamesPerAddress: 100, sessionIdleMs: 30 * 86_400_000, sessionMaxMs: 90 * 86_400_000 }],
     [
       { PORTAL_TRUSTED_PROXIES: ' 10.0.0.1, ::ffff:10.0.0.2 ', PORTAL_SIGNIN_NAMES_PER_ADDRESS: '500', PORTAL_SESSION_IDLE_DAYS: '7', PORTAL_SESSION_MAX_DAYS: '0.5' },
-      { trustedProxies: ['10.0.0.1', '10.0.0.2'], signInNamesPerAddress: 500, sessionIdleMs: 7 * 86_400_000, sessionMaxMs: 43_200_000 },
+      { trustedProxies: ['10.0.0.1', '::ffff:10.0.0.2'], signInNamesPerAddress: 500, sessionIdleMs: 7 * 86_400_000, sessionMaxMs: 43_200_000 },
     ],
   ])('%j is read as %j', (env, expected) => {
     expect(settingsFromEnv(env as unknown as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
 
   test.each([
-    [{ PORTAL_TRUSTED_PROXIES: 'proxy.local' }, /PORTAL_TRUSTED_PROXIES must list IP addresses, not "proxy.local"/],
+    [{ PORTAL_TRUSTED_PROXIES: 'proxy.local' }, /PORTAL_TRUSTED_PROXIES must list IP addresses or ranges: invalid IP address: proxy.local/],
     [{ PORTAL_SIGNIN_NAMES_PER_ADDRESS: '0' }, /PORTAL_SIGNIN_NAMES_PER_ADDRESS must be a positive number/],
     [{ PORTAL_SESSION_IDLE_DAYS: 'thirty' }, /PORTAL_SESSION_IDLE_DAYS must be a positive number, not "thirty"/],
     [{ PORTAL_SESSION_MAX_DAYS: '-1' }, /PORTAL_SESSION_MAX_DAYS must be a positive number/],
