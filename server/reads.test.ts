@@ -58,6 +58,16 @@ function follow(db: PortalDatabase, path: string) {
   return w;
 }
 
+/** Account records without their password field. */
+function withoutPasswords(records: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, r] of Object.entries(records as Record<string, Record<string, unknown>>)) {
+    const { password: _hidden, ...rest } = r;
+    out[k] = rest;
+  }
+  return out;
+}
+
 /** The stored values at `parts` (paths below `base`), as one tree. */
 function only(base: string, parts: string[]): unknown {
   const out: Record<string, unknown> = {};
@@ -65,7 +75,7 @@ function only(base: string, parts: string[]): unknown {
     const segs = p.split('/');
     let t = out;
     for (const s of segs.slice(0, -1)) t = (t[s] ??= {}) as Record<string, unknown>;
-    t[segs[segs.length - 1]] = stored(`${base}/${p}`);
+    t[segs[segs.length - 1]] = stored(base === '' ? p : `${base}/${p}`);
   }
   return out;
 }
@@ -132,6 +142,15 @@ describe('reads shaped to the reader', () => {
     ['X1', `results/${D}/3`, null],
     ['R1', 'freeze', () => only('freeze', ['R1'])],
     ['R1', `timing/${C3}`, all],
+    ['T1', 'users', () => ({ teachers: withoutPasswords(stored('users/teachers')) })],
+    ['R1', '', () => ({
+      class_mas: stored('class_mas'),
+      timing: stored('timing'),
+      users: { students: { 1: withoutPasswords({ 1: stored('users/students/1') })[1] } },
+      student_answers: only('student_answers', ['answers_by', 'submitted_by', 'submitted_at', 'location'].map((c) => `${D}/3/2/${c}/R1`)),
+      results: only('results', [`${D}/3/2/${C3}/R1`]),
+      freeze: only('freeze', ['R1']),
+    })],
     ['anonymous', 'student_answers', 'denied'],
     ['anonymous', 'results', 'denied'],
     ['anonymous', 'freeze', 'denied'],
