@@ -10,7 +10,11 @@ async function main() {
     console.error(`Settings error: ${(e as Error).message}`);
     process.exit(2);
   }
-  const portal = await startPortal(settings);
+  const portal = await startPortal({
+    ...settings,
+    // nothing said after a failed fsync is sure to be on disk: start over from the disk
+    onFatal: () => process.exit(1),
+  });
   const stop = (sig: string) => {
     console.log(`${sig}: stopping after the writes in progress`);
     portal.stop().then(

@@ -32,6 +32,8 @@ export type PortalSettings = {
   signInNamesPerAddress?: number;
   sessionIdleMs?: number;
   sessionMaxMs?: number;
+  /** The disk failed to keep a commit (see ServiceOptions.onFatal). */
+  onFatal?: (e: Error) => void;
 };
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -119,6 +121,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     log: s.log,
     helloTimeoutMs: s.helloTimeoutMs,
     clientAddress: clientAddressOf(s.trustedProxies ?? []),
+    onFatal: s.onFatal,
   });
   accounts.attach(service);
   Object.assign(calls, new Publication(service).calls());

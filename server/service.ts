@@ -21,6 +21,7 @@ import {
 } from '../src/core/db/protocol';
 import { parsePath, PathError } from '../src/core/db/paths';
 import { Store } from './store';
+import { Durability } from './durable';
 import { getAt, jsonEqual, normalize, type Node } from './tree';
 import { SubscriptionTrie } from './subscriptions';
 
@@ -92,6 +93,11 @@ export type ServiceOptions = {
   helloTimeoutMs?: number;
   /** The client's address of a new connection (default: the socket's peer). */
   clientAddress?: (req: IncomingMessage) => string;
+  /**
+   * The disk could not be made to keep what was committed: the service has
+   * stopped answering and must be restarted from what is on disk.
+   */
+  onFatal?: (e: Error) => void;
 };
 
 export type Conn = {
@@ -173,6 +179,9 @@ export class Service {
   private clockOffset = 0;
   private closing = false;
   private heartbeat: NodeJS.Timeout;
+  private readonly durable: Durability;
+  /** The disk failed: nothing more is said to anyone. */
+  private fatal = false;
   readonly conns = new Set<Conn>();
   readonly view: TreeView;
 
@@ -187,6 +196,15 @@ export class Service {
     this.helloTimeoutMs = opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
     this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.view = { read: (segs) => this.store.read(segs), now: () => this.requestNow ?? this.now() };
+    this.durable = new Durability(this.store.syncs ? (done) => this.store.sync(done) : null, (e) => {
+      // a failed fsync may have lost what it was to keep: say nothing more,
+      // and let the service be started again from the disk
+      this.log(`storage sync failed: ${e.message}`);
+      this.closing = true;
+      this.fatal = true;
+      for (const c of this.conns) c.ws.terminate();
+      opts.onFatal?.(e);
+    });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
     // drop connections that stopped answering pings: each connection is
@@ -215,6 +233,7 @@ export class Service {
   // ---- connections -------------------------------------------------------
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    if (this.fatal) return void ws.terminate();
     const conn: Conn = {
       ws,
       cid: null,
@@ -324,8 +343,17 @@ export class Service {
     this.sendRaw(conn, JSON.stringify(msg));
   }
 
+  /**
+   * Sends a frame once everything committed before it is on disk: what it
+   * says was decided on the tree as it stands now.
+   */
   private sendRaw(conn: Conn, frame: string): void {
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (this.durable.holding) this.durable.later(() => this.sendNow(conn, frame));
+    else this.sendNow(conn, frame);
+  }
+
+  private sendNow(conn: Conn, frame: string): void {
+    if (this.fatal || conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.ws.bufferedAmount > 64 * 1024 * 1024) {
       // a peer that does not read what it is sent is dropped, not buffered forever
       conn.ws.terminate();
@@ -346,9 +374,11 @@ export class Service {
   }
 
   private closeWith(conn: Conn, code: ErrorCode, msg: string): void {
-    this.send(conn, { t: 'err', code, msg });
-    conn.ws.close(1008, msg.slice(0, 120));
-    setTimeout(() => conn.ws.terminate(), 1000).unref();
+    this.durable.later(() => {
+      this.sendNow(conn, JSON.stringify({ t: 'err', code, msg }));
+      conn.ws.close(1008, msg.slice(0, 120));
+      setTimeout(() => conn.ws.terminate(), 1000).unref();
+    });
   }
 
   // ---- the queue ---------------------------------------------------------
@@ -454,6 +484,8 @@ export class Service {
         }
       });
     };
+    // a batch of reads alone needs no sync of its own, only the one in flight
+    const writing = ops.some((op) => op.kind !== 'msg' || op.m.t === 'set' || op.m.t === 'update' || op.m.t === 'cas');
     this.store.begin();
     try {
       for (const op of ops) {
@@ -493,17 +525,22 @@ export class Service {
       }
       return;
     }
-    for (const r of replies) this.sendRaw(r.conn, r.frame);
-    for (const d of internalDone) d(null);
+    // answers and events once the batch is on disk; meanwhile the next
+    // requests are taken and applied
+    if (writing) this.durable.committed();
     if (this.touched.size) {
       const t = this.touched;
       this.touched = new Set();
       this.hooks.afterCommit?.(t);
     }
-    if (events.length) {
-      for (const e of events) this.outbox.push(e);
-      this.drainOutbox();
-    }
+    this.durable.later(() => {
+      for (const r of replies) this.sendNow(r.conn, r.frame);
+      for (const d of internalDone) d(null);
+      if (events.length) {
+        for (const e of events) this.outbox.push(e);
+        this.drainOutbox();
+      }
+    });
   }
 
   /**
@@ -793,6 +830,7 @@ export class Service {
     this.closing = true;
     clearInterval(this.heartbeat);
     if (this.queue.length) this.flush();
+    await this.durable.idle();
     for (const c of this.conns) c.ws.close(1001, 'Service stopping');
     await new Promise<void>((r) => this.wss.close(() => r()));
     for (const c of this.conns) c.ws.terminate();

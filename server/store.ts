@@ -60,6 +60,11 @@ parentPort.on('message', () => {
 
 type RowTrie = { row: number; kids: Map<string, RowTrie> | null };
 
+/**
+ * `synchronous`: whether commits need `Store.sync` to be durable: with 'full' they do; with
+ * 'normal' a commit is acknowledged as it returns (power loss may take the
+ * last ones; a crash of the process does not).
+ */
 export type StoreOptions = { dataDir: string; synchronous?: 'full' | 'normal' };
 
 export class Store {
@@ -75,12 +80,22 @@ export class Store {
   /** Length of the WAL and the part of it not yet copied, as of the last checkpoint (frames). */
   private walFrames = 0;
   private walLeft = 0;
+  private readonly file: string;
+  private walFd: number | null = null;
+  /** True when commits become durable only through `sync`. */
+  readonly syncs: boolean;
 
   constructor(opts: StoreOptions) {
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    this.db = new Database(path.join(opts.dataDir, 'portal.db'));
+    this.file = path.join(opts.dataDir, 'portal.db');
+    this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    // A commit writes the WAL without waiting for the disk; with 'full' the
+    // WAL is then made durable by `sync` on a thread of libuv's pool, and
+    // nothing is acknowledged before (see server/durable.ts). Checkpoints
+    // still sync the WAL before copying it and the database file after.
+    this.db.pragma('synchronous = NORMAL');
+    this.syncs = opts.synchronous !== 'normal';
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -108,7 +123,30 @@ export class Store {
       rollback: this.db.prepare('ROLLBACK'),
     };
     this.load();
-    this.startCheckpointer(path.join(opts.dataDir, 'portal.db'));
+    if (this.syncs) {
+      // the WAL file exists from the first read; its entry in the folder is made durable once
+      const dir = fs.openSync(opts.dataDir, 'r');
+      try {
+        fs.fsyncSync(dir);
+      } finally {
+        fs.closeSync(dir);
+      }
+    }
+    this.startCheckpointer(this.file);
+  }
+
+  /**
+   * Makes every commit made so far durable (fdatasync of the WAL, off the
+   * event loop); `done` is told when it is, or why not.
+   */
+  sync(done: (err: Error | null) => void): void {
+    try {
+      this.walFd ??= fs.openSync(`${this.file}-wal`, 'r');
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
+    fs.fdatasync(this.walFd, (err) => done(err));
   }
 
   private startCheckpointer(file: string): void {
@@ -389,6 +427,10 @@ export class Store {
     const w = this.checkpointer;
     this.checkpointer = null;
     if (w) void w.terminate();
+    if (this.walFd !== null) {
+      fs.closeSync(this.walFd);
+      this.walFd = null;
+    }
     if (this.db.open) this.db.close();
   }
 }
