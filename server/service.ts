@@ -22,7 +22,7 @@ import {
 import { parsePath, PathError } from '../src/core/db/paths';
 import { Store } from './store';
 import { Durability } from './durable';
-import { getAt, jsonEqual, normalize, type Node } from './tree';
+import { getAt, jsonEqual, normalize, normalizeParsed, type Node } from './tree';
 import { SubscriptionTrie } from './subscriptions';
 
 export class RequestError extends Error {
@@ -147,6 +147,9 @@ type FanOut = {
 
 /** Highest write sequence applied per client id, mirrored from the store. */
 type SeqCache = Map<string, number>;
+
+/** The acknowledgement of request `id` (a number from a parsed frame: always finite). */
+const okFrame = (id: number) => `{"t":"r","id":${id},"ok":true}`;
 
 const CID = /^[A-Za-z0-9_-]{8,64}$/;
 /** Subscriptions one connection may hold at once. */
@@ -713,7 +716,7 @@ export class Service {
         const c = this.store.casOutcome(cid, s);
         return JSON.stringify({ t: 'r', id, ok: true, c: c ?? false, v: c ? undefined : this.visible(conn, this.pathOf(m.p)) });
       }
-      return JSON.stringify({ t: 'r', id, ok: true });
+      return okFrame(id);
     }
     this.seqs.set(cid, s);
     this.dirtySeqs.set(cid, s);
@@ -728,10 +731,10 @@ export class Service {
     try {
       const base = this.pathOf(m.p);
       if (m.t === 'set') {
-        const v = this.rewrite(base, normalize(m.v, now));
+        const v = this.rewrite(base, normalizeParsed(m.v, now));
         this.checkWrite(conn, base, v);
         this.apply(conn, [[base, v]], notify);
-        return JSON.stringify({ t: 'r', id, ok: true });
+        return okFrame(id);
       }
       if (m.t === 'update') {
         const map = m.v;
@@ -740,9 +743,9 @@ export class Service {
         for (const rel of Object.keys(map)) {
           const segs = [...base, ...parsePath(rel)];
           if (segs.length === base.length) return err('invalid_path', 'update: a path of the map is empty');
-          writes.push([segs, this.rewrite(segs, normalize((map as Record<string, unknown>)[rel], now))]);
+          writes.push([segs, this.rewrite(segs, normalizeParsed((map as Record<string, unknown>)[rel], now))]);
         }
-        if (writes.length === 0) return JSON.stringify({ t: 'r', id, ok: true });
+        if (writes.length === 0) return okFrame(id);
         // one path may not sit inside another of the same update
         const keys = writes.map((w) => w[0].join('/')).sort();
         for (let i = 1; i < keys.length; i++) {
@@ -753,17 +756,17 @@ export class Service {
         // every path is checked before any is written: all or nothing
         for (const [segs, v] of writes) this.checkWrite(conn, segs, v);
         this.apply(conn, writes, notify);
-        return JSON.stringify({ t: 'r', id, ok: true });
+        return okFrame(id);
       }
       // cas
       this.checkWholeRead(conn, base);
-      const expected = normalize(m.e, now);
+      const expected = normalizeParsed(m.e, now);
       const current = this.store.read(base);
       if (!jsonEqual(current, expected)) {
         this.store.putCas(cid, s, false, now);
         return JSON.stringify({ t: 'r', id, ok: true, c: false, v: this.visible(conn, base) });
       }
-      const v = this.rewrite(base, normalize(m.v, now));
+      const v = this.rewrite(base, normalizeParsed(m.v, now));
       this.checkWrite(conn, base, v);
       this.apply(conn, [[base, v]], notify);
       this.store.putCas(cid, s, true, now);
@@ -779,15 +782,18 @@ export class Service {
 
   /** Stores checked writes of `conn`, then the service's own writes that go with them. */
   private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: (segs: readonly string[]) => void): void {
-    const extra = new Map<string, [string[], Node | null]>();
+    let extra: Map<string, [string[], Node | null]> | null = null;
     if (this.policy.effects) {
-      for (const [segs, v] of writes) for (const e of this.policy.effects(conn.who, segs, v, this.view)) extra.set(e[0].join('/'), e);
+      for (const [segs, v] of writes) for (const e of this.policy.effects(conn.who, segs, v, this.view)) (extra ??= new Map()).set(e[0].join('/'), e);
     }
-    for (const [segs, v] of [...writes, ...extra.values()]) {
-      const old = this.store.write(segs, v);
-      this.hooks.written?.(segs, old, v);
-      if (!(old === null && v === null)) notify(segs);
-    }
+    for (const [segs, v] of writes) this.storeWrite(segs, v, notify);
+    if (extra) for (const [segs, v] of extra.values()) this.storeWrite(segs, v, notify);
+  }
+
+  private storeWrite(segs: readonly string[], v: Node | null, notify: (segs: readonly string[]) => void): void {
+    const old = this.store.write(segs, v);
+    this.hooks.written?.(segs, old, v);
+    if (!(old === null && v === null)) notify(segs);
   }
 
   private rewrite(segs: readonly string[], v: Node | null): Node | null {

@@ -58,6 +58,13 @@ parentPort.on('message', () => {
 });
 `;
 
+const ROOT = ['r'];
+
+function isEmpty(map: object): boolean {
+  for (const k in map) if (Object.prototype.hasOwnProperty.call(map, k)) return false;
+  return true;
+}
+
 type RowTrie = { row: number; kids: Map<string, RowTrie> | null };
 
 /**
@@ -252,7 +259,7 @@ export class Store {
   /** Writes `value` (normalized; null deletes) at `segs`; returns the old value. */
   write(segs: readonly string[], value: Node | null): Node | null {
     if (!this.inBatch) throw new Error('write outside a batch');
-    const old = setAt(this.holder, ['r', ...segs], value);
+    const old = this.setNode(segs, value);
     if (old === null && value === null) return null;
     // nearest row at or above the path
     let t: RowTrie = this.rows;
@@ -286,6 +293,19 @@ export class Store {
       this.clearBelow(segs);
       if (value !== null) this.writeRows(segs, value);
     }
+    return old;
+  }
+
+  /** Sets the value at `segs` in memory without copying the path. */
+  private setNode(segs: readonly string[], value: Node | null): Node | null {
+    if (segs.length === 0) return setAt(this.holder, ROOT, value);
+    let root = this.holder.r;
+    if (!isMap(root)) {
+      if (value === null) return null;
+      root = this.holder.r = {};
+    }
+    const old = setAt(root, segs, value);
+    if (value === null && isEmpty(root)) delete this.holder.r;
     return old;
   }
 

@@ -87,6 +87,37 @@ export function normalize(v: unknown, now: number, depth = 0): Node | null {
 }
 
 /**
+ * `normalize` for a value parsed from a request just now (owned by nobody
+ * else): a value already in the stored form (the usual answer draft) is
+ * kept as it is instead of being copied; only its keys are checked.
+ */
+export function normalizeParsed(v: unknown, now: number): Node | null {
+  return isStoredForm(v, 0) ? (v as Node) : normalize(v, now);
+}
+
+/** True when `normalize` would return a copy equal to `v` (no list, empty entry, placeholder or bad key). */
+function isStoredForm(v: unknown, depth: number): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(v);
+    case 'object': {
+      if (v === null || Array.isArray(v) || depth > 64) return false;
+      const keys = Object.keys(v);
+      if (keys.length === 0) return false;
+      for (const k of keys) {
+        if (segmentProblem(k) !== null || !isStoredForm((v as Record<string, unknown>)[k], depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/**
  * Writes `value` (already normalized; null deletes) at `segs` inside the
  * holder `root` (a map standing for the tree's root, mutated in place).
  * Returns the value that was there before.
