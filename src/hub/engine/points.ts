@@ -12,7 +12,7 @@
 // Every function reads plain values as the database delivers them: maps or
 // lists (numbered children may arrive as lists with empty slots), absent
 // nodes as null.
-import { orderedEntries } from '../../core/db/paths';
+import { compareKeys, orderedEntries } from '../../core/db/paths';
 import { classIds } from '../../core/session/store';
 
 export const POINTS_PER_EXAM = 10;
@@ -236,10 +236,19 @@ export function studentBoard(students: unknown, schedule: unknown, answers: unkn
   const rows = new Map<string, StudentBoardRow>();
   for (const e of scheduledExams(schedule)) {
     const by = answersBy(answers, e.date, e.classId, e.subjectId);
-    for (const [roll] of orderedEntries(by)) {
+    if (!isRec(by)) continue;
+    // rolls already met only gain points; rolls met here for the first time
+    // are taken in key order (sorting only those keeps this fast at scale)
+    let fresh: string[] | null = null;
+    for (const roll of Object.keys(by)) {
+      if (!present((by as Rec)[roll])) continue;
       const row = rows.get(roll);
       if (row) row.totalPoints += POINTS_PER_EXAM;
-      else rows.set(roll, { rollNo: roll, name: names.get(roll) ?? `Unknown (${roll})`, className: labels.get(e.classId) ?? e.classId, totalPoints: POINTS_PER_EXAM });
+      else (fresh ??= []).push(roll);
+    }
+    if (!fresh) continue;
+    for (const roll of fresh.sort(compareKeys)) {
+      rows.set(roll, { rollNo: roll, name: names.get(roll) ?? `Unknown (${roll})`, className: labels.get(e.classId) ?? e.classId, totalPoints: POINTS_PER_EXAM });
     }
   }
   const all = [...rows.values()];
