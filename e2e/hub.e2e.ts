@@ -110,6 +110,22 @@ browserTest('three users chat live; the administrator withdraws a message and ev
   }
   // the withdrawn message keeps its sender
   await t.getByTestId('forum-list').getByText('Ravi Kumar (R7)', { exact: true }).waitFor();
+
+  // the administrator's boards: the student with the submitted exam, the teacher with two scheduled
+  await a.getByTestId('tab-Points').click();
+  const row = a.getByTestId('admin-student-row');
+  await row.getByText('Ravi Kumar', { exact: true }).waitFor();
+  expect(await row.innerText()).toMatch(/Roll: R7[\s\S]*BCA 2 A[\s\S]*10\s*PTS/);
+  await a.getByTestId('points-search').fill('bca 2');
+  await row.waitFor();
+  await a.getByTestId('points-search').fill('zz');
+  await a.getByText('No student records found', { exact: true }).waitFor();
+  // the teacher count is 0 until the teacher board is first opened
+  await a.getByTestId('board-teachers').getByText('Teachers (0)', { exact: true }).click();
+  await a.getByTestId('board-teachers').getByText('Teachers (1)', { exact: true }).waitFor();
+  await a.getByTestId('admin-teacher-row').getByText('Asha Rao', { exact: true }).waitFor();
+  expect(await a.getByTestId('admin-teacher-row').innerText()).toMatch(/20\s*PTS/);
+  await a.getByTestId('board-students').getByText('Students (1)', { exact: true }).waitFor();
 });
 
 browserTest("the student's points board counts the submitted exam", async () => {
