@@ -3,7 +3,9 @@
 // (S × E submissions). Times the rules of points as the service runs them
 // for the administrators' boards, and the student board as a phone runs it
 // on the reads it receives; then the administrators' call end to end
-// through a real service (the reply's size is what reaches the phone).
+// through a real service (the reply's size is what reaches the phone): the
+// first call computes, later ones without a change in between are answered
+// from the service's copy.
 //
 //   npx tsx bench/points.ts [--students 10000] [--exams 200] [--runs 5]
 
@@ -109,8 +111,10 @@ async function main() {
       await requestPointsBoardIn(admin, 'students');
       ms.push(performance.now() - t);
     }
+    const first = ms.shift()!;
     ms.sort((a, b) => a - b);
-    console.log(`${'pointsBoard students, call round trip (service + wire)'.padEnd(58)} median ${ms[Math.floor(ms.length / 2)].toFixed(1)} ms, max ${ms[ms.length - 1].toFixed(1)} ms`);
+    console.log(`${'pointsBoard students, first call (computed)'.padEnd(58)} ${first.toFixed(1)} ms round trip`);
+    console.log(`${'pointsBoard students, repeated (no change since)'.padEnd(58)} median ${ms[Math.floor(ms.length / 2)].toFixed(1)} ms, max ${ms[ms.length - 1].toFixed(1)} ms`);
     admin.close();
   } finally {
     await portal.stop();

@@ -128,6 +128,12 @@ describe('the administrators\' points boards', () => {
     ]);
   });
 
+  test('a later submission counts at the next request', async () => {
+    await portal.service.writeInternal([['student_answers/2026-02-02/3/1/answers_by/R6', { 1: 3 }]]);
+    expect(await board(admin, 'students')).toContainEqual({ rollNo: 'R6', name: 'Twin', className: 'BCA A', totalPoints: 20 });
+    await portal.service.writeInternal([['student_answers/2026-02-02/3/1/answers_by/R6', null]]);
+  });
+
   test('teachers: 10 per scheduled exam', async () => {
     expect(await board(admin, 'teachers')).toEqual([{ name: 'Asha', className: 'BCA A', total: 20 }]);
   });

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
 import { Accounts } from './auth';
-import { pointsCalls } from './calls/points';
+import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
@@ -78,6 +78,8 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
   const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous });
   const accounts = new Accounts(store.db);
   const calls = accounts.calls();
+  // the administrators' points boards, forgotten whenever a node they count from changes
+  let points: PointsBoards | null = null;
   const service = new Service({
     store,
     policy: createPolicy({ testMode: s.testMode }),
@@ -88,6 +90,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
       afterCommit: (touched) => {
+        points?.changed(touched);
         if (touched.has('users') || touched.has('')) {
           accounts.invalidate();
           accounts.accountsChanged();
@@ -98,7 +101,8 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     helloTimeoutMs: s.helloTimeoutMs,
   });
   accounts.attach(service);
-  Object.assign(calls, new Publication(service).calls(), pointsCalls(service));
+  points = new PointsBoards(service);
+  Object.assign(calls, new Publication(service).calls(), points.calls());
   await ensureFirstAdmin(service, s);
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
