@@ -18,6 +18,8 @@ export function MessageBubble({ message: m, user, onWithdraw }: Props) {
         delayLongPress={400}
         style={({ pressed }) => [styles.bubble, own ? styles.own : styles.other, pressed && withdrawable && styles.dimmed]}
         accessibilityHint={withdrawable ? 'Long press to delete this message' : undefined}
+        accessibilityActions={withdrawable ? [{ name: 'longpress', label: 'Delete Message' }] : undefined}
+        onAccessibilityAction={withdrawable ? () => onWithdraw(m) : undefined}
         testID={`message-${m.id}`}
       >
         {own ? (

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { firebaseDB, get, ref } from '../../../core/db';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
 import { classIds } from '../../../core/session/store';
-import { classLabels, colleagueBoard, subjectKey, subjectNames, teacherExams, type ColleagueRow, type SubjectNames } from '../../engine/points';
+import { classLabels, colleagueBoard, POINTS_PER_EXAM, subjectKey, subjectNames, teacherExams, type ColleagueRow, type SubjectNames } from '../../engine/points';
 
 const read = async (path: string) => (await get(ref(firebaseDB, path))).val();
 const orNull = (p: Promise<unknown>, what: string) =>
@@ -37,9 +37,14 @@ export function useTeacherPoints() {
         labels.current = classLabels(await orNull(read('class_mas'), 'classes'), classIds(classText));
         if (live) setClassNames(labels.current);
         try {
-          const exams = teacherExams(await read('exam_schedule'), user.id);
-          const list = exams.map((e) => ({ ...e, subjectName: names.current.get(subjectKey(e.classId, e.subjectId)) ?? e.subjectId, points: 10 }));
-          if (live) setRows(list.map(({ date, classId, subjectId, subjectName, points }) => ({ date, classId, subjectId, subjectName, points })));
+          const list = teacherExams(await read('exam_schedule'), user.id).map(({ date, classId, subjectId }) => ({
+            date,
+            classId,
+            subjectId,
+            subjectName: names.current.get(subjectKey(classId, subjectId)) ?? subjectId,
+            points: POINTS_PER_EXAM,
+          }));
+          if (live) setRows(list);
         } catch (e) {
           console.warn('Error fetching the exam schedule:', e);
         }
@@ -68,5 +73,5 @@ export function useTeacherPoints() {
     }
   }, []);
 
-  return { rows, total: rows.length * 10, classNames, loading, board, boardLoading, loadColleagues };
+  return { rows, total: rows.length * POINTS_PER_EXAM, classNames, loading, board, boardLoading, loadColleagues };
 }
