@@ -7,7 +7,7 @@ import NodeWebSocket from 'ws';
 
 import { openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { browserTest, startPortal, type Portal } from './harness';
+import { answerDialog, browserTest, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -17,6 +17,8 @@ const DATE = collegeDateKey(Date.now());
 const at = (hhmm: string) => Date.parse(`${DATE}T${hhmm}:00+05:30`);
 const CODE = `MA${DATE.replace(/-/g, '')}BCA2A`;
 const WITHDRAWN = 'Message deleted by Admin';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const bannerDay = `${DATE.slice(8, 10)} ${MONTHS[Number(DATE.slice(5, 7)) - 1]} ${DATE.slice(0, 4)}`;
 
 beforeAll(async () => {
   portal = await startPortal();
@@ -137,21 +139,33 @@ browserTest("the student's points board counts the submitted exam", async () => 
   await board.getByText('0 PTS', { exact: true }).waitFor();
   await board.getByText('Roll No: R7', { exact: true }).waitFor();
   expect(await board.getByTestId('points-total').innerText()).toBe('10 PTS');
-  // the home page counts the same exam, and the banner names today's exam
+  // the home page counts the same exam
   await s.getByTestId('tab-Home').click();
   expect(await s.getByTestId('home-points').innerText()).toMatch(/^10\s*PTS$/);
-  await s.getByTestId('home-banner').getByText(new RegExp(`Mock Test ${CODE} at `)).waitFor();
 });
 
 browserTest('on a phone-sized window the tab bar hides while typing', async () => {
   const t = await signedIn('asha@college.test', 'pw-asha', { width: 390, height: 780 });
+  // the banner names today's exam; the card shows the teacher's points
+  await t.getByTestId('home-banner').getByText(`📢 Mock Test ${CODE} at ${bannerDay} 10:00 AM, Key at ${bannerDay} 11:00 AM`, { exact: true }).waitFor();
+  await t.getByTestId('home-user-role').getByText('FACULTY', { exact: true }).waitFor();
+  await t.getByTestId('home-points').getByText('20', { exact: true }).waitFor();
+  // the mock test is for students only
+  await t.getByTestId('tile-cont').click();
+  expect(await answerDialog(t, 'Student Access Only')).toContain('Mock tests are available for registered students.');
+  expect(await t.getByTestId('home-page').isVisible()).toBe(true);
   await t.getByTestId('tab-Forum').click();
   const home = t.getByTestId('tab-Home');
   await home.waitFor();
   await t.getByTestId('forum-input').click();
   await home.waitFor({ state: 'hidden' });
+  await t.getByTestId('forum-input').fill('a draft');
   await t.getByTestId('forum').getByText('Discussion Forum • Elmrath College', { exact: true }).click();
   await home.waitFor();
+  // the forum tab is kept alive: back on it, the draft is still there
+  await home.click();
+  await t.getByTestId('tab-Forum').click();
+  expect(await t.getByTestId('forum-input').inputValue()).toBe('a draft');
   // the teacher's Points tab is the teacher's board
   await t.getByTestId('tab-Points').click();
   const board = t.getByTestId('teacher-points');
