@@ -128,6 +128,11 @@ browserTest('three users chat live; the administrator withdraws a message and ev
   await a.getByTestId('admin-teacher-row').getByText('Asha Rao', { exact: true }).waitFor();
   expect(await a.getByTestId('admin-teacher-row').innerText()).toMatch(/20\s*PTS/);
   await a.getByTestId('board-students').getByText('Students (1)', { exact: true }).waitFor();
+
+  // a student's "Mock Test" opens the exam screen by its route
+  await s.getByTestId('tab-Home').click();
+  await s.getByTestId('tile-cont').click();
+  await s.getByText('Exam date', { exact: true }).waitFor();
 });
 
 browserTest("the student's points board counts the submitted exam", async () => {

@@ -6,7 +6,6 @@ import { useNavigation } from '@react-navigation/native';
 
 import { showAlert } from '../../core/dialogs';
 import { theme } from '../../core/theme';
-import { rootRoutes } from '../../app/routes';
 import { TAB_SCREEN_BOTTOM_SPACE } from '../tabs/model';
 import { Marquee } from './Marquee';
 import { tileAction, type Tile } from './model';
@@ -14,12 +13,21 @@ import { ProfileCard } from './ProfileCard';
 import { QuickActions } from './QuickActions';
 import { useHome } from './useHome';
 
+type Nav = { navigate: (route: string) => void; getParent: () => Nav | undefined; getState: () => { routeNames?: string[] } | undefined };
+
+/** The routes of the root stack (the outermost navigator). */
+function rootRouteNames(navigation: Nav): string[] {
+  let nav = navigation;
+  for (let up = nav.getParent(); up; up = up.getParent()) nav = up;
+  return nav.getState()?.routeNames ?? [];
+}
+
 export function HomePage() {
-  const navigation = useNavigation<{ navigate: (route: string) => void }>();
+  const navigation = useNavigation<Nav>();
   const { user, classLabel, points, banner, updatePhoto } = useHome();
 
   const open = (tile: Tile) => {
-    const action = tileAction(tile, user.user_type, rootRoutes.map((r) => r.name));
+    const action = tileAction(tile, user.user_type, rootRouteNames(navigation));
     if (action.kind === 'open') navigation.navigate(action.route);
     else if (action.kind === 'students-only') showAlert('Student Access Only', 'Mock tests are available for registered students.');
     else showAlert(tile.title, 'This screen is coming soon.');
