@@ -1,155 +1,167 @@
-// The live forum through its real access rules: M stored messages (~200
-// bytes each), W signed-in watchers subscribed to `chat_messages`, and P
-// posts per second made by ten accounts (each within the limit of 10 posts
-// per 10 s) for T seconds. Prints post-to-delivered latency over all
-// watchers (p50/p99), the bytes a watcher receives per post against the size
-// of the whole node, and the service's CPU and RSS.
+// Forum-shaped load: one node of M messages (~200 bytes each) watched by W
+// clients while one client posts P messages per second. Measures the bytes a
+// watcher receives per post (after the whole node once), post-to-delivered
+// latency, and the service's CPU and memory.
 //
-//   npx tsx bench/forum.ts [--watchers 1000] [--messages 10000] [--rate 5] [--seconds 30]
+//   npx tsx bench/forum.ts [--messages 10000] [--watchers 1000] [--rate 5] [--seconds 30] [--procs 4]
 //
-// Watchers are bare WebSockets speaking the protocol, so that the watching
-// side costs little; a delivery is found by the post's marker in the frame.
+// The watchers speak the wire protocol directly (hello, sub, then count and
+// time every frame), spread over --procs processes, so that what is measured
+// is the service. The node is the test-mode scratch node `bench/forum`.
 
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { makePushKey, openDatabase, push, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { openDatabase, push, ref, set, type WebSocketClass } from '../src/core/db/api';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
 import { spawnService } from '../server/spawn';
-import { ADMIN_PASSWORD, startTestPortal } from '../server/testing';
 
-const arg = (name: string, def: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : def;
+const argv = process.argv.slice(2);
+const opt = (name: string, def: number) => {
+  const i = argv.indexOf(`--${name}`);
+  if (i < 0) return def;
+  const n = Number(argv[i + 1]);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} needs a positive number`);
+  return n;
 };
-const W = arg('watchers', 1000);
-const M = arg('messages', 10_000);
-const RATE = arg('rate', 5);
-const SECONDS = arg('seconds', 30);
-const POSTERS = 10;
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
-};
-const open = (url: string) => openDatabase(url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
-const filler = (n: number) => 'Forum message text that stands for a typical post of the discussion, '.repeat(3).slice(0, n);
+const NODE = 'bench/forum';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function cpuOf(pid: number): number {
-  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // user + system time, in clock ticks of 1/100 s
+type Report = { watchers: number; wholeBytes: number[]; bytes: number[]; frames: number[]; latencies: number[] };
+
+// ---- a watcher process --------------------------------------------------------
+
+async function watcherProcess(url: string, n: number): Promise<void> {
+  const wsUrl = url.replace(/^http/, 'ws') + '/ws';
+  const state = Array.from({ length: n }, () => ({ whole: 0, bytes: 0, frames: 0 }));
+  const latencies: number[] = [];
+  let ready = 0;
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < n; i++) {
+    const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+    sockets.push(ws);
+    const s = state[i];
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, cid: `forum-${process.pid}-${i}-${Math.random().toString(36).slice(2, 8)}` })));
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"t":"welcome"')) return ws.send(JSON.stringify({ t: 'sub', p: NODE }));
+      if (!text.startsWith('{"t":"ev"')) return;
+      if (s.whole === 0) {
+        s.whole = text.length;
+        if (++ready === n) process.send!({ ev: 'ready' });
+        return;
+      }
+      s.bytes += Buffer.byteLength(text);
+      s.frames++;
+      const m = JSON.parse(text) as { v: { at?: number } | null };
+      if (m.v && typeof m.v.at === 'number') latencies.push(Date.now() - m.v.at);
+    });
+    ws.on('error', (e) => process.send!({ ev: 'failed', error: e.message }));
+    if (i % 50 === 49) await sleep(20);
+  }
+  process.on('message', (m: { cmd: string }) => {
+    if (m.cmd !== 'report') return;
+    const r: Report = { watchers: n, wholeBytes: state.map((s) => s.whole), bytes: state.map((s) => s.bytes), frames: state.map((s) => s.frames), latencies };
+    process.send!({ ev: 'report', r }, () => {
+      for (const ws of sockets) ws.terminate();
+      process.exit(0);
+    });
+  });
+}
+
+// ---- the run ------------------------------------------------------------------
+
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(f[11]) + Number(f[12])) / 100;
 }
-const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
+}
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-forum-'));
-  // seed: accounts through the service (passwords hashed), messages as stored posts
-  {
-    const seed = await startTestPortal({ dataDir });
-    const admin = await seed.admin();
-    const accounts: Record<string, unknown> = {};
-    for (let i = 1; i <= POSTERS + 1; i++) accounts[`users/students/${i}`] = { id: i, user_type: 2, name: `Student ${i}`, roll_no: `R${i}`, email: `r${i}@c.test`, class: '1', password: `pw-${i}` };
-    await update(ref(admin), accounts);
-    const t = Date.now() - M * 1000;
-    const messages: Record<string, unknown> = {};
-    for (let i = 0; i < M; i++) {
-      const s = 1 + (i % POSTERS);
-      messages[makePushKey(t + i * 1000)] = { message: filler(120), user_id: String(s), name: `Student ${s}`, roll_no: `R${s}`, user_type: 2, timestamp: t + i * 1000 };
-    }
-    await seed.service.writeInternal([['chat_messages', messages as never]]);
-    await seed.stop();
-  }
-  const svc = await spawnService({ dataDir, env: { PORTAL_ADMIN_PASSWORD: ADMIN_PASSWORD } });
-  const watchersDb: PortalDatabase[] = [];
-  const sockets: WebSocket[] = [];
+const message = (i: number, at: number) => ({ from: `student ${i % 600}`, name: `Student ${i % 600}`, text: `Message ${i}: `.padEnd(120, 'x'), at });
+
+async function main(): Promise<void> {
+  const M = Math.floor(opt('messages', 10_000));
+  const W = Math.floor(opt('watchers', 1000));
+  const RATE = opt('rate', 5);
+  const SECONDS = opt('seconds', 30);
+  const PROCS = Math.min(W, Math.floor(opt('procs', 4)));
+  const svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: 'normal' } });
+  const pid = svc.child.pid!;
+  const db = openDatabase(svc.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
   try {
-    const w = open(svc.url);
-    watchersDb.push(w);
-    const { token } = await signInIn(w, `R${POSTERS + 1}`, `pw-${POSTERS + 1}`);
-    const sent = new Map<number, number>();
-    const latencies: number[] = [];
-    let eventBytes = 0;
-    let firstBytes = 0;
-    let delivered = 0;
-    let ready = 0;
-    const marker = /bench-post-(\d+)-/g;
-    await new Promise<void>((resolve, reject) => {
-      for (let i = 0; i < W; i++) {
-        const ws = new WebSocket(`${svc.url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
-        sockets.push(ws);
-        let first = true;
-        const seen = new Set<number>();
-        ws.on('open', () => {
-          ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, cid: `watcher-${i}-${Date.now()}`, token }));
-          ws.send(JSON.stringify({ t: 'sub', p: 'chat_messages' }));
-        });
-        ws.on('message', (data) => {
-          const text = data.toString();
-          if (text.startsWith('{"t":"welcome"')) return;
-          if (first) {
-            first = false;
-            firstBytes = text.length;
-            if (++ready === W) resolve();
-            return;
-          }
-          const now = performance.now();
-          eventBytes += text.length;
-          // a delivery may carry one post (a delta) or the whole node
-          for (const m of (text.length > 8192 ? text.slice(-8192) : text).matchAll(marker)) {
-            const n = Number(m[1]);
-            const t0 = sent.get(n);
-            if (t0 === undefined || seen.has(n)) continue;
-            seen.add(n);
-            latencies.push(now - t0);
-            delivered++;
-          }
-        });
-        ws.on('error', reject);
-      }
+    const seed: Record<string, unknown> = {};
+    for (let i = 0; i < M; i++) seed[`m${String(i).padStart(6, '0')}`] = message(i, 0);
+    await set(ref(db, NODE), seed);
+    const msgBytes = JSON.stringify(message(1, Date.now())).length;
+    const nodeBytes = JSON.stringify(seed).length;
+    console.log(`${M} messages (${msgBytes} bytes each, node ${(nodeBytes / 1e6).toFixed(2)} MB), ${W} watchers over ${PROCS} processes, ${RATE} posts/s for ${SECONDS} s, ${os.cpus().length} cores`);
+
+    const procs = Array.from({ length: PROCS }, (_, i) => {
+      const n = Math.floor(W / PROCS) + (i < W % PROCS ? 1 : 0);
+      return fork(__filename, ['--watcher', svc.url, String(n)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     });
-    console.log(`${W} watchers subscribed; the first delivery (the whole node of ${M} messages) is ${(firstBytes / 1024).toFixed(0)} KB`);
-    const posters = await Promise.all(
-      Array.from({ length: POSTERS }, async (_v, i) => {
-        const db = open(svc.url);
-        watchersDb.push(db);
-        await signInIn(db, `R${i + 1}`, `pw-${i + 1}`);
-        return db;
-      }),
-    );
-    const cpu0 = cpuOf(svc.child.pid!);
-    const wall0 = performance.now();
-    const total = Math.round(RATE * SECONDS);
-    let refused = 0;
-    for (let n = 0; n < total; n++) {
-      const due = wall0 + (n * 1000) / RATE;
+    const inbox = procs.map((p) => new Promise<void>((resolve, reject) => p.once('message', (m: { ev: string; error?: string }) => (m.ev === 'ready' ? resolve() : reject(new Error(m.error))))));
+    await Promise.all(inbox);
+    console.log(`all ${W} watchers have the whole node`);
+    await sleep(1000);
+
+    const cpu0 = cpuSeconds(pid);
+    const t0 = performance.now();
+    let rssMax = rssMb(pid);
+    const posts = Math.round(RATE * SECONDS);
+    const acks: number[] = [];
+    for (let i = 0; i < posts; i++) {
+      const due = t0 + (i * 1000) / RATE;
       const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const s = n % POSTERS;
-      const text = `bench-post-${n}-${filler(120)}`;
-      sent.set(n, performance.now());
-      push(ref(posters[s], 'chat_messages'), { message: text, user_id: String(s + 1), name: `Student ${s + 1}`, roll_no: `R${s + 1}`, user_type: 2, timestamp: serverTimestamp() }).then(
-        () => {},
-        () => refused++,
-      );
+      if (wait > 0) await sleep(wait);
+      const s = performance.now();
+      void push(ref(db, NODE), message(M + i, Date.now())).then(() => acks.push(performance.now() - s));
+      if (i % RATE === 0) rssMax = Math.max(rssMax, rssMb(pid));
     }
-    await new Promise((r) => setTimeout(r, 3000));
-    const cpu = cpuOf(svc.child.pid!) - cpu0;
-    const wall = (performance.now() - wall0) / 1000;
-    const expected = (total - refused) * W;
-    console.log(`${total} posts in ${SECONDS} s (${refused} refused), ${delivered} of ${expected} deliveries seen`);
-    console.log(`post-to-delivered: p50 ${pct(latencies, 50).toFixed(1)} ms, p99 ${pct(latencies, 99).toFixed(1)} ms, max ${pct(latencies, 100).toFixed(1)} ms`);
-    console.log(`bytes per post per watcher: ${(eventBytes / Math.max(1, expected)).toFixed(0)} (the whole node: ${firstBytes})`);
-    console.log(`service: CPU ${((cpu / wall) * 100).toFixed(0)}% of one core over the run, RSS ${rssOf(svc.child.pid!).toFixed(0)} MB`);
+    await sleep(2000);
+    const elapsed = (performance.now() - t0) / 1000;
+    const cpu = (cpuSeconds(pid) - cpu0) / elapsed;
+    rssMax = Math.max(rssMax, rssMb(pid));
+
+    const reports = await Promise.all(
+      procs.map(
+        (p) =>
+          new Promise<Report>((resolve) => {
+            p.on('message', (m: { ev: string; r?: Report }) => m.ev === 'report' && resolve(m.r!));
+            p.send({ cmd: 'report' });
+          }),
+      ),
+    );
+    const lat = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const bytes = reports.flatMap((r) => r.bytes);
+    const frames = reports.flatMap((r) => r.frames);
+    const whole = reports.flatMap((r) => r.wholeBytes);
+    const delivered = frames.reduce((a, b) => a + b, 0);
+    const perPost = bytes.reduce((a, b) => a + b, 0) / (posts * W);
+    acks.sort((a, b) => a - b);
+    console.log(`command: npx tsx bench/forum.ts ${argv.join(' ')}`.trim());
+    console.log(`posts: ${posts}, acknowledged ${acks.length} (ack p50 ${pct(acks, 50).toFixed(1)} ms, p99 ${pct(acks, 99).toFixed(1)} ms)`);
+    console.log(`deliveries: ${delivered} of ${posts * W} expected (every watcher every post)`);
+    console.log(`first value per watcher: ${(whole.reduce((a, b) => a + b, 0) / W / 1e6).toFixed(2)} MB (the whole node, once)`);
+    console.log(`bytes per post per watcher: ${perPost.toFixed(0)} (one message is ${msgBytes} bytes; the node is ${nodeBytes}; ratio to the node 1:${(nodeBytes / perPost).toFixed(0)})`);
+    console.log(`post-to-delivered: p50 ${pct(lat, 50)} ms, p99 ${pct(lat, 99)} ms, max ${lat[lat.length - 1]} ms`);
+    console.log(`service: CPU ${(cpu * 100).toFixed(0)} % of one core while posting, RSS peak ${rssMax.toFixed(0)} MB`);
+    if (delivered !== posts * W) process.exitCode = 1;
   } finally {
-    sockets.forEach((s) => s.terminate());
-    watchersDb.forEach((d) => d.close());
+    db.close();
     await svc.stop();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (argv[0] === '--watcher') void watcherProcess(argv[1], Number(argv[2]));
+else
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
