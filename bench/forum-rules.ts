@@ -41,6 +41,7 @@ function cpuOf(pid: number): number {
   // user + system time, in clock ticks of 1/100 s
   return (Number(f[11]) + Number(f[12])) / 100;
 }
+const peakOf = (pid: number) => Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 async function main() {
@@ -109,7 +110,7 @@ async function main() {
         ws.on('error', reject);
       }
     });
-    console.log(`${W} watchers subscribed; the first delivery (the whole node of ${M} messages) is ${(firstBytes / 1024).toFixed(0)} KB`);
+    console.log(`${W} watchers subscribed; the first delivery (the whole node of ${M} messages) is ${(firstBytes / 1024).toFixed(0)} KB; service RSS ${rssOf(svc.child.pid!).toFixed(0)} MB, peak ${peakOf(svc.child.pid!).toFixed(0)} MB`);
     const posters = await Promise.all(
       Array.from({ length: POSTERS }, async (_v, i) => {
         const db = open(svc.url);
@@ -141,7 +142,7 @@ async function main() {
     console.log(`${total} posts in ${SECONDS} s (${refused} refused), ${delivered} of ${expected} deliveries seen`);
     console.log(`post-to-delivered: p50 ${pct(latencies, 50).toFixed(1)} ms, p99 ${pct(latencies, 99).toFixed(1)} ms, max ${pct(latencies, 100).toFixed(1)} ms`);
     console.log(`bytes per post per watcher: ${(eventBytes / Math.max(1, expected)).toFixed(0)} (the whole node: ${firstBytes})`);
-    console.log(`service: CPU ${((cpu / wall) * 100).toFixed(0)}% of one core over the run, RSS ${rssOf(svc.child.pid!).toFixed(0)} MB`);
+    console.log(`service: CPU ${((cpu / wall) * 100).toFixed(0)}% of one core over the run, RSS ${rssOf(svc.child.pid!).toFixed(0)} MB, peak ${peakOf(svc.child.pid!).toFixed(0)} MB`);
   } finally {
     sockets.forEach((s) => s.terminate());
     watchersDb.forEach((d) => d.close());
