@@ -171,6 +171,21 @@ browserTest('on a phone-sized window the tab bar hides while typing', async () =
   await home.click();
   await t.getByTestId('tab-Forum').click();
   expect(await t.getByTestId('forum-input').inputValue()).toBe('a draft');
+  // a post the service refuses (too many in 10 s) comes back into the field with "Message not sent"
+  await t.getByTestId('forum-input').fill('');
+  let refusedAt = 0;
+  for (let n = 1; n <= 12 && refusedAt === 0; n++) {
+    await post(t, `burst ${n}`);
+    const outcome = await Promise.race([
+      bubble(t, `burst ${n}`).waitFor().then(() => 'shown'),
+      t.getByTestId('dialog').getByText('Message not sent', { exact: true }).waitFor().then(() => 'refused'),
+    ]);
+    if (outcome === 'refused') refusedAt = n;
+  }
+  expect(refusedAt).toBeGreaterThan(9);
+  expect(await answerDialog(t, 'Message not sent')).toContain('Please check your internet connection and try again.');
+  expect(await t.getByTestId('forum-input').inputValue()).toBe(`burst ${refusedAt}`);
+
   // the teacher's Points tab is the teacher's board
   await t.getByTestId('tab-Points').click();
   const board = t.getByTestId('teacher-points');

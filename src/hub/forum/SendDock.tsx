@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { theme } from '../../core/theme';
-import { postableText } from './model';
+import { MAX_MESSAGE_LENGTH, postableText } from './model';
 
 type Props = { draft: string; onChange: (t: string) => void; sending: boolean; onSend: () => void };
 
@@ -18,6 +18,7 @@ export function SendDock({ draft, onChange, sending, onSend }: Props) {
         placeholderTextColor={theme.colors.textMuted}
         accessibilityLabel="Write a message to the forum..."
         style={styles.input}
+        maxLength={MAX_MESSAGE_LENGTH}
         onSubmitEditing={onSend}
         returnKeyType="send"
         submitBehavior="submit"
