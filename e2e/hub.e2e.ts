@@ -2,10 +2,11 @@
 // their own browsers chat live in the forum, the administrator withdraws a
 // message, the student's points board counts a submitted exam, and on a
 // phone-sized window the tab bar makes way for the keyboard.
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 
-import { openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
 import { answerDialog, browserTest, startPortal, type Portal } from './harness';
 
@@ -147,6 +148,21 @@ browserTest("the student's points board counts the submitted exam", async () => 
   // the home page counts the same exam
   await s.getByTestId('tab-Home').click();
   expect(await s.getByTestId('home-points').innerText()).toMatch(/^10\s*PTS$/);
+
+  // a photo from the gallery shows on the card at once, scaled, and goes nowhere else
+  await s.getByTestId('home-user-card').click();
+  const chooser = s.waitForEvent('filechooser');
+  await s.getByTestId('dialog').getByText('Choose from Gallery', { exact: true }).click();
+  await (await chooser).setFiles(path.join(__dirname, '../src/assets/logimg.jpg'));
+  const photo = s.getByTestId('home-photo');
+  await photo.waitFor();
+  // the picture (1200 × 640) is kept 800 wide
+  const src = (await photo.locator('img').first().getAttribute('src')) ?? '';
+  expect(src.startsWith('data:image/jpeg;base64,')).toBe(true);
+  // (a string, so that the test's compiler leaves the page's code alone)
+  const size = await s.evaluate(`new Promise((done) => { const i = new Image(); i.onload = () => done({ jpeg: true, width: i.naturalWidth, height: i.naturalHeight }); i.src = ${JSON.stringify(src)}; })`);
+  expect(size).toEqual({ jpeg: true, width: 800, height: expect.any(Number) });
+  expect(JSON.stringify((await get(ref(admin, 'users/students/7'))).val())).not.toContain('base64');
 });
 
 browserTest('on a phone-sized window the tab bar hides while typing', async () => {
