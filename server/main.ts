@@ -2,6 +2,9 @@
 
 import { settingsFromEnv, startPortal } from './portal';
 
+/** A stop that takes longer than this ends the process anyway. */
+const STOP_DEADLINE_MS = 5000;
+
 async function main() {
   let settings;
   try {
@@ -13,8 +16,15 @@ async function main() {
   const portal = await startPortal(settings);
   const stop = (sig: string) => {
     console.log(`${sig}: stopping after the writes in progress`);
+    setTimeout(() => {
+      console.error(`The stop took longer than ${STOP_DEADLINE_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     portal.stop().then(
-      () => process.exit(0),
+      () => {
+        console.log('Stopped; the database is closed');
+        process.exit(0);
+      },
       (e) => {
         console.error('Stop failed:', e);
         process.exit(1);
@@ -26,6 +36,6 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error('The portal service could not start:', e?.message ?? e);
+  console.error(`The portal service could not start: ${String(e?.message ?? e).split('\n')[0]}`);
   process.exit(1);
 });

@@ -44,7 +44,8 @@ test('first start makes an administrator with a generated password shown once; S
 
   // a second start on the same folder keeps the account and the data, and prints no password
   const second = await spawnService({ dataDir, webDir, env });
-  expect(second.output()).not.toMatch(/password/);
+  expect(second.output()).not.toMatch(/First administrator|with the password/);
+  expect(second.output()).toMatch(/Administrators: 1/);
   const again = open(second.url);
   await signInIn(again, second.adminEmail, password);
   expect((await get(ref(again, 'version_mas'))).val()).toEqual({ min_version: '2.0.0' });
