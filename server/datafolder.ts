@@ -65,11 +65,8 @@ export type FolderChecks = { integrity?: 'quick' | 'full' };
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
-/**
- * Checks a data folder before it is used; creates it when it is missing.
- * Returns whether a database is already there.
- */
-export function checkDataFolder(dir: string, opts: FolderChecks = {}): { existing: boolean } {
+/** Makes sure `dir` is a folder this user may write in; makes it when it is missing. */
+export function checkFolder(dir: string): void {
   let st: fs.Stats | null = null;
   try {
     st = fs.statSync(dir);
@@ -86,6 +83,14 @@ export function checkDataFolder(dir: string, opts: FolderChecks = {}): { existin
   } catch {
     throw new DataFolderError(`The data folder ${dir} is not writable by this user; the service needs to write its database there`);
   }
+}
+
+/**
+ * Checks the database of a locked folder before it is opened for writing:
+ * a file that exists must be a readable, undamaged portal database. The
+ * check itself leaves no file behind. Returns whether a database exists.
+ */
+export function checkDatabase(dir: string, opts: FolderChecks = {}): { existing: boolean } {
   const file = path.join(dir, DB_FILE);
   let size: number;
   try {
@@ -106,6 +111,8 @@ export function checkDataFolder(dir: string, opts: FolderChecks = {}): { existin
     if (fd !== null) fs.closeSync(fd);
   }
   if (!head.equals(SQLITE_HEADER)) throw new DataFolderError(`${file} is not a portal database (not an SQLite file). ${hint}`);
+  // a reader of a WAL database makes the -wal and -shm files when they are missing
+  const side = [`${file}-wal`, `${file}-shm`].filter((f) => !fs.existsSync(f));
   let db: Database.Database | null = null;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -117,9 +124,12 @@ export function checkDataFolder(dir: string, opts: FolderChecks = {}): { existin
     if (tables.size > 0 && !tables.has('nodes')) throw new DataFolderError(`${file} is an SQLite file but not a portal database (no table "nodes"). ${hint}`);
   } catch (e) {
     if (e instanceof DataFolderError) throw e;
+    const code = String((e as { code?: unknown }).code ?? '');
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new DataFolderError(`${file} is damaged (${(e as Error).message}). ${hint}`);
     throw new DataFolderError(`${file} cannot be read as a database (${(e as Error).message}). ${hint}`);
   } finally {
     db?.close();
+    for (const f of side) fs.rmSync(f, { force: true });
   }
   return { existing: true };
 }

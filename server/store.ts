@@ -13,11 +13,10 @@
 // of neighbouring data. See docs/storage.md.
 
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../src/core/db/protocol';
-import { checkDataFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
+import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
 import { getAt, isMap, setAt, type Node, type Tree } from './tree';
 
 export const ROW_MAX_BYTES = 64 * 1024;
@@ -103,10 +102,11 @@ export class Store {
   private undo: Undo[] = [];
 
   constructor(opts: StoreOptions) {
-    checkDataFolder(opts.dataDir, { integrity: opts.integrity });
+    checkFolder(opts.dataDir);
     this.lock = FolderLock.take(opts.dataDir);
     let db: Database.Database | null = null;
     try {
+      checkDatabase(opts.dataDir, { integrity: opts.integrity });
       db = new Database(path.join(opts.dataDir, DB_FILE));
       this.db = db;
       db.pragma('journal_mode = WAL');

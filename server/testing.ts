@@ -21,7 +21,7 @@ export type TestPortal = Portal & {
   signedIn(name: string, password: string): Promise<PortalDatabase>;
 };
 
-export async function startTestPortal(opts: { dataDir?: string; testMode?: boolean; log?: boolean; helloTimeoutMs?: number } = {}): Promise<TestPortal> {
+export async function startTestPortal(opts: { dataDir?: string; testMode?: boolean; log?: boolean | ((line: string) => void); helloTimeoutMs?: number } = {}): Promise<TestPortal> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-test-'));
   const portal = await startPortal({
     host: '127.0.0.1',
@@ -32,7 +32,7 @@ export async function startTestPortal(opts: { dataDir?: string; testMode?: boole
     synchronous: 'normal',
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
-    log: opts.log ? (l) => console.log(l) : () => {},
+    log: typeof opts.log === 'function' ? opts.log : opts.log ? (l) => console.log(l) : () => {},
     helloTimeoutMs: opts.helloTimeoutMs,
   });
   const clients: PortalDatabase[] = [];
