@@ -19,6 +19,15 @@ export function backupName(at: Date): string {
   return `portal-${at.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-')}.db`;
 }
 
+/** Milliseconds from `now` to the next local time "HH:MM". */
+export function untilDaily(hhmm: string, now: Date): number {
+  const [h, m] = hhmm.split(':').map(Number);
+  const next = new Date(now);
+  next.setHours(h, m, 0, 0);
+  if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1);
+  return next.getTime() - now.getTime();
+}
+
 /** The default folder for backups: beside the data folder. */
 export function defaultBackupDir(dataDir: string): string {
   return `${path.resolve(dataDir)}-backups`;

@@ -8,7 +8,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
 import { Accounts } from './auth';
-import { backupName, defaultBackupDir, pruneBackups } from './backup';
+import { backupName, defaultBackupDir, pruneBackups, untilDaily } from './backup';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
@@ -118,15 +118,6 @@ export function backupInChild(dataDir: string, file: string): Promise<string> {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(file) : reject(new Error(out.trim().split('\n').pop() || `backup exited with ${code}`))));
   });
-}
-
-/** Milliseconds from `now` to the next local time "HH:MM". */
-export function untilDaily(hhmm: string, now: Date): number {
-  const [h, m] = hhmm.split(':').map(Number);
-  const next = new Date(now);
-  next.setHours(h, m, 0, 0);
-  if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1);
-  return next.getTime() - now.getTime();
 }
 
 export async function startPortal(s: PortalSettings): Promise<Portal> {

@@ -119,7 +119,7 @@ const CID = /^[A-Za-z0-9_-]{8,64}$/;
 const FANOUT_CHUNK = 1000;
 const HEARTBEAT_MS = 30_000;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-const CLOSE_GRACE_MS = 1000;
+const CLOSE_GRACE_MS = 500;
 
 export class Service {
   readonly wss: WebSocketServer;
