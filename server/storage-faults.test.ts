@@ -4,6 +4,7 @@
 // that request, not the service.
 
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -140,5 +141,59 @@ test('a damaged page read while answering a client ends that request; the servic
     expect((await fetch(`${portal.url}/health`)).status).toBe(200);
   } finally {
     await portal.stop();
+  }
+});
+
+/** Mounts a tmpfs of `size` at a new folder; null when this user may not mount. */
+function tinyFileSystem(size: string): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const at = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-tinyfs-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', at], { stdio: 'ignore' });
+    return at;
+  } catch {
+    fs.rmdirSync(at);
+    return null;
+  }
+}
+
+test('a really full file system: writes refused, reads served, writing again once space is freed', async () => {
+  const mount = tinyFileSystem('4m');
+  if (!mount) {
+    // mounting needs root and a system that allows it; the page-limit test above covers the same road
+    console.warn('a really full file system: not checked, this user cannot mount a tmpfs');
+    return;
+  }
+  const portal = await startTestPortal({ dataDir: path.join(mount, 'data') });
+  const db = portal.client();
+  try {
+    await set(ref(db, 'bench/doc'), { n: 1 });
+    // fill the disk
+    const filler = path.join(mount, 'filler');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(64 * 1024, 1));
+    } catch (e) {
+      expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+    const big = 'z'.repeat(300_000);
+    let refused = 0;
+    for (let i = 0; i < 5; i++) {
+      await set(ref(db, `bench/fill${i}`), big).catch((e: Error) => {
+        expect(e.message).toBe(DISK_FULL_MESSAGE);
+        refused++;
+      });
+    }
+    expect(refused).toBeGreaterThan(0);
+    expect((await get(ref(db, 'bench/doc'))).val()).toEqual({ n: 1 });
+    fs.rmSync(filler);
+    await set(ref(db, 'bench/after'), big);
+    expect(portal.service.storageState()).toBe('ok');
+  } finally {
+    await portal.stop();
+    execFileSync('umount', [mount]);
+    fs.rmdirSync(mount);
   }
 });
