@@ -1,6 +1,6 @@
 // Entry point of the portal's service: `npx tsx server/main.ts`.
 
-import { settingsFromEnv, startPortal } from './portal';
+import { settingsFromEnv, startPortal, type Portal } from './portal';
 
 /** A stop that takes longer than this ends the process anyway. */
 const STOP_DEADLINE_MS = 5000;
@@ -13,8 +13,14 @@ async function main() {
     console.error(`Settings error: ${(e as Error).message}`);
     process.exit(2);
   }
-  const portal = await startPortal(settings);
+  // a signal during the start stops the service as soon as it has started
+  let portal: Portal | null = null;
+  let asked: string | null = null;
   const stop = (sig: string) => {
+    if (!portal) {
+      asked = sig;
+      return;
+    }
     console.log(`${sig}: stopping after the writes in progress`);
     setTimeout(() => {
       console.error(`The stop took longer than ${STOP_DEADLINE_MS / 1000} s; exiting`);
@@ -33,6 +39,8 @@ async function main() {
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
+  portal = await startPortal(settings);
+  if (asked) stop(asked);
 }
 
 main().catch((e) => {
