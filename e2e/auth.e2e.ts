@@ -134,8 +134,20 @@ browserTest('sign-out asks first, returns to Login, and back does not return to 
 
   await openMenu(user);
   await page.getByTestId('menu-sign-out').click();
-  await page.getByText('Confirm Logout', { exact: true }).waitFor();
-  await page.getByText('Are you sure you want to sign out of Vantiro?', { exact: true }).waitFor();
+  // A real modal dialog: named by its title, focus inside and kept there,
+  // Escape cancels it and focus goes back to the button that opened it.
+  const dialog = page.getByRole('dialog', { name: 'Confirm Logout' });
+  await dialog.getByText('Are you sure you want to sign out of Vantiro?', { exact: true }).waitFor();
+  const focusInDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+  await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusInDialog()).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'menu-sign-out');
+  await page.getByTestId('menu-sign-out').click();
   await page.getByText('Cancel', { exact: true }).click();
   await page.getByText('Confirm Logout', { exact: true }).waitFor({ state: 'detached' });
   await page.getByTestId('menu-user-role').getByText('Administrator', { exact: true }).waitFor();
@@ -173,15 +185,15 @@ browserTest('a student whose account is deleted is signed out by the validator w
     const staffBefore = staffChecks.answers.length;
     const pupilBefore = pupilChecks.answers.length;
 
-    // Moved to another key with the same e-mail: the minute's check keeps the student in.
-    await set(ref(admin, 'users/students/7'), { ...student, id: 7 });
-    await remove(ref(admin, 'users/students/1'));
+    // The minute's check keeps a student whose account stands signed in.
     await pupil.page.clock.fastForward(PERIOD);
     expect(await sessionAnswer(pupil, pupilChecks, pupilBefore + 1)).toBe(true);
     await onMenu(pupil);
 
-    // Deleted: the next check signs the student out; the administrator stays.
-    await remove(ref(admin, 'users/students/7'));
+    // Deleted (a record made under another key with the same e-mail inherits
+    // nothing): the student is signed out; the administrator stays.
+    await set(ref(admin, 'users/students/7'), { ...student, id: 7 });
+    await remove(ref(admin, 'users/students/1'));
     await Promise.all([pupil.page.clock.fastForward(PERIOD), staff.page.clock.fastForward(PERIOD)]);
     await pupil.page.getByText('Welcome Back', { exact: true }).waitFor({ timeout: 10_000 });
     expect(await sessionAnswer(staff, staffChecks, staffBefore + 1)).toBe(true);

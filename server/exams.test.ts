@@ -2,8 +2,7 @@
 // the first submission standing, and publication exactly once.
 
 import { get, ref, requestDueSweepIn, requestPublicationIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { computeResultsFrom, storedRow } from '../src/exams/engine/results';
-import { SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;
@@ -111,16 +110,18 @@ describe('an attempt', () => {
     expect([JSON.stringify({ 1: 0, 2: 0 }), JSON.stringify({ 1: 1, 2: 3 })]).toContain(JSON.stringify(answers));
   });
 
-  test('a queued submission is still taken within the grace, and refused after it', async () => {
-    await at(RELEASE + SUBMISSION_GRACE_MS - 5000);
+  test("a queued write is still taken within the grace after the attempt's own end, and refused after it", async () => {
+    // R1 started five minutes after the exam time
+    const ends = START + 5 * 60_000 + DURATION_MIN * 60_000;
+    await at(ends + SUBMISSION_GRACE_MS - 5000);
     await expect(set(ref(r1, `${BASE}/location/R1`), { lat: 1, long: 2 })).resolves.toBeUndefined();
-    await at(RELEASE + SUBMISSION_GRACE_MS + 5000);
-    await expect(set(ref(r1, `${BASE}/location/R1`), { lat: 3, long: 4 })).rejects.toThrow(/not open/);
+    await at(ends + SUBMISSION_GRACE_MS + 5000);
+    await expect(set(ref(r1, `${BASE}/location/R1`), { lat: 3, long: 4 })).rejects.toThrow(/time of this attempt is over/);
   });
 
   test('each student reads their own attempt only; staff of the class read all', async () => {
     expect((await get(ref(r1, `${BASE}/answers_by/R1`))).val()).toEqual({ 1: 0, 2: 3 });
-    await expect(get(ref(r1, `${BASE}/answers_by`))).rejects.toMatchObject({ code: 'denied' });
+    expect((await get(ref(r1, `${BASE}/answers_by`))).val()).toEqual({ R1: { 1: 0, 2: 3 } });
     await expect(get(ref(r1, `${BASE}/answers_by/R2`))).rejects.toMatchObject({ code: 'denied' });
     expect((await get(ref(teacher, BASE))).exists()).toBe(true);
     const outsider = await portal.signedIn('t2', 'pu');
@@ -173,7 +174,7 @@ describe('publication', () => {
   test('each student reads their own row; a sweep asks nothing of a published exam', async () => {
     expect((await get(ref(r1, `results/${DATE}/3/2/${CODE}/R1`))).val()).toMatchObject({ roll_no: 'R1' });
     await expect(get(ref(r1, `results/${DATE}/3/2/${CODE}/R2`))).rejects.toMatchObject({ code: 'denied' });
-    await expect(get(ref(r1, `results/${DATE}/3`))).rejects.toMatchObject({ code: 'denied' });
+    expect(Object.keys((await get(ref(r1, `results/${DATE}/3/2/${CODE}`))).val())).toEqual(['R1']);
     expect((await get(ref(teacher, `results/${DATE}/3`))).exists()).toBe(true);
     await expect(requestDueSweepIn(r1)).resolves.toBeUndefined();
   });

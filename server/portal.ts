@@ -7,7 +7,8 @@ import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
-import { Accounts } from './auth';
+import { clientAddressOf, parseTrustedProxies } from './address';
+import { Accounts, SESSION_IDLE_MS, SESSION_MAX_MS, THROTTLE } from './auth';
 import { backupName, defaultBackupDir, pruneBackups, untilDaily } from './backup';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
@@ -28,6 +29,12 @@ export type PortalSettings = {
   adminPassword: string | null;
   log: (line: string) => void;
   helloTimeoutMs?: number;
+  /** Reverse proxies whose X-Forwarded-For header names the client. */
+  trustedProxies?: string[];
+  /** Distinct names that may fail from one address before it is slowed. */
+  signInNamesPerAddress?: number;
+  sessionIdleMs?: number;
+  sessionMaxMs?: number;
   /** Check of the database at start. */
   integrity?: 'quick' | 'full';
   /** Folder of backups (daily ones and those asked for by administrators). */
@@ -37,6 +44,14 @@ export type PortalSettings = {
   /** How many daily backups are kept. */
   backupKeep?: number;
 };
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return n;
+}
 
 /**
  * How long the service remembers which writes of a client it applied. A
@@ -76,12 +91,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
     adminEmail: (env.PORTAL_ADMIN_EMAIL || 'admin@portal.local').trim().toLowerCase(),
     adminPassword: env.PORTAL_ADMIN_PASSWORD ? env.PORTAL_ADMIN_PASSWORD : null,
     log: (line) => console.log(line),
+    trustedProxies: parseTrustedProxies(env.PORTAL_TRUSTED_PROXIES),
+    signInNamesPerAddress: Math.floor(positiveNumber(env, 'PORTAL_SIGNIN_NAMES_PER_ADDRESS', THROTTLE.namesPerAddress)),
+    sessionIdleMs: positiveNumber(env, 'PORTAL_SESSION_IDLE_DAYS', SESSION_IDLE_MS / DAY) * DAY,
+    sessionMaxMs: positiveNumber(env, 'PORTAL_SESSION_MAX_DAYS', SESSION_MAX_MS / DAY) * DAY,
     integrity,
     backupDir: env.PORTAL_BACKUP_DIR ? path.resolve(env.PORTAL_BACKUP_DIR) : defaultBackupDir(dataDir),
     backupDaily: daily,
     backupKeep: keep,
   };
 }
+
+const DAY = 24 * 3600_000;
 
 /** Makes sure an administrator exists: administrators are not made in the app. */
 async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<void> {
@@ -131,7 +152,8 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
 }
 
 async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
-  const accounts = new Accounts(store.db);
+  if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
+  const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
   const service = new Service({
     store,
@@ -142,6 +164,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
     hooks: {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
+      written: accounts.written,
       afterCommit: (touched) => {
         if (touched.has('users') || touched.has('')) {
           accounts.invalidate();
@@ -151,6 +174,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
     },
     log: s.log,
     helloTimeoutMs: s.helloTimeoutMs,
+    clientAddress: clientAddressOf(s.trustedProxies ?? []),
   });
   accounts.attach(service);
   Object.assign(calls, new Publication(service).calls());
@@ -208,6 +232,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
     stop() {
       stopped ??= (async () => {
         clearInterval(pruner);
+        accounts.stop();
         if (dailyTimer) clearTimeout(dailyTimer);
         const httpClosed = new Promise<void>((r) => server.close(() => r()));
         await service.close();

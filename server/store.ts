@@ -16,8 +16,9 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../src/core/db/protocol';
+import { RESERVED_KEY } from '../src/core/db/paths';
 import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
-import { getAt, isMap, setAt, type Node, type Tree } from './tree';
+import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
 
 export const ROW_MAX_BYTES = 64 * 1024;
 export const ROW_SPLIT_BYTES = 32 * 1024;
@@ -195,18 +196,31 @@ export class Store {
     this.checkpointer.postMessage('checkpoint');
   }
 
+  /**
+   * Keys "__proto__" found in the stored rows at the last load (rows written
+   * before such keys were refused); they were left out of the tree.
+   */
+  reservedKeysDropped = 0;
+
   /** Reads every row into memory (at start). */
   private load(): void {
     this.holder = {};
     this.rows = { row: -1, kids: null };
+    this.reservedKeysDropped = 0;
+    const dropped = () => void this.reservedKeysDropped++;
     for (const r of this.stmts.all.iterate() as Iterable<{ path: string; value: string }>) {
       const segs = r.path === '' ? [] : r.path.split('/');
-      let v: Node;
+      if (segs.includes(RESERVED_KEY)) {
+        dropped();
+        continue;
+      }
+      let v: Node | null;
       try {
-        v = JSON.parse(r.value) as Node;
+        v = parseJson(r.value, dropped) as Node | null;
       } catch {
         throw new DataFolderError(`the row "${r.path.slice(0, 200)}" of ${DB_FILE} is not valid JSON; the database is damaged`);
       }
+      if (v === null || v === undefined) continue;
       setAt(this.holder, ['r', ...segs], v);
       this.markRow(segs, r.value.length);
     }
