@@ -56,6 +56,9 @@ test('first start makes an administrator with a generated password shown once; S
 test.each([
   [{ PORTAL_PORT: 'eighty' }, /PORTAL_PORT must be a port number/],
   [{ PORTAL_SYNC: 'sometimes' }, /PORTAL_SYNC must be/],
+  [{ PORTAL_INTEGRITY_CHECK: 'thorough' }, /PORTAL_INTEGRITY_CHECK must be "quick" or "full"/],
+  [{ PORTAL_BACKUP_DAILY: '2am' }, /PORTAL_BACKUP_DAILY must be a time of day as HH:MM/],
+  [{ PORTAL_BACKUP_KEEP: '0' }, /PORTAL_BACKUP_KEEP must be a whole number of at least 1/],
 ])('a bad setting %j stops the start with a clear message', async (env, message) => {
   await expect(spawnService({ env })).rejects.toThrow(message);
 });
