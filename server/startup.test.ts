@@ -153,7 +153,7 @@ test('a read-only folder: one line, a non-zero exit, the folder unchanged', asyn
   const before = listing(dir);
   if (!makeReadOnly(dir)) {
     // root without chattr (or a file system without the attribute) cannot make a folder read-only for itself
-    console.warn('a read-only folder: not checked, as root without chattr +i');
+    process.stderr.write('a read-only folder: not checked, as root without chattr +i\n');
     return;
   }
   await expect(spawnService({ dataDir: dir })).rejects.toThrow(/The data folder .* is not writable/);

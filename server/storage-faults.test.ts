@@ -161,7 +161,7 @@ test('a really full file system: writes refused, reads served, writing again onc
   const mount = tinyFileSystem('4m');
   if (!mount) {
     // mounting needs root and a system that allows it; the page-limit test above covers the same road
-    console.warn('a really full file system: not checked, this user cannot mount a tmpfs');
+    process.stderr.write('a really full file system: not checked, this user cannot mount a tmpfs\n');
     return;
   }
   const portal = await startTestPortal({ dataDir: path.join(mount, 'data') });
