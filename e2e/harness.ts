@@ -103,14 +103,19 @@ function fileSafe(s: string): string {
   return s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80);
 }
 
+const artifactFiles = (): Set<string> => new Set(fs.existsSync(ARTIFACTS) ? fs.readdirSync(ARTIFACTS) : []);
+
 /**
  * A browser test that keeps a screenshot of every open page when it fails
- * (in e2e/artifacts/).
+ * (in e2e/artifacts/), beside the screenshots the test took on its way. When
+ * it passes, the screenshots it took are removed: the folder holds failures
+ * only.
  */
 export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: number): void {
   test(
     name,
     async () => {
+      const before = artifactFiles();
       try {
         await fn();
       } catch (e) {
@@ -124,6 +129,8 @@ export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: n
         }
         throw e;
       }
+      for (const f of artifactFiles()) if (!before.has(f)) fs.rmSync(path.join(ARTIFACTS, f), { force: true });
+      if (fs.existsSync(ARTIFACTS) && fs.readdirSync(ARTIFACTS).length === 0) fs.rmdirSync(ARTIFACTS);
     },
     timeoutMs,
   );

@@ -55,6 +55,7 @@ export async function startTestPortal(opts: { dataDir?: string; testMode?: boole
     async stop() {
       for (const c of clients) c.close();
       await portal.stop();
+      if (opts.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

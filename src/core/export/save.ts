@@ -2,6 +2,7 @@
 // the app folder). The browser build uses save.web.ts instead.
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
+import * as MediaLibrary from 'expo-media-library/legacy';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { showAlert } from '../dialogs';
@@ -28,8 +29,17 @@ function environment(): SaveEnvironment {
       copy: (from, to) => FileSystem.copyAsync({ from, to }),
       writeBase64: (path, base64) => FileSystem.writeAsStringAsync(path, base64, { encoding: FileSystem.EncodingType.Base64 }),
     },
+    announce: android ? announceToMediaIndex : undefined,
     warn: (message, detail) => console.warn(message, detail),
   };
+}
+
+/** Asks Android's media index to list a file saved in Downloads, so file managers and other apps see it at once. */
+async function announceToMediaIndex(path: string): Promise<void> {
+  let permission = await MediaLibrary.getPermissionsAsync(true);
+  if (!permission.granted && permission.canAskAgain) permission = await MediaLibrary.requestPermissionsAsync(true);
+  if (!permission.granted) return;
+  await MediaLibrary.createAssetAsync(path);
 }
 
 /** Saves a file into Downloads, or the app folder when that fails. */
