@@ -2,7 +2,7 @@
 // repeat after a save failed half-way.
 import { createWithNextIdIn, get, ref, set, signOutIn, type PortalDatabase } from '../../core/db/api';
 import { startTestPortal, type TestPortal } from '../../../server/testing';
-import type { SheetRow, StudentSheet } from './model';
+import { stoppedMessage, type SheetRow, type StudentSheet } from './model';
 import { uploadStudents } from './upload';
 
 let portal: TestPortal;
@@ -64,20 +64,31 @@ test('a failed save stops the upload; the same file again adds the rest and skip
   expect(Object.keys((await stored())!)).toHaveLength(6);
 });
 
-test('with saves in parallel, a failing row keeps exactly the rows before it: later rows saved meanwhile are taken back', async () => {
+describe('with saves in parallel, a failing row', () => {
   const rows = Array.from({ length: 30 }, (_, i) => row(i + 1));
-  const failing = 'Student 10';
-  // row 10 fails only after the saves started beside it have finished
-  const create: typeof createWithNextIdIn = async (db, parent, build, start) => {
-    const record = build(0) as { name: string };
-    if (record.name !== failing) return createWithNextIdIn(db, parent, build, start);
+  /** Row 10 fails only after the saves started beside it have finished; `before` runs first. */
+  const failingRow10 = (before: (db: PortalDatabase) => Promise<void>): typeof createWithNextIdIn => async (db, parent, build, start) => {
+    if ((build(0) as { name: string }).name !== 'Student 10') return createWithNextIdIn(db, parent, build, start);
     await new Promise((r) => setTimeout(r, 300));
+    await before(db);
     throw new Error('Service unavailable');
   };
-  const out = await uploadStudents(admin, sheet(rows), 1, () => {}, 8, create);
-  expect(out).toMatchObject({ added: 9, total: 30, failure: 'Service unavailable', savedAfter: 0 });
-  const saved = Object.values((await stored())!).map((s) => s.roll_no);
-  expect(saved.sort()).toEqual(rows.slice(0, 9).map((r) => r.Roll_No).sort());
+  const savedRolls = async () => Object.values((await stored()) ?? {}).map((s) => String(s.roll_no)).sort();
+
+  test('keeps exactly the rows before it: later rows saved meanwhile are taken back', async () => {
+    const out = await uploadStudents(admin, sheet(rows), 1, () => {}, 8, failingRow10(async () => {}));
+    expect(out).toMatchObject({ added: 9, total: 30, failure: 'Service unavailable', savedAfter: 0 });
+    expect(await savedRolls()).toEqual(rows.slice(0, 9).map((r) => r.Roll_No).sort());
+  });
+
+  test('says how many later rows stayed when they cannot be taken back', async () => {
+    const db = await portal.admin();
+    const out = await uploadStudents(db, sheet(rows), 1, () => {}, 8, failingRow10((d) => signOutIn(d)));
+    const stayed = (await savedRolls()).length - 9;
+    expect(stayed).toBeGreaterThan(0);
+    expect(out).toMatchObject({ added: 9, failure: 'Service unavailable', savedAfter: stayed });
+    expect(stoppedMessage(out.added, out.total, out.failure!, out.savedAfter)).toContain(`${stayed} student(s) of later rows were saved too and could not be taken back`);
+  });
 });
 
 test('a failed read of the students is thrown and nothing is written', async () => {
