@@ -2,7 +2,6 @@
 // the app folder). The browser build uses save.web.ts instead.
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
-import * as MediaLibrary from 'expo-media-library/legacy';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { showAlert } from '../dialogs';
@@ -21,6 +20,9 @@ function environment(): SaveEnvironment {
       const r = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE, STORAGE_PERMISSION);
       return r === PermissionsAndroid.RESULTS.GRANTED;
     },
+    // From Android 11 on, a file written into Download is listed by the system's
+    // media index as it is written. expo-media-library cannot index a file in
+    // place (it copies it into DCIM), so no announce step is set here.
     downloadsDir: android ? ANDROID_DOWNLOADS : null,
     appDirs: android ? [externalFilesDir(FileSystem.documentDirectory), FileSystem.documentDirectory] : [FileSystem.documentDirectory],
     files: {
@@ -29,17 +31,8 @@ function environment(): SaveEnvironment {
       copy: (from, to) => FileSystem.copyAsync({ from, to }),
       writeBase64: (path, base64) => FileSystem.writeAsStringAsync(path, base64, { encoding: FileSystem.EncodingType.Base64 }),
     },
-    announce: android ? announceToMediaIndex : undefined,
     warn: (message, detail) => console.warn(message, detail),
   };
-}
-
-/** Asks Android's media index to list a file saved in Downloads, so file managers and other apps see it at once. */
-async function announceToMediaIndex(path: string): Promise<void> {
-  let permission = await MediaLibrary.getPermissionsAsync(true);
-  if (!permission.granted && permission.canAskAgain) permission = await MediaLibrary.requestPermissionsAsync(true);
-  if (!permission.granted) return;
-  await MediaLibrary.createAssetAsync(path);
 }
 
 /** Saves a file into Downloads, or the app folder when that fails. */
