@@ -11,6 +11,8 @@ import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, signedIn, staff, type Params, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
 import { examRules } from './rules/exams';
+import { feedbackRules } from './rules/feedback';
+import { materialRules } from './rules/materials';
 import { isMap, type Node } from './tree';
 
 export type RuleOptions = { testMode: boolean };
@@ -29,6 +31,8 @@ export function rules(opts: RuleOptions): Rule[] {
     { pattern: 'subject_mas', read: signedIn, write: admin },
     ...authoringRules(opts),
     ...examRules(),
+    ...materialRules(),
+    ...feedbackRules(),
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests
