@@ -17,7 +17,6 @@ export const LINK_TEXTS = {
 
 // scheme, "//", a host part, then anything without blanks or control characters
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#\\]+([/?#][^\s]*)?$/i;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Why `value` cannot be stored as a link, or null when it is a web address. */
