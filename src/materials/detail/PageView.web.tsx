@@ -12,7 +12,16 @@ import type { PageViewProps } from './PageView';
 // no allow-same-origin: with allow-scripts it would let the page lift its own sandbox
 const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
 
-export function PageView({ url, title, insecure }: PageViewProps) {
+// The portal's page is cross-origin isolated (for its local database), so a
+// frame of another site loads only as a "credentialless" frame (its own
+// throw-away cookies and storage), or when the site itself opts in. A browser
+// without credentialless frames would show nothing but an error.
+const ISOLATED = typeof window !== 'undefined' && window.crossOriginIsolated === true;
+const CREDENTIALLESS = typeof HTMLIFrameElement !== 'undefined' && 'credentialless' in HTMLIFrameElement.prototype;
+const FRAMES_BLOCKED = ISOLATED && !CREDENTIALLESS;
+
+export function PageView({ url, title, insecure: httpInHttps }: PageViewProps) {
+  const insecure = httpInHttps || FRAMES_BLOCKED;
   const [loaded, setLoaded] = useState(false);
   const [slow, setSlow] = useState(false);
 
@@ -22,7 +31,7 @@ export function PageView({ url, title, insecure }: PageViewProps) {
     return () => clearTimeout(t);
   }, []);
 
-  const note = insecure ? T.insecure : slow && !loaded ? T.slow : T.framingHint;
+  const note = FRAMES_BLOCKED ? T.noFrames : httpInHttps ? T.insecure : slow && !loaded ? T.slow : T.framingHint;
   return (
     <View style={styles.root}>
       <View style={styles.bar}>
@@ -39,6 +48,7 @@ export function PageView({ url, title, insecure }: PageViewProps) {
             src={url}
             title={title || 'Material'}
             sandbox={SANDBOX}
+            {...{ credentialless: '' }}
             referrerPolicy="no-referrer"
             onLoad={() => setLoaded(true)}
             style={frameStyle}
@@ -55,7 +65,7 @@ export function PageView({ url, title, insecure }: PageViewProps) {
   );
 }
 
-const linkStyle = { color: theme.colors.primary, fontWeight: 700, fontSize: 15, fontFamily: 'inherit', whiteSpace: 'nowrap' } as const;
+const linkStyle = { color: theme.colors.primary, fontWeight: 700, fontSize: 15, fontFamily: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif', whiteSpace: 'nowrap' } as const;
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' } as const;
 
 const styles = StyleSheet.create({

@@ -8,6 +8,7 @@ export const DETAIL_TEXTS = {
   refusedLine: 'Only web addresses starting with http:// or https:// are opened.',
   framingHint: 'Some sites do not allow being shown inside another page. If the page stays blank, open it in a new tab.',
   insecure: 'This page is not secure (http://), so the browser will not show it inside the portal. Open it in a new tab.',
+  noFrames: 'This browser cannot show other sites inside the portal. Open the page in a new tab.',
   slow: 'The page has not loaded yet. The site may not allow being shown here; try opening it in a new tab.',
   failed: 'The page could not be loaded.',
 } as const;
