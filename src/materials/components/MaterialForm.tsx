@@ -37,6 +37,8 @@ export function MaterialForm(p: Props) {
         value={p.concept}
         onChangeText={p.onConcept}
         maxLength={CONCEPT_MAX}
+        returnKeyType="done"
+        onSubmitEditing={p.onSave}
         style={adminStyles.field}
         testID={`${p.testID}-concept`}
       />
