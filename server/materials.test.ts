@@ -63,6 +63,9 @@ describe('materials', () => {
     expect(Object.keys((await get(ref(teacher, 'materials'))).val())).toEqual(['3', '4']);
     await expect(get(ref(outsider, 'materials/3/1'))).rejects.toMatchObject({ code: 'denied' });
     await expect(get(ref(student, 'materials/4'))).rejects.toMatchObject({ code: 'denied' });
+    // the whole node, read by a student, holds their own class only
+    expect((await get(ref(student, 'materials'))).val()).toEqual({ 3: { 1: GOOD } });
+    expect((await get(ref(outsider, 'materials'))).val()).toEqual({ 4: { 1: material('Bonds', 'http://notes.example/bonds') } });
     // a field written alone is checked as part of the whole record
     await set(ref(teacher, 'materials/3/1/concept'), 'Sets and maps');
     expect(stored('materials/3/1')).toEqual({ ...GOOD, concept: 'Sets and maps' });

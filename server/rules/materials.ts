@@ -3,7 +3,8 @@
 // - `materials/<class>/<subject>` holds one material. Administrators write
 //   every class; a teacher only the classes of their own account. Staff read
 //   every class (teachers browse all classes); a student reads only the
-//   classes of their own account.
+//   classes of their own account (a student's read of the whole node
+//   returns those classes only).
 // - `econtent/<key>` holds the exam guide: written by administrators only,
 //   read by every signed-in user.
 // - Every stored record is a concept and a web link (http: or https:); the
@@ -65,7 +66,7 @@ const guideShape: Check = (value, segs, _who, tree) => {
 export function materialRules(): Rule[] {
   return [
     { pattern: 'materials', read: staff, write: admin, check: materialShape },
-    { pattern: 'materials/$class', read: classReader, write: classWriter, check: materialShape },
+    { pattern: 'materials/$class', read: classReader, write: classWriter, check: materialShape, reach: signedIn },
     { pattern: 'econtent', read: signedIn, write: admin, check: guideShape },
   ];
 }
