@@ -13,6 +13,7 @@ import { authoringRules } from './rules/authoring';
 import { attemptEffects, examRules } from './rules/exams';
 import { feedbackRules } from './rules/feedback';
 import { materialRules } from './rules/materials';
+import { forumRules } from './rules/forum';
 import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
 
@@ -34,6 +35,7 @@ export function rules(opts: RuleOptions): Rule[] {
     ...examRules(),
     ...materialRules(),
     ...feedbackRules(),
+    ...forumRules(),
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests

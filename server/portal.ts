@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
 import { clientAddressOf, parseTrustedProxies } from './address';
 import { Accounts, SESSION_IDLE_MS, SESSION_MAX_MS, THROTTLE } from './auth';
+import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
@@ -99,6 +100,8 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
   if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
   const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
+  // the administrators' points boards, forgotten whenever a node they count from changes
+  let points: PointsBoards | null = null;
   const service = new Service({
     store,
     policy: createPolicy({ testMode: s.testMode }),
@@ -110,6 +113,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
       written: accounts.written,
       afterCommit: (touched) => {
+        points?.changed(touched);
         if (touched.has('users') || touched.has('')) {
           accounts.invalidate();
           accounts.accountsChanged();
@@ -121,7 +125,8 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     clientAddress: clientAddressOf(s.trustedProxies ?? []),
   });
   accounts.attach(service);
-  Object.assign(calls, new Publication(service).calls());
+  points = new PointsBoards(service);
+  Object.assign(calls, new Publication(service).calls(), points.calls());
   await ensureFirstAdmin(service, s);
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);

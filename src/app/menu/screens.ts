@@ -13,11 +13,11 @@ import { StudentExamScreen } from '../../exams/exam/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
 import { ExamGuidePage } from '../../materials/guide/Screen';
 import { MaterialsPage } from '../../materials/manage/Screen';
-import { DashboardScreen } from '../dashboard/Screen';
+import { BottomTabs } from '../../hub/tabs/BottomTabs';
 import type { MenuRoute } from './model';
 
 export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
-  Dashboard: DashboardScreen,
+  Dashboard: BottomTabs,
   QUESTIONS: QuestionEntryPage,
   'EXAM PUSH': ExamPushPage,
   'TAKE EXAM': StudentExamScreen,
