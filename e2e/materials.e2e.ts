@@ -2,7 +2,9 @@
 // real service: a teacher files a material for their class, a student of
 // that class opens it (a page of this test's own, in a sandboxed frame), a
 // student of another class does not see it; the administrator's guide entry
-// reaches everyone; a student's feedback reaches the administrator.
+// reaches everyone; a student's feedback reaches the administrator. The
+// management screens open from the role menu, the readers' screens from the
+// Home tab's quick actions.
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -69,12 +71,32 @@ async function signedIn(name: string, password: string): Promise<Page> {
 
 async function openEntry(page: Page, label: string) {
   await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
-  await page.getByText(label, { exact: true }).click();
+  // the entry's name is its icon and its label (a Home tile may carry the same title)
+  const name = new RegExp(`^\\W*${label}$`);
+  await page.getByRole('button', { name }).filter({ visible: true }).first().click();
 }
 
 async function choose(page: Page, dropdown: string, value: string) {
   await page.getByTestId(dropdown).filter({ visible: true }).click();
   await page.getByTestId(`${dropdown}-option-${value}`).filter({ visible: true }).click();
+}
+
+/** Back to the dashboard's Home tab: through the stack's back buttons, or the menu from another entry. */
+async function home(page: Page) {
+  for (let i = 0; i < 5; i++) {
+    if (await page.getByTestId('tile-viewcont').filter({ visible: true }).count()) return;
+    const back = page.getByRole('button', { name: /back/i }).or(page.getByRole('link', { name: /back/i })).filter({ visible: true });
+    if (await back.count()) await back.first().click();
+    else await openEntry(page, 'Dashboard');
+    await page.waitForTimeout(200);
+  }
+  await page.getByTestId('tile-viewcont').filter({ visible: true }).waitFor();
+}
+
+/** Opens a quick action of the Home tab. */
+async function tile(page: Page, route: string) {
+  await home(page);
+  await page.getByTestId(`tile-${route}`).filter({ visible: true }).click();
 }
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
@@ -121,7 +143,7 @@ browserTest('a material of a class reaches its students only; the guide reaches 
 
   // a student of the class opens it
   const student = await signedIn('R1', 'pw-ravi');
-  await openRoute(student, 'viewmat');
+  await tile(student, 'viewmat');
   await visible(student, 'Study Materials').waitFor();
   await expect(student.getByTestId('browse-class-badge').innerText()).resolves.toBe('Class: BCA 2 (A)');
   expect(await student.getByTestId('browse-class').count()).toBe(0);
@@ -131,7 +153,7 @@ browserTest('a material of a class reaches its students only; the guide reaches 
   await visible(student, 'Materials Details').waitFor();
   await expectPageShown(student, 'Sets and relations', setsUrl);
   await student.screenshot({ path: path.join(ARTIFACTS, 'materials-detail.png') });
-  // a record stored before links were checked opens nothing
+  // a record stored before links were checked opens nothing (the service no longer takes one, so the route is opened with it)
   const alerts: string[] = [];
   student.on('dialog', (d) => {
     alerts.push(d.message());
@@ -144,7 +166,7 @@ browserTest('a material of a class reaches its students only; the guide reaches 
 
   // a student of another class does not see it
   const outsider = await signedIn('X1', 'pw-mira');
-  await openRoute(outsider, 'viewmat');
+  await tile(outsider, 'viewmat');
   await expect(outsider.getByTestId('browse-class-badge').innerText()).resolves.toBe('Class: BCA 3 (B)');
   await outsider.getByTestId('browse-subject').click();
   expect(await outsider.getByTestId('browse-subject-option-1').innerText()).toBe('Chemistry');
@@ -172,7 +194,7 @@ browserTest('a material of a class reaches its students only; the guide reaches 
 
   // everyone reads the guide
   for (const page of [student, outsider, teacher]) {
-    await openRoute(page, 'viewcont');
+    await tile(page, 'viewcont');
     await visible(page, 'Available Contents').waitFor();
     await visible(page, '📄 Exam hall rules').waitFor();
   }
@@ -180,7 +202,7 @@ browserTest('a material of a class reaches its students only; the guide reaches 
   await expectPageShown(outsider, 'Rules of the examination hall', rulesUrl);
 
   // the student sends feedback; the administrator reads it
-  await openRoute(student, 'Feedback');
+  await tile(student, 'Feedback');
   await visible(student, 'Share Your Feedback').waitFor();
   await expect(student.getByTestId('feedback-sender').innerText()).resolves.toBe('Submitting as Ravi (R1)');
   await student.getByTestId('feedback-send').click();
@@ -190,7 +212,7 @@ browserTest('a material of a class reaches its students only; the guide reaches 
   expect(await answerDialog(student, 'Thank You')).toContain('Your feedback has been submitted successfully.');
   expect(await student.getByTestId('feedback-message').inputValue()).toBe('');
 
-  await openRoute(adminPage, 'Feedback');
+  await tile(adminPage, 'Feedback');
   await visible(adminPage, 'Feedback Received').waitFor();
   expect(await adminPage.getByTestId('feedback-message').count()).toBe(0);
   const received = adminPage.locator('[data-testid^="feedback-card-"]').filter({ visible: true });
