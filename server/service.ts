@@ -132,7 +132,11 @@ type Op =
   | { kind: 'internal'; writes: [readonly string[], Node | null][]; guard?: () => boolean; done: (err: Error | null) => void; wrote?: boolean }
   | { kind: 'exec'; run: () => void; done: (err: Error | null) => void };
 
-type Pending = { conn: Conn; frame: string };
+/** A frame as sent: text, or its UTF-8 bytes when one rendering goes to many peers (ws sends an unmasked Buffer without copying it). */
+type Frame = string | Buffer;
+const AS_TEXT = { binary: false };
+
+type Pending = { conn: Conn; frame: Frame };
 
 /**
  * One change as the subscribers of one path get it. `at` is the changed
@@ -152,7 +156,7 @@ type FanOut = {
   d: string | null;
   text: string;
   /** The frame for every reader who may read all of `at`. */
-  frame: string | null;
+  frame: Buffer | null;
   parsed?: Node | null;
 };
 
@@ -161,6 +165,9 @@ type SeqCache = Map<string, number>;
 
 /** The acknowledgement of request `id` (a number from a parsed frame: always finite). */
 const okFrame = (id: number) => `{"t":"r","id":${id},"ok":true}`;
+
+/** Bytes of rendered first values kept at most (then they are all dropped). */
+const FIRST_VALUE_CACHE_BYTES = 64 * 1024 * 1024;
 
 const CID = /^[A-Za-z0-9_-]{8,64}$/;
 /** Subscriptions one connection may hold at once. */
@@ -196,6 +203,11 @@ export class Service {
   private closing = false;
   private heartbeat: NodeJS.Timeout;
   private readonly durable: Durability;
+  /** First values of subscriptions for readers of the whole node, by path. */
+  private readonly wholeValues = new Map<string, Map<string, Buffer>>();
+  /** First values for readers of parts, by path and reader, for the batch being handled. */
+  private readonly partValues = new Map<string, Map<string, Buffer>>();
+  private wholeBytes = 0;
   /** The disk failed: nothing more is said to anyone. */
   private fatal = false;
   private readonly maxBuffered: number;
@@ -386,12 +398,12 @@ export class Service {
    * Sends a frame once everything committed before it is on disk: what it
    * says was decided on the tree as it stands now.
    */
-  private sendRaw(conn: Conn, frame: string): void {
+  private sendRaw(conn: Conn, frame: Frame): void {
     if (this.durable.holding) this.durable.later(() => this.sendNow(conn, frame));
     else this.sendNow(conn, frame);
   }
 
-  private sendNow(conn: Conn, frame: string): void {
+  private sendNow(conn: Conn, frame: Frame): void {
     if (this.fatal || conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.ws.bufferedAmount > this.maxBuffered) {
       // a peer that does not read what it is sent is dropped, not buffered forever
@@ -400,7 +412,8 @@ export class Service {
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(frame);
+    if (typeof frame === 'string') conn.ws.send(frame);
+    else conn.ws.send(frame, AS_TEXT);
   }
 
   private reject(conn: Conn, m: Record<string, unknown>, code: ErrorCode, msg: string): void {
@@ -507,8 +520,10 @@ export class Service {
     const internalDone: ((err: Error | null) => void)[] = [];
     // the value is rendered when the change happens: later writes of the same
     // batch change the in-memory tree in place
+    this.partValues.clear();
     const notify = (segs: readonly string[]) => {
       this.touched.add(segs.length ? segs[0] : '');
+      this.forgetFirstValues(segs);
       let changed: string | null = null;
       this.subs.touched(segs, (sub, conns) => {
         const p = sub.join('/');
@@ -591,6 +606,7 @@ export class Service {
     } catch (err) {
       this.log(`rollback failed: ${(err as Error).message}`);
     }
+    this.dropFirstValues();
     this.seqs.clear();
     this.dirtySeqs.clear();
     this.touched.clear();
@@ -610,7 +626,7 @@ export class Service {
         this.reject(op.conn, op.m, 'unavailable', refusal);
         continue;
       }
-      let frame: string | null;
+      let frame: Frame | null;
       try {
         frame = this.handle(op.conn, op.m, op.size, () => {});
       } catch {
@@ -648,7 +664,7 @@ export class Service {
     if (this.outboxScheduled) return;
     let budget = FANOUT_CHUNK;
     // frames of partly readable changes, per item and reader, for this turn
-    const shaped = new Map<FanOut, Map<string, string>>();
+    const shaped = new Map<FanOut, Map<string, Buffer>>();
     while (this.outbox.length && budget > 0) {
       const item = this.outbox[0];
       while (item.conns.length && budget > 0) {
@@ -670,7 +686,7 @@ export class Service {
     }
   }
 
-  private eventFrame(c: Conn, item: FanOut, shaped: Map<FanOut, Map<string, string>>): string | null {
+  private eventFrame(c: Conn, item: FanOut, shaped: Map<FanOut, Map<string, Buffer>>): Buffer | null {
     const onSub = this.policy.access(c.who, item.segs, this.view);
     if (onSub === 'none') {
       this.endSubscription(c, item.p, item.segs);
@@ -682,7 +698,7 @@ export class Service {
     if (access === 'whole') {
       if (item.frame === null) {
         const text = this.policy.redacts(item.at) ? JSON.stringify(this.policy.redact(item.at, this.parsedOf(item))) : item.text;
-        item.frame = `${head}${text}}`;
+        item.frame = Buffer.from(`${head}${text}}`);
       }
       return item.frame;
     }
@@ -695,7 +711,7 @@ export class Service {
       const v = this.policy.visible(c.who, item.at, this.parsedOf(item), this.view);
       // null here says "nothing of yours is left at this path": the reader may
       // have held a part of it before
-      frame = `${head}${JSON.stringify(v)}}`;
+      frame = Buffer.from(`${head}${JSON.stringify(v)}}`);
       mine.set(key, frame);
     }
     return frame;
@@ -709,7 +725,7 @@ export class Service {
   // ---- requests ----  // ---- requests ----------------------------------------------------------
 
   /** Handles one request inside the open batch; returns the reply frame. */
-  private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): string | null {
+  private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): Frame | null {
     const id = m.id;
     const fail = (code: ErrorCode, msg: string) => {
       if (code === 'bad_request') this.countBad(conn);
@@ -740,7 +756,7 @@ export class Service {
           // a renewed subscription gets a new number: changes queued for the
           // old one are not sent on top of the whole value below
           conn.subs.set(p, ++this.subGen);
-          return JSON.stringify({ t: 'ev', p, v: this.visible(conn, segs) });
+          return this.firstValue(conn, segs, p);
         }
         case 'unsub': {
           const segs = this.pathOf(m.p);
@@ -780,6 +796,49 @@ export class Service {
   /** A compare-and-set compares the whole stored value, so it needs the right to read all of it. */
   private checkWholeRead(conn: Conn, segs: readonly string[]): void {
     if (this.policy.access(conn.who, segs, this.view) !== 'whole') throw new RequestError('denied', `Permission denied: reading "${segs.join('/')}"`);
+  }
+
+  /**
+   * The whole value a new subscription starts with, rendered once for all
+   * who subscribe to the same node: for readers of all of it until the next
+   * write at, above or below it; for readers of parts, once per reader and
+   * batch (their shape may depend on other nodes and on the time).
+   */
+  private firstValue(conn: Conn, segs: readonly string[], p: string): Buffer {
+    const whole = this.policy.access(conn.who, segs, this.view) === 'whole';
+    const cache = whole ? this.wholeValues : this.partValues;
+    const shape = whole ? '' : conn.who.role === 'anonymous' ? '~' : `${conn.who.group}/${conn.who.key}`;
+    let byShape = cache.get(p);
+    let frame = byShape?.get(shape);
+    if (frame === undefined) {
+      frame = Buffer.from(JSON.stringify({ t: 'ev', p, v: this.visible(conn, segs) }));
+      if (whole) {
+        if (this.wholeBytes > FIRST_VALUE_CACHE_BYTES) this.dropFirstValues();
+        this.wholeBytes += frame.length;
+        byShape = this.wholeValues.get(p);
+      }
+      if (!byShape) cache.set(p, (byShape = new Map()));
+      byShape.set(shape, frame);
+    }
+    return frame;
+  }
+
+  private dropFirstValues(): void {
+    this.wholeValues.clear();
+    this.partValues.clear();
+    this.wholeBytes = 0;
+  }
+
+  /** Forgets the first values a write at `segs` changes (at, above or below it). */
+  private forgetFirstValues(segs: readonly string[]): void {
+    if (this.wholeValues.size === 0) return;
+    const at = segs.join('/');
+    for (const p of this.wholeValues.keys()) {
+      if (p === '' || at === '' || p === at || at.startsWith(p + '/') || p.startsWith(at + '/')) {
+        for (const f of this.wholeValues.get(p)!.values()) this.wholeBytes -= f.length;
+        this.wholeValues.delete(p);
+      }
+    }
   }
 
   /** The node at `segs` shaped to the connection's reader; refused when nothing of it is readable. */
