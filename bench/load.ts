@@ -101,6 +101,22 @@ function memory(pid: number): { rss: number; peak: number } | null {
   }
 }
 
+/** The service's connection processes (PORTAL_CONNECTION_PROCESSES), if any: its child processes. */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** utime + stime and RSS of the connection processes, each. */
+function childFigures(pid: number): Map<number, { cpu: number; rss: number }> {
+  const out = new Map<number, { cpu: number; rss: number }>();
+  for (const c of childrenOf(pid)) out.set(c, { cpu: cpuSeconds(c) ?? 0, rss: memory(c)?.rss ?? 0 });
+  return out;
+}
+
 type Worker = { child: ChildProcess; index: number; clients: number; inbox: WorkerMessage[]; waiters: ((m: WorkerMessage) => void)[] };
 
 function startWorker(index: number, clients: number, url: string, rampPerSec: number): Worker {
@@ -171,6 +187,7 @@ async function main() {
     await sleep(1000);
 
     const cpu0 = pid ? cpuSeconds(pid) : null;
+    const kids0 = pid ? childFigures(pid) : new Map<number, { cpu: number; rss: number }>();
     const mainCpu0 = pid ? cpuSeconds(pid, pid) : null;
     const workerCpu0 = workers.map((w) => cpuSeconds(w.child.pid!) ?? 0);
     const load0 = os.loadavg()[0];
@@ -190,6 +207,7 @@ async function main() {
     clearInterval(shared);
     const elapsed = (performance.now() - t0) / 1000;
     const cpu1 = pid ? cpuSeconds(pid) : null;
+    const kids1 = pid ? childFigures(pid) : new Map<number, { cpu: number; rss: number }>();
     const mainCpu1 = pid ? cpuSeconds(pid, pid) : null;
     const workerCpu = workers.map((w, i) => ((cpuSeconds(w.child.pid!) ?? 0) - workerCpu0[i]) / elapsed);
     const load1 = os.loadavg()[0];
@@ -243,6 +261,13 @@ async function main() {
       console.log(`service RSS: ${mem.rss.toFixed(0)} MB at the end, ${rssMax.toFixed(0)} MB highest sampled, VmHWM (peak) ${mem.peak.toFixed(0)} MB`);
       const mainPct = mainCpu0 !== null && mainCpu1 !== null ? `${(((mainCpu1 - mainCpu0) / elapsed) * 100).toFixed(0)} %` : 'n/a';
       console.log(`service CPU: ${(((cpu1 - cpu0) / elapsed) * 100).toFixed(0)} % of one core over the measured window (all threads; the event-loop thread alone ${mainPct})`);
+      if (kids1.size) {
+        const pct = [...kids1].map(([k, v]) => ((v.cpu - (kids0.get(k)?.cpu ?? 0)) / elapsed) * 100);
+        const rss = [...kids1.values()].reduce((a, v) => a + v.rss, 0);
+        console.log(
+          `connection processes: ${kids1.size}, CPU ${pct.reduce((a, b) => a + b, 0).toFixed(0)} % of one core together (busiest ${Math.max(...pct).toFixed(0)} %), RSS ${rss.toFixed(0)} MB together at the end`,
+        );
+      }
     } else console.log('service RSS / CPU: n/a (service not started here; give --pid)');
     console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})`);
     for (const v of verified) for (const e of v.examples) console.log(`  ${e}`);

@@ -5,15 +5,22 @@
 //
 //   npx tsx bench/vs-bare.ts [load.ts flags, e.g. --clients 10000 --seconds 30 | --saturate --clients 2000]
 //
-// --sync full|normal applies to both.
+// --sync full|normal applies to both. --procs N runs the service with N
+// connection processes (PORTAL_CONNECTION_PROCESSES); their CPU and memory
+// are counted with the service's.
 
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-const argv = process.argv.slice(2);
-const i = argv.indexOf('--sync');
-const sync = i >= 0 ? argv[i + 1] : 'full';
+const args = process.argv.slice(2);
+const i = args.indexOf('--sync');
+const sync = i >= 0 ? args[i + 1] : 'full';
+const pi = args.indexOf('--procs');
+const procs = pi >= 0 ? args[pi + 1] : '0';
+if (!/^\d+$/.test(procs)) throw new Error('--procs needs a whole number');
+// the flags of bench/load.ts
+const argv = pi >= 0 ? [...args.slice(0, pi), ...args.slice(pi + 2)] : args;
 
 type Figures = { writesPerS: number; p50: number; p95: number; p99: number; fanP99: number; cpu: number; rss: number; lost: number };
 
@@ -28,14 +35,14 @@ function figures(out: string): Figures {
     p95: num(/ack latency ms:.*p95 ([\d.]+)/),
     p99: num(/ack latency ms:.*p99 ([\d.]+)/),
     fanP99: num(/delivery ms after the update:.*p99 ([\d.]+)/),
-    cpu: num(/service CPU: (\d+) %/),
-    rss: num(/service RSS: \d+ MB at the end, (\d+) MB highest/),
+    cpu: num(/service CPU: (\d+) %/) + (num(/connection processes: \d+, CPU (\d+) %/) || 0),
+    rss: num(/service RSS: \d+ MB at the end, (\d+) MB highest/) + (num(/connection processes: .*RSS (\d+) MB/) || 0),
     lost: num(/lost writes: (\d+)/),
   };
 }
 
-function runLoad(extra: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/load.ts'), ...argv, ...extra], { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+function runLoad(extra: string[], env: NodeJS.ProcessEnv = process.env): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/load.ts'), ...argv, ...extra], { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   process.stdout.write(r.stdout);
   process.stderr.write(r.stderr);
   if (r.status !== 0) throw new Error(`bench/load.ts ${extra.join(' ')} exited with ${r.status}`);
@@ -64,19 +71,19 @@ async function main() {
   console.log('==> bare WebSocket + SQLite loop');
   const b = figures(await bare());
   console.log('\n==> the service');
-  const s = figures(runLoad([]));
+  const s = figures(runLoad([], { ...process.env, PORTAL_CONNECTION_PROCESSES: procs }));
   const row = (name: string, k: keyof Figures, unit: string) => {
     const ratio = b[k] > 0 ? (s[k] / b[k]).toFixed(2) : 'n/a';
     console.log(`${name.padEnd(22)} ${String(b[k]).padStart(9)} ${String(s[k]).padStart(9)} ${ratio.padStart(8)}  ${unit}`);
   };
-  console.log(`\ncommand: npx tsx bench/vs-bare.ts ${argv.join(' ')}`.trim());
+  console.log(`\ncommand: npx tsx bench/vs-bare.ts ${args.join(' ')}`.trim());
   console.log(`${''.padEnd(22)} ${'bare'.padStart(9)} ${'service'.padStart(9)} ${'ratio'.padStart(8)}`);
   row('writes/s', 'writesPerS', '');
   row('ack p50', 'p50', 'ms');
   row('ack p95', 'p95', 'ms');
   row('ack p99', 'p99', 'ms');
   row('fan-out p99', 'fanP99', 'ms');
-  row('CPU', 'cpu', '% of a core');
+  row('CPU', 'cpu', `% of a core${procs !== '0' ? ` (with ${procs} connection processes)` : ''}`);
   row('RSS peak', 'rss', 'MB');
   row('lost writes', 'lost', '');
 }

@@ -4,10 +4,37 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import sirv from 'sirv';
+import type { Duplex } from 'node:stream';
 import type { Service } from './service';
 import { isHashedFile } from './webfiles';
 
-export type HttpOptions = { webDir: string | null; service: Service; startedAt: number };
+export type HttpOptions = {
+  webDir: string | null;
+  /** The figures of /health. */
+  health: () => Record<string, unknown> | Promise<Record<string, unknown>>;
+  /** Takes over the socket of a request to /ws. */
+  upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+};
+
+/** The figures of /health of a service. */
+export function healthOf(service: Service, startedAt: number): Record<string, unknown> {
+  return {
+    ok: true,
+    now: service.now(),
+    connections: service.conns.size,
+    uptimeMs: Date.now() - startedAt,
+    slowPeersCut: service.slowPeersCut,
+    storage: service.storageState(),
+  };
+}
+
+/** The health figures and the WebSocket endpoint of a service running in this process. */
+export function serviceSide(service: Service, startedAt: number): Pick<HttpOptions, 'health' | 'upgrade'> {
+  return {
+    health: () => healthOf(service, startedAt),
+    upgrade: (req, socket, head) => service.wss.handleUpgrade(req, socket, head, (ws) => service.wss.emit('connection', ws, req)),
+  };
+}
 
 // The web build's local database wants cross-origin isolation for its
 // synchronous mode; "credentialless" keeps images from other origins working.
@@ -37,16 +64,15 @@ export function createHttpServer(opts: HttpOptions): http.Server {
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     if (url === '/health' || url.startsWith('/health?')) {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(
-        JSON.stringify({
-          ok: true,
-          now: opts.service.now(),
-          connections: opts.service.conns.size,
-          uptimeMs: Date.now() - opts.startedAt,
-          slowPeersCut: opts.service.slowPeersCut,
-          storage: opts.service.storageState(),
-        }),
+      void Promise.resolve(opts.health()).then(
+        (h) => {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          res.end(JSON.stringify(h));
+        },
+        () => {
+          res.writeHead(503, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          res.end(JSON.stringify({ ok: false }));
+        },
       );
       return;
     }
@@ -72,7 +98,7 @@ export function createHttpServer(opts: HttpOptions): http.Server {
       socket.destroy();
       return;
     }
-    opts.service.wss.handleUpgrade(req, socket, head, (ws) => opts.service.wss.emit('connection', ws, req));
+    opts.upgrade(req, socket, head);
   });
   // keep-alive sockets of browsers must not hold a stop open
   server.keepAliveTimeout = 5000;

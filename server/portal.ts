@@ -12,9 +12,10 @@ import { Accounts, SESSION_IDLE_MS, SESSION_MAX_MS, THROTTLE } from './auth';
 import { backupName, defaultBackupDir, pruneBackups, untilDaily } from './backup';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
-import { createHttpServer } from './http';
+import { createHttpServer, healthOf, serviceSide } from './http';
+import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
-import { RequestError, Service } from './service';
+import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
 import { Store } from './store';
 import { isMap } from './tree';
 
@@ -44,6 +45,11 @@ export type PortalSettings = {
   backupDaily?: string | null;
   /** How many daily backups are kept. */
   backupKeep?: number;
+  /**
+   * Processes that hold the clients' connections (0: this process does);
+   * see server/peers.ts.
+   */
+  connectionProcesses?: number;
   /** The disk failed to keep a commit (see ServiceOptions.onFatal). */
   onFatal?: (e: Error) => void;
 };
@@ -81,6 +87,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
   if (integrity !== 'quick' && integrity !== 'full') throw new Error('PORTAL_INTEGRITY_CHECK must be "quick" or "full"');
   const daily = env.PORTAL_BACKUP_DAILY || null;
   if (daily !== null && !/^([01]\d|2[0-3]):[0-5]\d$/.test(daily)) throw new Error(`PORTAL_BACKUP_DAILY must be a time of day as HH:MM (24 hours), not "${daily}"`);
+  const procs = env.PORTAL_CONNECTION_PROCESSES === undefined || env.PORTAL_CONNECTION_PROCESSES === '' ? 0 : Number(env.PORTAL_CONNECTION_PROCESSES);
+  if (!Number.isInteger(procs) || procs < 0 || procs > 64) throw new Error('PORTAL_CONNECTION_PROCESSES must be a whole number from 0 to 64');
   const keep = env.PORTAL_BACKUP_KEEP === undefined || env.PORTAL_BACKUP_KEEP === '' ? 7 : Number(env.PORTAL_BACKUP_KEEP);
   if (!Number.isInteger(keep) || keep < 1) throw new Error('PORTAL_BACKUP_KEEP must be a whole number of at least 1');
   const dataDir = path.resolve(env.PORTAL_DATA_DIR || 'data');
@@ -102,6 +110,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
     backupDir: env.PORTAL_BACKUP_DIR ? path.resolve(env.PORTAL_BACKUP_DIR) : defaultBackupDir(dataDir),
     backupDaily: daily,
     backupKeep: keep,
+    connectionProcesses: procs,
   };
 }
 
@@ -219,12 +228,26 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
   pruner.unref();
   const startedAt = Date.now();
-  const server = createHttpServer({ webDir: s.webDir, service, startedAt });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(s.port, s.host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const server = createHttpServer({ webDir: s.webDir, ...serviceSide(service, startedAt) });
+  let peers: PeerProcesses | null = null;
+  let port: number;
+  if (s.connectionProcesses) {
+    // the clients' sockets live in connection processes; this one keeps the tree
+    peers = new PeerProcesses(
+      service,
+      s.connectionProcesses,
+      { host: s.host, port: s.port, webDir: s.webDir, trustedProxies: s.trustedProxies ?? [], maxBufferedBytes: MAX_BUFFERED_BYTES },
+      () => healthOf(service, startedAt),
+      s.log,
+    );
+    port = await peers.port;
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(s.port, s.host, () => resolve());
+    });
+    port = (server.address() as AddressInfo).port;
+  }
   const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}`;
   // only now, when the service can be reached, is a first administrator made
   // (and its password shown)
@@ -246,6 +269,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
         await service.close();
         server.closeAllConnections();
         await httpClosed;
+        await peers?.stop();
         await store.close();
         await stopHashers();
       })();

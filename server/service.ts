@@ -111,8 +111,25 @@ const STORE_FAILED_MESSAGE = 'The service could not store this; please try again
 const STORAGE_LOG_EVERY_MS = 60_000;
 const WRITE_KINDS = new Set(['set', 'update', 'cas']);
 
+/**
+ * What the service needs of a client's socket: a WebSocket of this process,
+ * or one held by a connection process (server/peers.ts).
+ */
+export type PeerSocket = {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(frame: string): void;
+  send(frame: Buffer, opts: { binary: boolean }): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  ping(): void;
+  on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean) => void): unknown;
+  on(ev: 'pong' | 'close', f: () => void): unknown;
+  on(ev: 'error', f: (e: Error) => void): unknown;
+};
+
 export type Conn = {
-  ws: WebSocket;
+  ws: PeerSocket;
   cid: string | null;
   who: Identity;
   address: string;
@@ -174,7 +191,7 @@ const CID = /^[A-Za-z0-9_-]{8,64}$/;
 export const MAX_SUBSCRIPTIONS = 1000;
 const FANOUT_CHUNK = 1000;
 const HEARTBEAT_MS = 30_000;
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const CLOSE_GRACE_MS = 500;
 
 export class Service {
@@ -217,6 +234,7 @@ export class Service {
   /** The storage failure going on (null: writes are stored), for the log. */
   private storageFault: { kind: 'full' | 'error'; since: number; loggedAt: number; refused: number } | null = null;
   readonly conns = new Set<Conn>();
+  private readonly whenNoConns: (() => void)[] = [];
   readonly view: TreeView;
 
   constructor(opts: ServiceOptions) {
@@ -269,12 +287,17 @@ export class Service {
   // ---- connections -------------------------------------------------------
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    this.attach(ws, this.clientAddress(req));
+  }
+
+  /** Takes a client's socket (opened and upgraded elsewhere); `address` is the client's. */
+  attach(ws: PeerSocket, address: string): void {
     if (this.fatal) return void ws.terminate();
     const conn: Conn = {
       ws,
       cid: null,
       who: { role: 'anonymous' },
-      address: this.clientAddress(req),
+      address,
       subs: new Map(),
       alive: true,
       beatAt: Date.now() + Math.random() * HEARTBEAT_MS,
@@ -301,13 +324,14 @@ export class Service {
     ws.on('close', () => {
       clearTimeout(helloTimer);
       this.conns.delete(conn);
+      if (this.conns.size === 0) for (const r of this.whenNoConns.splice(0)) r();
       for (const p of conn.subs.keys()) this.subs.remove(p === '' ? [] : p.split('/'), conn);
       conn.subs.clear();
     });
     ws.on('error', () => ws.terminate());
   }
 
-  private onFrame(conn: Conn, data: WebSocket.RawData, isBinary: boolean, helloTimer: NodeJS.Timeout): void {
+  private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout): void {
     {
       if (isBinary) return this.closeWith(conn, 'bad_request', 'Binary frames are not part of the protocol');
       const text = data.toString();
@@ -990,7 +1014,7 @@ export class Service {
     // each client is told why; a client that does not finish the closing
     // handshake within the grace time is cut off
     for (const c of this.conns) c.ws.close(1012, 'The service is stopping (restart or maintenance)');
-    const closed = new Promise<void>((r) => this.wss.close(() => r()));
+    const closed = Promise.all([new Promise<void>((r) => this.wss.close(() => r())), this.conns.size ? new Promise<void>((r) => this.whenNoConns.push(r)) : null]);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise<void>((r) => (timer = setTimeout(r, this.closeGraceMs)))]);
     clearTimeout(timer);

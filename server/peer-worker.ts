@@ -1,0 +1,117 @@
+// A connection process (see server/peers.ts): accepts clients on the
+// shared port, serves the web files and /health, and passes the clients'
+// frames to the service's process in batches, one per turn of its event
+// loop; sends what the service's process tells it to, in the same way.
+
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../src/core/db/protocol';
+import { clientAddressOf } from './address';
+import { createHttpServer } from './http';
+import type { PeerCommand, PeerEvent, PeerSetup } from './peers';
+
+const AS_TEXT = { binary: false };
+let out: PeerEvent[] = [];
+let scheduled = false;
+const tell = (e: PeerEvent) => {
+  out.push(e);
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(() => {
+    scheduled = false;
+    const batch = out;
+    out = [];
+    if (process.connected) process.send!(batch);
+  });
+};
+
+const socks = new Map<number, WebSocket>();
+let nextId = 1;
+/** /health requests waiting for the figures of the service's process. */
+const healthAsked = new Map<number, (h: Record<string, unknown>) => void>();
+let nextAsk = 1;
+
+function start(setup: PeerSetup): void {
+  const addressOf = clientAddressOf(setup.trustedProxies);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const server = createHttpServer({
+    webDir: setup.webDir,
+    health: () =>
+      new Promise((resolve, reject) => {
+        const id = nextAsk++;
+        healthAsked.set(id, resolve);
+        tell(['h', id]);
+        setTimeout(() => {
+          if (healthAsked.delete(id)) reject(new Error('no answer'));
+        }, 5000).unref();
+      }),
+    upgrade: (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const id = nextId++;
+        socks.set(id, ws);
+        tell(['o', id, addressOf(req)]);
+        ws.on('message', (data, isBinary) => tell(isBinary ? ['b', id] : ['m', id, data.toString()]));
+        ws.on('pong', () => tell(['p', id]));
+        ws.on('close', () => {
+          socks.delete(id);
+          tell(['c', id]);
+        });
+        ws.on('error', () => ws.terminate());
+      }),
+  });
+  server.listen(setup.port, setup.host, () => {
+    const a = server.address();
+    tell(['L', typeof a === 'object' && a ? a.port : setup.port]);
+  });
+
+  const sendTo = (id: number, frame: string | Buffer) => {
+    const ws = socks.get(id);
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > setup.maxBufferedBytes) {
+      // a peer that does not read what it is sent is dropped, not buffered forever
+      tell(['k', id, ws.bufferedAmount]);
+      ws.terminate();
+      return;
+    }
+    if (typeof frame === 'string') ws.send(frame);
+    else ws.send(frame, AS_TEXT);
+  };
+  const bytes = (u: Uint8Array) => (Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+
+  process.on('message', (m: PeerCommand[] | { health: Record<string, unknown>; id: number }) => {
+    if (!Array.isArray(m)) {
+      healthAsked.get(m.id)?.(m.health);
+      healthAsked.delete(m.id);
+      return;
+    }
+    for (const c of m) {
+      switch (c[0]) {
+        case 's':
+          sendTo(c[1], typeof c[2] === 'string' ? c[2] : bytes(c[2]));
+          break;
+        case 'f': {
+          const frame = bytes(c[2]);
+          for (const id of c[1]) sendTo(id, frame);
+          break;
+        }
+        case 'x':
+          socks.get(c[1])?.close(c[2], c[3]);
+          break;
+        case 't':
+          socks.get(c[1])?.terminate();
+          break;
+        case 'g':
+          socks.get(c[1])?.ping();
+          break;
+      }
+    }
+  });
+  process.once('SIGTERM', () => {
+    for (const ws of socks.values()) ws.terminate();
+    server.close();
+    process.exit(0);
+  });
+}
+
+start(JSON.parse(process.env['PEER_SETUP'] ?? '{}') as PeerSetup);
+// the service's process gone: so is this one
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,84 @@
+// The service with its clients' connections held by connection processes:
+// the same protocol and rules as with the connections in its own process,
+// a change reaching every watcher once whichever process holds it, and
+// acknowledged writes kept across a SIGKILL of the service.
+
+import WebSocket from 'ws';
+import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { spawnService, type SpawnedService } from './spawn';
+
+jest.setTimeout(60_000);
+
+const open = (url: string) => openDatabase(url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
+const until = async (cond: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+let svc: SpawnedService;
+const clients: PortalDatabase[] = [];
+beforeAll(async () => {
+  svc = await spawnService({ env: { PORTAL_CONNECTION_PROCESSES: '3', PORTAL_SYNC: 'full' } });
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await svc.stop();
+});
+
+test('every watcher gets each change once, writes and reads pass, the rules hold, health answers', async () => {
+  const watchers = Array.from({ length: 24 }, () => open(svc.url));
+  clients.push(...watchers);
+  const seen: unknown[][] = watchers.map(() => []);
+  watchers.forEach((db, i) => onValue(ref(db, 'bench/peers/shared'), (s) => seen[i].push(s.val())));
+  await until(() => seen.every((s) => s.length === 1));
+  for (let n = 1; n <= 3; n++) await set(ref(watchers[0], 'bench/peers/shared'), { n });
+  await until(() => seen.every((s) => s.length === 4));
+  expect(new Set(seen.map((s) => JSON.stringify(s)))).toEqual(new Set([JSON.stringify([null, { n: 1 }, { n: 2 }, { n: 3 }])]));
+
+  // each writes its own node; another reads it back
+  await Promise.all(watchers.map((db, i) => set(ref(db, `bench/peers/own/${i}`), { i })));
+  const back = await Promise.all(watchers.map((_, i) => get(ref(watchers[(i + 1) % watchers.length], `bench/peers/own/${i}`))));
+  expect(back.map((s) => s.val())).toEqual(watchers.map((_, i) => ({ i })));
+
+  // an anonymous client may not read accounts; the administrator may
+  await expect(get(ref(watchers[1], 'users/admin'))).rejects.toThrow(/denied/i);
+  const admin = open(svc.url);
+  clients.push(admin);
+  await signInIn(admin, svc.adminEmail, svc.adminPassword);
+  expect(Object.keys((await get(ref(admin, 'users/admin'))).val() as object)).toEqual(['1']);
+
+  const health = (await (await fetch(`${svc.url}/health`)).json()) as { ok: boolean; connections: number };
+  expect(health.ok).toBe(true);
+  expect(health.connections).toBeGreaterThanOrEqual(watchers.length);
+});
+
+test('a frame that is not JSON ends that connection with an error', async () => {
+  const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws`);
+  const frames: string[] = [];
+  ws.on('message', (d) => frames.push(d.toString()));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, cid: 'peers-test-client' }));
+  ws.send('{not json');
+  const code = await new Promise<number>((r) => ws.once('close', (c) => r(c)));
+  expect(code).toBe(1008);
+  expect(frames.some((f) => f.includes('not valid JSON'))).toBe(true);
+});
+
+test('writes acknowledged before a SIGKILL are there after the restart', async () => {
+  const db = open(svc.url);
+  const acked: number[] = [];
+  for (let i = 0; i < 30; i++) void set(ref(db, `bench/peers/kill/${i}`), i).then(() => acked.push(i), () => {});
+  await until(() => acked.length >= 10);
+  const { dataDir, port } = svc;
+  await svc.kill9();
+  db.close();
+  svc = await spawnService({ dataDir, port, env: { PORTAL_CONNECTION_PROCESSES: '2' } });
+  const reader = open(svc.url);
+  clients.push(reader);
+  const stored = (await get(ref(reader, 'bench/peers/kill'))).val() as Record<string, number>;
+  for (const i of acked) expect(stored[i]).toBe(i);
+});
