@@ -60,8 +60,10 @@ const PID_GIVEN = opt('pid') ? Number(opt('pid')) : null;
 const RESTART = !flag('no-restart') && !URL_GIVEN;
 if (SYNC !== 'full' && SYNC !== 'normal') throw new Error('--sync must be full or normal');
 if (C > 60_000) throw new Error('--clients is limited to 60,000');
-// one socket per client in the service, within its open-file limit (20,000 here), with room for its own files
-if (!URL_GIVEN && C > 19_500) throw new Error('--clients is limited to 19,500 for a service started here (its open-file limit)');
+// one socket per client in the service, within its open-file limit (20,000 here), with room for its own files;
+// with connection processes (PORTAL_CONNECTION_PROCESSES) the limit is each one's
+const SERVICE_PROCS = Math.max(1, Number(process.env.PORTAL_CONNECTION_PROCESSES) || 1);
+if (!URL_GIVEN && C > 19_500 * SERVICE_PROCS) throw new Error(`--clients is limited to ${19_500 * SERVICE_PROCS} for a service started here (the open-file limit of its processes)`);
 if (SECONDS > 600) throw new Error('--seconds is limited to 600');
 if (URL_GIVEN && !/^https?:\/\/127\.0\.0\.1[:/]/.test(URL_GIVEN)) throw new Error('--url must point at 127.0.0.1');
 
