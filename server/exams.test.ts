@@ -1,7 +1,7 @@
 // Attempts and results on the service: who may write an attempt and when,
 // the first submission standing, and publication exactly once.
 
-import { get, ref, requestDueSweepIn, requestPublicationIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
+import { get, ref, requestDueSweepIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { computeResultsFrom, storedRow } from '../src/exams/engine/results';
 import { SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
 import { startTestPortal, type TestPortal } from './testing';
@@ -176,5 +176,70 @@ describe('publication', () => {
     await expect(get(ref(r1, `results/${DATE}/3`))).rejects.toMatchObject({ code: 'denied' });
     expect((await get(ref(teacher, `results/${DATE}/3`))).exists()).toBe(true);
     await expect(requestDueSweepIn(r1)).resolves.toBeUndefined();
+  });
+});
+
+describe("staff's report and push", () => {
+  // an exam entered without timing, key time or schedule: published only by a push
+  const PLAIN = 'PH20260131BCA2A';
+  const exam = { date: DATE, classId: 3, subjectId: 5, examCode: PLAIN };
+  const PLAIN_BASE = `student_answers/${DATE}/3/5`;
+  // attempts stored as if their students had sent them (no window without a timing)
+  const submitted = (writes: [string, unknown][]) => portal.service.writeInternal(writes as [string, never][]);
+
+  beforeAll(async () => {
+    await at(0); // the clock does not matter to a push
+    await update(ref(admin), {
+      [`questions_mas/${DATE}/3/5/1`]: { id: 1, question: 'P?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: PLAIN },
+      [`answers_mas/${DATE}/3/5/1`]: { correct_answer_index: 1, explanation: '', user_id: 1, exam_code: PLAIN },
+    });
+    await submitted([
+      [`${PLAIN_BASE}/answers_by/R2`, { 1: 1 }],
+      [`${PLAIN_BASE}/submitted_by/R2`, true],
+      [`${PLAIN_BASE}/submitted_at/R2`, 5],
+      [`${PLAIN_BASE}/submitted_by/R1`, true],
+    ]);
+  });
+
+  test.each([
+    ['a student asking for the table', () => requestResultsIn(r1, exam)],
+    ['a teacher of another class asking for the table', async () => requestResultsIn(await portal.signedIn('t2', 'pu'), exam)],
+    ['a student pushing with a real digest', async () => requestPublicationIn(r1, { ...exam, push: true, digest: (await requestResultsIn(teacher, exam)).digest })],
+    ['a teacher of another class pushing', async () => requestPublicationIn(await portal.signedIn('t2', 'pu'), { ...exam, push: true, digest: (await requestResultsIn(teacher, exam)).digest })],
+    ['a push under a code that is not this exam\'s', async () => requestPublicationIn(teacher, { ...exam, examCode: 'ZZ20260131', push: true, digest: (await requestResultsIn(teacher, exam)).digest })],
+  ])('%s is refused and nothing is written', async (_n, attempt) => {
+    const before = JSON.stringify(portal.service.store.root);
+    await expect(attempt()).rejects.toMatchObject({ code: 'denied' });
+    expect(JSON.stringify(portal.service.store.root)).toBe(before);
+  });
+
+  test('the table is computed without publishing; the push writes that table although the exam has no timing', async () => {
+    const report = await requestResultsIn(teacher, exam);
+    expect(report.rows.map((r) => [r.roll_no, r.attempted, r.correct, r.rank])).toEqual([
+      ['R1', 'Yes', 0, 2],
+      ['R2', 'Yes', 1, 1],
+      ['R3', 'No', '-', '-'],
+    ]);
+    expect(stored(`results/${DATE}/3/5`)).toBeNull();
+    // a submission stored after the report: the shown table is no longer the stored one
+    await submitted([[`${PLAIN_BASE}/answers_by/R1`, { 1: 1 }]]);
+    await expect(requestPublicationIn(teacher, { ...exam, push: true, digest: report.digest })).rejects.toMatchObject({ code: 'conflict' });
+    await expect(requestPublicationIn(teacher, { ...exam, push: true })).rejects.toMatchObject({ code: 'bad_request' });
+    expect(stored(`results/${DATE}/3/5`)).toBeNull();
+
+    const again = await requestResultsIn(teacher, exam);
+    await expect(requestPublicationIn(teacher, { ...exam, push: true, digest: again.digest })).resolves.toEqual({ status: 'published' });
+    const published = stored(`results/${DATE}/3/5/${PLAIN}`) as Record<string, unknown>;
+    expect(again.rows.map((r) => published[r.roll_no as string])).toEqual(again.rows);
+    // no timing record is made up for the flag
+    expect(stored(`timing/${PLAIN}`)).toBeNull();
+  });
+
+  test('a push after another phone published: "already published", nothing written', async () => {
+    const report = await requestResultsIn(admin, exam);
+    await submitted([[`${PLAIN_BASE}/answers_by/R1`, { 1: 0 }]]);
+    const before = JSON.stringify(portal.service.store.root);
+    await expect(requestPublicationIn(teacher, { ...exam, push: true, digest: report.digest })).resolves.toEqual({ status: 'already_published' });
+    expect(JSON.stringify(portal.service.store.root)).toBe(before);
   });
 });
