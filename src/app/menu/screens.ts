@@ -9,7 +9,12 @@ import { SubjectManagement } from '../../admin/subjects/Screen';
 import { TeacherManagement } from '../../admin/teachers/Screen';
 import { ExamPushPage } from '../../authoring/examPush/Screen';
 import { QuestionEntryPage } from '../../authoring/questionEntry/Screen';
+import { PushAnswerKeyPage } from '../../authoring/answerKeys/Screen';
 import { StudentExamScreen } from '../../exams/exam/Screen';
+import { ClassSubjectResultExcelDownloadPage } from '../../exams/reports/ExcelScreen';
+import { ExamResultDownloadPage } from '../../exams/reports/PdfScreen';
+import { ExamFullReport } from '../../exams/resultsPush/Screen';
+import { StudentResultPage } from '../../exams/studentResults/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
 import { DashboardScreen } from '../dashboard/Screen';
 import type { MenuRoute } from './model';
@@ -24,4 +29,9 @@ export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
   Students: StudentManagement,
   Subject: SubjectManagement,
   Unfreeze: FreezeList,
+  'Answer Key': PushAnswerKeyPage,
+  'RESULTS PUSH': ExamFullReport,
+  'Students Results': StudentResultPage,
+  'Results Report': ExamResultDownloadPage,
+  'All Results Report': ClassSubjectResultExcelDownloadPage,
 };
