@@ -30,6 +30,18 @@ if ! CHROMIUM=$(find_chromium); then
   fi
 fi
 export CHROMIUM_PATH="$CHROMIUM"
+
+# the report tests read generated PDFs back with poppler's pdftotext and pdfimages
+if ! command -v pdftotext >/dev/null 2>&1 || ! command -v pdfimages >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "==> Installing Debian's poppler-utils for the report file checks"
+    apt-get update
+    DEBIAN_FRONTEND=noninteractive apt-get install -y poppler-utils
+  else
+    echo "The report tests need pdftotext and pdfimages. Install Debian's package as root ('apt-get install -y poppler-utils') and run again." >&2
+    exit 1
+  fi
+fi
 set +e
 
 failed=()
