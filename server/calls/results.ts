@@ -139,6 +139,7 @@ export class Publication {
     if (this.read('results', e.date, e.classId, e.subjectId, e.examCode) !== null) return { status: 'already_published' };
     this.checkCodeNames(e, this.read('timing', e.examCode));
     const rows = this.compute(e);
+    if (rows.length === 0) throw new RequestError('bad_request', 'This class has no students to publish results for');
     if (rowsDigest(rows) !== digest) throw new RequestError('conflict', REPORT_CHANGED_MESSAGE);
     return (await this.write(e, rows)) ? { status: 'published' } : { status: 'already_published' };
   }

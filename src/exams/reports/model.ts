@@ -129,14 +129,14 @@ type Xlsx = {
     json_to_sheet(rows: unknown[], opts: { header: string[] }): unknown;
     book_append_sheet(wb: unknown, ws: unknown, name: string): void;
   };
-  write(wb: unknown, opts: { type: 'base64'; bookType: 'xlsx' }): string;
+  write(wb: unknown, opts: { type: 'base64'; bookType: 'xlsx'; compression: boolean }): string;
 };
 
 /** The workbook as XLSX in Base64: one sheet per date, the header row first. */
 export function workbookBase64(XLSX: Xlsx, byDate: readonly [string, SheetRow[]][]): string {
   const wb = XLSX.utils.book_new();
   for (const [dateKey, rows] of byDate) XLSX.utils.book_append_sheet(wb, XLSX.utils.json_to_sheet(rows, { header: [...SHEET_HEADER] }), sheetName(dateKey));
-  return XLSX.write(wb, { type: 'base64', bookType: 'xlsx' });
+  return XLSX.write(wb, { type: 'base64', bookType: 'xlsx', compression: true });
 }
 
 /** "Result_{class}{section}_{subject}_{stamp}.xlsx", names falling back to the ids. */
