@@ -28,7 +28,7 @@ export function StudentResultPage() {
       <Text style={controlStyles.label}>EXAM DATE</Text>
       <ActionButton tone="plain" label={dateKeyShown(s.dateKey, 'DD MMMM YYYY')} onPress={() => setPicking(true)} testID="sr-date" />
       <Text style={controlStyles.label}>SUBJECT</Text>
-      <Dropdown placeholder={placeholder} options={s.subjects} value={s.subjectId} onChange={s.setSubjectId} testID="sr-subject" />
+      <Dropdown placeholder={placeholder} options={s.subjects} value={s.subjectId} onChange={s.setSubjectId} disabled={s.loadingSubjects || s.loading} testID="sr-subject" />
       <ActionButton
         label={s.loading ? 'Loading results...' : 'View My Results'}
         busy={s.loading}
