@@ -10,7 +10,7 @@ import * as XLSX from '@e965/xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 
-import { get, openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, openDatabase, ref, requestPublicationIn, requestResultsIn, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
 import { ARTIFACTS, answerDialog, browserTest, startPortal, type Portal } from './harness';
 
@@ -23,6 +23,7 @@ const COMPACT = DATE.replace(/-/g, '');
 const at = (hhmm: string) => Date.parse(`${DATE}T${hhmm}:00+05:30`);
 const MATHS = `MA${COMPACT}BCA2A`;
 const PHYSICS = `PH${COMPACT}BCA2A`;
+const OTHER = `CH${COMPACT}BSC1B`;
 const SHOWN_DATE = new Date(`${DATE}T00:00:00Z`).toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric', timeZone: 'UTC' });
 const ODD_NAME = '<img src=x onerror=alert(1)>';
 const PICTURE = fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64');
@@ -58,6 +59,12 @@ beforeAll(async () => {
     'users/students/1': { id: 1, user_type: 2, name: 'Ravi Kumar', email: 'r1@college.test', roll_no: 'R1', class: '3', password: 'pw-R1' },
     'users/students/2': { id: 2, user_type: 2, name: ODD_NAME, email: 'r2@college.test', roll_no: 'R2', class: '3', password: 'pw-R2' },
     'users/students/3': { id: 3, user_type: 2, name: 'Meera Das', email: 'r3@college.test', roll_no: 'R3', class: '3', password: 'pw-R3' },
+    // another class, whose results the teacher of class 3 never sees
+    'class_mas/4': { id: 4, class_name: 'BSc 1', section: 'B' },
+    'subject_mas/4/1': { id: 1, subject_name: 'Chemistry' },
+    'users/students/4': { id: 4, user_type: 2, name: 'Other Class', email: 'x1@college.test', roll_no: 'X1', class: '4', password: 'pw-X1' },
+    [`questions_mas/${DATE}/4/1/1`]: { id: 1, question: 'Elsewhere?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: OTHER },
+    [`answers_mas/${DATE}/4/1/1`]: { correct_answer_index: 0, explanation: '', user_id: 1, exam_code: OTHER },
     ...examRecords(1, MATHS, 4),
     ...examRecords(2, PHYSICS, 2),
     [`questionimage/${MATHS}/1`]: { image: PICTURE },
@@ -68,6 +75,10 @@ beforeAll(async () => {
   await submit('R2', 1, { 1: 1, 2: 2, 3: 0, 4: -1 });
   await submit('R1', 2, { 1: 1, 2: 2 });
   await admin.setServiceClock(at('10:40') - Date.now());
+  // an administrator publishes the other class's exam at once (it has no timing record)
+  const other = { date: DATE, classId: 4, subjectId: 1 };
+  const { digest } = await requestResultsIn(admin, other);
+  expect(await requestPublicationIn(admin, { ...other, examCode: OTHER, push: true, digest })).toEqual({ status: 'published' });
 }, 90_000);
 afterAll(() => portal?.close());
 afterEach(async () => {
@@ -151,6 +162,12 @@ browserTest('a teacher generates the results of a class of three and pushes them
   await screen.getByTestId('rp-push').click();
   await answerDialog(page, 'Publish results?', 'Publish');
   await page.getByText('Results already pushed', { exact: true }).waitFor();
+
+  // the teacher's result report offers the exams of their own classes only
+  await openEntry(page, 'Results Report');
+  await page.getByTestId('rr-code').filter({ visible: true }).click();
+  await page.getByTestId(`rr-code-option-${MATHS}`).filter({ visible: true }).waitFor();
+  expect(await page.getByTestId(`rr-code-option-${OTHER}`).count()).toBe(0);
 }, 120_000);
 
 browserTest('before the release time a student sees "Results Not Released Yet" with the release time', async () => {
@@ -203,6 +220,10 @@ browserTest('an administrator downloads the result PDF and the workbook; the fil
   const page = await signedIn(portal.service.adminEmail, portal.service.adminPassword);
   await openEntry(page, 'Results Report');
   const screen = page.getByTestId('result-pdf').filter({ visible: true });
+  // an administrator's report offers every class's exams
+  await page.getByTestId('rr-code').filter({ visible: true }).click();
+  await page.getByTestId(`rr-code-option-${OTHER}`).filter({ visible: true }).waitFor();
+  await page.getByTestId('rr-code').filter({ visible: true }).click();
   await chooseSearchable(page, 'rr-code', MATHS);
   await screen.getByTestId('rr-fetch').click();
   await screen.getByTestId('rr-table').waitFor();

@@ -18,8 +18,8 @@ export function subjectKeys(schedule: unknown, results: unknown): string[] {
 }
 
 export async function loadSubjects(read: TreeReader, dateKey: string, classId: string): Promise<Option<string>[]> {
-  // a student may read only their own rows below results: a refused read lists the schedule's subjects
-  const [schedule, results] = await Promise.all([read(`exam_schedule/${dateKey}/${classId}`), read(`results/${dateKey}/${classId}`).catch(() => null)]);
+  // the service gives a student only their own rows below results
+  const [schedule, results] = await Promise.all([read(`exam_schedule/${dateKey}/${classId}`), read(`results/${dateKey}/${classId}`)]);
   const keys = subjectKeys(schedule, results);
   if (keys.length === 0) return [];
   const names = recordOf(await read(`subject_mas/${classId}`));
