@@ -141,16 +141,25 @@ async function main() {
     const option = teacher.getByTestId('rp-class-list').getByText('BCA 2 (A)', { exact: true });
     if (await option.isVisible({ timeout: 5000 }).catch(() => false)) {
       await option.click();
-      await teacher.getByTestId('rp-subject').filter({ visible: true }).click();
-      await teacher.getByTestId('rp-subject-list').getByText('Physics', { exact: true }).click();
+      const attempted = teacher.getByText(`${N - Math.floor(N / 10)} of ${N} students attempted`, { exact: true });
       for (let r = 0; r < RUNS; r++) {
+        // choosing the subject (again) clears the rows of the last report
+        await teacher.getByTestId('rp-subject').filter({ visible: true }).click();
+        await teacher.getByTestId('rp-subject-list').getByText('Physics', { exact: true }).click();
+        await attempted.waitFor({ state: 'detached' });
         const t0 = performance.now();
         await teacher.getByTestId('rp-generate').filter({ visible: true }).click();
-        await teacher.getByText(`${N - Math.floor(N / 10)} of ${N} students attempted`, { exact: true }).waitFor({ timeout: 30_000 });
+        await attempted.waitFor({ timeout: 30_000 });
         await teacher.getByTestId(`rp-row-${roll(1)}`).or(teacher.locator('[data-testid^="rp-row-"]').first()).first().waitFor();
         push.push(performance.now() - t0);
       }
-      pushFigure = `median ${median(push).toFixed(0)} ms (runs: ${push.map((x) => x.toFixed(0)).join(', ')})`;
+      // then the push of that report, to the notice of success
+      const t0 = performance.now();
+      await teacher.getByTestId('rp-push').filter({ visible: true }).click();
+      await teacher.getByTestId('dialog').getByText('Publish', { exact: true }).click();
+      await teacher.getByText('Results pushed to Students successfully!', { exact: true }).waitFor({ timeout: 30_000 });
+      const pushed = performance.now() - t0;
+      pushFigure = `median ${median(push).toFixed(0)} ms (runs: ${push.map((x) => x.toFixed(0)).join(', ')}); "Publish" to the notice of success ${pushed.toFixed(0)} ms`;
     } else {
       await teacher.keyboard.press('Escape');
     }

@@ -89,6 +89,9 @@ export function useResultsPush() {
   const clearRows = () => {
     setRows([]);
     setDigest('');
+  };
+  // the code and its publication text belong to the selection they were loaded for
+  const clearExam = () => {
     setExamCode('');
     setInfo('');
   };
@@ -97,15 +100,19 @@ export function useResultsPush() {
     setSubjects([]);
     setClassIdState(null);
     setSubjectIdState(null);
+    clearExam();
     clearRows();
   };
   const setClassId = (c: number) => {
     if (c !== classId) setSubjects([]);
+    // the subject is cleared, and with it the exam
+    clearExam();
     setClassIdState(c);
     setSubjectIdState(null);
     clearRows();
   };
   const setSubjectId = (s: string) => {
+    if (s !== subjectId) clearExam();
     setSubjectIdState(s);
     clearRows();
   };
