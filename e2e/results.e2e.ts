@@ -183,6 +183,14 @@ browserTest('before the release time a student sees "Results Not Released Yet" w
   expect(await screen.getByTestId('sr-review').count()).toBe(0);
   expect(await val(`results/${DATE}/3/2`)).toBeNull();
   await shot(page, 'not-released');
+
+  // the key is not open either while an attempt may still take answers
+  await openEntry(page, 'Answer Key');
+  const key = page.getByTestId('student-key').filter({ visible: true });
+  await page.getByTestId('key-code').filter({ visible: true }).click();
+  await page.getByTestId(`key-code-option-${PHYSICS}`).filter({ visible: true }).click();
+  expect(await answerDialog(page, 'Answer Key Still Not Pushed')).toContain(`The answer key opens on ${SHOWN_DATE}, 11:40 AM.`);
+  expect(await key.getByTestId('key-cards').innerText()).toBe('');
 });
 
 browserTest('a student sees the banner of the pushed results and reviews the answers with their marks', async () => {
