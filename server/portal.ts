@@ -5,7 +5,8 @@ import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
-import { Accounts } from './auth';
+import { clientAddressOf, parseTrustedProxies } from './address';
+import { Accounts, SESSION_IDLE_MS, SESSION_MAX_MS, THROTTLE } from './auth';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
@@ -25,7 +26,21 @@ export type PortalSettings = {
   adminPassword: string | null;
   log: (line: string) => void;
   helloTimeoutMs?: number;
+  /** Reverse proxies whose X-Forwarded-For header names the client. */
+  trustedProxies?: string[];
+  /** Distinct names that may fail from one address before it is slowed. */
+  signInNamesPerAddress?: number;
+  sessionIdleMs?: number;
+  sessionMaxMs?: number;
 };
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return n;
+}
 
 /**
  * How long the service remembers which writes of a client it applied. A
@@ -58,8 +73,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
     adminEmail: (env.PORTAL_ADMIN_EMAIL || 'admin@portal.local').trim().toLowerCase(),
     adminPassword: env.PORTAL_ADMIN_PASSWORD ? env.PORTAL_ADMIN_PASSWORD : null,
     log: (line) => console.log(line),
+    trustedProxies: parseTrustedProxies(env.PORTAL_TRUSTED_PROXIES),
+    signInNamesPerAddress: Math.floor(positiveNumber(env, 'PORTAL_SIGNIN_NAMES_PER_ADDRESS', THROTTLE.namesPerAddress)),
+    sessionIdleMs: positiveNumber(env, 'PORTAL_SESSION_IDLE_DAYS', SESSION_IDLE_MS / DAY) * DAY,
+    sessionMaxMs: positiveNumber(env, 'PORTAL_SESSION_MAX_DAYS', SESSION_MAX_MS / DAY) * DAY,
   };
 }
+
+const DAY = 24 * 3600_000;
 
 /** Makes sure an administrator exists: administrators are not made in the app. */
 async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<void> {
@@ -75,7 +96,8 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
 
 export async function startPortal(s: PortalSettings): Promise<Portal> {
   const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous });
-  const accounts = new Accounts(store.db);
+  if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
+  const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
   const service = new Service({
     store,
@@ -86,6 +108,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     hooks: {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
+      written: accounts.written,
       afterCommit: (touched) => {
         if (touched.has('users') || touched.has('')) {
           accounts.invalidate();
@@ -95,6 +118,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     },
     log: s.log,
     helloTimeoutMs: s.helloTimeoutMs,
+    clientAddress: clientAddressOf(s.trustedProxies ?? []),
   });
   accounts.attach(service);
   Object.assign(calls, new Publication(service).calls());
@@ -120,6 +144,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     stop() {
       stopped ??= (async () => {
         clearInterval(pruner);
+        accounts.stop();
         await service.close();
         await new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections?.();
