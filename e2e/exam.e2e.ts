@@ -258,8 +258,8 @@ browserTest('once the release time has passed, a student asks and the service pu
   const asker = openDatabase(portal.url, { WebSocket: NodeWebSocket as unknown as WebSocketClass, log: () => {} });
   await signInIn(asker, 'R1', 'pw-R1');
   expect(await requestPublicationIn(asker, { date: DATE, classId: 3, subjectId: 1, examCode: MATHS })).toMatchObject({ status: 'pending' });
-  // answer key at 11:00 plus the 30 minutes of the exam
-  await admin.setServiceClock(at('11:31') - Date.now());
+  // answer key at 11:00 plus the 30 minutes of the exam and the grace of a queued submission
+  await admin.setServiceClock(at('11:41') - Date.now());
   expect(await requestPublicationIn(asker, { date: DATE, classId: 3, subjectId: 1, examCode: MATHS })).toEqual({ status: 'published' });
   const rows = await val(`results/${DATE}/3/1/${MATHS}`);
   // correct answers are 1, 2, 3, 0: R1 had all four, R3 one wrong and three left

@@ -136,7 +136,7 @@ browserTest('a teacher generates the results of a class of three and pushes them
   await choose(page, 'rp-class', 'BCA 2 (A)');
   await choose(page, 'rp-subject', 'Mathematics');
   await screen.getByText(`Exam Code: ${MATHS}`, { exact: true }).waitFor();
-  await screen.getByText(`⏱ Results will be published automatically on ${SHOWN_DATE}, 11:30 AM. Use Push Result to publish earlier.`, { exact: true }).waitFor();
+  await screen.getByText(`⏱ Results will be published automatically on ${SHOWN_DATE}, 11:40 AM. Use Push Result to publish earlier.`, { exact: true }).waitFor();
 
   await screen.getByTestId('rp-generate').click();
   await screen.getByText('2 of 3 students attempted', { exact: true }).waitFor();
@@ -178,7 +178,7 @@ browserTest('before the release time a student sees "Results Not Released Yet" w
   await screen.getByTestId('sr-view').filter({ has: page.getByText('View My Results', { exact: true }) }).click();
   const card = screen.getByTestId('sr-missing');
   await card.getByText('Results Not Released Yet', { exact: true }).waitFor();
-  await card.getByText(`Results will be published automatically on ${SHOWN_DATE}, 11:30 AM.`, { exact: true }).waitFor();
+  await card.getByText(`Results will be published automatically on ${SHOWN_DATE}, 11:40 AM.`, { exact: true }).waitFor();
   await screen.getByText(`The answer key opens on ${SHOWN_DATE}, 11:40 AM.`, { exact: true }).waitFor();
   expect(await screen.getByTestId('sr-review').count()).toBe(0);
   expect(await val(`results/${DATE}/3/2`)).toBeNull();

@@ -3,6 +3,7 @@
 
 import { get, ref, requestDueSweepIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { RESULTS_OUT_MESSAGE } from './rules/exams';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;
@@ -19,7 +20,8 @@ const BASE = `student_answers/${DATE}/3/2`;
 const START = Date.UTC(2026, 0, 31, 3, 30);
 const KEY = Date.UTC(2026, 0, 31, 4, 30);
 const DURATION_MIN = 30;
-const RELEASE = KEY + DURATION_MIN * 60_000;
+// results are due once no attempt can take answers: an attempt started at the key time, plus the grace
+const RELEASE = KEY + DURATION_MIN * 60_000 + SUBMISSION_GRACE_MS;
 
 const at = (instant: number) => admin.setServiceClock(instant - Date.now());
 const stored = (path: string) => portal.service.read(path);
@@ -35,6 +37,7 @@ beforeAll(async () => {
     'users/students/2': { id: 2, user_type: 2, name: 'Two', roll_no: 'R2', email: 'r2', class: 3, password: 'p2' },
     'users/students/3': { id: 3, user_type: 2, name: 'Absent', roll_no: 'R3', email: 'r3', class: '3', password: 'p3' },
     'users/students/4': { id: 4, user_type: 2, name: 'Other', roll_no: 'X1', email: 'x1', class: 4, password: 'p4' },
+    'users/students/5': { id: 5, user_type: 2, name: 'Late', roll_no: 'R4', email: 'r4', class: 3, password: 'p5' },
     'users/teachers/1': { id: 1, user_type: 1, name: 'T', email: 't@c', roll_no: 'T1', class: [3], password: 'pt' },
     'users/teachers/2': { id: 2, user_type: 1, name: 'U', email: 'u@c', roll_no: 'T2', class: [4], password: 'pu' },
     [`questions_mas/${DATE}/3/2/1`]: { id: 1, question: 'One?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: CODE },
@@ -132,6 +135,17 @@ describe('an attempt', () => {
 describe('publication', () => {
   const exam = { date: DATE, classId: 3, subjectId: 2, examCode: CODE };
 
+  test('a submission queued offline and taken in the grace after the exam is over is in the results', async () => {
+    const late = await portal.signedIn('R4', 'p5');
+    await at(KEY); // the last moment an attempt may start
+    await set(ref(late, `freeze/R4/${CODE}`), { freez_stat: 1 });
+    // the exam is over for everyone, but a phone that was offline may still deliver
+    await at(KEY + DURATION_MIN * 60_000 + 60_000);
+    await expect(requestPublicationIn(r1, exam)).resolves.toEqual({ status: 'pending', releaseTime: RELEASE });
+    await update(ref(late, BASE), { 'answers_by/R4': { 1: 0, 2: 0 }, 'submitted_by/R4': true, 'submitted_at/R4': serverTimestamp() });
+    expect(stored(`results/${DATE}`)).toBeNull();
+  });
+
   test('before the release time nothing is written and the release time is told', async () => {
     await at(RELEASE - 60_000);
     await expect(requestPublicationIn(r1, exam)).resolves.toEqual({ status: 'pending', releaseTime: RELEASE });
@@ -164,7 +178,8 @@ describe('publication', () => {
       answersBy: stored(`${BASE}/answers_by`),
       submittedAt: stored(`${BASE}/submitted_at`),
     });
-    expect(Object.keys(stored(`results/${DATE}/3/2/${CODE}`) as object).sort()).toEqual(['R1', 'R2', 'R3']);
+    expect(Object.keys(stored(`results/${DATE}/3/2/${CODE}`) as object).sort()).toEqual(['R1', 'R2', 'R3', 'R4']);
+    expect(stored(`results/${DATE}/3/2/${CODE}/R4`)).toMatchObject({ attempted: 'Yes', correct: 0.75 });
     for (const row of expected) expect(stored(`results/${DATE}/3/2/${CODE}/${row.roll_no}`)).toEqual(storedRow(row));
     expect(stored(`results/${DATE}/3/2/${CODE}/R1`)).toMatchObject({ correct: 2, total: 2, percentage: '100.00', rank: 1 });
     expect(stored(`results/${DATE}/3/2/${CODE}/R3`)).toMatchObject({ attempted: 'No', rank: '-' });
@@ -220,6 +235,7 @@ describe("staff's report and push", () => {
       ['R1', 'Yes', 0, 2],
       ['R2', 'Yes', 1, 1],
       ['R3', 'No', '-', '-'],
+      ['R4', 'No', '-', '-'],
     ]);
     expect(stored(`results/${DATE}/3/5`)).toBeNull();
     // a submission stored after the report: the shown table is no longer the stored one
@@ -234,6 +250,33 @@ describe("staff's report and push", () => {
     expect(again.rows.map((r) => published[r.roll_no as string])).toEqual(again.rows);
     // no timing record is made up for the flag
     expect(stored(`timing/${PLAIN}`)).toBeNull();
+  });
+
+  test('after an early push the attempts of the exam take no more answers', async () => {
+    const EARLY = 'EA20260131BCA2A';
+    await update(ref(admin), {
+      [`questions_mas/${DATE}/3/6/1`]: { id: 1, question: 'E?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: EARLY },
+      [`answers_mas/${DATE}/3/6/1`]: { correct_answer_index: 2, explanation: '', user_id: 1, exam_code: EARLY },
+      [`exam_schedule/${DATE}/3/6`]: { date: DATE, class_id: '3', subject_id: '6', duration_minutes: DURATION_MIN, exam_code: EARLY, user_id: 1, status: 1, timestamp: 1 },
+      [`timing/${EARLY}`]: { exam_code: EARLY, class_id: '3', subject_id: '6', date: DATE, exam_time: `${DATE} 09:00`, key_time: `${DATE} 10:00`, timestamp: 1 },
+    });
+    const base = `student_answers/${DATE}/3/6`;
+    await at(START + 60_000);
+    await set(ref(r1, `freeze/R1/${EARLY}`), { freez_stat: 1 });
+    await set(ref(r1, `${base}/draft_by/R1`), { 1: 2 });
+    const early = { date: DATE, classId: 3, subjectId: 6, examCode: EARLY };
+    const { digest } = await requestResultsIn(teacher, early);
+    await expect(requestPublicationIn(teacher, { ...early, push: true, digest })).resolves.toEqual({ status: 'published' });
+    expect(stored(`timing/${EARLY}/results_published`)).toBe(true);
+    const before = JSON.stringify(portal.service.store.root);
+    for (const attempt of [
+      () => set(ref(r1, `${base}/draft_by/R1`), { 1: 1 }),
+      () => update(ref(r1, base), { 'answers_by/R1': { 1: 2 }, 'submitted_by/R1': true, 'submitted_at/R1': serverTimestamp() }),
+      () => set(ref(r2, `freeze/R2/${EARLY}`), { freez_stat: 1 }),
+    ]) {
+      await expect(attempt()).rejects.toThrow(RESULTS_OUT_MESSAGE);
+    }
+    expect(JSON.stringify(portal.service.store.root)).toBe(before);
   });
 
   test('a push after another phone published: "already published", nothing written', async () => {

@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 
 import { parsePath } from '../../src/core/db/paths';
 import type { Identity, Json } from '../../src/core/db/protocol';
-import { computeResultsFrom, resultReleaseTime, storedRow, type ResultRow } from '../../src/exams/engine/results';
+import { answerKeyReleaseTime, computeResultsFrom, storedRow, type ResultRow } from '../../src/exams/engine/results';
 import { timeTextToInstant } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { inClass, text } from '../rules/common';
@@ -179,7 +179,8 @@ export class Publication {
     this.checkCodeNames(e, timing);
     const schedule = this.read('exam_schedule', e.date, e.classId, e.subjectId);
     if (!isMap(schedule)) return { status: 'no_timing' };
-    const release = resultReleaseTime(timing.key_time, schedule.duration_minutes);
+    // due once no attempt can take answers any more (a queued submission may still arrive in the grace)
+    const release = answerKeyReleaseTime(timing.key_time, schedule.duration_minutes);
     if (release === null) return { status: 'no_timing' };
     if (this.service.now() < release) return { status: 'pending', releaseTime: release };
     await this.write(e, this.compute(e));

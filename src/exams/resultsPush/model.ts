@@ -6,7 +6,7 @@ import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { classIds } from '../../core/session/store';
 import type { PublishStatus } from '../../core/db/operations';
-import { resultReleaseTime } from '../engine/results';
+import { answerKeyReleaseTime } from '../engine/results';
 import { dayjs } from '../../core/time';
 import { recordOf, releaseShown, sortByRank, textOf } from '../common/results';
 
@@ -52,7 +52,8 @@ export function publishInfo(results: unknown, timing: unknown, schedule: unknown
   if (results !== null && results !== undefined) return PUBLISHED_TEXT;
   const t = recordOf(timing);
   if (timing === null || timing === undefined || textOf(t.key_time).trim() === '') return NO_TIMING_TEXT;
-  const release = resultReleaseTime(t.key_time, recordOf(schedule).duration_minutes);
+  // the service publishes once no attempt can take answers any more
+  const release = answerKeyReleaseTime(t.key_time, recordOf(schedule).duration_minutes);
   if (release === null) return NO_TIMING_TEXT;
   return `⏱ Results will be published automatically on ${releaseShown(release)}. Use Push Result to publish earlier.`;
 }
