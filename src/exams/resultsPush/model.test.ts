@@ -26,7 +26,7 @@ describe('publish information', () => {
     ['results exist', { R1: {} }, null, null, PUBLISHED_TEXT],
     ['no timing record', null, null, { duration_minutes: 30 }, NO_TIMING_TEXT],
     ['a timing without key time', null, { exam_time: '2025-03-05 09:00' }, { duration_minutes: 30 }, NO_TIMING_TEXT],
-    ['the release time in college time', null, { key_time: '2025-03-05 10:00' }, { duration_minutes: 150 }, '⏱ Results will be published automatically on 05 Mar 2025, 12:30 PM. Use Push Result to publish earlier.'],
+    ['the release time in college time: the duration and the grace of a queued submission after the key time', null, { key_time: '2025-03-05 10:00' }, { duration_minutes: 150 }, '⏱ Results will be published automatically on 05 Mar 2025, 12:40 PM. Use Push Result to publish earlier.'],
   ])('%s', (_n, results, timing, schedule, expected) => {
     expect(publishInfo(results, timing, schedule)).toBe(expected);
   });
