@@ -11,6 +11,7 @@ import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
 import { attemptEffects, examRules } from './rules/exams';
+import { forumRules } from './rules/forum';
 import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
 
@@ -30,6 +31,7 @@ export function rules(opts: RuleOptions): Rule[] {
     { pattern: 'subject_mas', read: signedIn, write: admin },
     ...authoringRules(opts),
     ...examRules(),
+    ...forumRules(),
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests

@@ -16,11 +16,11 @@ import { ExamResultDownloadPage } from '../../exams/reports/PdfScreen';
 import { ExamFullReport } from '../../exams/resultsPush/Screen';
 import { StudentResultPage } from '../../exams/studentResults/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
-import { DashboardScreen } from '../dashboard/Screen';
+import { BottomTabs } from '../../hub/tabs/BottomTabs';
 import type { MenuRoute } from './model';
 
 export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
-  Dashboard: DashboardScreen,
+  Dashboard: BottomTabs,
   QUESTIONS: QuestionEntryPage,
   'EXAM PUSH': ExamPushPage,
   'TAKE EXAM': StudentExamScreen,

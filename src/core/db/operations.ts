@@ -124,3 +124,9 @@ export async function requestResultsIn(db: PortalDatabase, exam: { date: string;
   const m = await db.request({ t: 'call', fn: 'computeResults', a: { date: exam.date, classId: String(exam.classId), subjectId: String(exam.subjectId) } });
   return m.v as unknown as ComputedResults;
 }
+
+/** The administrators' points board of students or teachers, counted by the service. */
+export async function requestPointsBoardIn<T>(db: PortalDatabase, board: 'students' | 'teachers'): Promise<T[]> {
+  const m = await db.request({ t: 'call', fn: 'pointsBoard', a: { board } });
+  return (Array.isArray(m.v) ? m.v : []) as unknown as T[];
+}
