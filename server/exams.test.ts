@@ -1,7 +1,7 @@
 // Attempts and results on the service: who may write an attempt and when,
 // the first submission standing, and publication exactly once.
 
-import { get, ref, requestDueSweepIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
+import { get, ref, requestDueSweepIn, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
 import { RESULTS_OUT_MESSAGE } from './rules/exams';
 import { startTestPortal, type TestPortal } from './testing';
@@ -137,7 +137,7 @@ describe('publication', () => {
 
   test('a submission queued offline and taken in the grace after the exam is over is in the results', async () => {
     const late = await portal.signedIn('R4', 'p5');
-    await at(KEY); // the last moment an attempt may start
+    await at(KEY - 2000); // just before the key time, the last moment an attempt may start
     await set(ref(late, `freeze/R4/${CODE}`), { freez_stat: 1 });
     // the exam is over for everyone, but a phone that was offline may still deliver
     await at(KEY + DURATION_MIN * 60_000 + 60_000);
@@ -277,6 +277,15 @@ describe("staff's report and push", () => {
       await expect(attempt()).rejects.toThrow(RESULTS_OUT_MESSAGE);
     }
     expect(JSON.stringify(portal.service.store.root)).toBe(before);
+  });
+
+  test('which classes have submissions: a teacher learns only their own, a student nothing', async () => {
+    await submitted([[`student_answers/2026-02-01/4/1/submitted_by/X1`, true]]);
+    const t2 = await portal.signedIn('t2', 'pu');
+    await expect(requestClassesWithSubmissionsIn(teacher)).resolves.toEqual(['3']);
+    await expect(requestClassesWithSubmissionsIn(t2)).resolves.toEqual(['4']);
+    await expect(requestClassesWithSubmissionsIn(admin)).resolves.toEqual(['3', '4']);
+    await expect(requestClassesWithSubmissionsIn(r1)).rejects.toMatchObject({ code: 'denied' });
   });
 
   test('a push after another phone published: "already published", nothing written', async () => {

@@ -83,6 +83,21 @@ export class Publication {
         if (r.push === true) return (await this.push(examRefOf(a), ctx.conn.who, typeof r.digest === 'string' ? r.digest : '')) as Json;
         return (await this.publish(examRefOf(a))) as Json;
       },
+      // the classes of the asker with submissions on some date: the class list of
+      // the results push, without sending the submissions themselves
+      classesWithSubmissions: async (_a, ctx) => {
+        const who = ctx.conn.who;
+        if (who.role !== 'admin' && who.role !== 'teacher') throw new RequestError('denied', 'Only staff see which classes have submissions');
+        const found = new Set<string>();
+        const dates = this.read('student_answers');
+        if (isMap(dates)) {
+          for (const byClass of Object.values(dates)) {
+            if (!isMap(byClass)) continue;
+            for (const c of Object.keys(byClass)) if (!found.has(c) && (who.role === 'admin' || inClass(who, c, this.service.view))) found.add(c);
+          }
+        }
+        return [...found];
+      },
       computeResults: async (a, ctx) => {
         const e = placeOf(a);
         this.mayPush(ctx.conn.who, e.classId);

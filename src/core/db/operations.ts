@@ -119,6 +119,12 @@ export async function requestDueSweepIn(db: PortalDatabase): Promise<void> {
 /** One exam's result table as the service computes it (not published), with its digest for a push. */
 export type ComputedResults = { rows: Record<string, unknown>[]; digest: string };
 
+/** The asker's classes (a teacher's own, an administrator's all) that have submissions on some date. */
+export async function requestClassesWithSubmissionsIn(db: PortalDatabase): Promise<string[]> {
+  const m = await db.request({ t: 'call', fn: 'classesWithSubmissions', a: null });
+  return Array.isArray(m.v) ? m.v.map(String) : [];
+}
+
 /** Asks the service for an exam's result table without publishing it (staff of the class). */
 export async function requestResultsIn(db: PortalDatabase, exam: { date: string; classId: string | number; subjectId: string | number }): Promise<ComputedResults> {
   const m = await db.request({ t: 'call', fn: 'computeResults', a: { date: exam.date, classId: String(exam.classId), subjectId: String(exam.subjectId) } });

@@ -3,11 +3,11 @@ import { attemptedLine, publishInfo, pushClassList, pushOutcome, pushSubjectList
 const classes = { 3: { class_name: 'BCA 2', section: 'A' }, 4: { class_name: 'BCA 3', section: '' }, 5: { class_name: 'BSc', section: 'B' } };
 
 describe('class and subject lists', () => {
-  test.each<[string, unknown, unknown, { label: string; value: number }[]]>([
-    ['own classes with submissions on some date', '3,4, 5', { '2025-03-05': { 3: {} }, '2025-03-06': { 5: {} } }, [{ label: 'BCA 2 (A)', value: 3 }, { label: 'BSc (B)', value: 5 }]],
-    ['own classes without any submissions', '4', { '2025-03-05': { 3: {} } }, []],
-    ['no submissions node', '3', null, []],
-    ['an empty section shows as "()"', '4', { d: { 4: {} } }, [{ label: 'BCA 3 ()', value: 4 }]],
+  test.each<[string, unknown, string[] | null, { label: string; value: number }[]]>([
+    ['own classes with submissions, in class order', '3,4, 5', ['5', '3'], [{ label: 'BCA 2 (A)', value: 3 }, { label: 'BSc (B)', value: 5 }]],
+    ['own classes without any submissions', '4', ['3'], []],
+    ['the list could not be had', '3', null, []],
+    ['an empty section shows as "()"', '4', ['4'], [{ label: 'BCA 3 ()', value: 4 }]],
   ])('%s', (_n, mine, submissions, expected) => {
     expect(pushClassList(mine, classes, submissions)).toEqual(expected);
   });

@@ -16,13 +16,12 @@ export type Row = Record<string, unknown>;
 /**
  * The teacher's classes that have submissions on some date: keys of
  * `class_mas` in key order, among the teacher's ids and among the classes
- * under any date of `student_answers`.
+ * with submissions (as the service lists them).
  */
-export function pushClassList(teacherClass: unknown, classes: unknown, submissions: unknown): Option<number>[] {
-  if (classes === null || classes === undefined || submissions === null || submissions === undefined) return [];
+export function pushClassList(teacherClass: unknown, classes: unknown, classesWithSubmissions: readonly string[] | null): Option<number>[] {
+  if (classes === null || classes === undefined || classesWithSubmissions === null) return [];
   const mine = new Set(classIds(teacherClass));
-  const withSubmissions = new Set<string>();
-  for (const [, byClass] of orderedEntries(submissions)) for (const [c] of orderedEntries(byClass)) withSubmissions.add(c);
+  const withSubmissions = new Set(classesWithSubmissions);
   return orderedEntries(classes)
     .filter(([k]) => mine.has(k) && withSubmissions.has(k))
     .map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} (${textOf(recordOf(v).section)})`, value: parseInt(k, 10) }));

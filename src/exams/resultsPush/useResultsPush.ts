@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createLatest } from '../../authoring/questionEntry/model';
 import { readerOf } from '../../authoring/examData';
 import { collegeDateKey } from '../../authoring/examTime';
-import { firebaseDB, requestPublicationIn, requestResultsIn } from '../../core/db';
+import { firebaseDB, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
@@ -45,8 +45,8 @@ export function useResultsPush() {
       try {
         const row = (await sessionStore.query<{ class: string | null }>(SESSION_SQL.selectClass))[0];
         if (!row) return;
-        const [classMas, submissions] = await Promise.all([read('class_mas'), read('student_answers')]);
-        setClasses(pushClassList(row.class ?? '', classMas, submissions));
+        const [classMas, withSubmissions] = await Promise.all([read('class_mas'), requestClassesWithSubmissionsIn(firebaseDB)]);
+        setClasses(pushClassList(row.class ?? '', classMas, withSubmissions));
       } catch (e) {
         console.warn('Error loading classes:', e);
       }
