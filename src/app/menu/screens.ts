@@ -16,6 +16,8 @@ import { ExamResultDownloadPage } from '../../exams/reports/PdfScreen';
 import { ExamFullReport } from '../../exams/resultsPush/Screen';
 import { StudentResultPage } from '../../exams/studentResults/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
+import { ExamGuidePage } from '../../materials/guide/Screen';
+import { MaterialsPage } from '../../materials/manage/Screen';
 import { BottomTabs } from '../../hub/tabs/BottomTabs';
 import type { MenuRoute } from './model';
 
@@ -28,6 +30,8 @@ export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
   Faculty: TeacherManagement,
   Students: StudentManagement,
   Subject: SubjectManagement,
+  'Add Materials': MaterialsPage,
+  'Exam Guide': ExamGuidePage,
   Unfreeze: FreezeList,
   'Answer Key': PushAnswerKeyPage,
   'RESULTS PUSH': ExamFullReport,
