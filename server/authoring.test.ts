@@ -279,6 +279,36 @@ describe('malicious clients on the exam records', () => {
     expect(snapshot()).toBe(before);
   });
 
+  describe('once the exam has started, on the service clock', () => {
+    const place = `${DATE}/3/1`;
+    beforeAll(() => clockAt(at(EXAM_TIME)));
+    afterAll(() => clockAt(Date.now()));
+
+    test.each<[string, (db: () => PortalDatabase) => Promise<unknown>]>([
+      ['a new question', (db) => set(ref(db(), `questions_mas/${place}/99`), q)],
+      ['an edited question', (db) => set(ref(db(), `questions_mas/${place}/1/question`), 'Changed?')],
+      ['a deleted question', (db) => remove(ref(db(), `questions_mas/${place}/1`))],
+      ['the class\'s whole question node', (db) => set(ref(db(), `questions_mas/${DATE}/3`), null)],
+      ['a pushed schedule', (db) => set(ref(db(), `exam_schedule/${place}`), { date: DATE, class_id: 3, subject_id: 1, duration_minutes: 5, timestamp: 1, exam_code: code(), user_id: '11', status: 1 })],
+      ['a withdrawn schedule', (db) => remove(ref(db(), `exam_schedule/${place}`))],
+      ['a longer duration', (db) => set(ref(db(), `exam_schedule/${place}/duration_minutes`), 600)],
+      ['a moved exam time', (db) => set(ref(db(), `timing/${code()}/exam_time`), `${DATE} 23:00`)],
+      ['a moved key time', (db) => update(ref(db()), { [`timing/${code()}/key_time`]: `${DATE} 23:00` })],
+      ['a new picture', (db) => set(ref(db(), `questionimage/${code()}/2`), { image: '/9j/CCCC' })],
+    ])('%s is refused for the teacher and the administrator, nothing changes', async (_n, attempt) => {
+      for (const db of [() => teacher, () => admin]) {
+        const before = snapshot();
+        await expect(attempt(db)).rejects.toMatchObject({ code: 'denied', message: expect.stringMatching(/exam has started/) });
+        expect(snapshot()).toBe(before);
+      }
+    });
+
+    test('answers may still be corrected', async () => {
+      await set(ref(teacher, `answers_mas/${place}/1/explanation`), 'corrected');
+      expect(stored(`answers_mas/${place}/1/explanation`)).toBe('corrected');
+    });
+  });
+
   test('staff read every exam; an administrator writes for every class', async () => {
     expect((await get(ref(other, `questions_mas/${DATE}/3/1`))).exists()).toBe(true);
     await set(ref(admin, `exam_schedule/${DATE}/4/1/duration_minutes`), 60);

@@ -122,12 +122,10 @@ export function optionCountError(n: number, count: number, questionText: string)
 }
 
 export function answerMismatchError(n: number, answer: string, options: readonly string[]): QuestionFormatError {
-  // an answer or option longer than an excerpt is shown as its excerpt, so a
-  // huge paste cannot make a huge dialog
-  const shown = options.map((o) => excerpt(o)).join(', ');
+  // shown in full: the teacher compares the answer with each option letter by letter
   return {
     title: `Question ${n}: correct answer does not match any option`,
-    body: `"${excerpt(answer)}" is not one of: ${shown}.\n\nWrite the full answer text, not A/B/C/D.`,
+    body: `"${answer}" is not one of: ${options.join(', ')}.\n\nWrite the full answer text, not A/B/C/D.`,
   };
 }
 

@@ -66,6 +66,7 @@ describe('parseQuestionEntries: format errors, exactly as shown', () => {
     ['no option matches', 'Q#p|q|r|s##X', 'Question 1: correct answer does not match any option', '"X" is not one of: p, q, r, s.\n\nWrite the full answer text, not A/B/C/D.'],
     ['a letter is not an answer', 'Q#Paris|Rome|Oslo|Bern##A', 'Question 1: correct answer does not match any option', '"A" is not one of: Paris, Rome, Oslo, Bern.\n\nWrite the full answer text, not A/B/C/D.'],
     ['the third of five entries is bad', 'A#a|b|c|d##a||B#a|b|c|d##b||C#a|b|c##a||D#a|b|c|d##a||E#a|b|c|d##a', 'Question 3 must have 4 options', 'It has 3 options.\n\n"C"'],
+    ['a long answer and long options are shown in full', `Q#${'o'.repeat(130)}|b|c|d##${'a'.repeat(130)}`, 'Question 1: correct answer does not match any option', `"${'a'.repeat(130)}" is not one of: ${'o'.repeat(130)}, b, c, d.\n\nWrite the full answer text, not A/B/C/D.`],
     ['entry numbers count only kept entries', ' || ||A#a|b|c|d##a|| \n ||B#a|b|c|d##z', 'Question 2: correct answer does not match any option', '"z" is not one of: a, b, c, d.\n\nWrite the full answer text, not A/B/C/D.'],
   ])('%s', (_name, text, title, body) => {
     const r = parseQuestionEntries(text);
