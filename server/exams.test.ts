@@ -2,8 +2,7 @@
 // the first submission standing, and publication exactly once.
 
 import { get, ref, requestDueSweepIn, requestPublicationIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { computeResultsFrom, storedRow } from '../src/exams/engine/results';
-import { SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;

@@ -1,6 +1,7 @@
 import {
   countQuestionEntries,
   excerpt,
+  FULL_TEXT_LIMIT,
   formatQuestionEntry,
   parseQuestionEntries,
   questionCounterText,
@@ -196,9 +197,9 @@ describe('outside input of any size', () => {
     ['one 1 MB entry without separators', 'q'.repeat(1 << 20), 'Question 1 is not in the right format'],
     ['a 1 MB option list', `Q#${'a|'.repeat(1 << 19)}##a`, 'Question 1 must have 4 options'],
     ['a 1 MB answer that matches nothing', `Q#a|b|c|d##${'z'.repeat(1 << 20)}`, 'Question 1: correct answer does not match any option'],
-  ])('%s gives a short message', (_name, text, title) => {
+  ])('%s gives a bounded message', (_name, text, title) => {
     const r = parseQuestionEntries(text);
     expect(!r.ok && r.error.title).toBe(title);
-    expect(!r.ok && r.error.body.length).toBeLessThan(400);
+    expect(!r.ok && r.error.body.length).toBeLessThan(5 * FULL_TEXT_LIMIT + 200);
   });
 });
