@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
 import { Accounts } from './auth';
+import { authoringCalls } from './calls/authoring';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
@@ -97,7 +98,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     helloTimeoutMs: s.helloTimeoutMs,
   });
   accounts.attach(service);
-  Object.assign(calls, new Publication(service).calls());
+  Object.assign(calls, new Publication(service).calls(), authoringCalls(service));
   await ensureFirstAdmin(service, s);
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
