@@ -11,6 +11,7 @@ import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, signedIn, staff, type Params, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
 import { examRules } from './rules/exams';
+import { lateRules } from './rules/late';
 import { isMap, type Node } from './tree';
 
 export type RuleOptions = { testMode: boolean };
@@ -29,6 +30,7 @@ export function rules(opts: RuleOptions): Rule[] {
     { pattern: 'subject_mas', read: signedIn, write: admin },
     ...authoringRules(opts),
     ...examRules(),
+    ...lateRules(),
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests
