@@ -134,8 +134,20 @@ browserTest('sign-out asks first, returns to Login, and back does not return to 
 
   await openMenu(user);
   await page.getByTestId('menu-sign-out').click();
-  await page.getByText('Confirm Logout', { exact: true }).waitFor();
-  await page.getByText('Are you sure you want to sign out of Vantiro?', { exact: true }).waitFor();
+  // A real modal dialog: named by its title, focus inside and kept there,
+  // Escape cancels it and focus goes back to the button that opened it.
+  const dialog = page.getByRole('dialog', { name: 'Confirm Logout' });
+  await dialog.getByText('Are you sure you want to sign out of Vantiro?', { exact: true }).waitFor();
+  const focusInDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+  await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusInDialog()).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'menu-sign-out');
+  await page.getByTestId('menu-sign-out').click();
   await page.getByText('Cancel', { exact: true }).click();
   await page.getByText('Confirm Logout', { exact: true }).waitFor({ state: 'detached' });
   await page.getByTestId('menu-user-role').getByText('Administrator', { exact: true }).waitFor();

@@ -8,10 +8,11 @@
 
 import type { Identity } from '../src/core/db/protocol';
 import type { Policy, TreeView } from './service';
-import { admin, anyone, nobody, rollNumbersSafe, self, signedIn, staff, type Params, type Rule } from './rules/common';
+import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
 import { examRules } from './rules/exams';
 import { lateRules } from './rules/late';
+import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
 
 export type RuleOptions = { testMode: boolean };
@@ -24,7 +25,7 @@ export function rules(opts: RuleOptions): Rule[] {
     // account may read its own record (passwords are never returned)
     { pattern: 'users', read: admin, write: admin, check: rollNumbersSafe },
     { pattern: 'users/teachers', read: staff, write: nobody },
-    { pattern: 'users/$group/$key', read: self, write: nobody },
+    { pattern: 'users/$group/$key', read: self, write: nobody, keys: selfKeys },
     // classes and subjects: kept by administrators, read by every signed-in user
     { pattern: 'class_mas', read: signedIn, write: admin },
     { pattern: 'subject_mas', read: signedIn, write: admin },
@@ -41,14 +42,15 @@ export function rules(opts: RuleOptions): Rule[] {
 
 type Compiled = { segs: string[]; rule: Rule };
 
-function matchPrefix(pattern: string[], segs: readonly string[]): Params | null {
-  if (pattern.length > segs.length) return null;
-  const p: Params = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const s = pattern[i];
-    if (s.startsWith('$')) p[s.slice(1)] = segs[i];
-    else if (s !== segs[i]) return null;
-  }
+function matches(pattern: string[], segs: readonly string[]): boolean {
+  if (pattern.length > segs.length) return false;
+  for (let i = 0; i < pattern.length; i++) if (!pattern[i].startsWith('$') && pattern[i] !== segs[i]) return false;
+  return true;
+}
+
+function bindParams(pattern: string[], segs: readonly string[]): Record<string, string> {
+  const p: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) if (pattern[i].startsWith('$')) p[pattern[i].slice(1)] = segs[i];
   return p;
 }
 
@@ -63,7 +65,7 @@ export function redactAccounts(segs: readonly string[], value: Node | null): Nod
   if (recordDepth < 0) return SECRET_FIELDS.includes(segs[3]) ? null : value;
   const strip = (v: Node, d: number): Node => {
     if (!isMap(v)) return v;
-    const out: { [k: string]: Node } = {};
+    const out = Object.create(null) as { [k: string]: Node };
     for (const k of Object.keys(v)) {
       if (d === 0 && SECRET_FIELDS.includes(k)) continue;
       out[k] = d === 0 ? v[k] : strip(v[k], d - 1);
@@ -74,34 +76,36 @@ export function redactAccounts(segs: readonly string[], value: Node | null): Nod
   return isMap(r) && Object.keys(r).length === 0 ? null : r;
 }
 
+/** `redactAccounts`, also for a value read at the root. */
+function redactRead(segs: readonly string[], value: Node | null): Node | null {
+  if (segs.length > 0 || !isMap(value) || value.users === undefined) return redactAccounts(segs, value);
+  const users = redactAccounts(['users'], value.users);
+  const out = Object.assign(Object.create(null) as { [k: string]: Node }, value);
+  if (users === null) delete out.users;
+  else out.users = users;
+  return out;
+}
+
 export function createPolicy(opts: RuleOptions): Policy {
-  const compiled: Compiled[] = rules(opts).map((rule) => ({ segs: rule.pattern.split('/'), rule }));
-  const decide = (kind: 'read' | 'write', who: Identity, segs: readonly string[], tree: TreeView) => {
-    for (const c of compiled) {
-      const p = matchPrefix(c.segs, segs);
-      if (p && c.rule[kind](who, p, tree)) return c.rule;
-    }
+  const table = rules(opts);
+  const compiled: Compiled[] = table.map((rule) => ({ segs: rule.pattern.split('/'), rule }));
+  const shaper = new ReadShaper(table, redactRead);
+  const writeRule = (who: Identity, segs: readonly string[], tree: TreeView) => {
+    for (const c of compiled) if (matches(c.segs, segs) && c.rule.write(who, bindParams(c.segs, segs), tree)) return c.rule;
     return null;
   };
   return {
     read(who, segs, tree) {
-      return decide('read', who, segs, tree) ? null : `Permission denied: reading "${segs.join('/')}"`;
+      return shaper.access(who, segs, tree) === 'none' ? `Permission denied: reading "${segs.join('/')}"` : null;
     },
+    access: (who, segs, tree) => shaper.access(who, segs, tree),
+    visible: (who, segs, value, tree) => shaper.visible(who, segs, value, tree),
     write(who, segs, value, tree) {
-      const rule = decide('write', who, segs, tree);
+      const rule = writeRule(who, segs, tree);
       if (!rule) return `Permission denied: writing "${segs.join('/')}"`;
       return rule.check ? rule.check(value, segs, who, tree) : null;
     },
     redacts: (segs) => segs[0] === 'users' || segs.length === 0,
-    redact(_who, segs, value) {
-      if (segs.length === 0 && isMap(value) && value.users !== undefined) {
-        const users = redactAccounts(['users'], value.users);
-        const out = { ...value };
-        if (users === null) delete out.users;
-        else out.users = users;
-        return out;
-      }
-      return redactAccounts(segs, value);
-    },
+    redact: redactRead,
   };
 }

@@ -16,6 +16,7 @@ import {
   type PortalDatabase,
   type WebSocketClass,
 } from '../src/core/db/api';
+import { PROTOCOL_VERSION } from '../src/core/db/protocol';
 import { INVALID_CREDENTIALS, THROTTLE } from './auth';
 import { isHash } from './passwords';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from './testing';
@@ -169,9 +170,6 @@ describe('malicious clients', () => {
   test.each([
     ['anonymous reads users', () => get(ref(anon, 'users'))],
     ['anonymous reads an account', () => get(ref(anon, 'users/students/1'))],
-    ['anonymous reads the root', () => get(ref(anon))],
-    ['a student reads users', () => get(ref(stud, 'users'))],
-    ['a student reads the students group', () => get(ref(stud, 'users/students'))],
     ['a student reads another student', () => get(ref(stud, 'users/students/2'))],
     ['a student writes their own record', () => set(ref(stud, 'users/students/1/user_type'), 3)],
     ['a student writes another record', () => set(ref(stud, 'users/students/2/password'), 'x')],
@@ -185,9 +183,14 @@ describe('malicious clients', () => {
     expect(JSON.stringify(portal.service.store.root)).toBe(before);
   });
 
-  test('a subscription to users is refused for a student', async () => {
-    const err = await new Promise<Error>((resolve) => onValue(ref(stud, 'users'), () => {}, resolve));
-    expect(err.message).toMatch(/Permission denied/);
+  test('reads above an account give a student their own record only, anonymous what anyone may read', async () => {
+    const own = { ...(stored('users/students/1') as Record<string, unknown>) };
+    delete own.password;
+    expect((await get(ref(stud, 'users'))).val()).toEqual({ students: { 1: own } });
+    expect((await get(ref(stud, 'users/students'))).val()).toEqual({ 1: own });
+    const seen = await new Promise<unknown>((resolve) => onValue(ref(stud, 'users'), (s) => resolve(s.val()), { onlyOnce: true }));
+    expect(seen).toEqual({ students: { 1: own } });
+    expect(Object.keys((await get(ref(anon))).val() ?? {})).toEqual(Object.keys(stored('version_mas') === null ? {} : { version_mas: 1 }));
   });
 
   test('a role or identity claimed in a request changes nothing', async () => {
@@ -195,7 +198,7 @@ describe('malicious clients', () => {
     await new Promise((r) => ws.once('open', r));
     const replies: Record<string, unknown>[] = [];
     ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
-    ws.send(JSON.stringify({ t: 'hello', v: 1, cid: 'forger-000001', who: { role: 'admin', group: 'admin', key: '1' }, role: 'admin' }));
+    ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, cid: 'forger-000001', who: { role: 'admin', group: 'admin', key: '1' }, role: 'admin' }));
     ws.send(JSON.stringify({ t: 'get', id: 1, p: 'users', role: 'admin', who: { role: 'admin' } }));
     await new Promise((r) => setTimeout(r, 200));
     expect(replies[0]).toMatchObject({ t: 'welcome', who: { role: 'anonymous' } });

@@ -285,7 +285,6 @@ describe('malicious clients on the exam records', () => {
     ['a student reads the questions before the start', () => get(ref(student, `questions_mas/${DATE}/3/1`))],
     ['a student reads the answers before the key time', () => get(ref(student, `answers_mas/${DATE}/3/1/1`))],
     ['a student reads the pictures before the start', () => get(ref(student, `questionimage/${code()}`))],
-    ['a student reads every question', () => get(ref(student, 'questions_mas'))],
     ['a student reads the question ids', () => get(ref(student, 'question_ids'))],
     ['a student writes a question of their class', () => set(ref(student, `questions_mas/${DATE}/3/1/99`), q)],
     ['a student writes an answer', () => set(ref(student, `answers_mas/${DATE}/3/1/1/correct_answer_index`), 0)],
@@ -345,6 +344,10 @@ describe('malicious clients on the exam records', () => {
       await set(ref(teacher, `answers_mas/${place}/1/explanation`), 'corrected');
       expect(stored(`answers_mas/${place}/1/explanation`)).toBe('corrected');
     });
+  });
+
+  test('a student reading every question before the start gets nothing of them', async () => {
+    expect((await get(ref(student, 'questions_mas'))).val()).toBeNull();
   });
 
   test('staff read every exam; an administrator writes for every class', async () => {

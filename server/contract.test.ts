@@ -22,6 +22,7 @@ import {
   type WebSocketClass,
 } from '../src/core/db/api';
 import { startTestPortal, type TestPortal } from './testing';
+import { PROTOCOL_VERSION } from '../src/core/db/protocol';
 
 let portal: TestPortal;
 let db: PortalDatabase;
@@ -402,7 +403,7 @@ async function rawSocket(url: string, cid = 'raw-client-' + Math.random().toStri
   const ws = new WebSocket(wsUrl(url));
   await new Promise((r) => ws.once('open', r));
   const welcome = new Promise((r) => ws.once('message', r));
-  send(ws, { t: 'hello', v: 1, cid });
+  send(ws, { t: 'hello', v: PROTOCOL_VERSION, cid });
   await welcome;
   return ws;
 }

@@ -119,7 +119,7 @@ describe('an attempt', () => {
 
   test('each student reads their own attempt only; staff of the class read all', async () => {
     expect((await get(ref(r1, `${BASE}/answers_by/R1`))).val()).toEqual({ 1: 0, 2: 3 });
-    await expect(get(ref(r1, `${BASE}/answers_by`))).rejects.toMatchObject({ code: 'denied' });
+    expect((await get(ref(r1, `${BASE}/answers_by`))).val()).toEqual({ R1: { 1: 0, 2: 3 } });
     await expect(get(ref(r1, `${BASE}/answers_by/R2`))).rejects.toMatchObject({ code: 'denied' });
     expect((await get(ref(teacher, BASE))).exists()).toBe(true);
     const outsider = await portal.signedIn('t2', 'pu');
@@ -172,7 +172,7 @@ describe('publication', () => {
   test('each student reads their own row; a sweep asks nothing of a published exam', async () => {
     expect((await get(ref(r1, `results/${DATE}/3/2/${CODE}/R1`))).val()).toMatchObject({ roll_no: 'R1' });
     await expect(get(ref(r1, `results/${DATE}/3/2/${CODE}/R2`))).rejects.toMatchObject({ code: 'denied' });
-    await expect(get(ref(r1, `results/${DATE}/3`))).rejects.toMatchObject({ code: 'denied' });
+    expect(Object.keys((await get(ref(r1, `results/${DATE}/3/2/${CODE}`))).val())).toEqual(['R1']);
     expect((await get(ref(teacher, `results/${DATE}/3`))).exists()).toBe(true);
     await expect(requestDueSweepIn(r1)).resolves.toBeUndefined();
   });

@@ -133,12 +133,17 @@ describe('malicious clients on late answers', () => {
     ['an extra field', () => set(ref(r3, `late_answers/R3/${CODE}`), record({ score: 100 }))],
     ['an exam that does not exist', () => set(ref(r3, 'late_answers/R3/NOCODE'), record())],
     ['an administrator writing them', () => set(ref(admin, `late_answers/R3/${CODE}`), record())],
-    ['a student reading the list', () => get(ref(r3, 'late_answers'))],
     ['a student reading another\'s', () => get(ref(r3, `late_answers/R2`))],
   ])('%s: refused, nothing changes', async (_n, attempt) => {
     const before = snapshot();
     await expect(attempt()).rejects.toMatchObject({ code: 'denied' });
     expect(snapshot()).toBe(before);
+  });
+
+  test('a student reading the whole list sees nothing of another student\'s late answers', async () => {
+    const seen = (await get(ref(r3, 'late_answers'))).val();
+    expect(seen?.R2).toBeUndefined();
+    expect(stored('late_answers/R2')).not.toBeNull();
   });
 
   test('before the start nothing can be sent; an administrator clears handled ones', async () => {

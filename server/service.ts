@@ -36,15 +36,22 @@ export class RequestError extends Error {
 /** Reads of the tree that the access policy may make while it decides. */
 export type TreeView = { read(segs: readonly string[]): Node | null; now(): number };
 
+/** How much of a node a reader may see: all of it, some parts of it, or nothing (a refusal). */
+export type Access = 'whole' | 'part' | 'none';
+
 export type Policy = {
-  /** null when `who` may read `segs`, else the reason for the refusal. */
+  /** null when `who` may read `segs` at least in part, else the reason for the refusal. */
   read(who: Identity, segs: readonly string[], tree: TreeView): string | null;
+  /** Whether `who` may read all of `segs`, only parts of it, or nothing of it. */
+  access(who: Identity, segs: readonly string[], tree: TreeView): Access;
+  /** The part of `value` (stored at `segs`) that `who` may see, secret fields removed; never changes `value`. */
+  visible(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): Node | null;
   /** null when `who` may write `value` (normalized; null deletes) at `segs`. */
   write(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): string | null;
   /** True when values at or below `segs` may hold fields that `redact` hides. */
-  redacts?(segs: readonly string[]): boolean;
-  /** A stored value as `who` may see it (secret fields removed); must not change `value`. */
-  redact?(who: Identity, segs: readonly string[], value: Node | null): Node | null;
+  redacts(segs: readonly string[]): boolean;
+  /** A wholly readable value with its secret fields removed (the same for every reader); never changes `value`. */
+  redact(segs: readonly string[], value: Node | null): Node | null;
 };
 
 export type CallContext = {
@@ -83,7 +90,8 @@ export type Conn = {
   cid: string | null;
   who: Identity;
   address: string;
-  subs: Set<string>;
+  /** Subscribed paths, each with the number of its subscription (a renewed one gets a new number). */
+  subs: Map<string, number>;
   alive: boolean;
   /** When this connection's next heartbeat check is due (Date.now() ms). */
   beatAt: number;
@@ -100,7 +108,28 @@ type Op =
   | { kind: 'checked'; who: Identity; build: () => [string, Json][]; done: (err: Error | null) => void; error?: Error };
 
 type Pending = { conn: Conn; frame: string };
-type FanOut = { conns: Conn[]; p: string; segs: string[]; text: string; frame: string | null };
+
+/**
+ * One change as the subscribers of one path get it. `at` is the changed
+ * path when it lies at or below the subscription (`d` its part below `p`,
+ * '' for the subscribed node itself), else the subscription's own path (a
+ * write above it: the whole value again). `text` is the JSON of the value at
+ * `at` as it was when the change happened, rendered once for every
+ * subscription at or above the changed path.
+ */
+type FanOut = {
+  conns: Conn[];
+  /** The subscription number each connection had when the change happened. */
+  gens: number[];
+  p: string;
+  segs: string[];
+  at: string[];
+  d: string | null;
+  text: string;
+  /** The frame for every reader who may read all of `at`. */
+  frame: string | null;
+  parsed?: Node | null;
+};
 
 /** Highest write sequence applied per client id, mirrored from the store. */
 type SeqCache = Map<string, number>;
@@ -127,6 +156,7 @@ export class Service {
   private readonly dirtySeqs = new Map<string, number>();
   private outbox: FanOut[] = [];
   private outboxScheduled = false;
+  private subGen = 0;
   private clockOffset = 0;
   private closing = false;
   private heartbeat: NodeJS.Timeout;
@@ -176,7 +206,7 @@ export class Service {
       cid: null,
       who: { role: 'anonymous' },
       address: req.socket.remoteAddress ?? '',
-      subs: new Set(),
+      subs: new Map(),
       alive: true,
       beatAt: Date.now() + Math.random() * HEARTBEAT_MS,
       bad: 0,
@@ -213,7 +243,7 @@ export class Service {
     ws.on('close', () => {
       clearTimeout(helloTimer);
       this.conns.delete(conn);
-      for (const p of conn.subs) this.subs.remove(p === '' ? [] : p.split('/'), conn);
+      for (const p of conn.subs.keys()) this.subs.remove(p === '' ? [] : p.split('/'), conn);
       conn.subs.clear();
     });
     ws.on('error', () => ws.terminate());
@@ -237,16 +267,24 @@ export class Service {
   /** Changes who a connection speaks for (after a sign-in, or when a session ends). */
   setIdentity(conn: Conn, who: Identity): void {
     conn.who = who;
-    // subscriptions are re-checked against the new identity
-    for (const p of [...conn.subs]) {
+    // subscriptions are re-checked against the new identity; the ones that
+    // stay get their value again, shaped for the new reader
+    for (const p of [...conn.subs.keys()]) {
       const segs = p === '' ? [] : p.split('/');
-      const why = this.policy.read(who, segs, this.view);
-      if (why) {
-        this.subs.remove(segs, conn);
-        conn.subs.delete(p);
-        this.send(conn, { t: 'subx', p, code: 'denied', msg: why });
+      const access = this.policy.access(who, segs, this.view);
+      if (access === 'none') this.endSubscription(conn, p, segs);
+      else {
+        conn.subs.set(p, ++this.subGen);
+        this.send(conn, { t: 'ev', p, v: this.policy.visible(who, segs, this.store.read(segs), this.view) as Json });
       }
     }
+  }
+
+  /** Ends a subscription whose reader may no longer read anything of it. */
+  private endSubscription(conn: Conn, p: string, segs: readonly string[]): void {
+    this.subs.remove(segs, conn);
+    conn.subs.delete(p);
+    this.send(conn, { t: 'subx', p, code: 'denied', msg: `Permission denied: reading "${p}"` });
   }
 
   /** Ends every connection whose identity matches (an account deleted, a session ended). */
@@ -394,9 +432,20 @@ export class Service {
     // batch change the in-memory tree in place
     const notify = (segs: readonly string[]) => {
       this.touched.add(segs.length ? segs[0] : '');
-      this.subs.touched(segs, (at, conns) => {
-        const text = JSON.stringify(this.store.read(at));
-        events.push({ conns: [...conns], p: at.join('/'), segs: at, text, frame: null });
+      let changed: string | null = null;
+      this.subs.touched(segs, (sub, conns) => {
+        const p = sub.join('/');
+        const list = [...conns];
+        const gens = list.map((c) => c.subs.get(p) ?? 0);
+        if (sub.length <= segs.length) {
+          // at or above the change: what changed, once for all of them
+          changed ??= JSON.stringify(this.store.read(segs));
+          const d = segs.slice(sub.length).join('/');
+          events.push({ conns: list, gens, p, segs: sub, at: segs.slice(), d, text: changed, frame: null });
+        } else {
+          // below the change: the subscribed node's whole new value
+          events.push({ conns: list, gens, p, segs: sub, at: sub, d: null, text: JSON.stringify(this.store.read(sub)), frame: null });
+        }
       });
     };
     this.store.begin();
@@ -455,16 +504,27 @@ export class Service {
     }
   }
 
-  /** Sends queued change events, a bounded number per turn of the event loop. */
+  /**
+   * Sends queued change events, a bounded number per turn of the event loop.
+   * Each event is judged by the rules as they stand when it is sent: a
+   * reader who may no longer read anything of the subscribed node has the
+   * subscription ended (subx), one who may not read the changed part gets
+   * nothing, and one who may read it in part gets that part.
+   */
   private drainOutbox(): void {
     if (this.outboxScheduled) return;
     let budget = FANOUT_CHUNK;
+    // frames of partly readable changes, per item and reader, for this turn
+    const shaped = new Map<FanOut, Map<string, string>>();
     while (this.outbox.length && budget > 0) {
       const item = this.outbox[0];
       while (item.conns.length && budget > 0) {
         const c = item.conns.pop()!;
+        const gen = item.gens.pop()!;
         budget--;
-        if (c.subs.has(item.p)) this.sendRaw(c, this.eventFrame(c, item));
+        if (c.subs.get(item.p) !== gen) continue;
+        const frame = this.eventFrame(c, item, shaped);
+        if (frame !== null) this.sendRaw(c, frame);
       }
       if (item.conns.length === 0) this.outbox.shift();
     }
@@ -477,16 +537,43 @@ export class Service {
     }
   }
 
-  private eventFrame(c: Conn, item: FanOut): string {
-    if (this.policy.redacts?.(item.segs)) {
-      const v = this.policy.redact!(c.who, item.segs, JSON.parse(item.text) as Node | null);
-      return JSON.stringify({ t: 'ev', p: item.p, v });
+  private eventFrame(c: Conn, item: FanOut, shaped: Map<FanOut, Map<string, string>>): string | null {
+    const onSub = this.policy.access(c.who, item.segs, this.view);
+    if (onSub === 'none') {
+      this.endSubscription(c, item.p, item.segs);
+      return null;
     }
-    if (item.frame === null) item.frame = `{"t":"ev","p":${JSON.stringify(item.p)},"v":${item.text}}`;
-    return item.frame;
+    const access = onSub === 'whole' || item.d === null || item.d === '' ? onSub : this.policy.access(c.who, item.at, this.view);
+    if (access === 'none') return null;
+    const head = item.d === null || item.d === '' ? `{"t":"ev","p":${JSON.stringify(item.p)},"v":` : `{"t":"ev","p":${JSON.stringify(item.p)},"d":${JSON.stringify(item.d)},"v":`;
+    if (access === 'whole') {
+      if (item.frame === null) {
+        const text = this.policy.redacts(item.at) ? JSON.stringify(this.policy.redact(item.at, this.parsedOf(item))) : item.text;
+        item.frame = `${head}${text}}`;
+      }
+      return item.frame;
+    }
+    // the same reader gets the same shape: rendered once per identity
+    let mine = shaped.get(item);
+    if (!mine) shaped.set(item, (mine = new Map()));
+    const key = c.who.role === 'anonymous' ? '' : `${c.who.group}/${c.who.key}`;
+    let frame = mine.get(key);
+    if (frame === undefined) {
+      const v = this.policy.visible(c.who, item.at, this.parsedOf(item), this.view);
+      // null here says "nothing of yours is left at this path": the reader may
+      // have held a part of it before
+      frame = `${head}${JSON.stringify(v)}}`;
+      mine.set(key, frame);
+    }
+    return frame;
   }
 
-  // ---- requests ----------------------------------------------------------
+  private parsedOf(item: FanOut): Node | null {
+    if (item.parsed === undefined) item.parsed = JSON.parse(item.text) as Node | null;
+    return item.parsed;
+  }
+
+  // ---- requests ----  // ---- requests ----------------------------------------------------------
 
   /** Handles one request inside the open batch; returns the reply frame. */
   private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): string | null {
@@ -500,7 +587,6 @@ export class Service {
         case 'get': {
           if (typeof id !== 'number') return fail('bad_request', 'get needs a numeric "id"');
           const segs = this.pathOf(m.p);
-          this.checkRead(conn, segs);
           return JSON.stringify({ t: 'r', id, ok: true, v: this.visible(conn, segs) });
         }
         case 'set':
@@ -512,10 +598,10 @@ export class Service {
           const p = segs.join('/');
           const why = this.policy.read(conn.who, segs, this.view);
           if (why) return JSON.stringify({ t: 'subx', p, code: 'denied', msg: why });
-          if (!conn.subs.has(p)) {
-            conn.subs.add(p);
-            this.subs.add(segs, conn);
-          }
+          // a renewed subscription gets a new number: changes queued for the
+          // old one are not sent on top of the whole value below
+          if (!conn.subs.has(p)) this.subs.add(segs, conn);
+          conn.subs.set(p, ++this.subGen);
           return JSON.stringify({ t: 'ev', p, v: this.visible(conn, segs) });
         }
         case 'unsub': {
@@ -553,14 +639,16 @@ export class Service {
     return parsePath(p);
   }
 
-  private checkRead(conn: Conn, segs: readonly string[]): void {
-    const why = this.policy.read(conn.who, segs, this.view);
-    if (why) throw new RequestError('denied', why);
+  /** A compare-and-set compares the whole stored value, so it needs the right to read all of it. */
+  private checkWholeRead(conn: Conn, segs: readonly string[]): void {
+    if (this.policy.access(conn.who, segs, this.view) !== 'whole') throw new RequestError('denied', `Permission denied: reading "${segs.join('/')}"`);
   }
 
+  /** The node at `segs` shaped to the connection's reader; refused when nothing of it is readable. */
   private visible(conn: Conn, segs: readonly string[]): Json {
-    const v = this.store.read(segs);
-    return (this.policy.redacts?.(segs) ? this.policy.redact!(conn.who, segs, v) : v) as Json;
+    const why = this.policy.read(conn.who, segs, this.view);
+    if (why) throw new RequestError('denied', why);
+    return this.policy.visible(conn.who, segs, this.store.read(segs), this.view) as Json;
   }
 
   private handleWrite(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): string {
@@ -627,7 +715,7 @@ export class Service {
         return JSON.stringify({ t: 'r', id, ok: true });
       }
       // cas
-      this.checkRead(conn, base);
+      this.checkWholeRead(conn, base);
       const expected = normalize(m.e, now);
       const current = this.store.read(base);
       if (!jsonEqual(current, expected)) {

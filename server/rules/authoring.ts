@@ -112,6 +112,8 @@ function studentFrom(field: 'exam_time' | 'key_time'): Who {
 }
 
 const staffOr = (other: Who): Who => (w, p, tree) => staff(w, p, tree) || other(w, p, tree);
+/** Shaped reads: only staff and students of the class (once it is bound) can be granted below. */
+const staffOrClassStudent: Who = (w, p, tree) => staff(w, p, tree) || (w.role === 'student' && (p.class === undefined || inClass(w, p.class, tree)));
 
 /** The stored timing's class, and for a written `class_id` the new class too. */
 function timingWriter(w: Identity, p: Params, tree: TreeView, written: Node | null, segs: readonly string[]): boolean {
@@ -204,10 +206,10 @@ export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
     // of an exam are fixed from its start, its answers may still be corrected
     { pattern: 'questions_mas', read: staff, write: (w) => w.role === 'admin', check: questions },
     { pattern: 'questions_mas/$date/$class', read: staff, write: classWriter, check: questions },
-    { pattern: 'questions_mas/$date/$class/$subject', read: staffOr(studentFrom('exam_time')), write: classWriter, check: questions },
+    { pattern: 'questions_mas/$date/$class/$subject', read: staffOr(studentFrom('exam_time')), write: classWriter, check: questions, reach: staffOrClassStudent },
     { pattern: 'answers_mas', read: staff, write: (w) => w.role === 'admin' },
     { pattern: 'answers_mas/$date/$class', read: staff, write: classWriter },
-    { pattern: 'answers_mas/$date/$class/$subject', read: staffOr(studentFrom('key_time')), write: classWriter },
+    { pattern: 'answers_mas/$date/$class/$subject', read: staffOr(studentFrom('key_time')), write: classWriter, reach: staffOrClassStudent },
     // schedules, fixed from the exam's start
     { pattern: 'exam_schedule', read: signedIn, write: (w) => w.role === 'admin', check: placeNotStarted },
     { pattern: 'exam_schedule/$date/$class', read: signedIn, write: classWriter, check: placeNotStarted },
@@ -231,6 +233,6 @@ export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
       check: (value, segs, who, tree) => (answerKeyWriter(who, segs[1], tree, value, segs) ? null : `Permission denied: writing "${segs.join('/')}"`),
     },
     { pattern: 'questionimage', read: staff, write: (w) => w.role === 'admin', check: codeNotStarted },
-    { pattern: 'questionimage/$code', read: staffOr(pictureReader), write: pictureWriter, check: codeNotStarted },
+    { pattern: 'questionimage/$code', read: staffOr(pictureReader), write: pictureWriter, check: codeNotStarted, reach: staffOrClassStudent },
   ];
 }

@@ -13,11 +13,28 @@ export type Who = (who: Identity, p: Params, tree: TreeView) => boolean;
 export type Check = (value: Node | null, segs: readonly string[], who: Identity, tree: TreeView) => string | null;
 
 /**
+ * For a "$name" segment of a pattern: the one key there that `who` may be
+ * granted (null: none, whatever the other segments are). It gets the
+ * segments bound before it, when they are.
+ */
+export type KeyOf = (who: Identity, p: Params, tree: TreeView) => string | null;
+
+/**
  * A rule: a path pattern ("$name" matches one segment and binds it), who may
  * read and who may write the node and everything below it, and what a
  * written value must look like.
+ *
+ * Shaped reads (a read above the pattern returns the parts the reader may
+ * see) use two optional hints, both only ever narrowing:
+ * - `reach`: false when `read` can grant `who` nothing at or below the part
+ *   of the pattern bound so far (`p` holds only the segments bound so far);
+ *   without it a read predicate of the identity only (`admin`, `staff`, ...)
+ *   is its own reach, and any other is taken to reach everywhere;
+ * - `keys`: for a "$name" segment, the one key `who` may be granted there, so
+ *   the walk looks that child up instead of visiting every child.
+ * Each must be a necessary condition of `read`, never a wider one.
  */
-export type Rule = { pattern: string; read: Who; write: Who; check?: Check };
+export type Rule = { pattern: string; read: Who; write: Who; check?: Check; reach?: Who; keys?: Record<string, KeyOf> };
 
 export const nobody: Who = () => false;
 export const anyone: Who = () => true;
@@ -25,6 +42,14 @@ export const signedIn: Who = (w) => w.role !== 'anonymous';
 export const admin: Who = (w) => w.role === 'admin';
 export const staff: Who = (w) => w.role === 'admin' || w.role === 'teacher';
 export const self: Who = (w, p) => w.role !== 'anonymous' && w.group === p.group && w.key === p.key;
+
+/** Predicates that look at the identity only: they are their own `reach`. */
+export const IDENTITY_ONLY: ReadonlySet<Who> = new Set([nobody, anyone, signedIn, admin, staff]);
+/** The keys of `self`: the account's own group and key. */
+export const selfKeys: Record<string, KeyOf> = {
+  group: (w) => (w.role === 'anonymous' ? null : w.group),
+  key: (w) => (w.role === 'anonymous' ? null : w.key),
+};
 
 /** A stored field as trimmed text ('' for nothing or a map). */
 export const text = (v: Node | undefined | null): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());

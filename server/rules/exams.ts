@@ -18,7 +18,7 @@ import { resultReleaseTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/r
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { examTiming } from './authoring';
-import { accountOf, inClass, text, type Check, type Params, type Rule, type Who } from './common';
+import { accountOf, inClass, staff, text, type Check, type KeyOf, type Params, type Rule, type Who } from './common';
 
 /** How far `submitted_at` may be from the service's clock (the write's own trip). */
 const STAMP_TOLERANCE_MS = 5_000;
@@ -55,6 +55,9 @@ const submitted = (e: Exam, roll: string, tree: TreeView) => tree.read(['student
 
 const staffOfClass: Who = (w, p, tree) => w.role === 'admin' || (w.role === 'teacher' && inClass(w, p.class, tree));
 const ownRoll: Who = (w, p, tree) => rollOf(w, tree) === p.roll;
+/** Shaped reads: a student's own roll is the one key of `$roll` they may be granted. */
+const ownRollKeys: Record<string, KeyOf> = { roll: (w, _p, tree) => rollOf(w, tree) };
+const student: Who = (w) => w.role === 'student';
 
 const CHILDREN = new Set(['draft_by', 'answers_by', 'submitted_by', 'submitted_at', 'location']);
 const ONCE = new Set(['answers_by', 'submitted_by', 'submitted_at']);
@@ -123,14 +126,14 @@ export function examRules(): Rule[] {
   return [
     // attempts: staff of the class read them; each student reads and writes their own
     { pattern: 'student_answers', read: admin, write: () => false },
-    { pattern: 'student_answers/$date/$class', read: staffOfClass, write: () => false },
-    { pattern: 'student_answers/$date/$class/$subject/$child/$roll', read: ownRoll, write: ownRoll, check: attemptWrite },
+    { pattern: 'student_answers/$date/$class', read: staffOfClass, write: () => false, reach: staff },
+    { pattern: 'student_answers/$date/$class/$subject/$child/$roll', read: ownRoll, write: ownRoll, check: attemptWrite, reach: student, keys: ownRollKeys },
     // open attempts: administrators keep the list; each student their own records
     { pattern: 'freeze', read: admin, write: admin },
-    { pattern: 'freeze/$roll', read: ownFreeze, write: ownFreeze, check: freezeWrite },
+    { pattern: 'freeze/$roll', read: ownFreeze, write: ownFreeze, check: freezeWrite, reach: student, keys: ownRollKeys },
     // published results: staff of the class, and each student their own row; written by the service only
     { pattern: 'results', read: admin, write: () => false },
-    { pattern: 'results/$date/$class', read: staffOfClass, write: () => false },
-    { pattern: 'results/$date/$class/$subject/$code/$roll', read: ownRoll, write: () => false },
+    { pattern: 'results/$date/$class', read: staffOfClass, write: () => false, reach: staff },
+    { pattern: 'results/$date/$class/$subject/$code/$roll', read: ownRoll, write: () => false, reach: student, keys: ownRollKeys },
   ];
 }

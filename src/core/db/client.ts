@@ -7,6 +7,11 @@
 // number that the service applies at most once, so a write resent after a
 // reconnect is never applied twice. Subscriptions are renewed on every
 // reconnect.
+//
+// A subscription gets its whole value once and then only what changed (a
+// path below it and the new value there); the layer keeps a copy per
+// subscribed path, applies each change to it and hands listeners the whole
+// snapshot, as if the whole value had come again.
 
 import { compareKeys, parsePath } from './paths';
 import { PROTOCOL_VERSION, SERVER_TIMESTAMP, type ErrorCode, type Identity, type Json, type ServerMessage } from './protocol';
@@ -211,6 +216,8 @@ export class PortalDatabase {
   private nextSeq = 1;
   private readonly pending = new Map<number, Request>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** The last whole value of each subscribed path, with the changes since applied. */
+  private readonly copies = new Map<string, unknown>();
   private readonly infoListeners = new Map<string, Set<Listener>>();
   private connected = false;
   private lastHeard = 0;
@@ -427,13 +434,21 @@ export class PortalDatabase {
       case 'ev': {
         const set = this.listeners.get(m.p);
         if (!set) return;
-        const snap = new DataSnapshot(new DatabaseReference(this, m.p), m.v);
+        let value: unknown = m.v ?? null;
+        if (typeof m.d === 'string' && m.d !== '') {
+          // a change before the whole value came: the whole value follows
+          if (!this.copies.has(m.p)) return;
+          value = withChange(this.copies.get(m.p), m.d.split('/'), value);
+        }
+        this.copies.set(m.p, value);
+        const snap = new DataSnapshot(new DatabaseReference(this, m.p), value);
         for (const l of [...set]) l.cb(snap);
         return;
       }
       case 'subx': {
         const set = this.listeners.get(m.p);
         this.listeners.delete(m.p);
+        this.copies.delete(m.p);
         if (set) for (const l of set) l.cancel?.(new ServiceError(m.code, m.msg));
         return;
       }
@@ -509,12 +524,19 @@ export class PortalDatabase {
       if (this.connected) this.ws?.send(JSON.stringify({ t: 'sub', p: path }));
     } else {
       set.add(l);
+      // a second listener of a path starts from the copy the first one has
+      if (this.copies.has(path)) {
+        queueMicrotask(() => {
+          if (this.listeners.get(path)?.has(l) && this.copies.has(path)) l.cb(new DataSnapshot(new DatabaseReference(this, path), this.copies.get(path)));
+        });
+      }
     }
     return () => {
       const s = this.listeners.get(path);
       if (!s || !s.delete(l)) return;
       if (s.size === 0) {
         this.listeners.delete(path);
+        this.copies.delete(path);
         if (this.connected) this.ws?.send(JSON.stringify({ t: 'unsub', p: path }));
       }
     };
@@ -564,6 +586,36 @@ export class PortalDatabase {
     const r = await this.request({ t: 'clock', ms: offsetMs });
     return r.now as number;
   }
+}
+
+type Tree = { [key: string]: unknown };
+const isTree = (v: unknown): v is Tree => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * `root` with the value at `segs` replaced by `v` (null removes it, and maps
+ * left empty go too, as in the stored tree). The maps along the path are
+ * copied, without a prototype; everything else is shared, so snapshots
+ * already handed out never change.
+ */
+export function withChange(root: unknown, segs: readonly string[], v: unknown, i = 0): unknown {
+  if (i === segs.length) return v ?? null;
+  const k = segs[i];
+  const base = isTree(root) ? root : null;
+  const next = withChange(base && Object.prototype.hasOwnProperty.call(base, k) ? base[k] : null, segs, v, i + 1);
+  const out = Object.create(null) as Tree;
+  let n = 0;
+  if (base) {
+    for (const key of Object.keys(base)) {
+      if (key === k) continue;
+      out[key] = base[key];
+      n++;
+    }
+  }
+  if (next !== null) {
+    out[k] = next;
+    n++;
+  }
+  return n > 0 ? out : null;
 }
 
 function toSocketUrl(base: string): string {

@@ -7,7 +7,7 @@
 // highest one applied, so a write resent after a reconnect is not applied
 // twice. Writes of one client are sent and applied in `s` order.
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Largest frame the service accepts. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -47,8 +47,13 @@ export type ServerMessage =
   | { t: 'welcome'; s: number; now: number; who: Identity }
   | { t: 'r'; id: number; ok: true; v?: Json; c?: boolean; now?: number }
   | { t: 'r'; id: number; ok: false; code: ErrorCode; msg: string }
-  /** Current value at a subscribed path (null when empty). */
-  | { t: 'ev'; p: string; v: Json }
+  /**
+   * A subscription's value, shaped to the reader. Without `d`: the whole
+   * value at `p` (null when empty): the first event of a subscription, and
+   * again whenever the service re-syncs it. With `d` (a path relative to `p`):
+   * only what changed: the value at `p`/`d` is now `v` (null: removed).
+   */
+  | { t: 'ev'; p: string; d?: string; v: Json }
   /** The subscription at `p` was refused or ended by the service. */
   | { t: 'subx'; p: string; code: ErrorCode; msg: string }
   /** A protocol error not tied to a request; the service may close after it. */
