@@ -55,7 +55,20 @@ beforeAll(async () => {
   STUDENTS.forEach((roll, i) => {
     accounts[`users/students/${i + 1}`] = { id: i + 1, user_type: 2, name: `Student ${roll}`, email: `${roll.toLowerCase()}@college.test`, roll_no: roll, class: '3', password: `pw-${roll}` };
   });
+  // a small real JPEG drawn by the browser: the picture of Mathematics question 3
+  const drawing = await portal.browser.newContext();
+  const figure = await (await drawing.newPage()).evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 40;
+    c.height = 40;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#0d9488';
+    g.fillRect(0, 0, 40, 40);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  await drawing.close();
   await update(ref(admin), {
+    [`questionimage/${MATHS}/3`]: { image: figure },
     'class_mas/3': { id: 3, class_name: 'BCA 2', section: 'A' },
     'subject_mas/3/1': { id: 1, subject_name: 'Mathematics' },
     'subject_mas/3/2': { id: 2, subject_name: 'Physics' },
@@ -230,6 +243,13 @@ browserTest('three students take the exam: one loses the connection mid-exam, on
   const banner = exam(one.page).getByTestId('exam-offline');
   await banner.getByText('Offline: your answers are kept on this device and will be sent when the connection is back', { exact: true }).waitFor();
   await answer(one.page, 3, 3);
+  // question 3 has a picture: named, and opened large by a named button
+  const zoom = exam(one.page).getByTestId('exam-image');
+  await expect(zoom.getAttribute('aria-label')).resolves.toBe('Zoom figure for question 3');
+  await zoom.getByLabel('Figure for question 3', { exact: true }).waitFor();
+  await zoom.click();
+  await one.page.getByRole('button', { name: 'Close figure' }).click();
+  await one.page.getByTestId('exam-image-viewer').waitFor({ state: 'detached' });
   await goOnline(one.context, one.page);
   await one.page.getByText('Back online', { exact: true }).waitFor({ timeout: 30_000 });
   await banner.waitFor({ state: 'detached' });

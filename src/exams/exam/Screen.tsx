@@ -13,7 +13,7 @@ import { theme } from '../../core/theme';
 import { ActionButton, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
 import { currentPosition } from './device';
 import { ExamCountdown } from './ExamCountdown';
-import { listPlaceholder, statusArea, TEXTS } from './model';
+import { EXAM_COLOURS, listPlaceholder, statusArea, TEXTS } from './model';
 import { Palette } from './Palette';
 import { FigureViewer, QuestionCard } from './QuestionCard';
 import { useAttempt, useConnectionBanner } from './useAttempt';
@@ -174,7 +174,8 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   dim: { opacity: 0.6 },
   hint: { color: theme.colors.textSecondary, fontSize: 14 },
-  red: { color: theme.colors.error, fontSize: 15, fontWeight: '600' },
+  // the theme's red is too light on the page for small text
+  red: { color: EXAM_COLOURS.timer, fontSize: 15, fontWeight: '600' },
   offline: { backgroundColor: '#FEF3C7', borderBottomWidth: 1, borderColor: '#F59E0B', paddingHorizontal: theme.spacing.lg, paddingVertical: 10 },
   offlineText: { color: '#78350F', fontSize: 14, fontWeight: '600' },
   headerTitle: { fontSize: 16, fontWeight: '700', color: theme.colors.textPrimary, flexShrink: 1 },

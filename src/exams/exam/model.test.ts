@@ -221,6 +221,7 @@ describe('the exam by keyboard and screen reader', () => {
     ['visited', EXAM_COLOURS.visited.text, EXAM_COLOURS.visited.fill],
     ['unvisited', EXAM_COLOURS.new.text, EXAM_COLOURS.new.fill],
     ['the timer on the white header', EXAM_COLOURS.timer, '#FFFFFF'],
+    ['the red status texts on the page', EXAM_COLOURS.timer, '#F8FAFC'],
   ])('%s reads at 4.5:1 or better', (_n, fg, bg) => {
     expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
