@@ -45,7 +45,7 @@ function examRecords(subject: number, code: string, duration: number, count: num
   return out;
 }
 
-const STUDENTS = ['R1', 'R2', 'R3', 'R4', 'R5', 'R6'];
+const STUDENTS = ['R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7'];
 
 beforeAll(async () => {
   portal = await startPortal();
@@ -357,6 +357,37 @@ browserTest('an abandoned attempt stays frozen until an administrator unfreezes 
   await expect(exam(again.page).getByTestId('exam-option-1').getAttribute('aria-checked')).resolves.toBe('true');
 }, 120_000);
 
+browserTest('a submission waiting offline when the app is closed is sent at its next start, once', async () => {
+  const s = await signedIn('R7', 'pw-R7', { fakeClock: true });
+  await openEntry(s.page, 'Take Exam');
+  await startExam(s.page, 'Physics');
+  await answer(s.page, 3, 2);
+  await goOffline(s.context, s.page);
+  await s.page.clock.fastForward('01:05');
+  await s.page.waitForFunction(() => document.body.innerText.includes('You are offline. Your answers are kept on this device'));
+  await s.page.close();
+  await s.context.setOffline(false);
+  expect(await val(`${BASE_PHYSICS}/submitted_by/R7`)).toBeNull();
+
+  // the app opens again (same browser, connection back): still signed in, it sends what it kept
+  const again = await s.context.newPage();
+  await again.goto(portal.url);
+  await again.getByTestId('dashboard-header').waitFor();
+  for (let i = 0; i < 50 && (await val(`${BASE_PHYSICS}/submitted_by/R7`)) === null; i++) await again.waitForTimeout(200);
+  expect(await val(`${BASE_PHYSICS}/answers_by/R7`)).toEqual({ 1: -1, 2: -1, 3: 2 });
+  expect(await val(`freeze/R7/${PHYSICS}`)).toEqual({ freez_stat: 0 });
+  const stamp = await val(`${BASE_PHYSICS}/submitted_at/R7`);
+  // a further start sends nothing again
+  await again.reload();
+  await again.getByTestId('dashboard-header').waitFor();
+  await again.waitForTimeout(1500);
+  expect(await val(`${BASE_PHYSICS}/submitted_at/R7`)).toBe(stamp);
+  await openEntry(again, 'Take Exam');
+  await exam(again).getByTestId('exam-subject').click();
+  await again.getByTestId('exam-subject-list').getByText('Physics', { exact: true }).click();
+  await exam(again).getByText('You have already submitted this exam.', { exact: true }).waitFor();
+}, 120_000);
+
 browserTest('a submission queued offline that reaches the service too late: the student is told and can leave; the administrator sees the answers', async () => {
   const s = await signedIn('R6', 'pw-R6', { fakeClock: true });
   await openEntry(s.page, 'Take Exam');
@@ -401,7 +432,7 @@ browserTest('once the release time has passed, a student asks and the service pu
   expect(rows.R1).toMatchObject({ attempted: 'Yes', correct: 4, total: 4, percentage: '100.00', rank: 1 });
   expect(rows.R3).toMatchObject({ attempted: 'Yes', correct: -0.25, total: 4, percentage: '-6.25', rank: 2 });
   expect(rows.R2).toEqual({ name: 'Student R2', roll_no: 'R2', attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
-  expect(Object.keys(rows).sort()).toEqual(['R1', 'R2', 'R3', 'R4', 'R5', 'R6']);
+  expect(Object.keys(rows).sort()).toEqual(['R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7']);
   expect(await val(`timing/${MATHS}/results_published`)).toBe(true);
   asker.close();
 });

@@ -247,7 +247,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
     setOverlayMessage(TEXTS.submitting);
     setBusy(true);
     const offline = (waiting: boolean) => setOverlayMessage(waiting ? TEXTS.offlineSubmitting : TEXTS.submitting);
-    const offConnected = onValue(ref(firebaseDB, '.info/connected'), (s) => offline(s.val() !== true));
+    let offConnected = () => {};
     try {
       const list = questionsRef.current;
       if (list.length === 0) return;
@@ -255,6 +255,8 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       const submission = { ...attempt, answers: finalAnswers(list, live.current), lat: position.current.lat, long: position.current.long };
       // kept on the phone until stored: a closed app sends it at its next start
       await localDrafts.queueSubmission(key, submission).catch((e: unknown) => console.warn('Error keeping the submission on this device:', e));
+      // only now does "kept on this device" hold
+      offConnected = onValue(ref(firebaseDB, '.info/connected'), (s) => offline(s.val() !== true));
       const outcome = await deliver(queueDepsFor(firebaseDB, localDrafts, offline), key, submission);
       if (outcome === 'failed') throw new Error('The submission did not reach the service');
       if (outcome === 'refused') {
