@@ -235,6 +235,8 @@ browserTest('three students take the exam: one loses the connection mid-exam, on
   // the ways out of a running exam: the closed drawer's entry by keyboard, the browser's back
   await pressOn(one.page, 'Dashboard', 'Enter');
   expect(await dialog(one.page, 'Warning')).toContain('You cannot go back during the exam.');
+  await pressOn(one.page, 'Sign Out', 'Enter');
+  await dialog(one.page, 'Warning');
   await one.page.goBack();
   await dialog(one.page, 'Blocked');
   await exam(one.page).getByTestId('exam-question').getByText('Q2:', { exact: false }).waitFor();
