@@ -10,7 +10,8 @@ import type { Identity } from '../src/core/db/protocol';
 import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
-import { examRules } from './rules/exams';
+import { attemptEffects, examRules } from './rules/exams';
+import { forumRules } from './rules/forum';
 import { lateRules } from './rules/late';
 import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
@@ -32,6 +33,7 @@ export function rules(opts: RuleOptions): Rule[] {
     ...authoringRules(opts),
     ...examRules(),
     ...lateRules(),
+    ...forumRules(),
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests
@@ -105,6 +107,7 @@ export function createPolicy(opts: RuleOptions): Policy {
       if (!rule) return `Permission denied: writing "${segs.join('/')}"`;
       return rule.check ? rule.check(value, segs, who, tree) : null;
     },
+    effects: attemptEffects,
     redacts: (segs) => segs[0] === 'users' || segs.length === 0,
     redact: redactRead,
   };

@@ -20,7 +20,7 @@ import {
   type ServerMessage,
 } from '../src/core/db/protocol';
 import { parsePath, PathError } from '../src/core/db/paths';
-import { Store } from './store';
+import { isDiskFull, Store } from './store';
 import { getAt, jsonEqual, normalize, type Node } from './tree';
 import { SubscriptionTrie } from './subscriptions';
 
@@ -52,6 +52,11 @@ export type Policy = {
   redacts(segs: readonly string[]): boolean;
   /** A wholly readable value with its secret fields removed (the same for every reader); never changes `value`. */
   redact(segs: readonly string[], value: Node | null): Node | null;
+  /**
+   * Writes the service makes itself along with an allowed write of `who`
+   * (the recorded start of an attempt), inside the same batch.
+   */
+  effects?(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node | null][];
 };
 
 export type CallContext = {
@@ -72,6 +77,8 @@ export type WriteHooks = {
   rewrite?(segs: readonly string[], value: Node | null): Node | null;
   /** After a batch committed, with the top-level nodes it wrote. */
   afterCommit?(touched: Set<string>): void;
+  /** Each write as it is stored, inside the batch (statements it runs commit with it). */
+  written?(segs: readonly string[], old: Node | null, value: Node | null): void;
 };
 
 export type ServiceOptions = {
@@ -83,7 +90,20 @@ export type ServiceOptions = {
   hooks?: WriteHooks;
   log?: (line: string) => void;
   helloTimeoutMs?: number;
+  /** A peer with more than this many bytes waiting to be sent to it is cut off. */
+  maxBufferedBytes?: number;
+  /** How long a stop waits for the clients' closing handshakes. */
+  closeGraceMs?: number;
+  /** The client's address of a new connection (default: the socket's peer). */
+  clientAddress?: (req: IncomingMessage) => string;
 };
+
+/** What a writer is told when the disk is full. */
+export const DISK_FULL_MESSAGE = "The college's server is out of disk space; your answer was not saved";
+const STORE_FAILED_MESSAGE = 'The service could not store this; please try again';
+/** Least time between two log lines about the same storage failure. */
+const STORAGE_LOG_EVERY_MS = 60_000;
+const WRITE_KINDS = new Set(['set', 'update', 'cas']);
 
 export type Conn = {
   ws: WebSocket;
@@ -135,8 +155,12 @@ type FanOut = {
 type SeqCache = Map<string, number>;
 
 const CID = /^[A-Za-z0-9_-]{8,64}$/;
+/** Subscriptions one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS = 1000;
 const FANOUT_CHUNK = 1000;
 const HEARTBEAT_MS = 30_000;
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const CLOSE_GRACE_MS = 500;
 
 export class Service {
   readonly wss: WebSocketServer;
@@ -148,6 +172,9 @@ export class Service {
   private readonly log: (line: string) => void;
   private readonly hooks: WriteHooks;
   private readonly helloTimeoutMs: number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
+  /** The instant of the request being handled: all of its checks see one time. */
+  private requestNow: number | null = null;
   private touched = new Set<string>();
   private queue: Op[] = [];
   private flushScheduled = false;
@@ -160,6 +187,12 @@ export class Service {
   private clockOffset = 0;
   private closing = false;
   private heartbeat: NodeJS.Timeout;
+  private readonly maxBuffered: number;
+  private readonly closeGraceMs: number;
+  /** Peers cut off because they did not read what they were sent. */
+  slowPeersCut = 0;
+  /** The storage failure going on (null: writes are stored), for the log. */
+  private storageFault: { kind: 'full' | 'error'; since: number; loggedAt: number; refused: number } | null = null;
   readonly conns = new Set<Conn>();
   readonly view: TreeView;
 
@@ -172,7 +205,10 @@ export class Service {
     this.log = opts.log ?? (() => {});
     this.hooks = opts.hooks ?? {};
     this.helloTimeoutMs = opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
-    this.view = { read: (segs) => this.store.read(segs), now: () => this.now() };
+    this.maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    this.closeGraceMs = opts.closeGraceMs ?? CLOSE_GRACE_MS;
+    this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
+    this.view = { read: (segs) => this.store.read(segs), now: () => this.requestNow ?? this.now() };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
     // drop connections that stopped answering pings: each connection is
@@ -205,7 +241,7 @@ export class Service {
       ws,
       cid: null,
       who: { role: 'anonymous' },
-      address: req.socket.remoteAddress ?? '',
+      address: this.clientAddress(req),
       subs: new Map(),
       alive: true,
       beatAt: Date.now() + Math.random() * HEARTBEAT_MS,
@@ -220,6 +256,26 @@ export class Service {
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => {
       conn.alive = true;
+      try {
+        this.onFrame(conn, data, isBinary, helloTimer);
+      } catch (e) {
+        // a storage error while answering (a damaged page, say) ends this
+        // connection, never the service
+        this.log(`connection error: ${(e as Error)?.message}`);
+        this.closeWith(conn, 'internal', 'The service could not complete this request');
+      }
+    });
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      this.conns.delete(conn);
+      for (const p of conn.subs.keys()) this.subs.remove(p === '' ? [] : p.split('/'), conn);
+      conn.subs.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private onFrame(conn: Conn, data: WebSocket.RawData, isBinary: boolean, helloTimer: NodeJS.Timeout): void {
+    {
       if (isBinary) return this.closeWith(conn, 'bad_request', 'Binary frames are not part of the protocol');
       const text = data.toString();
       let m: unknown;
@@ -232,6 +288,8 @@ export class Service {
         return this.closeWith(conn, 'bad_request', 'A frame must be an object with a text field "t"');
       }
       const msg = m as Record<string, unknown>;
+      // a heartbeat of the client: answered at once, outside the queue
+      if (msg.t === 'ping') return this.send(conn, { t: 'pong' });
       if (!conn.cid) {
         if (msg.t !== 'hello') return this.closeWith(conn, 'bad_request', 'The first frame must be hello');
         clearTimeout(helloTimer);
@@ -239,14 +297,7 @@ export class Service {
       }
       if (msg.t === 'hello') return this.reject(conn, msg, 'bad_request', 'Already said hello');
       this.accept(conn, msg, text.length);
-    });
-    ws.on('close', () => {
-      clearTimeout(helloTimer);
-      this.conns.delete(conn);
-      for (const p of conn.subs.keys()) this.subs.remove(p === '' ? [] : p.split('/'), conn);
-      conn.subs.clear();
-    });
-    ws.on('error', () => ws.terminate());
+    }
   }
 
   private onHello(conn: Conn, m: Record<string, unknown>): void {
@@ -301,14 +352,21 @@ export class Service {
     return s;
   }
 
+  /** Sends a frame of the service's own to a connection (a notice that its session ended). */
+  tell(conn: Conn, msg: ServerMessage): void {
+    this.send(conn, msg);
+  }
+
   private send(conn: Conn, msg: ServerMessage): void {
     this.sendRaw(conn, JSON.stringify(msg));
   }
 
   private sendRaw(conn: Conn, frame: string): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
-    if (conn.ws.bufferedAmount > 64 * 1024 * 1024) {
+    if (conn.ws.bufferedAmount > this.maxBuffered) {
       // a peer that does not read what it is sent is dropped, not buffered forever
+      this.slowPeersCut++;
+      this.log(`cut off a peer (${conn.address}) that did not read ${Math.round(conn.ws.bufferedAmount / 1024)} KB sent to it (${this.slowPeersCut} so far)`);
       conn.ws.terminate();
       return;
     }
@@ -448,14 +506,15 @@ export class Service {
         }
       });
     };
-    this.store.begin();
     try {
+      this.store.begin();
       for (const op of ops) {
         if (op.kind === 'internal') {
           op.wrote = !op.guard || op.guard();
           const writes = op.wrote ? op.writes : [];
           for (const [segs, v] of writes) {
             const old = this.store.write(segs, v);
+            this.hooks.written?.(segs, old, v);
             if (!(old === null && v === null)) notify(segs);
           }
           internalDone.push(op.done);
@@ -479,17 +538,12 @@ export class Service {
       this.dirtySeqs.clear();
       this.store.commit();
     } catch (e) {
-      // a failed commit: nothing of this batch stands; every asker is told
-      this.log(`batch failed: ${(e as Error).message}`);
-      this.store.abort();
-      this.seqs.clear();
-      this.dirtySeqs.clear();
-      this.touched.clear();
-      for (const op of ops) {
-        if (op.kind !== 'msg') op.done(e as Error);
-        else this.reject(op.conn, op.m, 'unavailable', 'The service could not store this; please try again');
-      }
+      this.batchFailed(ops, e as Error);
       return;
+    }
+    if (this.storageFault) {
+      this.log(`Storage: writes are stored again (${this.storageFault.refused} refused since ${new Date(this.storageFault.since).toISOString()})`);
+      this.storageFault = null;
     }
     for (const r of replies) this.sendRaw(r.conn, r.frame);
     for (const d of internalDone) d(null);
@@ -502,6 +556,64 @@ export class Service {
       for (const e of events) this.outbox.push(e);
       this.drainOutbox();
     }
+  }
+
+  /**
+   * A batch that could not be stored: nothing of it stands (its changes are
+   * undone on disk and in memory). Its writes are refused; its reads and
+   * subscriptions are answered again from the tree as it was, so that a full
+   * disk stops writing, not reading.
+   */
+  private batchFailed(ops: Op[], e: Error): void {
+    try {
+      this.store.abort();
+    } catch (err) {
+      this.log(`rollback failed: ${(err as Error).message}`);
+    }
+    this.seqs.clear();
+    this.dirtySeqs.clear();
+    this.touched.clear();
+    const full = isDiskFull(e);
+    this.noteStorageFault(full ? 'full' : 'error', e);
+    const refusal = full ? DISK_FULL_MESSAGE : STORE_FAILED_MESSAGE;
+    for (const op of ops) {
+      if (op.kind !== 'msg') {
+        op.done(e);
+        continue;
+      }
+      const t = op.m.t;
+      // a call runs on its own and answers for itself
+      if (t === 'call') continue;
+      if (WRITE_KINDS.has(t as string)) {
+        this.storageFault!.refused++;
+        this.reject(op.conn, op.m, 'unavailable', refusal);
+        continue;
+      }
+      let frame: string | null;
+      try {
+        frame = this.handle(op.conn, op.m, op.size, () => {});
+      } catch {
+        frame = typeof op.m.id === 'number' ? JSON.stringify({ t: 'r', id: op.m.id, ok: false, code: 'unavailable', msg: STORE_FAILED_MESSAGE }) : null;
+      }
+      if (frame) this.sendRaw(op.conn, frame);
+    }
+  }
+
+  /** "ok", or the storage failure going on ("full": the disk is full; "error"). */
+  storageState(): 'ok' | 'full' | 'error' {
+    return this.storageFault?.kind ?? 'ok';
+  }
+
+  /** Logs a storage failure when it starts, and then at most once a minute. */
+  private noteStorageFault(kind: 'full' | 'error', e: Error): void {
+    const now = Date.now();
+    const f = this.storageFault;
+    if (f && f.kind === kind && now - f.loggedAt < STORAGE_LOG_EVERY_MS) return;
+    const what = kind === 'full' ? 'the disk is full; writes are refused until there is space again' : 'a batch of writes could not be stored';
+    const since = f ? ` (${f.refused} refused since ${new Date(f.since).toISOString()})` : '';
+    this.log(`Storage: ${what}: ${e.message}${since}`);
+    if (f && f.kind === kind) f.loggedAt = now;
+    else this.storageFault = { kind, since: now, loggedAt: now, refused: 0 };
   }
 
   /**
@@ -598,9 +710,14 @@ export class Service {
           const p = segs.join('/');
           const why = this.policy.read(conn.who, segs, this.view);
           if (why) return JSON.stringify({ t: 'subx', p, code: 'denied', msg: why });
+          if (!conn.subs.has(p)) {
+            if (conn.subs.size >= MAX_SUBSCRIPTIONS) {
+              return JSON.stringify({ t: 'subx', p, code: 'too_large', msg: `A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions; end some first` });
+            }
+            this.subs.add(segs, conn);
+          }
           // a renewed subscription gets a new number: changes queued for the
           // old one are not sent on top of the whole value below
-          if (!conn.subs.has(p)) this.subs.add(segs, conn);
           conn.subs.set(p, ++this.subGen);
           return JSON.stringify({ t: 'ev', p, v: this.visible(conn, segs) });
         }
@@ -679,14 +796,14 @@ export class Service {
       return JSON.stringify({ t: 'r', id, ok: false, code, msg });
     };
     if (size > MAX_WRITE_BYTES + 4096) return err('too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
+    const now = this.now();
+    this.requestNow = now;
     try {
       const base = this.pathOf(m.p);
-      const now = this.now();
       if (m.t === 'set') {
         const v = this.rewrite(base, normalize(m.v, now));
         this.checkWrite(conn, base, v);
-        const old = this.store.write(base, v);
-        if (!(old === null && v === null)) notify(base);
+        this.apply(conn, [[base, v]], notify);
         return JSON.stringify({ t: 'r', id, ok: true });
       }
       if (m.t === 'update') {
@@ -708,10 +825,7 @@ export class Service {
         }
         // every path is checked before any is written: all or nothing
         for (const [segs, v] of writes) this.checkWrite(conn, segs, v);
-        for (const [segs, v] of writes) {
-          const old = this.store.write(segs, v);
-          if (!(old === null && v === null)) notify(segs);
-        }
+        this.apply(conn, writes, notify);
         return JSON.stringify({ t: 'r', id, ok: true });
       }
       // cas
@@ -724,14 +838,28 @@ export class Service {
       }
       const v = this.rewrite(base, normalize(m.v, now));
       this.checkWrite(conn, base, v);
-      const old = this.store.write(base, v);
-      if (!(old === null && v === null)) notify(base);
+      this.apply(conn, [[base, v]], notify);
       this.store.putCas(cid, s, true, now);
       return JSON.stringify({ t: 'r', id, ok: true, c: true });
     } catch (e) {
       if (e instanceof RequestError) return err(e.code, e.message);
       if (e instanceof PathError) return err('invalid_path', e.message);
       throw e;
+    } finally {
+      this.requestNow = null;
+    }
+  }
+
+  /** Stores checked writes of `conn`, then the service's own writes that go with them. */
+  private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: (segs: readonly string[]) => void): void {
+    const extra = new Map<string, [string[], Node | null]>();
+    if (this.policy.effects) {
+      for (const [segs, v] of writes) for (const e of this.policy.effects(conn.who, segs, v, this.view)) extra.set(e[0].join('/'), e);
+    }
+    for (const [segs, v] of [...writes, ...extra.values()]) {
+      const old = this.store.write(segs, v);
+      this.hooks.written?.(segs, old, v);
+      if (!(old === null && v === null)) notify(segs);
     }
   }
 
@@ -776,6 +904,7 @@ export class Service {
       (v) => this.send(conn, { t: 'r', id, ok: true, v }),
       (e: unknown) => {
         if (e instanceof RequestError) this.send(conn, { t: 'r', id, ok: false, code: e.code, msg: e.message });
+        else if (e instanceof PathError) this.send(conn, { t: 'r', id, ok: false, code: 'invalid_path', msg: e.message });
         else {
           this.log(`call ${fn as string} failed: ${(e as Error)?.message}`);
           this.send(conn, { t: 'r', id, ok: false, code: 'internal', msg: 'The service could not complete this request' });
@@ -796,8 +925,14 @@ export class Service {
     this.closing = true;
     clearInterval(this.heartbeat);
     if (this.queue.length) this.flush();
-    for (const c of this.conns) c.ws.close(1001, 'Service stopping');
-    await new Promise<void>((r) => this.wss.close(() => r()));
+    // each client is told why; a client that does not finish the closing
+    // handshake within the grace time is cut off
+    for (const c of this.conns) c.ws.close(1012, 'The service is stopping (restart or maintenance)');
+    const closed = new Promise<void>((r) => this.wss.close(() => r()));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((r) => (timer = setTimeout(r, this.closeGraceMs)))]);
+    clearTimeout(timer);
     for (const c of this.conns) c.ws.terminate();
+    await closed;
   }
 }

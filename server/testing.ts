@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { startPortal, type Portal } from './portal';
+import { startPortal, type Portal, type PortalSettings } from './portal';
 
 export const ADMIN_EMAIL = 'admin@portal.test';
 export const ADMIN_PASSWORD = 'first-admin-pass';
@@ -21,7 +21,9 @@ export type TestPortal = Portal & {
   signedIn(name: string, password: string): Promise<PortalDatabase>;
 };
 
-export async function startTestPortal(opts: { dataDir?: string; testMode?: boolean; log?: boolean; helloTimeoutMs?: number } = {}): Promise<TestPortal> {
+export async function startTestPortal(
+  opts: { dataDir?: string; testMode?: boolean; log?: boolean | ((line: string) => void); helloTimeoutMs?: number; settings?: Partial<PortalSettings> } = {},
+): Promise<TestPortal> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-test-'));
   const portal = await startPortal({
     host: '127.0.0.1',
@@ -32,8 +34,9 @@ export async function startTestPortal(opts: { dataDir?: string; testMode?: boole
     synchronous: 'normal',
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
-    log: opts.log ? (l) => console.log(l) : () => {},
+    log: typeof opts.log === 'function' ? opts.log : opts.log ? (l) => console.log(l) : () => {},
     helloTimeoutMs: opts.helloTimeoutMs,
+    ...opts.settings,
   });
   const clients: PortalDatabase[] = [];
   const client = (o: { timeoutMs?: number } = {}) => {

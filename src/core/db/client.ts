@@ -13,13 +13,18 @@
 // subscribed path, applies each change to it and hands listeners the whole
 // snapshot, as if the whole value had come again.
 
-import { compareKeys, parsePath } from './paths';
+import { compareKeys, hasOwn, parsePath, RESERVED_KEY } from './paths';
 import { PROTOCOL_VERSION, SERVER_TIMESTAMP, type ErrorCode, type Identity, type Json, type ServerMessage } from './protocol';
 
 export const TIMEOUT_MESSAGE = 'The connection timed out. Please check your internet connection and try again.';
 export const TIMEOUT_MS = 30_000;
 /** Silence after which a connection with requests waiting is opened anew. */
 export const STALL_MS = 15_000;
+/**
+ * Silence after which any connection is given up and opened anew, requests
+ * waiting or not; after half of it the client pings the service.
+ */
+export const HEARTBEAT_MS = 20_000;
 
 export class ServiceError extends Error {
   constructor(
@@ -50,6 +55,8 @@ export type DatabaseOptions = {
   clientId?: string;
   /** Silence after which a connection with requests waiting is opened anew. */
   stallMs?: number;
+  /** Silence after which any connection is opened anew (a ping is sent at half of it). */
+  heartbeatMs?: number;
   log?: (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 };
 
@@ -122,7 +129,7 @@ export class DataSnapshot {
   child(path: string): DataSnapshot {
     const segs = parsePath(path);
     let v: unknown = this.raw;
-    for (const s of segs) v = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[s] : undefined;
+    for (const s of segs) v = v !== null && typeof v === 'object' && hasOwn(v, s) ? (v as Record<string, unknown>)[s] : undefined;
     const p = this.ref.path === '' ? segs.join('/') : [this.ref.path, ...segs].join('/');
     return new DataSnapshot(new DatabaseReference(this.ref.db, p), v ?? null);
   }
@@ -153,7 +160,8 @@ function orderTree(v: unknown): unknown {
   for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1], keys[i]) > 0) sorted = false;
   if (!sorted) keys.sort(compareKeys);
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = orderTree(o[k]);
+  // "__proto__" is never a key of the tree; assigning it would change the copy's prototype
+  for (const k of keys) if (k !== RESERVED_KEY) out[k] = orderTree(o[k]);
   return out;
 }
 
@@ -209,6 +217,10 @@ export class PortalDatabase {
   private readonly WS: WebSocketClass | undefined;
   readonly timeoutMs: number;
   private readonly stallMs: number;
+  private readonly heartbeatMs: number;
+  /** When the current socket was opened, and when it was last pinged. */
+  private openedAt = 0;
+  private pingedAt = 0;
   private readonly log: NonNullable<DatabaseOptions['log']>;
   readonly clientId: string;
   private token: string | null;
@@ -235,6 +247,7 @@ export class PortalDatabase {
     this.WS = opts.WebSocket;
     this.timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
     this.stallMs = opts.stallMs ?? STALL_MS;
+    this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     this.token = opts.token ?? null;
     this.clientId = opts.clientId ?? newClientId();
     this.log = opts.log ?? ((level, msg, err) => (level === 'error' ? console.error(msg, err ?? '') : console.warn(msg, err ?? '')));
@@ -270,6 +283,7 @@ export class PortalDatabase {
     // when requests wait and nothing at all has come back for a while, the
     // connection is given up and opened anew
     const timer = setInterval(() => {
+      if (this.heartbeat()) return;
       if (!this.connected || this.pending.size === 0) return;
       const now = Date.now();
       if (now - this.lastHeard < this.stallMs) return;
@@ -282,9 +296,43 @@ export class PortalDatabase {
           return;
         }
       }
-    }, this.stallMs / 3);
+    }, Math.min(this.stallMs / 3, this.heartbeatMs / 4));
     (timer as { unref?: () => void }).unref?.();
     this.watchdog = timer;
+  }
+
+  /**
+   * A connection that only listens hears nothing for long stretches, and a
+   * dead one looks just the same: after half the heartbeat time of silence
+   * the service is pinged (it answers at once); after the whole of it, or
+   * when an opened socket never got its welcome, the connection is opened
+   * anew. True when it was.
+   */
+  private heartbeat(): boolean {
+    const ws = this.ws;
+    if (!ws) return false;
+    const now = Date.now();
+    if (!this.connected) {
+      if (now - this.openedAt < this.heartbeatMs) return false;
+      this.log('warn', 'The service did not answer the connection; opening it again');
+      this.reconnect();
+      return true;
+    }
+    const silence = now - this.lastHeard;
+    if (silence >= this.heartbeatMs) {
+      this.log('warn', `No word from the service for ${Math.round(silence / 1000)} s; opening the connection again`);
+      this.reconnect();
+      return true;
+    }
+    if (silence >= this.heartbeatMs / 2 && this.pingedAt <= this.lastHeard) {
+      this.pingedAt = now;
+      try {
+        ws.send(JSON.stringify({ t: 'ping' }));
+      } catch {
+        /* the close that follows reconnects */
+      }
+    }
+    return false;
   }
 
   private connect(): void {
@@ -301,6 +349,8 @@ export class PortalDatabase {
       return;
     }
     this.ws = ws;
+    this.openedAt = Date.now();
+    this.lastHeard = this.openedAt;
     ws.onopen = () => {
       const hello: Record<string, unknown> = { t: 'hello', v: PROTOCOL_VERSION, cid: this.clientId };
       if (this.token) hello.token = this.token;
@@ -317,8 +367,11 @@ export class PortalDatabase {
       }
       this.onMessage(m);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
+      // the service says why it closed (a stop, a protocol fault)
+      const { code, reason } = (ev ?? {}) as { code?: number; reason?: string };
+      if (reason) this.log('warn', `The service closed the connection (${code}): ${reason}`);
       this.ws = null;
       this.setConnected(false);
       this.scheduleRetry();
@@ -452,6 +505,8 @@ export class PortalDatabase {
         if (set) for (const l of set) l.cancel?.(new ServiceError(m.code, m.msg));
         return;
       }
+      case 'pong':
+        return;
       case 'err':
         if (m.code === 'denied' && m.msg === 'Session ended') {
           this.identity = { role: 'anonymous' };
@@ -647,6 +702,7 @@ function checkValue(v: unknown, where: string, depth = 0): void {
   if (typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') throw new ServiceError('bad_request', `${where}: a ${typeof v} cannot be stored`);
   if (v !== null && typeof v === 'object' && depth < 64) {
     for (const k of Object.keys(v)) {
+      if (k === RESERVED_KEY) throw new ServiceError('invalid_path', `${where}: the key "${RESERVED_KEY}" is reserved and cannot be stored`);
       const c = (v as Record<string, unknown>)[k];
       if (c !== undefined) checkValue(c, where, depth + 1);
     }

@@ -118,3 +118,9 @@ export async function requestDueSweepIn(db: PortalDatabase, log: (message: strin
     log('Error publishing due results:', e);
   }
 }
+
+/** The administrators' points board of students or teachers, counted by the service. */
+export async function requestPointsBoardIn<T>(db: PortalDatabase, board: 'students' | 'teachers'): Promise<T[]> {
+  const m = await db.request({ t: 'call', fn: 'pointsBoard', a: { board } });
+  return (Array.isArray(m.v) ? m.v : []) as unknown as T[];
+}

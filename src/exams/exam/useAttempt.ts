@@ -9,6 +9,7 @@ import { firebaseDB, get, getFirebaseServerTime, onValue, ref, remove, set } fro
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
+import { attemptEndTime } from '../engine/results';
 import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
 import {
@@ -193,6 +194,9 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       }
       const restored = resumeDraft(local, stored, list);
       await set(ref(firebaseDB, freezePathOf(attempt)), { freez_stat: 1 });
+      // the service recorded when this attempt started: a resumed attempt goes on from there
+      const startedAt = await readNode(`${base}/started_at/${roll}`);
+      const leftMs = typeof startedAt === 'number' ? attemptEndTime(startedAt, entry.duration) - Date.parse(await getFirebaseServerTime()) : entry.duration * 60_000;
 
       attemptRef.current = attempt;
       questionsRef.current = list;
@@ -203,7 +207,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       setAnswers(restored);
       setCurrent(0);
       setVisited(new Set([0]));
-      setEndTime(monotonicNow() + entry.duration * 60_000);
+      setEndTime(monotonicNow() + Math.max(0, leftMs));
       setRunning(true);
       const count = Object.keys(restored).length;
       if (count > 0) {
