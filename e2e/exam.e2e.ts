@@ -342,6 +342,8 @@ browserTest('an abandoned attempt stays frozen until an administrator unfreezes 
   const card = staff.page.getByTestId(`freeze-R4/${MATHS}`);
   await card.getByText('Student R4', { exact: true }).waitFor();
   await card.getByText('Roll No: R4', { exact: true }).waitFor();
+  // since when: the start the service recorded for this attempt
+  await card.getByText(/^Frozen since \d\d \w{3} \d{4}, 10:0\d AM$/).waitFor();
   await card.getByText(`Exam Code: ${MATHS}`, { exact: true }).waitFor();
   await shot(staff.page, 'freeze-list');
   await staff.page.getByTestId(`unfreeze-R4/${MATHS}`).click();

@@ -34,6 +34,39 @@ function useLive(path: string, onError?: (e: unknown) => void): { value: unknown
   return state;
 }
 
+/**
+ * When each frozen attempt started, as the service recorded it
+ * (`student_answers/{date}/{class}/{subject}/started_at/{roll}`, the exam
+ * found by its timing record); read once per entry.
+ */
+function useStartTimes(entries: FreezeEntry[], timingOf: (code: string) => unknown): Record<string, number> {
+  const [times, setTimes] = useState<Record<string, number>>({});
+  const wanted = entries
+    .map((e) => {
+      const t = timingOf(e.exam_code) as Record<string, unknown> | null;
+      if (!t || typeof t !== 'object' || !t.date || !t.class_id || !t.subject_id) return null;
+      return { id: e.id, path: `student_answers/${String(t.date)}/${String(t.class_id)}/${String(t.subject_id)}/started_at/${e.rollno}` };
+    })
+    .filter((w): w is { id: string; path: string } => w !== null);
+  const key = wanted.map((w) => `${w.id}=${w.path}`).join('|');
+  useEffect(() => {
+    let live = true;
+    for (const part of key === '' ? [] : key.split('|')) {
+      const [id, path] = part.split('=');
+      get(ref(firebaseDB, path))
+        .then((snap) => {
+          const v = snap.val();
+          if (live && typeof v === 'number') setTimes((m) => (m[id] === v ? m : { ...m, [id]: v }));
+        })
+        .catch((e: unknown) => console.warn('Error reading when an attempt started:', e));
+    }
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  return times;
+}
+
 export function FreezeList() {
   // a pull-to-refresh reading, and the live value it was taken over
   const [reloaded, setReloaded] = useState<{ value: unknown; over: unknown } | null>(null);
@@ -51,6 +84,8 @@ export function FreezeList() {
 
   const entries = frozenEntries(freezeNode);
   const names = namesByRoll(students.value);
+  const timingOf = (code: string) => (timing.value && typeof timing.value === 'object' ? (timing.value as Record<string, unknown>)[code] : null);
+  const startTimes = useStartTimes(entries, timingOf);
 
   const fetchData = useCallback(async () => {
     setRefreshing(true);
@@ -98,7 +133,6 @@ export function FreezeList() {
     );
   }
 
-  const timingOf = (code: string) => (timing.value && typeof timing.value === 'object' ? (timing.value as Record<string, unknown>)[code] : null);
   const lateOf = (e: FreezeEntry) => {
     const byRoll = late.value && typeof late.value === 'object' ? (late.value as Record<string, unknown>)[e.rollno] : null;
     return byRoll && typeof byRoll === 'object' ? (byRoll as Record<string, unknown>)[e.exam_code] : null;
@@ -114,7 +148,7 @@ export function FreezeList() {
       ListEmptyComponent={<Text style={styles.empty}>No frozen records found.</Text>}
       testID="freeze-list"
       renderItem={({ item }) => {
-        const d = entryDetails(item, names, timingOf(item.exam_code), lateOf(item));
+        const d = entryDetails(startTimes[item.id] !== undefined ? { ...item, started_at: startTimes[item.id] } : item, names, timingOf(item.exam_code), lateOf(item));
         return (
           <View style={styles.card} testID={`freeze-${item.id}`}>
             <View style={styles.grow}>
