@@ -203,6 +203,7 @@ async function main() {
     if (KILL_AT !== null) console.log(`drafts acknowledged before the kill and missing after it: ${draftsLost}`);
   } finally {
     await svc.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

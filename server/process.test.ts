@@ -51,6 +51,7 @@ test('first start makes an administrator with a generated password shown once; S
   expect((await get(ref(again, 'version_mas'))).val()).toEqual({ min_version: '2.0.0' });
   again.close();
   await second.stop();
+  for (const dir of [dataDir, webDir]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test.each([

@@ -876,6 +876,7 @@ export class Service {
       }
       for (const [segs, v] of writes) {
         const old = this.store.write(segs, v);
+        this.hooks.written?.(segs, old, v);
         if (!(old === null && v === null)) notify(segs);
       }
     } catch (e) {

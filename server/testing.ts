@@ -58,6 +58,7 @@ export async function startTestPortal(
     async stop() {
       for (const c of clients) c.close();
       await portal.stop();
+      if (opts.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

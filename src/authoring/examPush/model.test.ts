@@ -82,10 +82,11 @@ describe('pushing a schedule', () => {
   test.each([
     ['a lost connection', new Error('x'), 'Check your internet connection and try again.'],
     ['the service refusing a started exam', Object.assign(new Error('The exam has started: its questions, schedule and timing can no longer be changed'), { code: 'denied' }), 'The exam has started: its questions, schedule and timing can no longer be changed'],
-  ])('a failed write is reported: %s', async (_n, err, message) => {
+  ])('a failed write is reported and logged: %s', async (_n, err, message) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const r = await pushExam({ set: () => Promise.reject(err), now: () => 5 }, f);
     expect(r).toEqual({ notice: { type: 'error', title: 'Error pushing exam', message }, pushed: false });
+    expect(warn).toHaveBeenCalledWith('Error pushing exam:', err);
     warn.mockRestore();
   });
 });
