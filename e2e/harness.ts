@@ -175,3 +175,49 @@ export function glyphOf(element: Locator, text: string): Promise<{ width: number
     return { width, boxWidth, coloured };
   }, text);
 }
+
+/**
+ * Keeps the rendered tree of the app's pages in `context` reachable (through
+ * the hook React's developer tools use), so that `openRoute` can open root
+ * routes that no menu entry leads to. Call before the first page loads.
+ */
+export async function keepAppRoot(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onCommitFiberRoot: (_id: number, root: unknown) => {
+        w.__appRoot = root;
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+    };
+  });
+}
+
+/** Opens a root route by name through the navigation of a rendered screen (see `keepAppRoot`). */
+export async function openRoute(page: Page, name: string, params?: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (a) => {
+      type Fiber = { memoizedProps?: { navigation?: { navigate?: (n: string, p?: unknown) => void } }; child?: Fiber; sibling?: Fiber };
+      const root = (window as unknown as { __appRoot?: { current: Fiber } }).__appRoot;
+      const stack: Fiber[] = root ? [root.current] : [];
+      while (stack.length) {
+        const f = stack.pop()!;
+        const nav = f.memoizedProps?.navigation;
+        if (nav && typeof nav.navigate === 'function') {
+          nav.navigate(a.route, a.params);
+          return;
+        }
+        if (f.sibling) stack.push(f.sibling);
+        if (f.child) stack.push(f.child);
+      }
+      throw new Error('no navigation found');
+    },
+    { route: name, params },
+  );
+}

@@ -11,6 +11,8 @@ import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
 import { attemptEffects, examRules } from './rules/exams';
+import { feedbackRules } from './rules/feedback';
+import { materialRules } from './rules/materials';
 import { forumRules } from './rules/forum';
 import { lateRules } from './rules/late';
 import { ReadShaper } from './shaping';
@@ -33,6 +35,8 @@ export function rules(opts: RuleOptions): Rule[] {
     ...authoringRules(opts),
     ...examRules(),
     ...lateRules(),
+    ...materialRules(),
+    ...feedbackRules(),
     ...forumRules(),
   ];
   if (opts.testMode) {

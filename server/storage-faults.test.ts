@@ -62,8 +62,8 @@ test.each(undoCases)('a failed batch (%s) leaves memory and rows as they were', 
 
 test('a full disk refuses writes with a clear message, keeps reads and subscriptions, logs once, and passes by itself', async () => {
   const log: string[] = [];
-  const portal = await startTestPortal({ log: (l) => log.push(l) });
-  dirs.push(portal.dataDir);
+  // a folder of the test's own: it is read again after the stop
+  const portal = await startTestPortal({ dataDir: tmp(), log: (l) => log.push(l) });
   const db = portal.client();
   const watcher = portal.client();
   try {
