@@ -193,6 +193,12 @@ describe('publication', () => {
     expect((await get(ref(teacher, `results/${DATE}/3`))).exists()).toBe(true);
     await expect(requestDueSweepIn(r1)).resolves.toBeUndefined();
   });
+
+  test('a sweep the service refuses does not reject on the phone; it is logged', async () => {
+    const log = jest.fn();
+    await expect(requestDueSweepIn(portal.client(), log)).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ code: 'denied' }));
+  });
 });
 
 describe("staff's report and push", () => {

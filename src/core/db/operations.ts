@@ -111,9 +111,17 @@ export async function requestPublicationIn(
   return m.v as unknown as PublishStatus;
 }
 
-/** Asks the service to publish every exam whose results are due. */
-export async function requestDueSweepIn(db: PortalDatabase): Promise<void> {
-  await db.request({ t: 'call', fn: 'publishDueResults', a: null });
+/**
+ * Asks the service to publish every exam whose results are due. Never
+ * rejects: a refused or failed sweep is only logged, and a later call tries
+ * again.
+ */
+export async function requestDueSweepIn(db: PortalDatabase, log: (message: string, e: unknown) => void = (m, e) => console.warn(m, e)): Promise<void> {
+  try {
+    await db.request({ t: 'call', fn: 'publishDueResults', a: null });
+  } catch (e) {
+    log('Error publishing due results:', e);
+  }
 }
 
 /** One exam's result table as the service computes it (not published), with its digest for a push. */
