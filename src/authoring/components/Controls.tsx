@@ -41,16 +41,24 @@ type DropdownProps<V extends string | number> = {
   options: Option<V>[];
   value: V | null;
   onChange: (v: V) => void;
+  disabled?: boolean;
   testID?: string;
 };
 
 /** A field that opens a list of options; the chosen option's label shows in it. */
-export function Dropdown<V extends string | number>({ placeholder, options, value, onChange, testID }: DropdownProps<V>) {
+export function Dropdown<V extends string | number>({ placeholder, options, value, onChange, disabled, testID }: DropdownProps<V>) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => String(o.value) === String(value));
   return (
     <>
-      <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.dropdown} testID={testID}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !!disabled }}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.dropdown, disabled && styles.dim]}
+        testID={testID}
+      >
         <Text style={[styles.dropdownText, !chosen && styles.placeholder]} numberOfLines={1}>
           {chosen ? chosen.label : placeholder}
         </Text>
