@@ -28,8 +28,8 @@ import { hashPassword, stopHashers } from '../server/passwords';
 import { spawnService } from '../server/spawn';
 import { Store } from '../server/store';
 import { normalize } from '../server/tree';
-import { collegeDateKey, formatWallClock, instantToWallClock, timeTextToInstant } from '../src/authoring/examTime';
-import { computeResultsFrom } from '../src/exams/engine/results';
+import { collegeDateKey, formatWallClock, instantToWallClock } from '../src/authoring/examTime';
+import { answerKeyReleaseTime, computeResultsFrom } from '../src/exams/engine/results';
 import { QUESTIONS, rollOf, type Exam, type WorkerReport } from './exam-worker';
 
 const arg = (name: string, def: number) => {
@@ -54,7 +54,7 @@ function examNow(): Exam {
   const keyTime = formatWallClock(instantToWallClock(minute + 30 * 60_000));
   const date = collegeDateKey(minute);
   const durationMin = 60;
-  return { date, classId: '3', subjectId: '2', code: `MA${date.replace(/-/g, '')}BCA2A`, examTime, keyTime, durationMin, releaseMs: timeTextToInstant(keyTime)! + durationMin * 60_000 };
+  return { date, classId: '3', subjectId: '2', code: `MA${date.replace(/-/g, '')}BCA2A`, examTime, keyTime, durationMin, releaseMs: answerKeyReleaseTime(keyTime, durationMin)! };
 }
 const EXAM = examNow();
 

@@ -79,8 +79,12 @@ export const RESULTS_OUT_MESSAGE = 'The results of this exam are already publish
 
 /** True once the results of the exam filed at date/class/subject are published (a teacher may push early). */
 function resultsOut(e: Exam, tree: TreeView): boolean {
+  // during an exam there are no results of its date, class and subject yet:
+  // the exam code (a walk of the questions in order) is looked up only when there are
+  const results = tree.read(['results', e.date, e.class, e.subject]);
+  if (!isMap(results)) return false;
   const code = savedExamCodeOf(tree.read(['questions_mas', e.date, e.class, e.subject]));
-  return code !== null && tree.read(['results', e.date, e.class, e.subject, code]) !== null;
+  return code !== null && Object.prototype.hasOwnProperty.call(results, code);
 }
 
 /** Null when the student's attempt may take a write now, else the reason. */
