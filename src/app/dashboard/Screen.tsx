@@ -97,6 +97,6 @@ const styles = StyleSheet.create({
   badgeText: { color: theme.colors.primaryDark, fontWeight: '700', fontSize: 12 },
   name: { color: theme.colors.textLight, fontSize: 22, fontWeight: '700' },
   email: { color: 'rgba(255,255,255,0.8)', fontSize: 14, marginTop: 2 },
-  version: { color: theme.colors.textMuted, fontSize: 12, marginTop: theme.spacing.sm },
+  version: { color: 'rgba(255,255,255,0.75)', fontSize: 12, marginTop: theme.spacing.sm },
   footer: { marginTop: theme.spacing.xxxl, width: 300, height: 80 },
 });

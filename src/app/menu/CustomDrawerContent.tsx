@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerContentScrollView, DrawerItemList, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 
@@ -13,6 +13,7 @@ import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { APP_VERSION } from '../../core/version/model';
 import { emailLine, LOGOUT_CONFIRM, signOutFromMenu, userCardFrom, type UserCard } from './card';
+import { useDrawerFocus } from './drawerFocus';
 
 const footerImage = require('../../assets/sideheading.png');
 
@@ -21,6 +22,8 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const [card, setCard] = useState<UserCard>(userCardFrom(undefined));
   const [signingOut, setSigningOut] = useState(false);
   const busy = useRef(false);
+  const root = useRef<View>(null);
+  useDrawerFocus(root, useDrawerStatus() === 'open');
 
   useEffect(() => {
     let live = true;
@@ -60,7 +63,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   }, [logout]);
 
   return (
-    <View style={styles.root}>
+    <View ref={root} style={styles.root}>
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
         <LinearGradient
           colors={[theme.colors.primaryDark, theme.colors.primary, theme.colors.primaryLight]}
@@ -97,7 +100,8 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: signingOut, busy: signingOut }}
+        aria-disabled={signingOut}
+        aria-busy={signingOut}
         disabled={signingOut}
         onPress={confirmLogout}
         style={({ pressed }) => [styles.signOut, (pressed || signingOut) && styles.dim]}
