@@ -185,15 +185,15 @@ browserTest('a student whose account is deleted is signed out by the validator w
     const staffBefore = staffChecks.answers.length;
     const pupilBefore = pupilChecks.answers.length;
 
-    // Moved to another key with the same e-mail: the minute's check keeps the student in.
-    await set(ref(admin, 'users/students/7'), { ...student, id: 7 });
-    await remove(ref(admin, 'users/students/1'));
+    // The minute's check keeps a student whose account stands signed in.
     await pupil.page.clock.fastForward(PERIOD);
     expect(await sessionAnswer(pupil, pupilChecks, pupilBefore + 1)).toBe(true);
     await onMenu(pupil);
 
-    // Deleted: the next check signs the student out; the administrator stays.
-    await remove(ref(admin, 'users/students/7'));
+    // Deleted (a record made under another key with the same e-mail inherits
+    // nothing): the student is signed out; the administrator stays.
+    await set(ref(admin, 'users/students/7'), { ...student, id: 7 });
+    await remove(ref(admin, 'users/students/1'));
     await Promise.all([pupil.page.clock.fastForward(PERIOD), staff.page.clock.fastForward(PERIOD)]);
     await pupil.page.getByText('Welcome Back', { exact: true }).waitFor({ timeout: 10_000 });
     expect(await sessionAnswer(staff, staffChecks, staffBefore + 1)).toBe(true);

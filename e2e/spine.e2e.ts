@@ -66,17 +66,18 @@ browserTest('the administrator signs in, stays signed in across a reload, and si
   await signInAs(user, `  ${portal.service.adminEmail.toUpperCase()} `, portal.service.adminPassword);
   await page.getByText('Login Successful', { exact: true }).waitFor();
   await page.getByText(/^Welcome back, .+!$/).waitFor();
-  await homeRole(user, 'Administrator');
-  await page.getByTestId('home-user-card').getByText(portal.service.adminEmail, { exact: true }).waitFor();
+  await homeRole(user, 'ADMIN');
+  await page.getByTestId('home-user-name').getByText('Administrator', { exact: true }).waitFor();
 
   // The stored signed-in row opens the app on Home.
   await page.reload();
-  await homeRole(user, 'Administrator');
-  await page.getByTestId('home-user-card').getByText('v2.0.0', { exact: true }).waitFor();
+  await homeRole(user, 'ADMIN');
   expect(await page.getByText('Welcome Back', { exact: true }).count()).toBe(0);
 
   // Cancel keeps the user signed in; Logout goes back to Login for good.
   await page.getByTestId('menu-button').click();
+  await page.getByTestId('menu-user-email').getByText(portal.service.adminEmail, { exact: true }).waitFor();
+  await page.getByTestId('menu-user-card').getByText('v2.0.0', { exact: true }).waitFor();
   await page.getByTestId('menu-sign-out').click();
   await page.getByText('Are you sure you want to sign out of Vantiro?', { exact: true }).waitFor();
   await page.getByText('Cancel', { exact: true }).click();
@@ -100,8 +101,8 @@ browserTest('several users sign in at once, each in their own browser', async ()
       signInAs(b, portal.service.adminEmail, portal.service.adminPassword),
     ]);
     await a.page.getByTestId('home-user-name').getByText('Ravi Kumar', { exact: true }).waitFor();
-    await homeRole(a, 'Student');
-    await homeRole(b, 'Administrator');
+    await homeRole(a, 'STUDENT');
+    await homeRole(b, 'ADMIN');
     expect(await b.page.getByText('Ravi Kumar').count()).toBe(0);
   } finally {
     await remove(ref(admin, 'users/students'));
@@ -136,7 +137,7 @@ browserTest('an outdated app lands on Update Required; Check Again leads back on
     await page.getByText('Welcome Back', { exact: true }).waitFor();
     // Signing in now goes through.
     await signInAs(user, portal.service.adminEmail, portal.service.adminPassword);
-    await homeRole(user, 'Administrator');
+    await homeRole(user, 'ADMIN');
   } finally {
     await remove(ref(admin, 'version_mas'));
   }
@@ -168,10 +169,10 @@ browserTest('a second tab waits, and "Use here" moves the app to it', async () =
 
   // The new owner's database works: signing in stores the session.
   await signInAs({ ...user, page: second }, portal.service.adminEmail, portal.service.adminPassword);
-  await homeRole({ page: second }, 'Administrator');
+  await homeRole({ page: second }, 'ADMIN');
 
   // And the first tab can take it back, finding the stored session.
   await first.getByTestId('tab-use-here').click();
-  await homeRole({ page: first }, 'Administrator');
+  await homeRole({ page: first }, 'ADMIN');
   await second.getByText('Vantiro is open in another tab', { exact: true }).waitFor();
 });

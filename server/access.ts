@@ -10,7 +10,8 @@ import type { Identity } from '../src/core/db/protocol';
 import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
-import { examRules } from './rules/exams';
+import { attemptEffects, examRules } from './rules/exams';
+import { forumRules } from './rules/forum';
 import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
 
@@ -30,6 +31,7 @@ export function rules(opts: RuleOptions): Rule[] {
     { pattern: 'subject_mas', read: signedIn, write: admin },
     ...authoringRules(opts),
     ...examRules(),
+    ...forumRules(),
   ];
   if (opts.testMode) {
     // scratch space of the load benchmarks and contract tests
@@ -103,6 +105,7 @@ export function createPolicy(opts: RuleOptions): Policy {
       if (!rule) return `Permission denied: writing "${segs.join('/')}"`;
       return rule.check ? rule.check(value, segs, who, tree) : null;
     },
+    effects: attemptEffects,
     redacts: (segs) => segs[0] === 'users' || segs.length === 0,
     redact: redactRead,
   };

@@ -137,16 +137,24 @@ describe('sessions', () => {
     late.close();
   });
 
-  test('an account moved to another key with the same e-mail stays signed in; a changed e-mail signs out', async () => {
+  test('a session belongs to its account record: a new record with the same e-mail does not inherit it, and a changed e-mail ends it', async () => {
     const rec = { id: 8, user_type: 2, email: 'move@college.test', roll_no: 'mv8', password: 'p8' };
     await set(ref(admin, 'users/students/8'), rec);
     const db = portal.client();
-    await signInIn(db, 'move@college.test', 'p8');
+    const { token } = await signInIn(db, 'move@college.test', 'p8');
     await update(ref(admin), { 'users/students/8': null, 'users/students/18': { ...rec, id: 18, password: 'p8' } });
-    expect(await checkSessionIn(db)).toBe(true);
-    expect((await get(ref(db, 'users/students/18'))).val()).toMatchObject({ id: 18 });
-    await update(ref(admin), { 'users/students/18/email': 'other@college.test', 'users/students/18/roll_no': 'zz' });
     expect(await checkSessionIn(db)).toBe(false);
+    await expect(get(ref(db, 'users/students/18'))).rejects.toMatchObject({ code: 'denied' });
+    // the same key made again later: the old token opens nothing
+    await set(ref(admin, 'users/students/8'), rec);
+    const replay = openDatabase(portal.url, { WebSocket: WebSocket as unknown as WebSocketClass, token, log: () => {} });
+    await expect(get(ref(replay, 'users/students/8'))).rejects.toMatchObject({ code: 'denied' });
+    replay.close();
+
+    const again = portal.client();
+    await signInIn(again, 'move@college.test', 'p8');
+    await update(ref(admin), { 'users/students/8/email': 'other@college.test', 'users/students/8/roll_no': 'zz' });
+    expect(await checkSessionIn(again)).toBe(false);
   });
 
   test('sign-out ends the token: replaying it gives nothing', async () => {

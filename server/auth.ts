@@ -4,7 +4,7 @@
 
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { orderedEntries, parsePath } from '../src/core/db/paths';
+import { hasOwn, orderedEntries, parsePath } from '../src/core/db/paths';
 import type { Identity, Json } from '../src/core/db/protocol';
 import { redactAccounts } from './access';
 import { hashPassword, isHash, verifyPassword } from './passwords';
@@ -17,13 +17,47 @@ export type Group = (typeof GROUPS)[number];
 export const INVALID_CREDENTIALS = 'Invalid credentials. Please verify username and password.';
 
 /**
- * Failed sign-ins allowed before waits begin: per sign-in name, and per
- * address (higher: a whole campus may reach the service from one address).
- * Each failure past the allowance doubles the wait.
+ * The limits of failed sign-ins (see docs/security.md for the reasoning).
+ * - `free`: failures of one name from one address before that pair waits;
+ * - `freePerName`: failures of one name over all addresses before the name
+ *   waits, each address counting at most `free` of them (so one address
+ *   alone never locks a name for everyone);
+ * - `namesPerAddress`: distinct names that may fail from one address before
+ *   that address is slowed to one password check per `addressGapMs` (a whole
+ *   campus may share one address: it is slowed, never locked out); it is
+ *   also the most checks one address has in flight at once;
+ * - waits start at `firstWaitMs` and double with each further failure, up to
+ *   `maxWaitMs`; counts are forgotten `forgetMs` after the last failure.
+ * Attempts count from the moment they start: while one is being checked it
+ * takes up its place, so a burst checks no more passwords than allowed.
  */
-export const THROTTLE = { free: 5, freePerAddress: 50, firstWaitMs: 2000, maxWaitMs: 15 * 60_000, forgetMs: 60 * 60_000 };
+export const THROTTLE = {
+  free: 5,
+  freePerName: 20,
+  namesPerAddress: 100,
+  addressGapMs: 1000,
+  firstWaitMs: 2000,
+  maxWaitMs: 15 * 60_000,
+  forgetMs: 60 * 60_000,
+};
 
-type Session = { grp: Group; key: string; name: string };
+export type AccountSettings = {
+  /** Distinct names that may fail from one address before it is slowed. */
+  namesPerAddress?: number;
+  /** A session not used for this long ends. */
+  sessionIdleMs?: number;
+  /** A session ends this long after its sign-in, used or not. */
+  sessionMaxMs?: number;
+};
+
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
+export const SESSION_MAX_MS = 90 * 24 * 3600_000;
+/** A session's last use is written at most this often. */
+const TOUCH_EVERY_MS = 3600_000;
+/** How often ended sessions are looked for. */
+const SWEEP_EVERY_MS = 60_000;
+
+type Session = { token_hash: string; grp: Group; key: string; name: string; created: number; last_used: number };
 
 /**
  * The sign-in names an account answers to: its e-mail lower-cased, and its
@@ -51,33 +85,108 @@ export function roleOf(record: Record<string, unknown>): 'admin' | 'teacher' | '
   return 'student'; // unknown codes get the fewest rights
 }
 
+type Count = { fails: number; inFlight: number; until: number; last: number };
+
+/** Failures and attempts in flight per key; an attempt is admitted while the key has room. */
 class Throttle {
+  private counts = new Map<string, Count>();
+
   constructor(private readonly free: number) {}
 
-  private fails = new Map<string, { n: number; until: number; last: number }>();
-
-  /** Milliseconds still to wait before `key` may try again (0: may try now). */
-  wait(key: string, now: number): number {
-    const f = this.fails.get(key);
-    if (!f) return 0;
-    if (now - f.last > THROTTLE.forgetMs) {
-      this.fails.delete(key);
-      return 0;
+  private get(key: string, now: number): Count | null {
+    const c = this.counts.get(key);
+    if (c && c.inFlight === 0 && now - c.last > THROTTLE.forgetMs) {
+      this.counts.delete(key);
+      return null;
     }
-    return Math.max(0, f.until - now);
+    return c ?? null;
   }
 
-  fail(key: string, now: number): void {
-    const f = this.fails.get(key) ?? { n: 0, until: 0, last: now };
-    f.n++;
-    f.last = now;
-    if (f.n >= this.free) f.until = now + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (f.n - this.free));
-    this.fails.set(key, f);
-    if (this.fails.size > 100_000) this.fails.clear(); // bounded memory under a spray of names
+  /** Milliseconds to wait before `key` may try (0: may try now). */
+  wait(key: string, now: number): number {
+    const c = this.get(key, now);
+    if (!c) return 0;
+    if (c.until > now) return c.until - now;
+    // past the allowance: one check at a time, after each wait
+    if (c.fails >= this.free) return c.inFlight === 0 ? 0 : THROTTLE.firstWaitMs;
+    return c.fails + c.inFlight < this.free ? 0 : THROTTLE.firstWaitMs;
+  }
+
+  /** Failures counted for `key` so far. */
+  failures(key: string, now: number): number {
+    return this.get(key, now)?.fails ?? 0;
+  }
+
+  begin(key: string, now: number): void {
+    const c = this.get(key, now) ?? { fails: 0, inFlight: 0, until: 0, last: now };
+    c.inFlight++;
+    c.last = now;
+    if (this.counts.size > 100_000) this.counts.clear(); // bounded memory under a spray of names
+    this.counts.set(key, c);
+  }
+
+  /** Ends an attempt begun with `begin`; `failed` counts it as a failure. */
+  end(key: string, now: number, failed: boolean): void {
+    const c = this.counts.get(key);
+    if (!c) return;
+    c.inFlight = Math.max(0, c.inFlight - 1);
+    if (!failed) return;
+    c.fails++;
+    c.last = now;
+    if (c.fails >= this.free) c.until = now + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (c.fails - this.free));
   }
 
   clear(key: string): void {
-    this.fails.delete(key);
+    const c = this.counts.get(key);
+    if (c && c.inFlight === 0) this.counts.delete(key);
+    else if (c) Object.assign(c, { fails: 0, until: 0 });
+  }
+}
+
+/**
+ * Distinct names failing from one address, and checks in flight from it: at
+ * most `limit` at once; past `limit` failed names, one check per gap.
+ */
+class AddressThrottle {
+  private byAddress = new Map<string, { names: Map<string, number>; inFlight: number; next: number }>();
+
+  constructor(private readonly limit: number) {}
+
+  private entry(address: string, now: number) {
+    let a = this.byAddress.get(address);
+    if (!a) {
+      if (this.byAddress.size > 100_000) this.byAddress.clear();
+      a = { names: new Map(), inFlight: 0, next: 0 };
+      this.byAddress.set(address, a);
+    }
+    if (a.names.size >= this.limit) for (const [n, at] of a.names) if (now - at > THROTTLE.forgetMs) a.names.delete(n);
+    return a;
+  }
+
+  wait(address: string, now: number): number {
+    const a = this.byAddress.get(address);
+    if (!a) return 0;
+    // at most `limit` checks at once: a burst of names checks no more
+    if (this.entry(address, now).names.size < this.limit) return a.inFlight < this.limit ? 0 : THROTTLE.addressGapMs;
+    if (a.inFlight > 0) return THROTTLE.addressGapMs;
+    return Math.max(0, a.next - now);
+  }
+
+  begin(address: string, now: number): void {
+    const a = this.entry(address, now);
+    a.inFlight++;
+    if (a.names.size >= this.limit) a.next = now + THROTTLE.addressGapMs;
+  }
+
+  end(address: string, name: string, now: number, failed: boolean): void {
+    const a = this.byAddress.get(address);
+    if (!a) return;
+    a.inFlight = Math.max(0, a.inFlight - 1);
+    if (failed) {
+      a.names.delete(name);
+      a.names.set(name, now);
+      if (a.names.size > this.limit * 2) a.names.delete(a.names.keys().next().value as string);
+    }
   }
 }
 
@@ -89,26 +198,49 @@ export function throttleMessage(ms: number): string {
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
 export class Accounts {
-  private readonly byName = new Throttle(THROTTLE.free);
-  private readonly byAddress = new Throttle(THROTTLE.freePerAddress);
+  private readonly byPair = new Throttle(THROTTLE.free);
+  private readonly byName = new Throttle(THROTTLE.freePerName);
+  private readonly byAddress: AddressThrottle;
+  private readonly idleMs: number;
+  private readonly maxMs: number;
   private readonly stmts;
   private service!: Service;
   private recheckTimer: NodeJS.Timeout | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, settings: AccountSettings = {}) {
+    this.byAddress = new AddressThrottle(settings.namesPerAddress ?? THROTTLE.namesPerAddress);
+    this.idleMs = settings.sessionIdleMs ?? SESSION_IDLE_MS;
+    this.maxMs = settings.sessionMaxMs ?? SESSION_MAX_MS;
     db.exec(`CREATE TABLE IF NOT EXISTS sessions (
       token_hash TEXT PRIMARY KEY, grp TEXT NOT NULL, key TEXT NOT NULL, name TEXT NOT NULL,
       created INTEGER NOT NULL) WITHOUT ROWID`);
+    const columns = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('last_used')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used = created');
+    }
     this.stmts = {
-      get: db.prepare('SELECT grp, key, name FROM sessions WHERE token_hash = ?'),
-      put: db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created) VALUES (?, ?, ?, ?, ?)'),
-      move: db.prepare('UPDATE sessions SET grp = ?, key = ? WHERE token_hash = ?'),
+      get: db.prepare('SELECT token_hash, grp, key, name, created, last_used FROM sessions WHERE token_hash = ?'),
+      all: db.prepare('SELECT token_hash, grp, key, name, created, last_used FROM sessions'),
+      put: db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)'),
+      touch: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       del: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      delAccount: db.prepare('DELETE FROM sessions WHERE grp = ? AND key = ?'),
     };
   }
 
   attach(service: Service): void {
     this.service = service;
+    // sessions that ended while the service was down (expired, or an account
+    // deleted just before a stop) are removed at start, then every few minutes
+    this.sweep();
+    this.sweeper = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  stop(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
   }
 
   private users(): Node | null {
@@ -142,55 +274,97 @@ export class Accounts {
     this.index = null;
   }
 
-  private identity(s: Session): Identity | null {
-    const rec = this.service.read(`users/${s.grp}/${s.key}`);
-    if (!isMap(rec)) return null;
+  /**
+   * The identity a session stands for, or null when it has ended: a session
+   * belongs to the account record it was made for (the record at its key that
+   * still answers to the name it signed in with), and ends after the idle
+   * time or the longest lifetime.
+   */
+  private sessionIdentity(s: Session, now: number): Identity | null {
+    if (now - Math.max(s.last_used, s.created) > this.idleMs || now - s.created > this.maxMs) return null;
+    if (!(GROUPS as readonly string[]).includes(s.grp)) return null;
+    const rec = this.service.store.read(['users', s.grp, s.key]);
+    if (!isMap(rec) || !matchesUser(rec, s.name)) return null;
     return { role: roleOf(rec), group: s.grp, key: s.key };
   }
 
-  /**
-   * Where the session's account is now: its own key when that record still
-   * matches the name it signed in with, else any record of any group that
-   * matches it (an account moved to another key), else nothing.
-   */
-  private locate(s: Session): { grp: Group; key: string } | null | 'no-users' {
-    if (matchesUser(this.service.read(`users/${s.grp}/${s.key}`), s.name)) return { grp: s.grp, key: s.key };
-    const named = this.named(s.name);
-    if (named === 'no-users') return 'no-users';
-    return named[0] ?? null;
-  }
+  /** Connection → hash of the token it presented or was given. */
+  private tokens = new WeakMap<Conn, string>();
 
   /** The identity a token stands for, or null for an unknown or ended token. */
   resolveToken = (token: string, conn?: Conn): Identity | null => {
     const th = tokenHash(token);
     const s = this.stmts.get.get(th) as Session | undefined;
     if (!s) return null;
-    const at = this.locate(s);
-    if (at === 'no-users') return this.identity(s);
-    if (!at) {
-      void this.service.runInBatch(() => this.stmts.del.run(th));
+    // no accounts at all is a failed read, not a deleted account: the session stays
+    if (!isMap(this.users())) return null;
+    const now = Date.now();
+    const who = this.sessionIdentity(s, now);
+    if (!who) {
+      this.endSession(th);
       return null;
     }
-    if (at.grp !== s.grp || at.key !== s.key) void this.service.runInBatch(() => this.stmts.move.run(at.grp, at.key, th));
-    const who = this.identity({ ...s, ...at });
-    if (who && conn) this.tokens.set(conn, token);
+    if (now - s.last_used > TOUCH_EVERY_MS) void this.service.runInBatch(() => this.stmts.touch.run(now, th));
+    if (conn) this.tokens.set(conn, th);
     return who;
   };
 
-  private tokens = new WeakMap<Conn, string>();
+  /**
+   * Ends a session: its row goes, and every connection that holds its token
+   * loses its rights at once and is told (except `except`, which asked).
+   */
+  private endSession(th: string, except?: Conn): Promise<void> {
+    const done = this.service.runInBatch(() => this.stmts.del.run(th));
+    for (const c of this.service.conns) {
+      if (this.tokens.get(c) !== th) continue;
+      this.tokens.delete(c);
+      if (c.who.role !== 'anonymous') this.service.setIdentity(c, { role: 'anonymous' });
+      if (c !== except) this.service.tell(c, { t: 'err', code: 'denied', msg: 'Session ended' });
+    }
+    return done;
+  }
+
+  /**
+   * A write below "users" as it is stored: the sessions of every account
+   * record it removed end in the same transaction, so a record made again
+   * later under the same key and name inherits none of them.
+   */
+  written = (segs: readonly string[], old: Node | null, value: Node | null): void => {
+    if (old === null || segs.length > 3 || (segs.length > 0 && segs[0] !== 'users')) return;
+    const gone = (before: Node, after: Node | null, at: string[]): void => {
+      if (at.length === 3) {
+        if (after === null && at[0] === 'users') this.stmts.delAccount.run(at[1], at[2]);
+        return;
+      }
+      if (!isMap(before)) return;
+      for (const k of Object.keys(before)) gone(before[k], isMap(after) && hasOwn(after, k) ? after[k] : null, [...at, k]);
+    };
+    gone(old, value, [...segs]);
+  };
+
+  /** Removes every session that has ended (expired, or its account gone or renamed). */
+  sweep(): void {
+    const now = Date.now();
+    if (!isMap(this.users())) return; // no accounts at all: nothing to judge against yet
+    for (const s of this.stmts.all.all() as Session[]) if (!this.sessionIdentity(s, now)) void this.endSession(s.token_hash);
+  }
 
   calls(): Record<string, CallHandler> {
     return {
       signIn: (a, ctx) => this.signIn(a, ctx.conn, ctx.address),
       checkSession: (_a, ctx) => this.checkSession(ctx.conn),
       signOut: async (_a, ctx) => {
-        const t = this.tokens.get(ctx.conn);
-        if (t) await this.service.runInBatch(() => this.stmts.del.run(tokenHash(t)));
+        const th = this.tokens.get(ctx.conn);
+        if (th) await this.endSession(th, ctx.conn);
         this.tokens.delete(ctx.conn);
         this.service.setIdentity(ctx.conn, { role: 'anonymous' });
         return true;
       },
     };
+  }
+
+  private throttledFor(key: string, address: string, now: number): number {
+    return Math.max(this.byPair.wait(`${key}\n${address}`, now), this.byName.wait(key, now), this.byAddress.wait(address, now));
   }
 
   private async signIn(a: Json, conn: Conn, address: string): Promise<Json> {
@@ -200,75 +374,99 @@ export class Accounts {
     if (name.length > 320 || password.length > 1024) throw new RequestError('denied', INVALID_CREDENTIALS);
     const key = name.trim().toLowerCase();
     if (key === '' || password === '') throw new RequestError('bad_request', 'Both fields are required');
-    const now = Date.now();
-    const wait = Math.max(this.byName.wait(`n:${key}`, now), this.byAddress.wait(`a:${address}`, now));
+    const start = Date.now();
+    const wait = this.throttledFor(key, address, start);
     if (wait > 0) throw new RequestError('throttled', throttleMessage(wait));
+    const pair = `${key}\n${address}`;
+    // the attempt takes its place before its password is checked
+    const countsForName = this.byPair.failures(pair, start) < THROTTLE.free;
+    this.byPair.begin(pair, start);
+    this.byName.begin(key, start);
+    this.byAddress.begin(address, start);
+    let failed = false;
+    try {
+      const found = await this.checkPassword(key, password);
+      if (!found) {
+        failed = true;
+        throw new RequestError('denied', INVALID_CREDENTIALS);
+      }
+      return await this.openSession(found, key, password, conn);
+    } finally {
+      const now = Date.now();
+      this.byPair.end(pair, now, failed);
+      // one address alone counts at most `free` failures against a name
+      this.byName.end(key, now, failed && countsForName);
+      this.byAddress.end(address, key, now, failed);
+      if (!failed) this.byPair.clear(pair);
+    }
+  }
 
+  /** The account that `key` and `password` sign in to, or null. */
+  private async checkPassword(key: string, password: string): Promise<{ grp: Group; key: string; rec: Record<string, Node> } | null> {
     const named = this.named(key);
     if (named === 'no-users') throw new RequestError('not_found', 'No user data found');
     // admin, then teachers, then students, each in key order
     const candidates = named.map(({ grp, key: k }) => ({ grp, key: k, rec: this.service.read(`users/${grp}/${k}`) as Record<string, Node> }));
-    let found: (typeof candidates)[number] | null = null;
     if (candidates.length === 0) await verifyPassword(password, ''); // same time as a wrong password
-    for (const c of candidates) {
-      if (await verifyPassword(password, c.rec.password)) {
-        found = c;
-        break;
-      }
-    }
-    if (!found) {
-      this.byName.fail(`n:${key}`, now);
-      this.byAddress.fail(`a:${address}`, now);
-      throw new RequestError('denied', INVALID_CREDENTIALS);
-    }
-    this.byName.clear(`n:${key}`);
+    for (const c of candidates) if (await verifyPassword(password, c.rec.password)) return c;
+    return null;
+  }
+
+  private async openSession(found: { grp: Group; key: string; rec: Record<string, Node> }, key: string, password: string, conn: Conn): Promise<Json> {
     if (!isHash(found.rec.password)) {
       // an old plain-text password: from now on only its hash is kept
       await this.service.writeInternal([[`users/${found.grp}/${found.key}/password`, await hashPassword(password)]]);
     }
     const token = crypto.randomBytes(32).toString('base64url');
+    const th = tokenHash(token);
     const sessionName = found.rec.email !== undefined ? String(found.rec.email).toLowerCase() : key;
-    await this.service.runInBatch(() => this.stmts.put.run(tokenHash(token), found.grp, found.key, sessionName, now));
-    this.tokens.set(conn, token);
+    const now = Date.now();
+    await this.service.runInBatch(() => this.stmts.put.run(th, found.grp, found.key, sessionName, now, now));
+    this.tokens.set(conn, th);
     this.service.setIdentity(conn, { role: roleOf(found.rec), group: found.grp, key: found.key });
     const account = redactAccounts(['users', found.grp, found.key], found.rec) as Json;
     return { account, token, group: found.grp, key: found.key };
   }
 
-  /** The session validator's question: does my account still exist? */
+  /** The session validator's question: is my session still good? "No" also takes the rights away. */
   private async checkSession(conn: Conn): Promise<Json> {
-    const t = this.tokens.get(conn);
-    const s = t ? (this.stmts.get.get(tokenHash(t)) as Session | undefined) : undefined;
-    if (!t || !s) return { valid: false };
-    const at = this.locate(s);
-    if (at === 'no-users') throw new RequestError('not_found', 'No user data found');
-    if (!at) {
-      await this.service.runInBatch(() => this.stmts.del.run(tokenHash(t)));
-      this.service.setIdentity(conn, { role: 'anonymous' });
+    const th = this.tokens.get(conn);
+    const s = th ? (this.stmts.get.get(th) as Session | undefined) : undefined;
+    if (!isMap(this.users())) throw new RequestError('not_found', 'No user data found');
+    const who = s ? this.sessionIdentity(s, Date.now()) : null;
+    if (!who) {
+      if (th) await this.endSession(th, conn);
+      this.tokens.delete(conn);
+      if (conn.who.role !== 'anonymous') this.service.setIdentity(conn, { role: 'anonymous' });
       return { valid: false };
     }
-    if (at.grp !== s.grp || at.key !== s.key) await this.service.runInBatch(() => this.stmts.move.run(at.grp, at.key, tokenHash(t)));
-    const who = this.identity({ ...s, ...at });
-    if (who) this.service.setIdentity(conn, who);
+    const now = Date.now();
+    if (now - s!.last_used > TOUCH_EVERY_MS) await this.service.runInBatch(() => this.stmts.touch.run(now, th!));
+    if (JSON.stringify(who) !== JSON.stringify(conn.who)) this.service.setIdentity(conn, who);
     return { valid: true };
   }
 
   /**
-   * After accounts changed: every connection whose account is gone loses its
-   * rights at once, without waiting for its phone to ask.
+   * After accounts changed: every session whose account is gone or renamed
+   * ends at once (its connections lose their rights, a phone that is offline
+   * finds its token ended), and live connections follow role changes.
    */
   accountsChanged(): void {
     if (this.recheckTimer) return;
     this.recheckTimer = setTimeout(() => {
       this.recheckTimer = null;
+      this.sweep();
+      const now = Date.now();
       for (const c of this.service.conns) {
         if (c.who.role === 'anonymous') continue;
-        const t = this.tokens.get(c);
-        const who = t ? this.resolveToken(t) : null;
-        if (!who) this.service.setIdentity(c, { role: 'anonymous' });
-        else if (who.role !== c.who.role || who.group !== c.who.group || who.key !== c.who.key) {
-          this.service.setIdentity(c, who);
-        }
+        const th = this.tokens.get(c);
+        const s = th ? (this.stmts.get.get(th) as Session | undefined) : undefined;
+        const who = s ? this.sessionIdentity(s, now) : null;
+        if (!who) {
+          this.tokens.delete(c);
+          this.service.setIdentity(c, { role: 'anonymous' });
+          this.service.tell(c, { t: 'err', code: 'denied', msg: 'Session ended' });
+        } else if (who.role !== c.who.role) this.service.setIdentity(c, who);
       }
     }, 200);
     this.recheckTimer.unref();

@@ -7,6 +7,7 @@ import { claimQuestionIds, saveDepsFor, settleExamCode } from '../src/authoring/
 import { collegeDateKey } from '../src/authoring/examTime';
 import { deleteQuestion, saveQuestions, type SaveForm } from '../src/authoring/questionEntry/model';
 import { startTestPortal, type TestPortal } from './testing';
+import { SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
 
 let portal: TestPortal;
 let admin: PortalDatabase;
@@ -204,12 +205,13 @@ describe('students read an exam of their class only in time, on the service cloc
     ['questions', () => `questions_mas/${DATE}/3/1`, EXAM_TIME],
     ['one question', () => `questions_mas/${DATE}/3/1/1`, EXAM_TIME],
     ['pictures', () => `questionimage/${code()}`, EXAM_TIME],
-    ['answers', () => `answers_mas/${DATE}/3/1`, KEY_TIME],
-  ])('%s: refused a second before, given at the minute itself', async (_n, path, from) => {
+    // the key only once no attempt can take answers: one started at the key time has run out, grace included
+    ['answers', () => `answers_mas/${DATE}/3/1`, KEY_TIME, 90 * 60_000 + SUBMISSION_GRACE_MS],
+  ])('%s: refused a second before, given at the moment itself', async (_n, path, from, after = 0) => {
     await set(ref(teacher, `questionimage/${code()}/1`), { image: '/9j/BBBB' });
-    await clockAt(at(from) - 1000);
+    await clockAt(at(from) + after - 1000);
     await expect(get(ref(student, path()))).rejects.toMatchObject({ code: 'denied' });
-    await clockAt(at(from));
+    await clockAt(at(from) + after);
     expect((await get(ref(student, path()))).exists()).toBe(true);
     // a student of another class never
     await expect(get(ref(outsider, path()))).rejects.toMatchObject({ code: 'denied' });

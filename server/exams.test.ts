@@ -2,8 +2,7 @@
 // the first submission standing, and publication exactly once.
 
 import { get, ref, requestDueSweepIn, requestPublicationIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { computeResultsFrom, storedRow } from '../src/exams/engine/results';
-import { SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;
@@ -111,11 +110,13 @@ describe('an attempt', () => {
     expect([JSON.stringify({ 1: 0, 2: 0 }), JSON.stringify({ 1: 1, 2: 3 })]).toContain(JSON.stringify(answers));
   });
 
-  test('a queued submission is still taken within the grace, and refused after it', async () => {
-    await at(RELEASE + SUBMISSION_GRACE_MS - 5000);
+  test("a queued write is still taken within the grace after the attempt's own end, and refused after it", async () => {
+    // R1 started five minutes after the exam time
+    const ends = START + 5 * 60_000 + DURATION_MIN * 60_000;
+    await at(ends + SUBMISSION_GRACE_MS - 5000);
     await expect(set(ref(r1, `${BASE}/location/R1`), { lat: 1, long: 2 })).resolves.toBeUndefined();
-    await at(RELEASE + SUBMISSION_GRACE_MS + 5000);
-    await expect(set(ref(r1, `${BASE}/location/R1`), { lat: 3, long: 4 })).rejects.toThrow(/not open/);
+    await at(ends + SUBMISSION_GRACE_MS + 5000);
+    await expect(set(ref(r1, `${BASE}/location/R1`), { lat: 3, long: 4 })).rejects.toThrow(/time of this attempt is over/);
   });
 
   test('each student reads their own attempt only; staff of the class read all', async () => {

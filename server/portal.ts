@@ -5,7 +5,9 @@ import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
-import { Accounts } from './auth';
+import { clientAddressOf, parseTrustedProxies } from './address';
+import { Accounts, SESSION_IDLE_MS, SESSION_MAX_MS, THROTTLE } from './auth';
+import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
@@ -25,7 +27,21 @@ export type PortalSettings = {
   adminPassword: string | null;
   log: (line: string) => void;
   helloTimeoutMs?: number;
+  /** Reverse proxies whose X-Forwarded-For header names the client. */
+  trustedProxies?: string[];
+  /** Distinct names that may fail from one address before it is slowed. */
+  signInNamesPerAddress?: number;
+  sessionIdleMs?: number;
+  sessionMaxMs?: number;
 };
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return n;
+}
 
 /**
  * How long the service remembers which writes of a client it applied. A
@@ -58,8 +74,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
     adminEmail: (env.PORTAL_ADMIN_EMAIL || 'admin@portal.local').trim().toLowerCase(),
     adminPassword: env.PORTAL_ADMIN_PASSWORD ? env.PORTAL_ADMIN_PASSWORD : null,
     log: (line) => console.log(line),
+    trustedProxies: parseTrustedProxies(env.PORTAL_TRUSTED_PROXIES),
+    signInNamesPerAddress: Math.floor(positiveNumber(env, 'PORTAL_SIGNIN_NAMES_PER_ADDRESS', THROTTLE.namesPerAddress)),
+    sessionIdleMs: positiveNumber(env, 'PORTAL_SESSION_IDLE_DAYS', SESSION_IDLE_MS / DAY) * DAY,
+    sessionMaxMs: positiveNumber(env, 'PORTAL_SESSION_MAX_DAYS', SESSION_MAX_MS / DAY) * DAY,
   };
 }
+
+const DAY = 24 * 3600_000;
 
 /** Makes sure an administrator exists: administrators are not made in the app. */
 async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<void> {
@@ -75,8 +97,11 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
 
 export async function startPortal(s: PortalSettings): Promise<Portal> {
   const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous });
-  const accounts = new Accounts(store.db);
+  if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
+  const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
+  // the administrators' points boards, forgotten whenever a node they count from changes
+  let points: PointsBoards | null = null;
   const service = new Service({
     store,
     policy: createPolicy({ testMode: s.testMode }),
@@ -86,7 +111,9 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     hooks: {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
+      written: accounts.written,
       afterCommit: (touched) => {
+        points?.changed(touched);
         if (touched.has('users') || touched.has('')) {
           accounts.invalidate();
           accounts.accountsChanged();
@@ -95,9 +122,11 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     },
     log: s.log,
     helloTimeoutMs: s.helloTimeoutMs,
+    clientAddress: clientAddressOf(s.trustedProxies ?? []),
   });
   accounts.attach(service);
-  Object.assign(calls, new Publication(service).calls());
+  points = new PointsBoards(service);
+  Object.assign(calls, new Publication(service).calls(), points.calls());
   await ensureFirstAdmin(service, s);
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
@@ -120,6 +149,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
     stop() {
       stopped ??= (async () => {
         clearInterval(pruner);
+        accounts.stop();
         await service.close();
         await new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections?.();

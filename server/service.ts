@@ -52,6 +52,11 @@ export type Policy = {
   redacts(segs: readonly string[]): boolean;
   /** A wholly readable value with its secret fields removed (the same for every reader); never changes `value`. */
   redact(segs: readonly string[], value: Node | null): Node | null;
+  /**
+   * Writes the service makes itself along with an allowed write of `who`
+   * (the recorded start of an attempt), inside the same batch.
+   */
+  effects?(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node | null][];
 };
 
 export type CallContext = {
@@ -72,6 +77,8 @@ export type WriteHooks = {
   rewrite?(segs: readonly string[], value: Node | null): Node | null;
   /** After a batch committed, with the top-level nodes it wrote. */
   afterCommit?(touched: Set<string>): void;
+  /** Each write as it is stored, inside the batch (statements it runs commit with it). */
+  written?(segs: readonly string[], old: Node | null, value: Node | null): void;
 };
 
 export type ServiceOptions = {
@@ -83,6 +90,8 @@ export type ServiceOptions = {
   hooks?: WriteHooks;
   log?: (line: string) => void;
   helloTimeoutMs?: number;
+  /** The client's address of a new connection (default: the socket's peer). */
+  clientAddress?: (req: IncomingMessage) => string;
 };
 
 export type Conn = {
@@ -134,6 +143,8 @@ type FanOut = {
 type SeqCache = Map<string, number>;
 
 const CID = /^[A-Za-z0-9_-]{8,64}$/;
+/** Subscriptions one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS = 1000;
 const FANOUT_CHUNK = 1000;
 const HEARTBEAT_MS = 30_000;
 
@@ -147,6 +158,9 @@ export class Service {
   private readonly log: (line: string) => void;
   private readonly hooks: WriteHooks;
   private readonly helloTimeoutMs: number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
+  /** The instant of the request being handled: all of its checks see one time. */
+  private requestNow: number | null = null;
   private touched = new Set<string>();
   private queue: Op[] = [];
   private flushScheduled = false;
@@ -171,7 +185,8 @@ export class Service {
     this.log = opts.log ?? (() => {});
     this.hooks = opts.hooks ?? {};
     this.helloTimeoutMs = opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
-    this.view = { read: (segs) => this.store.read(segs), now: () => this.now() };
+    this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
+    this.view = { read: (segs) => this.store.read(segs), now: () => this.requestNow ?? this.now() };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
     // drop connections that stopped answering pings: each connection is
@@ -204,7 +219,7 @@ export class Service {
       ws,
       cid: null,
       who: { role: 'anonymous' },
-      address: req.socket.remoteAddress ?? '',
+      address: this.clientAddress(req),
       subs: new Map(),
       alive: true,
       beatAt: Date.now() + Math.random() * HEARTBEAT_MS,
@@ -298,6 +313,11 @@ export class Service {
       this.seqs.set(cid, s);
     }
     return s;
+  }
+
+  /** Sends a frame of the service's own to a connection (a notice that its session ended). */
+  tell(conn: Conn, msg: ServerMessage): void {
+    this.send(conn, msg);
   }
 
   private send(conn: Conn, msg: ServerMessage): void {
@@ -442,6 +462,7 @@ export class Service {
           const writes = op.wrote ? op.writes : [];
           for (const [segs, v] of writes) {
             const old = this.store.write(segs, v);
+            this.hooks.written?.(segs, old, v);
             if (!(old === null && v === null)) notify(segs);
           }
           internalDone.push(op.done);
@@ -579,9 +600,14 @@ export class Service {
           const p = segs.join('/');
           const why = this.policy.read(conn.who, segs, this.view);
           if (why) return JSON.stringify({ t: 'subx', p, code: 'denied', msg: why });
+          if (!conn.subs.has(p)) {
+            if (conn.subs.size >= MAX_SUBSCRIPTIONS) {
+              return JSON.stringify({ t: 'subx', p, code: 'too_large', msg: `A connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions; end some first` });
+            }
+            this.subs.add(segs, conn);
+          }
           // a renewed subscription gets a new number: changes queued for the
           // old one are not sent on top of the whole value below
-          if (!conn.subs.has(p)) this.subs.add(segs, conn);
           conn.subs.set(p, ++this.subGen);
           return JSON.stringify({ t: 'ev', p, v: this.visible(conn, segs) });
         }
@@ -660,14 +686,14 @@ export class Service {
       return JSON.stringify({ t: 'r', id, ok: false, code, msg });
     };
     if (size > MAX_WRITE_BYTES + 4096) return err('too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
+    const now = this.now();
+    this.requestNow = now;
     try {
       const base = this.pathOf(m.p);
-      const now = this.now();
       if (m.t === 'set') {
         const v = this.rewrite(base, normalize(m.v, now));
         this.checkWrite(conn, base, v);
-        const old = this.store.write(base, v);
-        if (!(old === null && v === null)) notify(base);
+        this.apply(conn, [[base, v]], notify);
         return JSON.stringify({ t: 'r', id, ok: true });
       }
       if (m.t === 'update') {
@@ -689,10 +715,7 @@ export class Service {
         }
         // every path is checked before any is written: all or nothing
         for (const [segs, v] of writes) this.checkWrite(conn, segs, v);
-        for (const [segs, v] of writes) {
-          const old = this.store.write(segs, v);
-          if (!(old === null && v === null)) notify(segs);
-        }
+        this.apply(conn, writes, notify);
         return JSON.stringify({ t: 'r', id, ok: true });
       }
       // cas
@@ -705,14 +728,28 @@ export class Service {
       }
       const v = this.rewrite(base, normalize(m.v, now));
       this.checkWrite(conn, base, v);
-      const old = this.store.write(base, v);
-      if (!(old === null && v === null)) notify(base);
+      this.apply(conn, [[base, v]], notify);
       this.store.putCas(cid, s, true, now);
       return JSON.stringify({ t: 'r', id, ok: true, c: true });
     } catch (e) {
       if (e instanceof RequestError) return err(e.code, e.message);
       if (e instanceof PathError) return err('invalid_path', e.message);
       throw e;
+    } finally {
+      this.requestNow = null;
+    }
+  }
+
+  /** Stores checked writes of `conn`, then the service's own writes that go with them. */
+  private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: (segs: readonly string[]) => void): void {
+    const extra = new Map<string, [string[], Node | null]>();
+    if (this.policy.effects) {
+      for (const [segs, v] of writes) for (const e of this.policy.effects(conn.who, segs, v, this.view)) extra.set(e[0].join('/'), e);
+    }
+    for (const [segs, v] of [...writes, ...extra.values()]) {
+      const old = this.store.write(segs, v);
+      this.hooks.written?.(segs, old, v);
+      if (!(old === null && v === null)) notify(segs);
     }
   }
 
@@ -735,6 +772,7 @@ export class Service {
       (v) => this.send(conn, { t: 'r', id, ok: true, v }),
       (e: unknown) => {
         if (e instanceof RequestError) this.send(conn, { t: 'r', id, ok: false, code: e.code, msg: e.message });
+        else if (e instanceof PathError) this.send(conn, { t: 'r', id, ok: false, code: 'invalid_path', msg: e.message });
         else {
           this.log(`call ${fn as string} failed: ${(e as Error)?.message}`);
           this.send(conn, { t: 'r', id, ok: false, code: 'internal', msg: 'The service could not complete this request' });

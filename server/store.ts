@@ -17,7 +17,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../src/core/db/protocol';
-import { getAt, isMap, setAt, type Node, type Tree } from './tree';
+import { RESERVED_KEY } from '../src/core/db/paths';
+import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
 
 export const ROW_MAX_BYTES = 64 * 1024;
 export const ROW_SPLIT_BYTES = 32 * 1024;
@@ -154,13 +155,27 @@ export class Store {
     this.checkpointer.postMessage('checkpoint');
   }
 
+  /**
+   * Keys "__proto__" found in the stored rows at the last load (rows written
+   * before such keys were refused); they were left out of the tree.
+   */
+  reservedKeysDropped = 0;
+
   /** Reads every row into memory (at start, and after a failed commit). */
   load(): void {
     this.holder = {};
     this.rows = { row: -1, kids: null };
+    this.reservedKeysDropped = 0;
+    const dropped = () => void this.reservedKeysDropped++;
     for (const r of this.stmts.all.iterate() as Iterable<{ path: string; value: string }>) {
       const segs = r.path === '' ? [] : r.path.split('/');
-      setAt(this.holder, ['r', ...segs], JSON.parse(r.value) as Node);
+      if (segs.includes(RESERVED_KEY)) {
+        dropped();
+        continue;
+      }
+      const v = parseJson(r.value, dropped) as Node | null;
+      if (v === null || v === undefined) continue;
+      setAt(this.holder, ['r', ...segs], v);
       this.markRow(segs, r.value.length);
     }
   }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { startPortal, type Portal } from './portal';
+import { startPortal, type Portal, type PortalSettings } from './portal';
 
 export const ADMIN_EMAIL = 'admin@portal.test';
 export const ADMIN_PASSWORD = 'first-admin-pass';
@@ -21,7 +21,9 @@ export type TestPortal = Portal & {
   signedIn(name: string, password: string): Promise<PortalDatabase>;
 };
 
-export async function startTestPortal(opts: { dataDir?: string; testMode?: boolean; log?: boolean; helloTimeoutMs?: number } = {}): Promise<TestPortal> {
+export async function startTestPortal(
+  opts: { dataDir?: string; testMode?: boolean; log?: boolean; helloTimeoutMs?: number; settings?: Partial<PortalSettings> } = {},
+): Promise<TestPortal> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-test-'));
   const portal = await startPortal({
     host: '127.0.0.1',
@@ -34,6 +36,7 @@ export async function startTestPortal(opts: { dataDir?: string; testMode?: boole
     adminPassword: ADMIN_PASSWORD,
     log: opts.log ? (l) => console.log(l) : () => {},
     helloTimeoutMs: opts.helloTimeoutMs,
+    ...opts.settings,
   });
   const clients: PortalDatabase[] = [];
   const client = (o: { timeoutMs?: number } = {}) => {

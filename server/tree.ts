@@ -1,9 +1,11 @@
 // The in-memory copy of the shared tree. Maps are plain objects; a leaf is a
 // text, number or boolean. An empty map is never kept: removing the last
-// child of a node removes the node, as in the stored form.
+// child of a node removes the node, as in the stored form. Only a map's own
+// properties are its children: "constructor" or "toString" are keys like any
+// other, and "__proto__" is never a key (see RESERVED_KEY).
 
 import { isServerTimestamp } from '../src/core/db/protocol';
-import { segmentProblem, PathError } from '../src/core/db/paths';
+import { hasOwn, RESERVED_KEY, segmentProblem, PathError } from '../src/core/db/paths';
 
 export type Node = string | number | boolean | { [key: string]: Node };
 export type Tree = { [key: string]: Node };
@@ -15,12 +17,27 @@ export function isMap(v: unknown): v is { [key: string]: Node } {
 export function getAt(root: Node | null, segs: readonly string[]): Node | null {
   let cur: Node | null = root;
   for (const s of segs) {
-    if (!isMap(cur)) return null;
-    const next: Node | undefined = cur[s];
-    if (next === undefined) return null;
-    cur = next;
+    if (!isMap(cur) || !hasOwn(cur, s)) return null;
+    cur = cur[s];
   }
   return cur;
+}
+
+/**
+ * Stored JSON text to a value, with every "__proto__" key left out (JSON.parse
+ * makes it an own property, which a later copy by assignment would turn into
+ * a prototype). `dropped` is told of each one. Undefined when nothing is left.
+ */
+export function parseJson(text: string, dropped?: () => void): unknown {
+  return JSON.parse(text, function (this: unknown, key: string, value: unknown) {
+    if (key === RESERVED_KEY) {
+      dropped?.();
+      return undefined;
+    }
+    // a map left empty by it is no node either (stored maps are never empty)
+    if (isMap(value) && Object.keys(value).length === 0) return undefined;
+    return value;
+  });
 }
 
 /**
@@ -76,11 +93,12 @@ export function normalize(v: unknown, now: number, depth = 0): Node | null {
  */
 export function setAt(root: Tree, segs: readonly string[], value: Node | null): Node | null {
   if (segs.length === 0) throw new Error('setAt needs a path below the holder');
+  if (segs.includes(RESERVED_KEY)) throw new PathError(`Invalid path: the key "${RESERVED_KEY}" is reserved and cannot be stored`);
   const parents: { [key: string]: Node }[] = [];
   let cur: { [key: string]: Node } = root;
   for (let i = 0; i < segs.length - 1; i++) {
     parents.push(cur);
-    const next = cur[segs[i]];
+    const next = hasOwn(cur, segs[i]) ? cur[segs[i]] : undefined;
     if (isMap(next)) {
       cur = next;
     } else {
@@ -91,7 +109,7 @@ export function setAt(root: Tree, segs: readonly string[], value: Node | null): 
     }
   }
   const last = segs[segs.length - 1];
-  const old = cur[last] ?? null;
+  const old = hasOwn(cur, last) ? cur[last] : null;
   if (value === null) {
     delete cur[last];
     // prune maps that became empty, bottom up

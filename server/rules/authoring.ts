@@ -4,8 +4,10 @@
 // - Teachers write only for the classes they teach (their account's
 //   `class`); administrators write for every class.
 // - Students read the questions and pictures of an exam of their own class
-//   only from its start time, and its answers only from its answer-key time,
-//   both on the service's clock; nobody else outside staff reads them.
+//   only from its start time, and its answers only once no attempt can take
+//   answers any more (`answerKeyReleaseTime`: an attempt started at the
+//   answer-key time runs out, plus the grace of a queued submission), both on
+//   the service's clock; nobody else outside staff reads them.
 // - Schedules, timing and answer-key records hold no secret (codes, times,
 //   durations): every signed-in user reads them (the home page, the exam
 //   list and the answer-key list need them).
@@ -15,6 +17,7 @@
 import type { Identity } from '../../src/core/db/protocol';
 import { isAtOrAfter } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
+import { answerKeyReleaseTime } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { inClass, signedIn, staff, text, type Check, type Params, type Rule, type Who } from './common';
@@ -44,13 +47,23 @@ export function examTiming(p: Params, tree: TreeView): Record<string, Node> | nu
 }
 
 /** A student of the class, once the service's clock is at or after the timing field `field`. */
-function studentFrom(field: 'exam_time' | 'key_time'): Who {
+function studentFrom(field: 'exam_time'): Who {
   return (w, p, tree) => {
     if (w.role !== 'student' || !p.subject || !inClass(w, p.class, tree)) return false;
     const t = examTiming(p, tree);
     return !!t && isAtOrAfter(tree.now(), t[field]);
   };
 }
+
+/** A student of the class, once no attempt of the exam can take answers any more. */
+const studentAfterKeyRelease: Who = (w, p, tree) => {
+  if (w.role !== 'student' || !p.subject || !inClass(w, p.class, tree)) return false;
+  const t = examTiming(p, tree);
+  if (!t) return false;
+  const schedule = tree.read(['exam_schedule', p.date, p.class, p.subject]);
+  const release = answerKeyReleaseTime(t.key_time, isMap(schedule) ? schedule.duration_minutes : undefined);
+  return release !== null && tree.now() >= release;
+};
 
 const staffOr = (other: Who): Who => (w, p, tree) => staff(w, p, tree) || other(w, p, tree);
 /** Shaped reads: only staff and students of the class (once it is bound) can be granted below. */
@@ -148,7 +161,7 @@ export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
     { pattern: 'questions_mas/$date/$class/$subject', read: staffOr(studentFrom('exam_time')), write: classWriter, check: questionShape, reach: staffOrClassStudent },
     { pattern: 'answers_mas', read: staff, write: (w) => w.role === 'admin' },
     { pattern: 'answers_mas/$date/$class', read: staff, write: classWriter },
-    { pattern: 'answers_mas/$date/$class/$subject', read: staffOr(studentFrom('key_time')), write: classWriter, reach: staffOrClassStudent },
+    { pattern: 'answers_mas/$date/$class/$subject', read: staffOr(studentAfterKeyRelease), write: classWriter, reach: staffOrClassStudent },
     // schedules
     { pattern: 'exam_schedule', read: signedIn, write: (w) => w.role === 'admin' },
     { pattern: 'exam_schedule/$date/$class', read: signedIn, write: classWriter },

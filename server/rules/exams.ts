@@ -1,28 +1,40 @@
 // Access rules of attempts and results.
 //
 // - A student writes only the paths of their own roll number, for an exam of
-//   their own class, while the attempt may run: from the exam time until the
-//   last moment an attempt can end (answer-key time plus the duration) plus
-//   SUBMISSION_GRACE_MS, all on the service's clock. The grace lets a phone
-//   that was offline at time-up deliver the submission it queued.
+//   their own class. An attempt starts from the exam time until the answer-key
+//   time, on the service's clock; the service records that moment itself in
+//   `started_at/<roll>` (with the first freeze record of 1 or the first
+//   attempt write, whichever comes first). Starting again on another phone
+//   goes on from it; only an administrator's unfreeze of an attempt not
+//   submitted clears it, and the next start (again only until the key time)
+//   begins a fresh duration. A started
+//   attempt takes writes until its own start plus the duration plus
+//   SUBMISSION_GRACE_MS; the grace lets a phone that was offline at time-up
+//   deliver the submission it queued. So no attempt takes answers after
+//   `answerKeyReleaseTime`, the moment students may read the key.
 // - The first submission stands: once `submitted_by/<roll>` exists, the
 //   answers, the flag and the time are never written again.
-// - `submitted_at` is the service's time (the phone sends the placeholder).
+// - `submitted_at` is the service's time: the phone sends the server-time
+//   placeholder, and no other value is taken.
+// - Every written value is bounded by its shape: answers are keyed by the
+//   question ids of that exam and give an option position of that question;
+//   a location is two numbers (or two blanks when the phone had none); no
+//   value of an attempt is longer than ATTEMPT_VALUE_MAX_BYTES.
 // - The freeze record is set to 1 by the start of an attempt and to 0 only
 //   after a stored submission; administrators may set it as they need.
 // - Results are written only by the service's publication.
 
 import type { Identity } from '../../src/core/db/protocol';
+import { orderedEntries, orderedValues } from '../../src/core/db/paths';
 import { timeTextToInstant } from '../../src/authoring/examTime';
-import { resultReleaseTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/results';
+import { answerKeyReleaseTime, attemptEndTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { examTiming } from './authoring';
 import { accountOf, inClass, staff, text, type Check, type KeyOf, type Params, type Rule, type Who } from './common';
 
-/** How far `submitted_at` may be from the service's clock (the write's own trip). */
-const STAMP_TOLERANCE_MS = 5_000;
-
+/** Largest JSON text of one value a student writes into an attempt. */
+export const ATTEMPT_VALUE_MAX_BYTES = 8 * 1024;
 
 /** The signed-in student's roll number, when `who` is a student. */
 function rollOf(who: Identity, tree: TreeView): string | null {
@@ -34,24 +46,43 @@ function rollOf(who: Identity, tree: TreeView): string | null {
 
 type Exam = { date: string; class: string; subject: string };
 
-/** [start, last moment writes are taken] of an exam's attempts, or null without a usable timing. */
-function attemptWindow(e: Exam, tree: TreeView): [number, number] | null {
+const attemptBase = (e: Exam) => ['student_answers', e.date, e.class, e.subject];
+
+/**
+ * When attempts may start ([exam time, key time]), their duration, and the
+ * release of the answer key (after which no attempt takes answers), or null
+ * without a usable timing.
+ */
+function examTimes(e: Exam, tree: TreeView): { from: number; until: number; duration: Node | undefined; keyRelease: number } | null {
   const t = examTiming(e, tree);
   if (!t) return null;
-  const start = timeTextToInstant(t.exam_time);
+  const from = timeTextToInstant(t.exam_time);
+  const until = timeTextToInstant(t.key_time);
+  if (from === null || until === null) return null;
   const schedule = tree.read(['exam_schedule', e.date, e.class, e.subject]);
-  const end = resultReleaseTime(t.key_time, isMap(schedule) ? schedule.duration_minutes : 0);
-  if (start === null || end === null) return null;
-  return [start, end + SUBMISSION_GRACE_MS];
+  const duration = isMap(schedule) ? schedule.duration_minutes : undefined;
+  const keyRelease = answerKeyReleaseTime(t.key_time, duration);
+  if (keyRelease === null) return null;
+  return { from, until, duration, keyRelease };
 }
 
-function attemptOpen(e: Exam, tree: TreeView): boolean {
-  const w = attemptWindow(e, tree);
+/** The recorded start of a student's attempt (service time), or null when it has not started. */
+function startedAt(e: Exam, roll: string, tree: TreeView): number | null {
+  const v = tree.read([...attemptBase(e), 'started_at', roll]);
+  return typeof v === 'number' ? v : null;
+}
+
+/** Null when the student's attempt may take a write now, else the reason. */
+function attemptClosed(e: Exam, roll: string, tree: TreeView): string | null {
+  const times = examTimes(e, tree);
+  if (!times) return 'This exam is not open for answers now';
   const now = tree.now();
-  return !!w && now >= w[0] && now <= w[1];
+  const started = startedAt(e, roll, tree);
+  if (started === null) return now >= times.from && now <= times.until ? null : 'This exam is not open for answers now';
+  return now <= Math.min(attemptEndTime(started, times.duration) + SUBMISSION_GRACE_MS, times.keyRelease) ? null : 'The time of this attempt is over';
 }
 
-const submitted = (e: Exam, roll: string, tree: TreeView) => tree.read(['student_answers', e.date, e.class, e.subject, 'submitted_by', roll]) !== null;
+const submitted = (e: Exam, roll: string, tree: TreeView) => tree.read([...attemptBase(e), 'submitted_by', roll]) !== null;
 
 const staffOfClass: Who = (w, p, tree) => w.role === 'admin' || (w.role === 'teacher' && inClass(w, p.class, tree));
 const ownRoll: Who = (w, p, tree) => rollOf(w, tree) === p.roll;
@@ -62,14 +93,27 @@ const student: Who = (w) => w.role === 'student';
 const CHILDREN = new Set(['draft_by', 'answers_by', 'submitted_by', 'submitted_at', 'location']);
 const ONCE = new Set(['answers_by', 'submitted_by', 'submitted_at']);
 
-function answerMapProblem(v: Node | null, allowUnanswered: boolean): string | null {
+/** Question id → number of options, of the exam's stored questions. */
+function optionCounts(e: Exam, tree: TreeView): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [id, rec] of orderedEntries<Node>(tree.read(['questions_mas', e.date, e.class, e.subject]))) {
+    if (isMap(rec)) out.set(id, orderedValues(rec.options).length);
+  }
+  return out;
+}
+
+function answerMapProblem(v: Node | null, e: Exam, tree: TreeView, allowUnanswered: boolean): string | null {
   if (!isMap(v)) return 'Answers must be a map of question ids to option positions';
+  const counts = optionCounts(e, tree);
   for (const [k, a] of Object.entries(v)) {
-    if (!/^[0-9]+$/.test(k)) return 'Answers are keyed by question id';
-    if (typeof a !== 'number' || !Number.isInteger(a) || a < (allowUnanswered ? -1 : 0) || a > 25) return `Answer to question ${k} is not an option position`;
+    const options = counts.get(k);
+    if (options === undefined) return `Answers are keyed by the question ids of this exam ("${k.slice(0, 20)}" is none)`;
+    if (typeof a !== 'number' || !Number.isInteger(a) || a < (allowUnanswered ? -1 : 0) || a >= options) return `Answer to question ${k} is not an option position`;
   }
   return null;
 }
+
+const coordinate = (v: Node | undefined, limit: number) => v === '' || (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit);
 
 /** What an attempt may write at student_answers/<date>/<class>/<subject>/<child>/<roll>. */
 const attemptWrite: Check = (value, segs, who, tree) => {
@@ -78,21 +122,25 @@ const attemptWrite: Check = (value, segs, who, tree) => {
   if (segs.length !== 6 || !CHILDREN.has(child)) return `Permission denied: writing "${segs.join('/')}"`;
   if (rollOf(who, tree) !== roll || !inClass(who, cls, tree)) return `Permission denied: writing "${segs.join('/')}"`;
   if (value === null) return child === 'draft_by' ? null : 'A submission cannot be removed';
-  if (!attemptOpen(e, tree)) return 'This exam is not open for answers now';
+  if (JSON.stringify(value).length > ATTEMPT_VALUE_MAX_BYTES) return `A value of an attempt may hold at most ${ATTEMPT_VALUE_MAX_BYTES / 1024} KB`;
+  const closed = attemptClosed(e, roll, tree);
+  if (closed) return closed;
   if (ONCE.has(child) && submitted(e, roll, tree)) return 'This exam was already submitted; the first submission stands';
   switch (child) {
     case 'draft_by':
       if (submitted(e, roll, tree)) return 'This exam was already submitted';
-      return answerMapProblem(value, false);
+      return answerMapProblem(value, e, tree, false);
     case 'answers_by':
-      return answerMapProblem(value, true);
+      return answerMapProblem(value, e, tree, true);
     case 'submitted_by':
       return value === true ? null : 'submitted_by must be true';
     case 'submitted_at':
-      return typeof value === 'number' && Math.abs(value - tree.now()) <= STAMP_TOLERANCE_MS ? null : "submitted_at must be the service's time";
+      // the server-time placeholder became the instant of this request
+      return value === tree.now() ? null : "submitted_at is the service's time: send the server-time placeholder";
     case 'location': {
-      if (!isMap(value)) return 'A location is a record with lat and long';
-      for (const k of Object.keys(value)) if (k !== 'lat' && k !== 'long') return 'A location is a record with lat and long';
+      if (!isMap(value) || Object.keys(value).some((k) => k !== 'lat' && k !== 'long') || !coordinate(value.lat, 90) || !coordinate(value.long, 180)) {
+        return 'A location is a record of two numbers, lat and long';
+      }
       return null;
     }
   }
@@ -112,15 +160,45 @@ const freezeWrite: Check = (value, segs, who, tree) => {
   const e = { date: text(t.date), class: text(t.class_id), subject: text(t.subject_id) };
   if (!inClass(who, e.class, tree)) return `Permission denied: writing "${segs.join('/')}"`;
   if (value.freez_stat === 1) {
-    if (!attemptOpen(e, tree)) return 'This exam is not open now';
     if (submitted(e, roll, tree)) return 'This exam was already submitted';
-    return null;
+    return attemptClosed(e, roll, tree) ? 'This exam is not open now' : null;
   }
   return submitted(e, roll, tree) ? null : 'The attempt is still open: submit it first';
 };
 
 const admin: Who = (w) => w.role === 'admin';
 const ownFreeze: Who = (w, p: Params, tree) => w.role === 'admin' || rollOf(w, tree) === p.roll;
+
+/** The exam a freeze record's code names, when `who` writes their own. */
+function freezeExam(segs: readonly string[], tree: TreeView): Exam | null {
+  const t = tree.read(['timing', segs[2]]);
+  return isMap(t) ? { date: text(t.date), class: text(t.class_id), subject: text(t.subject_id) } : null;
+}
+
+/**
+ * The recorded start of an attempt: written by the service with a student's
+ * first freeze record of 1 or first write into the attempt, and removed by an
+ * administrator's unfreeze of an attempt that was not submitted.
+ */
+export function attemptEffects(who: Identity, segs: readonly string[], value: Node | null, tree: TreeView): [string[], Node | null][] {
+  if (who.role === 'admin' && segs[0] === 'freeze' && segs.length === 3 && !(isMap(value) && String(value.freez_stat) === '1')) {
+    const e = freezeExam(segs, tree);
+    if (!e || !e.date || !e.class || !e.subject || submitted(e, segs[1], tree) || startedAt(e, segs[1], tree) === null) return [];
+    return [[[...attemptBase(e), 'started_at', segs[1]], null]];
+  }
+  if (who.role !== 'student' || value === null) return [];
+  let e: Exam | null = null;
+  let roll: string;
+  if (segs[0] === 'freeze' && segs.length === 3 && isMap(value) && value.freez_stat === 1) {
+    e = freezeExam(segs, tree);
+    roll = segs[1];
+  } else if (segs[0] === 'student_answers' && segs.length === 6) {
+    e = { date: segs[1], class: segs[2], subject: segs[3] };
+    roll = segs[5];
+  } else return [];
+  if (!e || !e.date || !e.class || !e.subject || startedAt(e, roll, tree) !== null) return [];
+  return [[[...attemptBase(e), 'started_at', roll], tree.now()]];
+}
 
 export function examRules(): Rule[] {
   return [

@@ -11,11 +11,11 @@ import { ExamPushPage } from '../../authoring/examPush/Screen';
 import { QuestionEntryPage } from '../../authoring/questionEntry/Screen';
 import { StudentExamScreen } from '../../exams/exam/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
-import { DashboardScreen } from '../dashboard/Screen';
+import { BottomTabs } from '../../hub/tabs/BottomTabs';
 import type { MenuRoute } from './model';
 
 export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
-  Dashboard: DashboardScreen,
+  Dashboard: BottomTabs,
   QUESTIONS: QuestionEntryPage,
   'EXAM PUSH': ExamPushPage,
   'TAKE EXAM': StudentExamScreen,

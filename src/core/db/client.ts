@@ -13,7 +13,7 @@
 // subscribed path, applies each change to it and hands listeners the whole
 // snapshot, as if the whole value had come again.
 
-import { compareKeys, parsePath } from './paths';
+import { compareKeys, hasOwn, parsePath, RESERVED_KEY } from './paths';
 import { PROTOCOL_VERSION, SERVER_TIMESTAMP, type ErrorCode, type Identity, type Json, type ServerMessage } from './protocol';
 
 export const TIMEOUT_MESSAGE = 'The connection timed out. Please check your internet connection and try again.';
@@ -122,7 +122,7 @@ export class DataSnapshot {
   child(path: string): DataSnapshot {
     const segs = parsePath(path);
     let v: unknown = this.raw;
-    for (const s of segs) v = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[s] : undefined;
+    for (const s of segs) v = v !== null && typeof v === 'object' && hasOwn(v, s) ? (v as Record<string, unknown>)[s] : undefined;
     const p = this.ref.path === '' ? segs.join('/') : [this.ref.path, ...segs].join('/');
     return new DataSnapshot(new DatabaseReference(this.ref.db, p), v ?? null);
   }
@@ -153,7 +153,8 @@ function orderTree(v: unknown): unknown {
   for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1], keys[i]) > 0) sorted = false;
   if (!sorted) keys.sort(compareKeys);
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = orderTree(o[k]);
+  // "__proto__" is never a key of the tree; assigning it would change the copy's prototype
+  for (const k of keys) if (k !== RESERVED_KEY) out[k] = orderTree(o[k]);
   return out;
 }
 
@@ -647,6 +648,7 @@ function checkValue(v: unknown, where: string, depth = 0): void {
   if (typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') throw new ServiceError('bad_request', `${where}: a ${typeof v} cannot be stored`);
   if (v !== null && typeof v === 'object' && depth < 64) {
     for (const k of Object.keys(v)) {
+      if (k === RESERVED_KEY) throw new ServiceError('invalid_path', `${where}: the key "${RESERVED_KEY}" is reserved and cannot be stored`);
       const c = (v as Record<string, unknown>)[k];
       if (c !== undefined) checkValue(c, where, depth + 1);
     }

@@ -110,3 +110,9 @@ export async function requestPublicationIn(
 export async function requestDueSweepIn(db: PortalDatabase): Promise<void> {
   await db.request({ t: 'call', fn: 'publishDueResults', a: null });
 }
+
+/** The administrators' points board of students or teachers, counted by the service. */
+export async function requestPointsBoardIn<T>(db: PortalDatabase, board: 'students' | 'teachers'): Promise<T[]> {
+  const m = await db.request({ t: 'call', fn: 'pointsBoard', a: { board } });
+  return (Array.isArray(m.v) ? m.v : []) as unknown as T[];
+}

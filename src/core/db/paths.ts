@@ -10,6 +10,19 @@ export const MAX_SEGMENT_LENGTH = 768;
 // appear inside a segment. "." also rules out "." and ".." climbing.
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f-\u009f]/;
 
+/**
+ * The one key a JavaScript object cannot hold as plain data: assigning it
+ * changes the object's prototype. It is refused everywhere, as a path segment
+ * and as a key inside a written value. ("constructor" and "prototype" are
+ * plain keys: the tree reads and writes only its own properties.)
+ */
+export const RESERVED_KEY = '__proto__';
+
+/** True when `obj` holds `key` itself (not through its prototype). */
+export function hasOwn(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
 export class PathError extends Error {
   constructor(message: string) {
     super(message);
@@ -22,6 +35,7 @@ export function segmentProblem(segment: string): string | null {
   if (typeof segment !== 'string') return 'a path segment must be text';
   if (segment.length === 0) return 'a path segment is empty';
   if (segment.length > MAX_SEGMENT_LENGTH) return `a path segment is longer than ${MAX_SEGMENT_LENGTH} characters`;
+  if (segment === RESERVED_KEY) return `the key "${RESERVED_KEY}" is reserved and cannot be stored`;
   const bad = FORBIDDEN.exec(segment);
   if (bad) {
     const ch = bad[0];

@@ -151,6 +151,12 @@ export function resultReleaseTime(keyTime: unknown, durationMinutes: unknown): n
   return key + (Number.isFinite(d) ? d : 0) * 60_000;
 }
 
+/** The moment an attempt started at `startedAt` (service time) runs out, before any grace. */
+export function attemptEndTime(startedAt: number, durationMinutes: unknown): number {
+  const d = typeof durationMinutes === 'number' ? durationMinutes : Number(durationMinutes);
+  return startedAt + (Number.isFinite(d) && d > 0 ? d : 0) * 60_000;
+}
+
 /**
  * How long after the last possible end of an attempt its writes are still
  * taken: lets a phone that was offline at time-up deliver its queued submission.

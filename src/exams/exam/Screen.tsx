@@ -48,6 +48,7 @@ import {
   type Question,
 } from './model';
 import { submitAnswers, type SubmissionDeps } from './submission';
+import { attemptEndTime } from '../engine/results';
 
 const localDrafts = createLocalDrafts(() => sessionStore.open());
 
@@ -345,6 +346,9 @@ export function StudentExamScreen() {
       }
       const restored = resumeDraft(local, stored, list);
       await set(ref(firebaseDB, freezePathOf(attempt)), { freez_stat: 1 });
+      // the service recorded when this attempt started: a resumed attempt goes on from there
+      const startedAt = await read(`${base}/started_at/${roll}`);
+      const leftMs = typeof startedAt === 'number' ? attemptEndTime(startedAt, entry.duration) - Date.parse(await getFirebaseServerTime()) : entry.duration * 60_000;
 
       attemptRef.current = attempt;
       questionsRef.current = list;
@@ -355,7 +359,7 @@ export function StudentExamScreen() {
       setAnswers(restored);
       setCurrent(0);
       setVisited(new Set([0]));
-      setEndTime(monotonicNow() + entry.duration * 60_000);
+      setEndTime(monotonicNow() + Math.max(0, leftMs));
       setRunning(true);
       const count = Object.keys(restored).length;
       if (count > 0) {

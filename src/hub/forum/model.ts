@@ -1,0 +1,96 @@
+// The forum's rules: what a post holds, which messages are the user's own,
+// their order and their texts. The limits are also enforced by the service.
+import { dayjs } from '../../core/time';
+import { compareKeys } from '../../core/db/paths';
+
+export const WITHDRAWN_TEXT = 'Message deleted by Admin';
+export const MAX_MESSAGE_LENGTH = 2000;
+export const MAX_POSTS_PER_WINDOW = 10;
+export const POST_WINDOW_MS = 10_000;
+
+export type ForumUser = { id: string; name: string; roll_no: string; user_type: unknown };
+
+export type ChatMessage = {
+  id: string;
+  message: string;
+  user_id: unknown;
+  name: unknown;
+  roll_no: unknown;
+  user_type: unknown;
+  timestamp: unknown;
+};
+
+const text = (v: unknown) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
+
+/** The user as the forum holds it, from the local signed-in row. */
+export function forumUserOf(row: Record<string, unknown> | undefined): ForumUser | null {
+  if (!row) return null;
+  return { id: text(row.id), name: text(row.name), roll_no: text(row.roll_no), user_type: row.user_type };
+}
+
+/**
+ * The messages of a delivery of `chat_messages`, oldest first; messages with
+ * equal timestamps keep the key order.
+ */
+export function messagesOf(node: unknown): ChatMessage[] {
+  if (node === null || node === undefined || typeof node !== 'object') return [];
+  const list: ChatMessage[] = [];
+  for (const key of Object.keys(node).sort(compareKeys)) {
+    const v = (node as Record<string, unknown>)[key];
+    if (v === null || typeof v !== 'object') continue;
+    const r = v as Record<string, unknown>;
+    list.push({ id: key, message: text(r.message), user_id: r.user_id, name: r.name, roll_no: r.roll_no, user_type: r.user_type, timestamp: r.timestamp });
+  }
+  const ts = (m: ChatMessage) => (typeof m.timestamp === 'number' ? m.timestamp : Number(m.timestamp) || 0);
+  return list.sort((a, b) => ts(a) - ts(b));
+}
+
+/** The user's own message: same id and same role, both by type and value. */
+export function isOwn(m: ChatMessage, user: ForumUser | null): boolean {
+  return !!user && m.user_id === user.id && m.user_type === user.user_type;
+}
+
+const role = (v: unknown) => String(v ?? '').trim();
+
+export function roleTag(userType: unknown): 'ADMIN' | 'FACULTY' | 'STUDENT' {
+  const r = role(userType);
+  return r === '3' ? 'ADMIN' : r === '1' ? 'FACULTY' : 'STUDENT';
+}
+
+export const isAdmin = (userType: unknown) => role(userType) === '3';
+export const isWithdrawn = (m: ChatMessage) => m.message === WITHDRAWN_TEXT;
+
+/** May this user withdraw this message? (administrators, any message not yet withdrawn) */
+export const mayWithdraw = (m: ChatMessage, user: ForumUser | null) => !!user && isAdmin(user.user_type) && !isWithdrawn(m);
+
+/** The header of another user's bubble: name, and "(roll)" when there is one. */
+export function senderLine(m: ChatMessage): string {
+  const roll = text(m.roll_no);
+  return roll === '' ? text(m.name) : `${text(m.name)} (${roll})`;
+}
+
+/** The time of a message in the phone's zone, "hh:mm A". */
+export function messageTime(timestamp: unknown): string {
+  const n = typeof timestamp === 'number' ? timestamp : Number(timestamp);
+  return Number.isFinite(n) && timestamp !== null && timestamp !== '' ? dayjs(n).format('hh:mm A') : '';
+}
+
+/** The draft as it would be posted, or null when it cannot be. */
+export function postableText(draft: string): string | null {
+  const t = draft.trim();
+  return t === '' ? null : t;
+}
+
+/** The record a post writes (the service fills in its own time for `timestamp`). */
+export function postRecord(textToSend: string, user: ForumUser, timestamp: unknown) {
+  return { message: textToSend, user_id: user.id, name: user.name, roll_no: user.roll_no, user_type: user.user_type, timestamp };
+}
+
+/** The record a withdrawal writes: every stored field unchanged but the message. */
+export function withdrawnRecord(m: ChatMessage): Record<string, unknown> {
+  const { id: _key, ...fields } = m;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v;
+  out.message = WITHDRAWN_TEXT;
+  return out;
+}

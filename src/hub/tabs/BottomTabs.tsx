@@ -1,0 +1,100 @@
+// The tab shell behind the menu's "Dashboard": "Home", "Forum" and the
+// role's "Points" board. Tab screens are created on first selection and stay
+// alive while the shell lives; the bar floats over their bottom edge and
+// hides while the keyboard is open.
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { theme } from '../../core/theme';
+import { ChatScreen } from '../forum/Screen';
+import { HomePage } from '../home/Screen';
+import { AdminPoints } from '../points/admin/Screen';
+import { StudentPoints } from '../points/student/Screen';
+import { MyExamPoints } from '../points/teacher/Screen';
+import { pointsBoardFor, TAB_BAR_HEIGHT, type PointsBoard, type TabName } from './model';
+import { useKeyboardOpen } from './useKeyboardOpen';
+
+const Tab = createBottomTabNavigator();
+
+const BOARDS: Record<PointsBoard, ComponentType<any>> = { teacher: MyExamPoints, student: StudentPoints, admin: AdminPoints };
+
+const ICONS: Record<TabName, keyof typeof MaterialCommunityIcons.glyphMap> = {
+  Home: 'home-variant',
+  Forum: 'forum',
+  Points: 'trophy-award',
+};
+
+function TabIcon({ name, focused, color }: { name: TabName; focused: boolean; color: string }) {
+  return (
+    <View style={[styles.icon, focused && styles.iconFocused]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <MaterialCommunityIcons name={ICONS[name]} size={22} color={color} />
+    </View>
+  );
+}
+
+export function BottomTabs() {
+  const [role, setRole] = useState<unknown>(undefined);
+  const keyboardOpen = useKeyboardOpen();
+
+  // loadUserAndSubjects: the role code, once
+  useEffect(() => {
+    let live = true;
+    sessionStore
+      .query<{ user_type: unknown }>(SESSION_SQL.selectFirst)
+      .then((rows) => {
+        if (live && rows[0]) setRole(rows[0].user_type);
+      })
+      .catch((e: unknown) => console.warn('Error reading the role for the tabs:', e));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const board = pointsBoardFor(role);
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        lazy: true,
+        tabBarActiveTintColor: theme.colors.primary,
+        tabBarInactiveTintColor: theme.colors.textMuted,
+        tabBarLabelStyle: styles.label,
+        tabBarStyle: keyboardOpen ? styles.hidden : styles.bar,
+        tabBarHideOnKeyboard: true,
+        tabBarButtonTestID: `tab-${route.name}`,
+        tabBarIcon: ({ focused, color }) => <TabIcon name={route.name as TabName} focused={focused} color={color} />,
+      })}
+    >
+      <Tab.Screen name="Home" component={HomePage} options={{ title: 'Home' }} />
+      <Tab.Screen name="Forum" component={ChatScreen} options={{ title: 'Forum' }} />
+      {board && <Tab.Screen name="Points" component={BOARDS[board]} options={{ title: 'Points' }} />}
+    </Tab.Navigator>
+  );
+}
+
+export default BottomTabs;
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: TAB_BAR_HEIGHT,
+    paddingTop: 6,
+    paddingBottom: 8,
+    borderTopLeftRadius: theme.radius.xl,
+    borderTopRightRadius: theme.radius.xl,
+    backgroundColor: theme.colors.surface,
+    borderTopWidth: 0,
+    ...theme.shadows.lg,
+  },
+  hidden: { display: 'none' },
+  label: { fontSize: 12, fontWeight: '700' },
+  icon: { paddingHorizontal: 14, paddingVertical: 3, borderRadius: theme.radius.full },
+  iconFocused: { backgroundColor: theme.colors.surfaceHighlight },
+});
