@@ -19,7 +19,7 @@ export const theme = {
     primaryDark: '#14272D',
     primaryLight: '#2C515D',
     primaryAccent: '#0EA5E9',
-    accentTeal: '#0D9488',
+    accentTeal: '#0F766E',
     accentGold: '#F59E0B',
     accentGoldLight: '#FEF3C7',
     background: '#F8FAFC',

@@ -4,6 +4,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon } from '../../core/a11y/Icon';
+import { spacePresses } from '../../core/a11y/keys';
 import { theme } from '../../core/theme';
 
 export type DropdownOption<V> = { label: string; value: V };
@@ -108,6 +109,7 @@ export function SearchableDropdown<V extends string | number>(props: SearchableD
                   role={props.multiple ? 'checkbox' : 'radio'}
                   aria-checked={on}
                   onPress={() => choose(o.value)}
+                  {...spacePresses(() => choose(o.value))}
                   style={[styles.option, on && styles.optionOn]}
                   testID={testID ? `${testID}-option-${o.value}` : undefined}
                 >

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from '../../core/a11y/Icon';
+import { spacePresses } from '../../core/a11y/keys';
 import { theme } from '../../core/theme';
 
 export function PageTitle({ title, subtitle }: { title: string; subtitle?: string }) {
@@ -58,7 +59,7 @@ export function CardActions({ onEdit, onDelete, editDisabled, deleteDisabled, de
 /** A checkbox and its label, pressed as one control that says whether it is ticked. */
 export function CheckboxRow({ label, checked, onToggle, disabled, testID }: { label: string; checked: boolean; onToggle: () => void; disabled?: boolean; testID?: string }) {
   return (
-    <Pressable role="checkbox" aria-checked={checked} aria-disabled={!!disabled} disabled={disabled} onPress={onToggle} style={[styles.check, disabled && styles.dim]} testID={testID}>
+    <Pressable role="checkbox" aria-checked={checked} aria-disabled={!!disabled} disabled={disabled} onPress={onToggle} {...(disabled ? {} : spacePresses(onToggle))} style={[styles.check, disabled && styles.dim]} testID={testID}>
       <Icon name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={24} color={checked ? theme.colors.primary : theme.colors.textSecondary} />
       <Text style={styles.checkLabel}>{label}</Text>
     </Pressable>

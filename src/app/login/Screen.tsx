@@ -14,6 +14,7 @@ import { TextInput } from 'react-native-paper';
 import type { TextInput as NativeTextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { STAY_ON_SUBMIT } from '../../core/a11y/model';
 import { firebaseDB, setSessionToken, signIn } from '../../core/db';
 import { NetworkHelperService } from '../../core/network/NetworkHelperService';
 import { noticeCenter, showNotice } from '../../core/notices';
@@ -108,7 +109,7 @@ export function LoginScreen({ navigation }: Props) {
             ref={nameField}
             aria-labelledby="login-username-label"
             onSubmitEditing={handleLogin}
-            submitBehavior="submit"
+            {...STAY_ON_SUBMIT}
             mode="outlined"
             value={name}
             onChangeText={setName}
@@ -129,7 +130,7 @@ export function LoginScreen({ navigation }: Props) {
           <TextInput
             ref={passwordField}
             aria-labelledby="login-password-label"
-            submitBehavior="submit"
+            {...STAY_ON_SUBMIT}
             mode="outlined"
             value={password}
             onChangeText={setPassword}

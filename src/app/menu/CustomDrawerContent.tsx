@@ -2,7 +2,6 @@
 // the footer picture.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DrawerContentScrollView, DrawerItemList, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -10,6 +9,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { signOutOfService } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { SESSION_SQL, sessionStore } from '../../core/session';
+import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { APP_VERSION } from '../../core/version/model';
 import { emailLine, LOGOUT_CONFIRM, signOutFromMenu, userCardFrom, type UserCard } from './card';
@@ -73,7 +73,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
           testID="menu-user-card"
         >
           <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account" size={38} color={theme.colors.textLight} />
+            <Icon name="account" size={38} color={theme.colors.textLight} />
           </View>
           {card.role !== '' && (
             <View style={styles.badge}>
@@ -107,7 +107,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
         style={({ pressed }) => [styles.signOut, (pressed || signingOut) && styles.dim]}
         testID="menu-sign-out"
       >
-        <MaterialCommunityIcons name="logout" size={20} color={theme.colors.error} />
+        <Icon name="logout" size={20} color={theme.colors.error} />
         <Text style={styles.signOutText}>Sign Out</Text>
       </Pressable>
       <Image source={footerImage} style={styles.footer} resizeMode="contain" accessibilityIgnoresInvertColors />

@@ -6,6 +6,8 @@
 import { useId, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { spacePresses } from '../../core/a11y/keys';
+import { STAY_ON_SUBMIT } from '../../core/a11y/model';
 import { useModalFocus } from '../../core/dialogs/modalFocus';
 import { theme } from '../../core/theme';
 import { monthGrid, shiftMonth, type MonthView } from './calendar';
@@ -59,7 +61,7 @@ export function LabeledField({ label, onSubmit, style, ...rest }: FieldProps) {
         aria-labelledby={id}
         placeholderTextColor={theme.colors.textMuted}
         onSubmitEditing={onSubmit}
-        submitBehavior={onSubmit && !rest.multiline ? 'submit' : undefined}
+        {...(onSubmit && !rest.multiline ? STAY_ON_SUBMIT : {})}
         style={[controlStyles.field, style]}
         {...rest}
       />
@@ -123,6 +125,10 @@ type DropdownProps<V extends string | number> = {
 export function Dropdown<V extends string | number>({ placeholder, options, value, onChange, testID }: DropdownProps<V>) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => String(o.value) === String(value));
+  const pick = (v: V) => {
+    setOpen(false);
+    onChange(v);
+  };
   return (
     <>
       <Pressable role="button" aria-haspopup="dialog" aria-label={chosen ? `${placeholder}: ${chosen.label}` : placeholder} onPress={() => setOpen(true)} style={styles.dropdown} testID={testID}>
@@ -141,10 +147,8 @@ export function Dropdown<V extends string | number>({ placeholder, options, valu
               key={String(o.value)}
               role="radio"
               aria-checked={String(o.value) === String(value)}
-              onPress={() => {
-                setOpen(false);
-                onChange(o.value);
-              }}
+              onPress={() => pick(o.value)}
+              {...spacePresses(() => pick(o.value))}
               style={({ pressed }) => [styles.item, String(o.value) === String(value) && styles.itemOn, pressed && styles.dim]}
             >
               <Text style={styles.itemText}>{o.label}</Text>
@@ -237,7 +241,7 @@ function TimeSheet({ title, hour, minute, onPick, onDismiss, testID = 'time-pick
   const column = (values: number[], on: number, set: (v: number) => void, kind: 'hour' | 'minute') => (
     <ScrollView style={styles.column} contentContainerStyle={styles.columnContent} role="radiogroup" aria-label={kind === 'hour' ? 'Hour' : 'Minute'}>
       {values.map((v) => (
-        <Pressable key={v} role="radio" aria-checked={v === on} onPress={() => set(v)} style={[styles.cell, v === on && styles.dayOn]} testID={`${testID}-${kind}-${two(v)}`}>
+        <Pressable key={v} role="radio" aria-checked={v === on} onPress={() => set(v)} {...spacePresses(() => set(v))} style={[styles.cell, v === on && styles.dayOn]} testID={`${testID}-${kind}-${two(v)}`}>
           <Text style={[styles.dayText, v === on && styles.dayTextOn]}>{two(v)}</Text>
         </Pressable>
       ))}

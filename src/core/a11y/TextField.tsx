@@ -3,7 +3,7 @@
 import type { Ref } from 'react';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { fieldName } from './model';
+import { fieldName, STAY_ON_SUBMIT } from './model';
 
 type Props = Omit<TextInputProps, 'label' | 'mode' | 'onSubmitEditing'> & {
   /** The visible label; a trailing "*" marks a required field. */
@@ -26,7 +26,7 @@ export function TextField({ label, onSubmit, ref, ...rest }: Props) {
       accessibilityLabel={name}
       aria-required={required}
       onSubmitEditing={onSubmit}
-      submitBehavior={onSubmit ? 'submit' : undefined}
+      {...(onSubmit ? STAY_ON_SUBMIT : {})}
       {...rest}
     />
   );

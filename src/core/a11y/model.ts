@@ -23,3 +23,10 @@ export function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/**
+ * Keeps the focus in a one-line field when Enter submits it (the browser
+ * build reads `blurOnSubmit`, the phone `submitBehavior`), so the focus can
+ * go where the form's outcome sends it.
+ */
+export const STAY_ON_SUBMIT = { submitBehavior: 'submit', blurOnSubmit: false } as Record<string, unknown>;
