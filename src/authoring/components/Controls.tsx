@@ -195,7 +195,7 @@ function DateSheet({ value, onPick, onDismiss }: Omit<DatePickerProps, 'visible'
               <Pressable
                 key={day.key}
                 role="button"
-                aria-label={day.key}
+                aria-label={`${day.day} ${grid.title}`}
                 aria-current={day.key === value ? 'date' : undefined}
                 onPress={() => onPick(day.key)}
                 style={[styles.day, day.key === value && styles.dayOn]}
