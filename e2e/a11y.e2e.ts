@@ -161,6 +161,14 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
       await openEntry(user.page, label);
       await expectAccessible(user.page, `${role}: ${label}`);
     }
+    if (role === 'student') {
+      // the exam while it runs
+      await user.page.getByTestId('exam-subject').click();
+      await user.page.getByTestId('exam-subject-list').getByText('Mathematics', { exact: true }).click();
+      await user.page.getByTestId('exam-start').click();
+      await user.page.getByTestId('exam-question').waitFor();
+      await expectAccessible(user.page, 'student: exam running');
+    }
     if (role === 'administrator') {
       // the modal layers the screens open
       await openEntry(user.page, 'Exam Push');
