@@ -7,8 +7,11 @@ import manifest from './app.json';
 import Main from './src/app/Main';
 import { silenceVerboseLogs } from './src/core/log';
 
-/** The registered component name, from the app's manifest ("tavmere"). */
-export const APP_COMPONENT_NAME = manifest.expo.name;
+/**
+ * The registered component name, from the app's manifest ("tavmere"); the
+ * manifest's `name` is the name Android shows under the icon ("OSKEL").
+ */
+export const APP_COMPONENT_NAME = manifest.expo.extra.componentName;
 
 silenceVerboseLogs();
 AppRegistry.registerComponent(APP_COMPONENT_NAME, () => Main);

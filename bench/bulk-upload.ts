@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 
 import { spawnService } from '../server/spawn';
 import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '../src/core/db/api';
-import { readWorkbookRows } from '../src/admin/bulk/model';
+import { readStudentSheet } from '../src/admin/bulk/model';
 import { uploadStudents } from '../src/admin/bulk/upload';
 
 const arg = (name: string, def: number) => {
@@ -35,10 +35,10 @@ async function main() {
     await signInIn(db, svc.adminEmail, svc.adminPassword);
     await set(ref(db, 'class_mas/1'), { id: 1, class_name: 'BCA', section: 'A' });
     const t0 = performance.now();
-    const rows = readWorkbookRows(file);
+    const sheet = readStudentSheet(file);
     const t1 = performance.now();
     let last = 0;
-    const out = await uploadStudents(db, rows, 1, (p) => {
+    const out = await uploadStudents(db, sheet, 1, (p) => {
       if (p.done - last >= 1000) {
         last = p.done;
         console.log(`  ${p.done} of ${p.total} saved after ${((performance.now() - t1) / 1000).toFixed(1)} s`);

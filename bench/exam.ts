@@ -98,7 +98,7 @@ async function seed(dataDir: string): Promise<string[]> {
     ins.run(crypto.createHash('sha256').update(token).digest('base64url'), 'students', String(i), `s${i}@college.test`, Date.now(), Date.now());
   }
   store.commit();
-  store.close();
+  await store.close();
   await stopHashers();
   return tokens;
 }
@@ -203,6 +203,7 @@ async function main() {
     if (KILL_AT !== null) console.log(`drafts acknowledged before the kill and missing after it: ${draftsLost}`);
   } finally {
     await svc.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -147,6 +147,7 @@ async function main() {
     sockets.forEach((s) => s.terminate());
     watchersDb.forEach((d) => d.close());
     await svc.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -227,5 +227,26 @@ browserTest('the template downloads; a roster of 200 rows enrols the valid ones 
   expect(again).toContain('✅ Successfully added: 0 student(s)');
   expect(again).toContain('⚠️ Skipped duplicates: 190 (roll/username exists)');
   expect(Object.keys((await val('users/students')) ?? {}).length).toBe(before + 180);
+
+  // a college system's CSV export: a title above the column names is refused with what was expected and found
+  const csv = (text: string) => Buffer.from(text, 'utf8');
+  await upload(a, 'export.csv', csv('MCA students 2025\nStudent Name,Roll No.,PASSWORD\nÄsha,0021001,05/01/2024\n'));
+  const refused = await dialog(a, 'Upload Failed');
+  expect(refused).toContain('Found in row 1: "MCA students 2025".');
+  expect(refused).toContain('Row 2 holds the column names');
+  // the same list without the title: the text as written, each skipped row named
+  await upload(a, 'export.csv', csv('Student Name,Roll No.,PASSWORD,Email ID\nÄsha,0021001,05/01/2024,asha@mca.test\nNo Password,0021002,,\n'));
+  const csvSummary = await dialog(a, 'Bulk Upload Complete');
+  expect(csvSummary).toContain('✅ Successfully added: 1 student(s)');
+  expect(csvSummary).toContain('⚠️ Column "Email ID" was not read as the e-mail');
+  expect(csvSummary).toContain('\nSkipped rows:\nRow 3: missing Password\n');
+  const asha = Object.values((await val('users/students')) as Record<string, Record<string, unknown>>).find((s) => s.roll_no === '0021001');
+  expect(asha).toMatchObject({ name: 'Äsha', email: '0021001', class: 5 });
+  const signer = openDatabase(portal.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
+  try {
+    await expect(signInIn(signer, '0021001', '05/01/2024')).resolves.toMatchObject({ group: 'students' });
+  } finally {
+    signer.close();
+  }
   expect(a.errors).toEqual([]);
 }, 180_000);

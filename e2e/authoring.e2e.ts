@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 
 import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { ARTIFACTS, answerDialog, browserTest, startPortal, type Portal } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, glyphOf, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -177,6 +177,10 @@ browserTest('a teacher creates, edits and schedules an exam; the service guards 
   await notice(page, '3 questions saved');
   await page.getByText('1. What is 7 x 6?', { exact: true }).waitFor();
   await page.getByText('B. 42 ✅', { exact: true }).waitFor();
+  // the correct-option mark is drawn as its emoji, not as an empty box
+  const mark = await glyphOf(page.getByText('B. 42 ✅', { exact: true }), '✅');
+  expect(mark).toMatchObject({ coloured: true, width: expect.any(Number) });
+  expect(Math.abs(mark.width - mark.boxWidth)).toBeGreaterThan(0.5);
   await page.getByText('Explanation: Only 11 has no divisors', { exact: true }).waitFor();
   expect(await page.getByTestId('qe-entry').inputValue()).toBe('');
   expect(await val(`timing/${CODE}`)).toMatchObject({ exam_time: `${DATE} 09:30`, key_time: `${DATE} 11:00`, class_id: '3', subject_id: '1', date: DATE });

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { spawnService, type SpawnedService } from '../server/spawn';
@@ -103,14 +103,19 @@ function fileSafe(s: string): string {
   return s.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80);
 }
 
+const artifactFiles = (): Set<string> => new Set(fs.existsSync(ARTIFACTS) ? fs.readdirSync(ARTIFACTS) : []);
+
 /**
  * A browser test that keeps a screenshot of every open page when it fails
- * (in e2e/artifacts/).
+ * (in e2e/artifacts/), beside the screenshots the test took on its way. When
+ * it passes, the screenshots it took are removed: the folder holds failures
+ * only.
  */
 export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: number): void {
   test(
     name,
     async () => {
+      const before = artifactFiles();
       try {
         await fn();
       } catch (e) {
@@ -124,6 +129,8 @@ export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: n
         }
         throw e;
       }
+      for (const f of artifactFiles()) if (!before.has(f)) fs.rmSync(path.join(ARTIFACTS, f), { force: true });
+      if (fs.existsSync(ARTIFACTS) && fs.readdirSync(ARTIFACTS).length === 0) fs.rmdirSync(ARTIFACTS);
     },
     timeoutMs,
   );
@@ -141,4 +148,76 @@ export async function answerDialog(page: Page, title: string, button = 'OK'): Pr
 /** Closes the contexts a test opened, so the next test starts clean. */
 export async function closeUsers(): Promise<void> {
   await Promise.all([...contexts].map((c) => c.close().catch(() => {})));
+}
+
+/**
+ * How the page draws `text` in the element's font: its width beside the
+ * width of a character no font has (the empty box), and whether any pixel
+ * drawn is coloured, as a colour emoji is and the empty box never is.
+ */
+export function glyphOf(element: Locator, text: string): Promise<{ width: number; boxWidth: number; coloured: boolean }> {
+  return element.evaluate((el, t) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 96;
+    canvas.height = 96;
+    const g = canvas.getContext('2d')!;
+    g.font = getComputedStyle(el).font;
+    g.textBaseline = 'top';
+    g.fillStyle = '#000';
+    const width = g.measureText(t).width;
+    const boxWidth = g.measureText('\u{10FFFD}').width;
+    g.fillText(t, 2, 2);
+    const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+    let coloured = false;
+    for (let i = 0; i < px.length && !coloured; i += 4) {
+      coloured = px[i + 3] > 0 && Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60;
+    }
+    return { width, boxWidth, coloured };
+  }, text);
+}
+
+/**
+ * Keeps the rendered tree of the app's pages in `context` reachable (through
+ * the hook React's developer tools use), so that `openRoute` can open root
+ * routes that no menu entry leads to. Call before the first page loads.
+ */
+export async function keepAppRoot(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onCommitFiberRoot: (_id: number, root: unknown) => {
+        w.__appRoot = root;
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+    };
+  });
+}
+
+/** Opens a root route by name through the navigation of a rendered screen (see `keepAppRoot`). */
+export async function openRoute(page: Page, name: string, params?: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (a) => {
+      type Fiber = { memoizedProps?: { navigation?: { navigate?: (n: string, p?: unknown) => void } }; child?: Fiber; sibling?: Fiber };
+      const root = (window as unknown as { __appRoot?: { current: Fiber } }).__appRoot;
+      const stack: Fiber[] = root ? [root.current] : [];
+      while (stack.length) {
+        const f = stack.pop()!;
+        const nav = f.memoizedProps?.navigation;
+        if (nav && typeof nav.navigate === 'function') {
+          nav.navigate(a.route, a.params);
+          return;
+        }
+        if (f.sibling) stack.push(f.sibling);
+        if (f.child) stack.push(f.child);
+      }
+      throw new Error('no navigation found');
+    },
+    { route: name, params },
+  );
 }

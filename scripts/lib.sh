@@ -19,4 +19,6 @@ ensure_node_modules() {
 build_web() {
   echo "==> Building the web app into dist/"
   npx expo export --platform web --output-dir dist
+  # copies the service sends to browsers that accept brotli or gzip
+  node --import tsx server/webfiles.ts dist
 }

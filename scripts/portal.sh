@@ -1,18 +1,34 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the web app and starts the portal service,
-# which serves the app and the database on one address.
+# Starts the portal service (installing what is missing and building the web
+# app), or runs one of the commands on its data folder:
+#   bash scripts/portal.sh                      start the service
+#   bash scripts/portal.sh backup [FILE]        copy the database (also while the service runs)
+#   bash scripts/portal.sh restore FILE         put a backup in place (the service must be stopped)
+#   bash scripts/portal.sh reset-admin [EMAIL]  set a new administrator password (service stopped)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/lib.sh
+
+export PORTAL_DATA_DIR="${PORTAL_DATA_DIR:-./data}"
+
+case "${1:-start}" in
+  start) ;;
+  backup | restore | reset-admin)
+    ensure_node_modules
+    exec node --import tsx server/cli.ts "$@"
+    ;;
+  *)
+    echo "Usage: bash scripts/portal.sh [start | backup [FILE] | restore FILE | reset-admin [EMAIL]]" >&2
+    exit 2
+    ;;
+esac
 
 ensure_node_modules
 build_web
 
 export PORTAL_HOST="${PORTAL_HOST:-127.0.0.1}"
 export PORTAL_PORT="${PORTAL_PORT:-8080}"
-export PORTAL_DATA_DIR="${PORTAL_DATA_DIR:-./data}"
 export PORTAL_WEB_DIR="${PORTAL_WEB_DIR:-dist}"
-mkdir -p "$PORTAL_DATA_DIR"
 
 echo "==> Starting the portal service"
 exec node --import tsx server/main.ts

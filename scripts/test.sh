@@ -16,15 +16,22 @@ find_chromium() {
   command -v chromium || command -v chromium-browser || return 1
 }
 
+# Debian packages the browser tests need: Chromium, and a colour emoji font
+# so that marks such as ✅ render as glyphs, not empty boxes.
+apt_packages=()
 if ! CHROMIUM=$(find_chromium); then
   if [ -n "${CHROMIUM_PATH:-}" ]; then exit 1; fi
+  apt_packages+=(chromium)
+fi
+if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then apt_packages+=(fonts-noto-color-emoji); fi
+if [ ${#apt_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "==> Installing Debian's chromium for the browser tests"
+    echo "==> Installing Debian's ${apt_packages[*]} for the browser tests"
     apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+    DEBIAN_FRONTEND=noninteractive apt-get install -y "${apt_packages[@]}"
     CHROMIUM=$(find_chromium)
   else
-    echo "The browser tests need Chromium. Install Debian's package as root ('apt-get install -y chromium')," >&2
+    echo "The browser tests need Debian's ${apt_packages[*]}. Install as root ('apt-get install -y ${apt_packages[*]}')," >&2
     echo "or set CHROMIUM_PATH to a Chromium or Chrome executable, and run again." >&2
     exit 1
   fi
@@ -43,9 +50,24 @@ step() {
   fi
 }
 
+# The Android bundle (no device needed) is built beside the checks below: a
+# native-only import or a web-only code path fails here, not on a phone.
+android_out=$(mktemp -d)
+android_log="$android_out.log"
+npx expo export --platform android --output-dir "$android_out" >"$android_log" 2>&1 &
+android_pid=$!
+
 step "lint" npx eslint .
 step "type check" npx tsc --noEmit
 step "unit and service tests" npx jest --ci
+echo "==> Android bundle"
+if ! wait "$android_pid"; then
+  cat "$android_log"
+  failed+=("Android bundle")
+else
+  grep -E '^_expo/static/js/android/' "$android_log" || true
+fi
+rm -rf "$android_out" "$android_log"
 if step "web build" build_web; then
   rm -rf e2e/artifacts
   step "browser tests" npx jest --ci --config jest.e2e.config.js --runInBand

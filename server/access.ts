@@ -11,6 +11,8 @@ import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
 import { attemptEffects, examRules } from './rules/exams';
+import { feedbackRules } from './rules/feedback';
+import { materialRules } from './rules/materials';
 import { forumRules } from './rules/forum';
 import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
@@ -31,6 +33,8 @@ export function rules(opts: RuleOptions): Rule[] {
     { pattern: 'subject_mas', read: signedIn, write: admin },
     ...authoringRules(opts),
     ...examRules(),
+    ...materialRules(),
+    ...feedbackRules(),
     ...forumRules(),
   ];
   if (opts.testMode) {

@@ -110,7 +110,9 @@ test.each(cases)('%s', async (_what, sayHello, frames, expected) => {
       expect(await until(() => seen.frames.some((m) => m.id === 99))).toBe(true);
       expect(seen.frames.find((m) => m.id === 99)).toMatchObject({ ok: true, v: true });
     } else {
-      const code = await Promise.race([seen.closed, new Promise<string>((r) => setTimeout(() => r('still open'), 3000))]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const code = await Promise.race([seen.closed, new Promise<string>((r) => (timer = setTimeout(() => r('still open'), 3000)))]);
+      clearTimeout(timer);
       expect(code).toBe(expected.close);
       if ('msg' in expected) expect(seen.frames.filter((m) => m.t === 'err').pop()).toMatchObject({ code: 'bad_request', msg: expect.stringMatching(expected.msg) });
     }

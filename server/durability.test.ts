@@ -83,7 +83,7 @@ test('every write acknowledged before a SIGKILL survives it, and the clients go 
     // what is in the folder, read as the service reads it when it starts
     const store = new Store({ dataDir });
     const stored = store.read(['bench', 'durable']) as Record<string, number> | null;
-    store.close();
+    await store.close();
     expect(stored).not.toBeNull();
     const survived = writers.map((w, i) => {
       const v = stored![w.key];

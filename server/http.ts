@@ -5,6 +5,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import sirv from 'sirv';
 import type { Service } from './service';
+import { isHashedFile } from './webfiles';
 
 export type HttpOptions = { webDir: string | null; service: Service; startedAt: number };
 
@@ -22,11 +23,13 @@ export function createHttpServer(opts: HttpOptions): http.Server {
     ? sirv(opts.webDir!, {
         single: true,
         etag: true,
+        // the build's precompressed copies, by the browser's Accept-Encoding
+        brotli: true,
         gzip: true,
         setHeaders(res, pathname) {
           for (const [k, v] of Object.entries(ISOLATION_HEADERS)) res.setHeader(k, v);
           // hashed bundle names never change content; the page itself may
-          res.setHeader('Cache-Control', pathname.includes('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.setHeader('Cache-Control', isHashedFile(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       })
     : null;
@@ -35,7 +38,16 @@ export function createHttpServer(opts: HttpOptions): http.Server {
     const url = req.url ?? '/';
     if (url === '/health' || url.startsWith('/health?')) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify({ ok: true, now: opts.service.now(), connections: opts.service.conns.size, uptimeMs: Date.now() - opts.startedAt }));
+      res.end(
+        JSON.stringify({
+          ok: true,
+          now: opts.service.now(),
+          connections: opts.service.conns.size,
+          uptimeMs: Date.now() - opts.startedAt,
+          slowPeersCut: opts.service.slowPeersCut,
+          storage: opts.service.storageState(),
+        }),
+      );
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -1,6 +1,9 @@
 // Entry point of the portal's service: `npx tsx server/main.ts`.
 
-import { settingsFromEnv, startPortal } from './portal';
+import { settingsFromEnv, startPortal, type Portal } from './portal';
+
+/** A stop that takes longer than this ends the process anyway. */
+const STOP_DEADLINE_MS = 5000;
 
 async function main() {
   let settings;
@@ -10,11 +13,24 @@ async function main() {
     console.error(`Settings error: ${(e as Error).message}`);
     process.exit(2);
   }
-  const portal = await startPortal(settings);
+  // a signal during the start stops the service as soon as it has started
+  let portal: Portal | null = null;
+  let asked: string | null = null;
   const stop = (sig: string) => {
+    if (!portal) {
+      asked = sig;
+      return;
+    }
     console.log(`${sig}: stopping after the writes in progress`);
+    setTimeout(() => {
+      console.error(`The stop took longer than ${STOP_DEADLINE_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     portal.stop().then(
-      () => process.exit(0),
+      () => {
+        console.log('Stopped; the database is closed');
+        process.exit(0);
+      },
       (e) => {
         console.error('Stop failed:', e);
         process.exit(1);
@@ -23,9 +39,11 @@ async function main() {
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
+  portal = await startPortal(settings);
+  if (asked) stop(asked);
 }
 
 main().catch((e) => {
-  console.error('The portal service could not start:', e?.message ?? e);
+  console.error(`The portal service could not start: ${String(e?.message ?? e).split('\n')[0]}`);
   process.exit(1);
 });

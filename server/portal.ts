@@ -1,17 +1,20 @@
 // Assembles the service: store, rules, accounts, HTTP and WebSocket.
 
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPolicy } from './access';
 import { clientAddressOf, parseTrustedProxies } from './address';
 import { Accounts, SESSION_IDLE_MS, SESSION_MAX_MS, THROTTLE } from './auth';
+import { backupName, defaultBackupDir, pruneBackups, untilDaily } from './backup';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { createHttpServer } from './http';
 import { hashPassword, stopHashers } from './passwords';
-import { Service } from './service';
+import { RequestError, Service } from './service';
 import { Store } from './store';
 import { isMap } from './tree';
 
@@ -33,6 +36,14 @@ export type PortalSettings = {
   signInNamesPerAddress?: number;
   sessionIdleMs?: number;
   sessionMaxMs?: number;
+  /** Check of the database at start. */
+  integrity?: 'quick' | 'full';
+  /** Folder of backups (daily ones and those asked for by administrators). */
+  backupDir?: string;
+  /** Daily backup at this local time ("HH:MM"); null: none. */
+  backupDaily?: string | null;
+  /** How many daily backups are kept. */
+  backupKeep?: number;
 };
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -64,10 +75,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORTAL_PORT must be a port number, not "${env.PORTAL_PORT}"`);
   const sync = (env.PORTAL_SYNC ?? 'full').toLowerCase();
   if (sync !== 'full' && sync !== 'normal') throw new Error('PORTAL_SYNC must be "full" or "normal"');
+  const integrity = (env.PORTAL_INTEGRITY_CHECK || 'quick').toLowerCase();
+  if (integrity !== 'quick' && integrity !== 'full') throw new Error('PORTAL_INTEGRITY_CHECK must be "quick" or "full"');
+  const daily = env.PORTAL_BACKUP_DAILY || null;
+  if (daily !== null && !/^([01]\d|2[0-3]):[0-5]\d$/.test(daily)) throw new Error(`PORTAL_BACKUP_DAILY must be a time of day as HH:MM (24 hours), not "${daily}"`);
+  const keep = env.PORTAL_BACKUP_KEEP === undefined || env.PORTAL_BACKUP_KEEP === '' ? 7 : Number(env.PORTAL_BACKUP_KEEP);
+  if (!Number.isInteger(keep) || keep < 1) throw new Error('PORTAL_BACKUP_KEEP must be a whole number of at least 1');
+  const dataDir = path.resolve(env.PORTAL_DATA_DIR || 'data');
   return {
     host: env.PORTAL_HOST || '127.0.0.1',
     port,
-    dataDir: path.resolve(env.PORTAL_DATA_DIR || 'data'),
+    dataDir,
     webDir: env.PORTAL_WEB_DIR === '' ? null : path.resolve(env.PORTAL_WEB_DIR || 'dist'),
     testMode: env.PORTAL_TEST_MODE === '1' || env.PORTAL_TEST_MODE === 'true',
     synchronous: sync,
@@ -78,6 +96,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
     signInNamesPerAddress: Math.floor(positiveNumber(env, 'PORTAL_SIGNIN_NAMES_PER_ADDRESS', THROTTLE.namesPerAddress)),
     sessionIdleMs: positiveNumber(env, 'PORTAL_SESSION_IDLE_DAYS', SESSION_IDLE_MS / DAY) * DAY,
     sessionMaxMs: positiveNumber(env, 'PORTAL_SESSION_MAX_DAYS', SESSION_MAX_MS / DAY) * DAY,
+    integrity,
+    backupDir: env.PORTAL_BACKUP_DIR ? path.resolve(env.PORTAL_BACKUP_DIR) : defaultBackupDir(dataDir),
+    backupDaily: daily,
+    backupKeep: keep,
   };
 }
 
@@ -86,7 +108,13 @@ const DAY = 24 * 3600_000;
 /** Makes sure an administrator exists: administrators are not made in the app. */
 async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<void> {
   const admins = service.read('users/admin');
-  if (isMap(admins) && Object.keys(admins).length > 0) return;
+  const count = isMap(admins) ? Object.keys(admins).length : 0;
+  if (count > 0) {
+    s.log(`Administrators: ${count} (set a new password with: bash scripts/portal.sh reset-admin)`);
+    if (s.adminPassword) s.log('PORTAL_ADMIN_PASSWORD is set but an administrator exists already: the setting is not used (bash scripts/portal.sh reset-admin sets a new password)');
+    return;
+  }
+  s.log('No administrator yet: making the first one');
   const password = s.adminPassword ?? crypto.randomBytes(12).toString('base64url');
   await service.writeInternal([
     ['users/admin/1', { id: 1, user_type: 3, name: 'Administrator', email: s.adminEmail, roll_no: '', password: await hashPassword(password) }],
@@ -95,8 +123,36 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
   else s.log(`First administrator created: ${s.adminEmail} with the password ${password} (shown once; keep it safe)`);
 }
 
+/**
+ * Takes a backup in a process of its own (the copy takes seconds for a large
+ * database; the service goes on meanwhile). Resolves with the file written.
+ */
+export function backupInChild(dataDir: string, file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), 'backup', file], {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, PORTAL_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(file) : reject(new Error(out.trim().split('\n').pop() || `backup exited with ${code}`))));
+  });
+}
+
 export async function startPortal(s: PortalSettings): Promise<Portal> {
-  const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous });
+  const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous, integrity: s.integrity });
+  try {
+    return await startOn(store, s);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+}
+
+async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
   if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
   const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
@@ -127,7 +183,35 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
   accounts.attach(service);
   points = new PointsBoards(service);
   Object.assign(calls, new Publication(service).calls(), points.calls());
-  await ensureFirstAdmin(service, s);
+  const backupDir = s.backupDir ?? defaultBackupDir(s.dataDir);
+  let backingUp: Promise<string> | null = null;
+  const backupNow = () => {
+    backingUp ??= backupInChild(s.dataDir, path.join(backupDir, backupName(new Date()))).finally(() => (backingUp = null));
+    return backingUp;
+  };
+  // an administrator may ask for a backup of the running portal
+  calls.backup = async (_a, ctx) => {
+    if (ctx.conn.who.role !== 'admin') throw new RequestError('denied', 'Only an administrator may take a backup');
+    const file = await backupNow();
+    s.log(`Backup written: ${file} (asked for by an administrator)`);
+    return { file: path.basename(file), bytes: fs.statSync(file).size };
+  };
+  let dailyTimer: NodeJS.Timeout | null = null;
+  const scheduleDaily = () => {
+    if (!s.backupDaily) return;
+    dailyTimer = setTimeout(() => {
+      backupNow().then(
+        (file) => {
+          const gone = pruneBackups(backupDir, s.backupKeep ?? 7);
+          s.log(`Daily backup written: ${file}${gone.length ? ` (removed the oldest: ${gone.join(', ')})` : ''}`);
+        },
+        (e: Error) => s.log(`Daily backup failed: ${e.message}`),
+      );
+      scheduleDaily();
+    }, untilDaily(s.backupDaily, new Date()));
+    dailyTimer.unref();
+  };
+  scheduleDaily();
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
   pruner.unref();
@@ -139,7 +223,11 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}`;
+  // only now, when the service can be reached, is a first administrator made
+  // (and its password shown)
+  await ensureFirstAdmin(service, s);
   s.log(`Portal service listening on ${url} (data in ${s.dataDir}${s.testMode ? ', test mode' : ''})`);
+  if (s.backupDaily) s.log(`Daily backup at ${s.backupDaily} into ${backupDir}, ${s.backupKeep ?? 7} kept`);
   let stopped: Promise<void> | null = null;
   return {
     url,
@@ -150,10 +238,12 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
       stopped ??= (async () => {
         clearInterval(pruner);
         accounts.stop();
+        if (dailyTimer) clearTimeout(dailyTimer);
+        const httpClosed = new Promise<void>((r) => server.close(() => r()));
         await service.close();
-        await new Promise<void>((r) => server.close(() => r()));
-        server.closeAllConnections?.();
-        store.close();
+        server.closeAllConnections();
+        await httpClosed;
+        await store.close();
         await stopHashers();
       })();
       return stopped;

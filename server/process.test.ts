@@ -44,17 +44,22 @@ test('first start makes an administrator with a generated password shown once; S
 
   // a second start on the same folder keeps the account and the data, and prints no password
   const second = await spawnService({ dataDir, webDir, env });
-  expect(second.output()).not.toMatch(/password/);
+  expect(second.output()).not.toMatch(/First administrator|with the password/);
+  expect(second.output()).toMatch(/Administrators: 1/);
   const again = open(second.url);
   await signInIn(again, second.adminEmail, password);
   expect((await get(ref(again, 'version_mas'))).val()).toEqual({ min_version: '2.0.0' });
   again.close();
   await second.stop();
+  for (const dir of [dataDir, webDir]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test.each([
   [{ PORTAL_PORT: 'eighty' }, /PORTAL_PORT must be a port number/],
   [{ PORTAL_SYNC: 'sometimes' }, /PORTAL_SYNC must be/],
+  [{ PORTAL_INTEGRITY_CHECK: 'thorough' }, /PORTAL_INTEGRITY_CHECK must be "quick" or "full"/],
+  [{ PORTAL_BACKUP_DAILY: '2am' }, /PORTAL_BACKUP_DAILY must be a time of day as HH:MM/],
+  [{ PORTAL_BACKUP_KEEP: '0' }, /PORTAL_BACKUP_KEEP must be a whole number of at least 1/],
 ])('a bad setting %j stops the start with a clear message', async (env, message) => {
   await expect(spawnService({ env })).rejects.toThrow(message);
 });

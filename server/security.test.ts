@@ -111,6 +111,7 @@ describe('keys that would reach the object prototype', () => {
       expect((await get(ref(a, 'class_mas/9'))).val()).toEqual({ id: 9, class_name: 'X' });
     } finally {
       await again.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -20,7 +20,7 @@ import {
   type ServerMessage,
 } from '../src/core/db/protocol';
 import { parsePath, PathError } from '../src/core/db/paths';
-import { Store } from './store';
+import { isDiskFull, Store } from './store';
 import { getAt, jsonEqual, normalize, type Node } from './tree';
 import { SubscriptionTrie } from './subscriptions';
 
@@ -90,9 +90,20 @@ export type ServiceOptions = {
   hooks?: WriteHooks;
   log?: (line: string) => void;
   helloTimeoutMs?: number;
+  /** A peer with more than this many bytes waiting to be sent to it is cut off. */
+  maxBufferedBytes?: number;
+  /** How long a stop waits for the clients' closing handshakes. */
+  closeGraceMs?: number;
   /** The client's address of a new connection (default: the socket's peer). */
   clientAddress?: (req: IncomingMessage) => string;
 };
+
+/** What a writer is told when the disk is full. */
+export const DISK_FULL_MESSAGE = "The college's server is out of disk space; your answer was not saved";
+const STORE_FAILED_MESSAGE = 'The service could not store this; please try again';
+/** Least time between two log lines about the same storage failure. */
+const STORAGE_LOG_EVERY_MS = 60_000;
+const WRITE_KINDS = new Set(['set', 'update', 'cas']);
 
 export type Conn = {
   ws: WebSocket;
@@ -147,6 +158,8 @@ const CID = /^[A-Za-z0-9_-]{8,64}$/;
 export const MAX_SUBSCRIPTIONS = 1000;
 const FANOUT_CHUNK = 1000;
 const HEARTBEAT_MS = 30_000;
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const CLOSE_GRACE_MS = 500;
 
 export class Service {
   readonly wss: WebSocketServer;
@@ -173,6 +186,12 @@ export class Service {
   private clockOffset = 0;
   private closing = false;
   private heartbeat: NodeJS.Timeout;
+  private readonly maxBuffered: number;
+  private readonly closeGraceMs: number;
+  /** Peers cut off because they did not read what they were sent. */
+  slowPeersCut = 0;
+  /** The storage failure going on (null: writes are stored), for the log. */
+  private storageFault: { kind: 'full' | 'error'; since: number; loggedAt: number; refused: number } | null = null;
   readonly conns = new Set<Conn>();
   readonly view: TreeView;
 
@@ -185,6 +204,8 @@ export class Service {
     this.log = opts.log ?? (() => {});
     this.hooks = opts.hooks ?? {};
     this.helloTimeoutMs = opts.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+    this.maxBuffered = opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    this.closeGraceMs = opts.closeGraceMs ?? CLOSE_GRACE_MS;
     this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.view = { read: (segs) => this.store.read(segs), now: () => this.requestNow ?? this.now() };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
@@ -234,6 +255,26 @@ export class Service {
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => {
       conn.alive = true;
+      try {
+        this.onFrame(conn, data, isBinary, helloTimer);
+      } catch (e) {
+        // a storage error while answering (a damaged page, say) ends this
+        // connection, never the service
+        this.log(`connection error: ${(e as Error)?.message}`);
+        this.closeWith(conn, 'internal', 'The service could not complete this request');
+      }
+    });
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      this.conns.delete(conn);
+      for (const p of conn.subs.keys()) this.subs.remove(p === '' ? [] : p.split('/'), conn);
+      conn.subs.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private onFrame(conn: Conn, data: WebSocket.RawData, isBinary: boolean, helloTimer: NodeJS.Timeout): void {
+    {
       if (isBinary) return this.closeWith(conn, 'bad_request', 'Binary frames are not part of the protocol');
       const text = data.toString();
       let m: unknown;
@@ -246,6 +287,8 @@ export class Service {
         return this.closeWith(conn, 'bad_request', 'A frame must be an object with a text field "t"');
       }
       const msg = m as Record<string, unknown>;
+      // a heartbeat of the client: answered at once, outside the queue
+      if (msg.t === 'ping') return this.send(conn, { t: 'pong' });
       if (!conn.cid) {
         if (msg.t !== 'hello') return this.closeWith(conn, 'bad_request', 'The first frame must be hello');
         clearTimeout(helloTimer);
@@ -253,14 +296,7 @@ export class Service {
       }
       if (msg.t === 'hello') return this.reject(conn, msg, 'bad_request', 'Already said hello');
       this.accept(conn, msg, text.length);
-    });
-    ws.on('close', () => {
-      clearTimeout(helloTimer);
-      this.conns.delete(conn);
-      for (const p of conn.subs.keys()) this.subs.remove(p === '' ? [] : p.split('/'), conn);
-      conn.subs.clear();
-    });
-    ws.on('error', () => ws.terminate());
+    }
   }
 
   private onHello(conn: Conn, m: Record<string, unknown>): void {
@@ -326,8 +362,10 @@ export class Service {
 
   private sendRaw(conn: Conn, frame: string): void {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
-    if (conn.ws.bufferedAmount > 64 * 1024 * 1024) {
+    if (conn.ws.bufferedAmount > this.maxBuffered) {
       // a peer that does not read what it is sent is dropped, not buffered forever
+      this.slowPeersCut++;
+      this.log(`cut off a peer (${conn.address}) that did not read ${Math.round(conn.ws.bufferedAmount / 1024)} KB sent to it (${this.slowPeersCut} so far)`);
       conn.ws.terminate();
       return;
     }
@@ -454,8 +492,8 @@ export class Service {
         }
       });
     };
-    this.store.begin();
     try {
+      this.store.begin();
       for (const op of ops) {
         if (op.kind === 'internal') {
           op.wrote = !op.guard || op.guard();
@@ -481,17 +519,12 @@ export class Service {
       this.dirtySeqs.clear();
       this.store.commit();
     } catch (e) {
-      // a failed commit: nothing of this batch stands; every asker is told
-      this.log(`batch failed: ${(e as Error).message}`);
-      this.store.abort();
-      this.seqs.clear();
-      this.dirtySeqs.clear();
-      this.touched.clear();
-      for (const op of ops) {
-        if (op.kind !== 'msg') op.done(e as Error);
-        else this.reject(op.conn, op.m, 'unavailable', 'The service could not store this; please try again');
-      }
+      this.batchFailed(ops, e as Error);
       return;
+    }
+    if (this.storageFault) {
+      this.log(`Storage: writes are stored again (${this.storageFault.refused} refused since ${new Date(this.storageFault.since).toISOString()})`);
+      this.storageFault = null;
     }
     for (const r of replies) this.sendRaw(r.conn, r.frame);
     for (const d of internalDone) d(null);
@@ -504,6 +537,64 @@ export class Service {
       for (const e of events) this.outbox.push(e);
       this.drainOutbox();
     }
+  }
+
+  /**
+   * A batch that could not be stored: nothing of it stands (its changes are
+   * undone on disk and in memory). Its writes are refused; its reads and
+   * subscriptions are answered again from the tree as it was, so that a full
+   * disk stops writing, not reading.
+   */
+  private batchFailed(ops: Op[], e: Error): void {
+    try {
+      this.store.abort();
+    } catch (err) {
+      this.log(`rollback failed: ${(err as Error).message}`);
+    }
+    this.seqs.clear();
+    this.dirtySeqs.clear();
+    this.touched.clear();
+    const full = isDiskFull(e);
+    this.noteStorageFault(full ? 'full' : 'error', e);
+    const refusal = full ? DISK_FULL_MESSAGE : STORE_FAILED_MESSAGE;
+    for (const op of ops) {
+      if (op.kind !== 'msg') {
+        op.done(e);
+        continue;
+      }
+      const t = op.m.t;
+      // a call runs on its own and answers for itself
+      if (t === 'call') continue;
+      if (WRITE_KINDS.has(t as string)) {
+        this.storageFault!.refused++;
+        this.reject(op.conn, op.m, 'unavailable', refusal);
+        continue;
+      }
+      let frame: string | null;
+      try {
+        frame = this.handle(op.conn, op.m, op.size, () => {});
+      } catch {
+        frame = typeof op.m.id === 'number' ? JSON.stringify({ t: 'r', id: op.m.id, ok: false, code: 'unavailable', msg: STORE_FAILED_MESSAGE }) : null;
+      }
+      if (frame) this.sendRaw(op.conn, frame);
+    }
+  }
+
+  /** "ok", or the storage failure going on ("full": the disk is full; "error"). */
+  storageState(): 'ok' | 'full' | 'error' {
+    return this.storageFault?.kind ?? 'ok';
+  }
+
+  /** Logs a storage failure when it starts, and then at most once a minute. */
+  private noteStorageFault(kind: 'full' | 'error', e: Error): void {
+    const now = Date.now();
+    const f = this.storageFault;
+    if (f && f.kind === kind && now - f.loggedAt < STORAGE_LOG_EVERY_MS) return;
+    const what = kind === 'full' ? 'the disk is full; writes are refused until there is space again' : 'a batch of writes could not be stored';
+    const since = f ? ` (${f.refused} refused since ${new Date(f.since).toISOString()})` : '';
+    this.log(`Storage: ${what}: ${e.message}${since}`);
+    if (f && f.kind === kind) f.loggedAt = now;
+    else this.storageFault = { kind, since: now, loggedAt: now, refused: 0 };
   }
 
   /**
@@ -793,8 +884,14 @@ export class Service {
     this.closing = true;
     clearInterval(this.heartbeat);
     if (this.queue.length) this.flush();
-    for (const c of this.conns) c.ws.close(1001, 'Service stopping');
-    await new Promise<void>((r) => this.wss.close(() => r()));
+    // each client is told why; a client that does not finish the closing
+    // handshake within the grace time is cut off
+    for (const c of this.conns) c.ws.close(1012, 'The service is stopping (restart or maintenance)');
+    const closed = new Promise<void>((r) => this.wss.close(() => r()));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((r) => (timer = setTimeout(r, this.closeGraceMs)))]);
+    clearTimeout(timer);
     for (const c of this.conns) c.ws.terminate();
+    await closed;
   }
 }

@@ -31,7 +31,12 @@ export type SpawnedService = {
 const ROOT = path.resolve(__dirname, '..');
 
 export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedService> {
+  // a data folder made here is removed again when the service stops (not when it is killed: the data is then read back)
+  const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-'));
+  const removeOwnDir = () => {
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   const adminEmail = 'admin@portal.test';
   const adminPassword = opts.env?.PORTAL_ADMIN_PASSWORD ?? 'Admin-' + Math.random().toString(36).slice(2, 12);
   const env: Record<string, string> = {
@@ -55,19 +60,27 @@ export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedServ
   child.stderr!.on('data', onData);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start within 20 s:\n${out}`)), 20_000);
+    let settled = false;
+    const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
+      removeOwnDir();
+      reject(e);
+    };
+    const timer = setTimeout(() => fail(new Error(`service did not start within 20 s:\n${out}`)), 20_000);
     const check = () => {
       const m = /listening on (http:\/\/[^\s]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         child.stdout!.off('data', check);
+        settled = true;
         resolve(m[1]);
       }
     };
     child.stdout!.on('data', check);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`service exited with ${code} before it listened:\n${out}`));
+      fail(new Error(`service exited with ${code} before it listened:\n${out}`));
     });
   });
   const port = Number(new URL(url).port);
@@ -80,9 +93,11 @@ export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedServ
     child,
     output: () => out,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      await exited;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      removeOwnDir();
     },
     async kill9() {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -13,11 +13,11 @@
 // of neighbouring data. See docs/storage.md.
 
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../src/core/db/protocol';
 import { RESERVED_KEY } from '../src/core/db/paths';
+import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
 import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
 
 export const ROW_MAX_BYTES = 64 * 1024;
@@ -44,7 +44,11 @@ const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
-parentPort.on('message', () => {
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    process.exit(0);
+  }
   let r = { log: 0, checkpointed: 0 };
   try {
     for (let i = 0; i < 4; i++) {
@@ -60,7 +64,26 @@ parentPort.on('message', () => {
 
 type RowTrie = { row: number; kids: Map<string, RowTrie> | null };
 
-export type StoreOptions = { dataDir: string; synchronous?: 'full' | 'normal' };
+/** One change of the in-memory state made inside a batch, and how to undo it. */
+type Undo =
+  | { k: 'tree'; segs: readonly string[]; old: Node | null }
+  | { k: 'row'; t: RowTrie; old: number }
+  | { k: 'kids'; t: RowTrie; old: Map<string, RowTrie> | null }
+  | { k: 'kid'; t: RowTrie; key: string; old: RowTrie | undefined }
+  | { k: 'rows'; old: RowTrie };
+
+export type StoreOptions = {
+  dataDir: string;
+  synchronous?: 'full' | 'normal';
+  /** Check of the database at start: "quick" (default) or "full". */
+  integrity?: 'quick' | 'full';
+};
+
+/** True when an SQLite error means the disk (or the database's size limit) is full. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_FULL' || (typeof code === 'string' && code.startsWith('SQLITE_IOERR_WRITE')) || code === 'SQLITE_IOERR_FSYNC';
+}
 
 export class Store {
   readonly db: Database.Database;
@@ -75,11 +98,31 @@ export class Store {
   /** Length of the WAL and the part of it not yet copied, as of the last checkpoint (frames). */
   private walFrames = 0;
   private walLeft = 0;
+  private readonly lock: FolderLock;
+  /** Changes of memory made by the open batch, undone when it fails. */
+  private undo: Undo[] = [];
 
   constructor(opts: StoreOptions) {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
-    this.db = new Database(path.join(opts.dataDir, 'portal.db'));
-    this.db.pragma('journal_mode = WAL');
+    checkFolder(opts.dataDir);
+    this.lock = FolderLock.take(opts.dataDir);
+    let db: Database.Database | null = null;
+    try {
+      checkDatabase(opts.dataDir, { integrity: opts.integrity });
+      db = new Database(path.join(opts.dataDir, DB_FILE));
+      this.db = db;
+      db.pragma('journal_mode = WAL');
+      this.stmts = this.prepare(opts);
+      this.load();
+    } catch (e) {
+      if (db?.open) db.close();
+      this.lock.release();
+      if (e instanceof DataFolderError) throw e;
+      throw new DataFolderError(`${path.join(opts.dataDir, DB_FILE)} could not be opened (${(e as Error).message})`);
+    }
+    this.startCheckpointer(path.join(opts.dataDir, DB_FILE));
+  }
+
+  private prepare(opts: StoreOptions) {
     this.db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
@@ -88,7 +131,7 @@ export class Store {
       CREATE TABLE IF NOT EXISTS cas_log (client TEXT NOT NULL, seq INTEGER NOT NULL, committed INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS refusals (client TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, msg TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
     `);
-    this.stmts = {
+    return {
       upsert: this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value'),
       del: this.db.prepare('DELETE FROM nodes WHERE path = ?'),
       delBelow: this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?'),
@@ -107,8 +150,6 @@ export class Store {
       commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
     };
-    this.load();
-    this.startCheckpointer(path.join(opts.dataDir, 'portal.db'));
   }
 
   private startCheckpointer(file: string): void {
@@ -161,8 +202,8 @@ export class Store {
    */
   reservedKeysDropped = 0;
 
-  /** Reads every row into memory (at start, and after a failed commit). */
-  load(): void {
+  /** Reads every row into memory (at start). */
+  private load(): void {
     this.holder = {};
     this.rows = { row: -1, kids: null };
     this.reservedKeysDropped = 0;
@@ -173,7 +214,12 @@ export class Store {
         dropped();
         continue;
       }
-      const v = parseJson(r.value, dropped) as Node | null;
+      let v: Node | null;
+      try {
+        v = parseJson(r.value, dropped) as Node | null;
+      } catch {
+        throw new DataFolderError(`the row "${r.path.slice(0, 200)}" of ${DB_FILE} is not valid JSON; the database is damaged`);
+      }
       if (v === null || v === undefined) continue;
       setAt(this.holder, ['r', ...segs], v);
       this.markRow(segs, r.value.length);
@@ -191,6 +237,7 @@ export class Store {
   // ---- batches -----------------------------------------------------------
 
   begin(): void {
+    this.undo = [];
     this.stmts.begin.run();
     this.inBatch = true;
   }
@@ -198,24 +245,49 @@ export class Store {
   commit(): void {
     this.stmts.commit.run();
     this.inBatch = false;
+    this.undo = [];
     this.checkpoint();
   }
 
-  /** Undoes a batch whose commit failed: disk is rolled back, memory reloaded. */
+  /**
+   * Undoes a batch that failed: the transaction is rolled back on disk and
+   * the batch's own changes are undone in memory, newest first.
+   */
   abort(): void {
     try {
       if (this.db.inTransaction) this.stmts.rollback.run();
     } finally {
       this.inBatch = false;
-      this.load();
+      const undo = this.undo;
+      this.undo = [];
+      for (let i = undo.length - 1; i >= 0; i--) {
+        const u = undo[i];
+        if (u.k === 'tree') setAt(this.holder, ['r', ...u.segs], u.old);
+        else if (u.k === 'row') u.t.row = u.old;
+        else if (u.k === 'kids') u.t.kids = u.old;
+        else if (u.k === 'kid') {
+          if (u.old) u.t.kids!.set(u.key, u.old);
+          else u.t.kids!.delete(u.key);
+        } else this.rows = u.old;
+      }
     }
   }
 
   /** Writes `value` (normalized; null deletes) at `segs`; returns the old value. */
   write(segs: readonly string[], value: Node | null): Node | null {
     if (!this.inBatch) throw new Error('write outside a batch');
+    // a write below a leaf turns the leaf into a map: the leaf is remembered too
+    let at: Node | null = this.root;
+    for (let i = 0; i < segs.length - 1 && isMap(at); i++) {
+      at = at[segs[i]] ?? null;
+      if (at !== null && !isMap(at)) {
+        if (value !== null) this.undo.push({ k: 'tree', segs: segs.slice(0, i + 1), old: at });
+        break;
+      }
+    }
     const old = setAt(this.holder, ['r', ...segs], value);
     if (old === null && value === null) return null;
+    this.undo.push({ k: 'tree', segs, old });
     // nearest row at or above the path
     let t: RowTrie = this.rows;
     let depth = -1; // depth of the row found, -1 none
@@ -268,7 +340,29 @@ export class Store {
       return;
     }
     this.stmts.upsert.run(key, text);
-    node.row = text.length;
+    this.setRow(node, text.length);
+  }
+
+  // changes of the row trie, each remembered for `abort`
+  private setRow(t: RowTrie, size: number): void {
+    if (this.inBatch) this.undo.push({ k: 'row', t, old: t.row });
+    t.row = size;
+  }
+
+  private setKids(t: RowTrie, kids: Map<string, RowTrie> | null): void {
+    if (this.inBatch) this.undo.push({ k: 'kids', t, old: t.kids });
+    t.kids = kids;
+  }
+
+  private setKid(t: RowTrie, key: string, n: RowTrie | null): void {
+    if (this.inBatch) this.undo.push({ k: 'kid', t, key, old: t.kids!.get(key) });
+    if (n) t.kids!.set(key, n);
+    else t.kids!.delete(key);
+  }
+
+  private setRows(t: RowTrie): void {
+    if (this.inBatch) this.undo.push({ k: 'rows', old: this.rows });
+    this.rows = t;
   }
 
   private writeRows(segs: string[] | readonly string[], value: Node, text?: string): void {
@@ -302,7 +396,7 @@ export class Store {
     const key = segs.join('/');
     if (segs.length === 0) {
       this.stmts.delAll.run();
-      this.rows = { row: -1, kids: null };
+      this.setRows({ row: -1, kids: null });
       return;
     }
     if (t.row >= 0) this.stmts.del.run(key);
@@ -313,22 +407,22 @@ export class Store {
   private markRow(segs: readonly string[], size: number): void {
     let t = this.rows;
     for (const s of segs) {
-      if (!t.kids) t.kids = new Map();
-      let n = t.kids.get(s);
+      if (!t.kids) this.setKids(t, new Map());
+      let n = t.kids!.get(s);
       if (!n) {
         n = { row: -1, kids: null };
-        t.kids.set(s, n);
+        this.setKid(t, s, n);
       }
       t = n;
     }
-    t.row = size;
+    if (t.row !== size) this.setRow(t, size);
   }
 
   /** Forgets the row at `segs` (with everything below when `subtree`). */
   private unmarkRow(segs: readonly string[], subtree = false): void {
     if (segs.length === 0) {
-      if (subtree) this.rows = { row: -1, kids: null };
-      else this.rows.row = -1;
+      if (subtree) this.setRows({ row: -1, kids: null });
+      else this.setRow(this.rows, -1);
       return;
     }
     const chain: RowTrie[] = [this.rows];
@@ -339,13 +433,13 @@ export class Store {
       chain.push(n);
       t = n;
     }
-    t.row = -1;
-    if (subtree) t.kids = null;
+    this.setRow(t, -1);
+    if (subtree && t.kids) this.setKids(t, null);
     // drop trie nodes that no longer lead to any row
     for (let i = segs.length; i > 0; i--) {
       const n = chain[i];
       if (n.row >= 0 || (n.kids && n.kids.size > 0)) break;
-      chain[i - 1].kids!.delete(segs[i - 1]);
+      this.setKid(chain[i - 1], segs[i - 1], null);
     }
   }
 
@@ -385,10 +479,30 @@ export class Store {
     this.stmts.seqPrune.run(before);
   }
 
-  close(): void {
+  /**
+   * Closes the database cleanly: the checkpoint thread closes its connection
+   * first, so that the last close copies the WAL into the database file and
+   * removes it; the folder then holds the database file alone.
+   */
+  async close(): Promise<void> {
     const w = this.checkpointer;
     this.checkpointer = null;
-    if (w) void w.terminate();
-    if (this.db.open) this.db.close();
+    if (w) {
+      const exited = new Promise<void>((r) => w.once('exit', () => r()));
+      w.postMessage('close');
+      const late = setTimeout(() => void w.terminate(), 1000);
+      await exited;
+      clearTimeout(late);
+    }
+    if (this.db.open) {
+      if (this.db.inTransaction) this.stmts.rollback.run();
+      try {
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        /* the close below checkpoints as far as it can */
+      }
+      this.db.close();
+    }
+    this.lock.release();
   }
 }

@@ -22,7 +22,7 @@ export type TestPortal = Portal & {
 };
 
 export async function startTestPortal(
-  opts: { dataDir?: string; testMode?: boolean; log?: boolean; helloTimeoutMs?: number; settings?: Partial<PortalSettings> } = {},
+  opts: { dataDir?: string; testMode?: boolean; log?: boolean | ((line: string) => void); helloTimeoutMs?: number; settings?: Partial<PortalSettings> } = {},
 ): Promise<TestPortal> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-test-'));
   const portal = await startPortal({
@@ -34,7 +34,7 @@ export async function startTestPortal(
     synchronous: 'normal',
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
-    log: opts.log ? (l) => console.log(l) : () => {},
+    log: typeof opts.log === 'function' ? opts.log : opts.log ? (l) => console.log(l) : () => {},
     helloTimeoutMs: opts.helloTimeoutMs,
     ...opts.settings,
   });
@@ -58,6 +58,7 @@ export async function startTestPortal(
     async stop() {
       for (const c of clients) c.close();
       await portal.stop();
+      if (opts.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

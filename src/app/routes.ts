@@ -10,6 +10,12 @@ import { AnswerUploadPage } from '../authoring/answerUpload/Screen';
 import { ExamPushPage } from '../authoring/examPush/Screen';
 import { QuestionEntryPage } from '../authoring/questionEntry/Screen';
 import { StudentExamScreen } from '../exams/exam/Screen';
+import { FeedbackScreen } from '../feedback/Screen';
+import { MaterialBrowser } from '../materials/browser/Screen';
+import { MaterialDetail } from '../materials/detail/Screen';
+import { ExamGuidePage } from '../materials/guide/Screen';
+import { ExamGuideBrowser } from '../materials/guideBrowser/Screen';
+import { MaterialsPage } from '../materials/manage/Screen';
 import { LoginScreen } from './login/Screen';
 import { MyDrawer } from './menu/MyDrawer';
 import { UpdateRequired } from './update/Screen';
@@ -34,4 +40,11 @@ export const rootRoutes: RootRoute[] = [
   { name: 'Home1', component: StudentManagement, title: 'CURRENT AFFAIRS' },
   { name: 'Ec', component: ClassManagement, title: 'E-CONTENTS' },
   { name: 'Stud', component: SubjectManagement, title: 'STUDY MATERIALS' },
+  { name: 'mat', component: MaterialsPage, title: 'Materials' },
+  { name: 'viewmat', component: MaterialBrowser, title: 'Materials' },
+  { name: 'matdet', component: MaterialDetail, title: 'Materials Details' },
+  { name: 'Feedback', component: FeedbackScreen, title: 'Feedback' },
+  { name: 'examg', component: ExamGuidePage, title: 'Exam Guide' },
+  { name: 'viewcont', component: ExamGuideBrowser, title: 'Exam Guide' },
+  { name: 'contdet', component: MaterialDetail, title: 'Exam Guide' },
 ];

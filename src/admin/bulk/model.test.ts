@@ -1,27 +1,38 @@
+import * as fs from 'fs';
+import * as path from 'path';
+
 import * as XLSX from '@e965/xlsx';
 
 import {
   cameraFlag,
   MAX_FILE_BYTES,
+  MAX_LISTED_SKIPS,
   MAX_ROWS,
   planUpload,
-  readWorkbookRows,
+  readStudentSheet,
   rowFields,
   stoppedMessage,
   summaryClassLabel,
   summaryMessage,
   templateBase64,
+  type ReadRow,
   type SheetRow,
 } from './model';
 
-/** An XLSX (or XLS) file with one sheet holding `rows`. */
+/** A spreadsheet file of one sheet holding `rows`, written by SheetJS in `bookType`. */
 function workbook(rows: unknown[][], opts: { bookType?: XLSX.BookType; edit?: (s: XLSX.WorkSheet) => void } = {}): Uint8Array {
   const sheet = XLSX.utils.aoa_to_sheet(rows);
   opts.edit?.(sheet);
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, 'Sheet1');
-  return new Uint8Array(XLSX.write(book, { type: 'array', bookType: opts.bookType ?? 'xlsx' }));
+  const out = XLSX.write(book, { type: 'array', bookType: opts.bookType ?? 'xlsx' });
+  return typeof out === 'string' ? new TextEncoder().encode(out) : new Uint8Array(out);
 }
+
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', name)));
+const readRow = (values: SheetRow, row = 2): ReadRow => ({ row, values, hidden: false, unresolved: [] });
+/** What each read row gives: its row number and the fields of the student. */
+const fieldsOf = (bytes: Uint8Array) => readStudentSheet(bytes).rows.map((r) => ({ row: r.row, ...rowFields(r.values) }));
 
 describe('the template', () => {
   const book = XLSX.read(templateBase64(), { type: 'base64', cellStyles: true });
@@ -42,9 +53,9 @@ describe('the template', () => {
   });
 
   test('its sample rows upload as two valid students', () => {
-    const rows = readWorkbookRows(new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' })));
-    const plan = planUpload(rows, [], 3);
-    expect(plan).toMatchObject({ duplicates: 0, invalid: 0 });
+    const sheetRead = readStudentSheet(new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' })));
+    const plan = planUpload(sheetRead.rows, [], 3);
+    expect(plan).toMatchObject({ duplicates: 0, invalid: 0, skipped: [] });
     expect(plan.toSave.map((s) => [s.roll_no, s.email.includes('@') ? 'mail' : s.email, s.cam_flag])).toEqual([
       ['24BCA01', '24bca01', 1],
       ['24BCA02', 'mail', 0],
@@ -57,10 +68,11 @@ describe('column names', () => {
     ['the template names', { Name: 'A', Roll_No: 'R1', Password: 'p', Email: 'X@Y.Z' }, { name: 'A', rollNo: 'R1', password: 'p', email: 'x@y.z' }],
     ['other spellings', { 'Student Name': 'A', 'Roll No': 'R1', Pass: 'p' }, { name: 'A', rollNo: 'R1', password: 'p', email: '' }],
     ['lower case', { name: 'A', roll_no: 'R1', password: 'p', email: 'e@f.g' }, { name: 'A', rollNo: 'R1', password: 'p', email: 'e@f.g' }],
+    ['case, blanks and a trailing dot do not count', { NAME: 'A', ' Roll No. ': 'R1', PASSWORD: 'p', EMAIL: 'E@F.G', 'Camera  Flag': '1' }, { name: 'A', rollNo: 'R1', password: 'p', email: 'e@f.g', camera: 1 }],
     ['RollNo and Roll', { Name: 'A', RollNo: '', Roll: 'R9', Password: 'p' }, { rollNo: 'R9' }],
     ['the first filled name wins', { Name: '  ', name: 'B', 'Student Name': 'C', Password: 'p' }, { name: 'B' }],
     ['values are trimmed', { Name: '  A  ', Roll_No: ' R1 ', Password: ' p ' }, { name: 'A', rollNo: 'R1', password: 'p' }],
-    ['a name not in the table is not read', { 'Full Name': 'A', Roll_No: 'R1', Password: 'p' }, { name: '' }],
+    ['a name not in the table is not read', { 'Full Name': 'A', Roll_No: 'R1', Password: 'p', 'Email ID': 'a@b.c' }, { name: '', email: '' }],
     ['a missing password column', { Name: 'A', Roll_No: 'R1' }, { password: '' }],
   ])('%s', (_what, row, fields) => {
     expect(rowFields(row)).toMatchObject(fields);
@@ -84,24 +96,40 @@ describe('column names', () => {
 });
 
 describe('which rows become students', () => {
-  const row = (name: string, roll: string, password = 'pw', email = ''): SheetRow => ({ Name: name, Roll_No: roll, Password: password, Email: email });
+  const row = (n: number, name: string, roll: string, password = 'pw', email = ''): ReadRow => readRow({ Name: name, Roll_No: roll, Password: password, Email: email }, n);
   const existing = [{ record: { roll_no: ' 24BCA01 ' } }];
 
-  test('missing fields and unsafe roll numbers are invalid; known and repeated roll numbers are duplicates', () => {
+  test('missing fields and unsafe roll numbers are invalid, known and repeated roll numbers duplicates; each skipped row says why', () => {
     const plan = planUpload(
-      [row('A', '24bca01'), row('B', 'R2'), row('C', 'r2'), row('', 'R3'), row('D', ''), row('E', 'R4', ''), row('F', 'R/5'), row('G', 'R.6'), row('H', 'R7', 'pw', 'H@X.Y')],
+      [row(2, 'A', '24bca01'), row(3, 'B', 'R2'), row(4, 'C', 'r2'), row(5, '', 'R3'), row(6, 'D', ''), row(7, 'E', 'R4', ''), row(8, 'F', 'R/5'), row(9, 'G', 'R.6'), row(10, 'H', 'R7', 'pw', 'H@X.Y'), row(11, '', '', '')],
       existing,
       3,
     );
-    expect(plan).toMatchObject({ duplicates: 2, invalid: 5, unsafe: 2 });
+    expect(plan).toMatchObject({ duplicates: 2, invalid: 6, unsafe: 2 });
     expect(plan.toSave).toEqual([
       { name: 'B', roll_no: 'R2', email: 'r2', password: 'pw', class: 3, user_type: 2, login_stat: 0, cam_flag: 0 },
       { name: 'H', roll_no: 'R7', email: 'h@x.y', password: 'pw', class: 3, user_type: 2, login_stat: 0, cam_flag: 0 },
     ]);
+    expect(plan.skipped).toEqual([
+      { row: 2, reason: 'Roll No 24bca01 is already registered' },
+      { row: 4, reason: 'Roll No r2 repeats row 3' },
+      { row: 5, reason: 'missing Name' },
+      { row: 6, reason: 'missing Roll No' },
+      { row: 7, reason: 'missing Password' },
+      { row: 8, reason: 'Roll No "R/5" holds / . # $ [ ] or a control character' },
+      { row: 9, reason: 'Roll No "R.6" holds / . # $ [ ] or a control character' },
+      { row: 11, reason: 'missing Name, Roll No, Password' },
+    ]);
+  });
+
+  test('a row with a formula that has no result is invalid, whatever else it holds', () => {
+    const plan = planUpload([{ ...row(4, 'A', 'R1', ''), unresolved: ['Password'] }], [], 1);
+    expect(plan).toMatchObject({ toSave: [], invalid: 1 });
+    expect(plan.skipped[0]).toEqual({ row: 4, reason: expect.stringMatching(/^formula without a stored result in Password/) });
   });
 
   test('a file of stored roll numbers only adds nothing and reports only duplicates', () => {
-    const plan = planUpload([row('A', '24BCA01'), row('B', '24bca01')], existing, 3);
+    const plan = planUpload([row(2, 'A', '24BCA01'), row(3, 'B', '24bca01')], existing, 3);
     expect(plan).toMatchObject({ toSave: [], duplicates: 2, invalid: 0 });
     const text = summaryMessage('BCA (A)', { added: 0, ...plan });
     expect(text).toContain('⚠️ Skipped duplicates: 2 (roll/username exists)\n');
@@ -109,75 +137,158 @@ describe('which rows become students', () => {
   });
 });
 
-describe('reading a workbook', () => {
-  test('rows are read by the first row\'s names; numbers in full, empty cells as "", blank rows left out', () => {
-    const bytes = workbook([
-      ['Name', 'Roll_No', 'Password', 'Camera_Flag'],
-      ['Asha', 24001, 123456, 1],
-      [],
-      ['Ravi', '24002', null, 0],
-    ]);
-    expect(readWorkbookRows(bytes)).toEqual([
-      { Name: 'Asha', Roll_No: '24001', Password: '123456', Camera_Flag: '1' },
-      { Name: 'Ravi', Roll_No: '24002', Password: '', Camera_Flag: '0' },
-    ]);
+describe('reading a spreadsheet', () => {
+  // the same list as each kind of file a college system may export
+  const list = [
+    ['NAME', 'Roll No.', 'Password', 'EMAIL'],
+    ['Äsha Rao', '0021001', '05/01/2024', 'Asha@College.Edu'],
+    ['Ravi', 'R2', 'pw 2', ''],
+  ];
+  const expected = [
+    { row: 2, name: 'Äsha Rao', rollNo: '0021001', password: '05/01/2024', email: 'asha@college.edu', camera: 0 },
+    { row: 3, name: 'Ravi', rollNo: 'R2', password: 'pw 2', email: '', camera: 0 },
+  ];
+  const text = (s: string, bom = false) => new Uint8Array([...(bom ? [0xef, 0xbb, 0xbf] : []), ...new TextEncoder().encode(s)]);
+  test.each<[string, () => Uint8Array]>([
+    ['XLSX', () => workbook(list)],
+    ['XLS (BIFF8)', () => workbook(list, { bookType: 'biff8' })],
+    ['XML Spreadsheet 2003', () => workbook(list, { bookType: 'xlml' })],
+    ['an HTML table saved as .xls', () => workbook(list, { bookType: 'html' })],
+    ['OpenDocument', () => workbook(list, { bookType: 'ods' })],
+    ['CSV in UTF-8', () => workbook(list, { bookType: 'csv' })],
+    ['CSV with a byte order mark and Windows line ends', () => text(list.map((r) => r.join(',')).join('\r\n'), true)],
+    ['TSV', () => text(list.map((r) => r.join('\t')).join('\n'))],
+    ['UTF-16 text (Excel\'s "Unicode Text")', () => workbook(list, { bookType: 'txt' })],
+  ])('%s', (_what, make) => {
+    expect(fieldsOf(make())).toEqual(expected);
   });
 
-  test('an XLS file reads like an XLSX file', () => {
-    const bytes = workbook([['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw']], { bookType: 'biff8' });
-    expect(readWorkbookRows(bytes)).toEqual([{ Name: 'Asha', Roll_No: 'R1', Password: 'pw' }]);
+  test('an HTML table as college systems export it: a styled header of <th> cells', () => {
+    const html =
+      '<html xmlns:x="urn:schemas-microsoft-com:office:excel"><head><meta charset="utf-8"></head><body><table border="1">' +
+      '<tr><th style="background:#ccc">Student Name</th><th>Roll_No</th><th>Pass</th></tr>' +
+      '<tr><td>Mira</td><td style="mso-number-format:\'\\@\'">0042</td><td>pw</td></tr></table></body></html>';
+    expect(fieldsOf(new TextEncoder().encode(html))).toEqual([{ row: 2, name: 'Mira', rollNo: '0042', password: 'pw', email: '', camera: 0 }]);
+  });
+
+  test.each<XLSX.BookType>(['xlsx', 'biff8', 'xlml'])('%s: roll numbers and passwords are the text the cell shows', (bookType) => {
+    const bytes = workbook(
+      [
+        ['Name', 'Roll_No', 'Password'],
+        ['Asha', 21001, 45296], // 45296 is 5 January 2024
+        ['Ravi', 211021104001, 45296],
+        ['Mira', 7, 12.5],
+      ],
+      {
+        bookType,
+        edit: (s) => {
+          s.B2.z = '0000000';
+          s.C2.z = 'm/d/yy'; // the sheet's short date: shown in the order the college writes dates
+          s.C3.z = 'yyyy-mm-dd';
+        },
+      },
+    );
+    expect(fieldsOf(bytes).map((f) => [f.rollNo, f.password])).toEqual([
+      ['0021001', '05/01/2024'],
+      ['211021104001', '2024-01-05'],
+      ['7', '12.5'],
+    ]);
   });
 
   test('only the first sheet is read', () => {
     const book = XLSX.utils.book_new();
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Name'], ['first']]), 'A');
     XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Name'], ['second']]), 'B');
-    expect(readWorkbookRows(new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' })))).toEqual([{ Name: 'first' }]);
+    expect(readStudentSheet(new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' }))).rows.map((r) => r.values)).toEqual([{ Name: 'first' }]);
   });
 
-  test('a formula counts by its stored result, never by its text', () => {
-    const bytes = workbook([['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw']], {
-      edit: (s) => {
-        s.B2 = { t: 's', f: 'CONCAT("R","1")', v: 'R1' };
-        s.C2 = { t: 'n', f: '1+1' }; // no stored result
-      },
+  test('blank rows are left out; the row numbers are the sheet\'s', () => {
+    const bytes = workbook([['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw'], [], ['Ravi', 'R2', null]]);
+    expect(readStudentSheet(bytes).rows).toEqual([
+      { row: 2, values: { Name: 'Asha', Roll_No: 'R1', Password: 'pw' }, hidden: false, unresolved: [] },
+      { row: 4, values: { Name: 'Ravi', Roll_No: 'R2', Password: '' }, hidden: false, unresolved: [] },
+    ]);
+  });
+
+  test.each<XLSX.BookType>(['xlsx', 'xlml'])('%s: hidden rows are read and counted', (bookType) => {
+    const bytes = workbook([['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw'], ['Ravi', 'R2', 'pw'], ['Mira', 'R3', 'pw']], {
+      bookType,
+      edit: (s) => (s['!rows'] = [{}, {}, { hidden: true }, { hidden: true }]),
     });
-    expect(readWorkbookRows(bytes)).toEqual([{ Name: 'Asha', Roll_No: 'R1', Password: '' }]);
+    const read = readStudentSheet(bytes);
+    expect(read.rows.map((r) => [r.row, r.hidden])).toEqual([[2, false], [3, true], [4, true]]);
+    expect(read.hiddenRows).toBe(2);
   });
 
-  test('a date reads as the text the sheet shows, so as a roll number it is refused as unsafe', () => {
-    const bytes = workbook([['Name', 'Roll_No', 'Password'], ['Asha', new Date(Date.UTC(2024, 0, 5)), 'pw']]);
-    const rows = readWorkbookRows(bytes);
-    expect(rows[0].Roll_No).toMatch(/\d+\/\d+\/\d+/);
-    expect(planUpload(rows, [], 1)).toMatchObject({ invalid: 1, unsafe: 1 });
+  test('an e-mail column of another name is reported, not read', () => {
+    const read = readStudentSheet(workbook([['Name', 'Roll_No', 'Password', 'Email ID'], ['Asha', 'R1', 'pw', 'a@b.c']]));
+    expect(read.unreadEmailColumns).toEqual(['Email ID']);
+    expect(rowFields(read.rows[0].values).email).toBe('');
+    expect(readStudentSheet(workbook([['Name', 'Email', 'E-mail'], ['Asha', 'a@b.c', 'x']])).unreadEmailColumns).toEqual([]);
   });
 
-  test('an empty sheet gives no rows; a sheet of column names alone too', () => {
-    expect(readWorkbookRows(workbook([]))).toEqual([]);
-    expect(readWorkbookRows(workbook([['Name', 'Roll_No', 'Password']]))).toEqual([]);
+  describe('formulas', () => {
+    test('a stored result is read; a formula without one makes its row invalid, in a column the upload reads only', () => {
+      const bytes = workbook([['Name', 'Roll_No', 'Password', 'Note'], ['Asha', 'R1', 'pw'], ['Ravi', 'R2', 'pw'], ['Mira', 'R3', 'pw']], {
+        edit: (s) => {
+          s.B2 = { t: 's', f: 'CONCAT("R","1")', v: 'R1' };
+          s.C3 = { t: 'n', f: 'LEN(A3)' }; // no stored result, as openpyxl writes formulas
+          s.D4 = { t: 'n', f: 'LEN(A4)' };
+        },
+      });
+      const read = readStudentSheet(bytes);
+      expect(read.rows.map((r) => [r.values.Roll_No, r.unresolved])).toEqual([['R1', []], ['R2', ['Password']], ['R3', []]]);
+      expect(planUpload(read.rows, [], 1).skipped).toEqual([{ row: 3, reason: expect.stringContaining('formula without a stored result in Password') }]);
+    });
+
+    test('a workbook marked for recalculation on opening holds placeholders, not results (xlsxwriter writes 0)', () => {
+      const read = readStudentSheet(fixture('formula-placeholders.xlsx'));
+      const plan = planUpload(read.rows, [], 1);
+      expect(plan.toSave.map((s) => [s.roll_no, s.password])).toEqual([['24BCA02', 'typed-pw'], ['24BCA03', 'pw-3']]);
+      expect(plan.skipped).toEqual([{ row: 2, reason: expect.stringContaining('formula without a stored result in Password') }]);
+    });
+  });
+
+  describe('a first row without the column names', () => {
+    test.each<[string, unknown[][], RegExp[]]>([
+      ['a title above the names', [['Student List 2024-25'], ['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw']], [/Found in row 1: "Student List 2024-25"\./, /Row 2 holds the column names: delete the rows above it/]],
+      ['an empty, formatted first row', [['', ''], ['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw']], [/Found in row 1: no names \(the row is empty\)\./, /Row 2 holds/]],
+      ['no names at all', [['Asha', 'R1', 'pw'], ['Ravi', 'R2', 'pw']], [/Found in row 1: "Asha", "R1", "pw"\.$/]],
+    ])('%s: the message says which names were expected and which were found', (_what, rows, messages) => {
+      const run = () => readStudentSheet(workbook(rows));
+      expect(run).toThrow(/^The first row of the sheet must name the columns/);
+      expect(run).toThrow(/Expected: "Name", "Roll_No", "Password", "Email", "Camera_Flag" \(also read: "Student Name", "Roll No", "RollNo", "Roll", "Pass", "Camera Flag"/);
+      for (const m of messages) expect(run).toThrow(m);
+    });
+
+    test('an empty sheet gives no rows; a sheet of column names or of a title alone too', () => {
+      expect(readStudentSheet(workbook([])).rows).toEqual([]);
+      expect(readStudentSheet(workbook([['Name', 'Roll_No', 'Password']])).rows).toEqual([]);
+      expect(readStudentSheet(workbook([['Student List']])).rows).toEqual([]);
+    });
   });
 
   test.each<[string, Uint8Array, RegExp]>([
-    ['a renamed PDF', new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF'), /not an Excel workbook/],
-    ['a text file', new TextEncoder().encode('Name,Roll_No,Password\nAsha,R1,pw\n'), /not an Excel workbook/],
-    ['an empty file', new Uint8Array(0), /not an Excel workbook/],
+    ['a renamed PDF', new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF'), /not an Excel workbook or another spreadsheet/],
+    ['a picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), /not an Excel workbook or another spreadsheet/],
+    ['an empty file', new Uint8Array(0), /not an Excel workbook or another spreadsheet/],
     ['a damaged workbook', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4, 5, 6, 7, 8, 9]), /could not be read/],
   ])('%s is refused with a clear message', (_what, bytes, message) => {
-    expect(() => readWorkbookRows(bytes)).toThrow(message);
+    expect(() => readStudentSheet(bytes)).toThrow(message);
   });
 
   test('a file above the size limit is refused before it is parsed', () => {
     const big = new Uint8Array(MAX_FILE_BYTES + 1);
     big.set([0x50, 0x4b, 0x03, 0x04]);
-    expect(() => readWorkbookRows(big)).toThrow(/too large \(10\.0 MB\)/);
+    expect(() => readStudentSheet(big)).toThrow(/too large \(10\.0 MB\)/);
   });
 
   test(`more than ${MAX_ROWS} student rows are refused, naming the count`, () => {
-    const rows: unknown[][] = [['Name', 'Roll_No', 'Password']];
-    for (let i = 0; i < MAX_ROWS + 7; i++) rows.push([`S${i}`, `R${i}`, 'pw']);
-    expect(() => readWorkbookRows(workbook(rows))).toThrow(`This file has ${MAX_ROWS + 7} student rows; at most ${MAX_ROWS} can be uploaded at once.`);
-    rows.length = MAX_ROWS + 1;
-    expect(readWorkbookRows(workbook(rows))).toHaveLength(MAX_ROWS);
+    const rows: string[] = ['Name,Roll_No,Password'];
+    for (let i = 0; i < MAX_ROWS + 7; i++) rows.push(`S${i},R${i},pw`);
+    const csv = (n: number) => new TextEncoder().encode(rows.slice(0, n + 1).join('\n'));
+    expect(() => readStudentSheet(csv(MAX_ROWS + 7))).toThrow(`This file has ${MAX_ROWS + 7} student rows; at most ${MAX_ROWS} can be uploaded at once.`);
+    expect(readStudentSheet(csv(MAX_ROWS)).rows).toHaveLength(MAX_ROWS);
   });
 });
 
@@ -192,6 +303,16 @@ describe('texts', () => {
         '    1 of them: Roll No holding / . # $ [ ] or control characters\n' +
         '\nNote: Students can sign in using their Roll Number as the username.',
     );
+  });
+
+  test('the summary names the hidden rows, an unread e-mail column and each skipped row (the first ones)', () => {
+    const skipped = Array.from({ length: MAX_LISTED_SKIPS + 3 }, (_, i) => ({ row: i + 2, reason: 'missing Password' }));
+    const text = summaryMessage('BCA (A)', { added: 5, duplicates: 0, invalid: skipped.length, unsafe: 0 }, { skipped, hiddenRows: 4, unreadEmailColumns: ['Email ID'] });
+    expect(text).toContain('ℹ️ Hidden rows included: 4 (rows hidden in the sheet, for instance by a filter, were read like the others)\n');
+    expect(text).toContain('⚠️ Column "Email ID" was not read as the e-mail');
+    expect(text).toContain('\nSkipped rows:\nRow 2: missing Password\nRow 3: missing Password\n');
+    expect(text).toContain(`Row ${MAX_LISTED_SKIPS + 1}: missing Password\n… and 3 more\n\nNote:`);
+    expect(text).not.toContain(`Row ${MAX_LISTED_SKIPS + 2}:`);
   });
 
   test('the stopped upload names the reason, or "connection problem"', () => {

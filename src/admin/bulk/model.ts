@@ -1,5 +1,5 @@
 // Rules of the spreadsheet enrolment: the template workbook, reading an
-// uploaded workbook into rows, which rows become students, and the texts
+// uploaded spreadsheet into rows, which rows become students, and the texts
 // of the summary.
 import * as XLSX from '@e965/xlsx';
 
@@ -19,14 +19,32 @@ export const TEMPLATE_ROWS: readonly (readonly (string | number)[])[] = [
 
 /** Largest spreadsheet accepted, in bytes. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-/** Largest number of student rows in one upload. */
-export const MAX_ROWS = 5000;
+/** Largest number of student rows in one upload (a large college's whole intake). */
+export const MAX_ROWS = 20000;
+/** How many skipped rows the summary names one by one. */
+export const MAX_LISTED_SKIPS = 20;
 
+/** What the file chooser offers: every kind of spreadsheet the reader understands. */
 export const SPREADSHEET_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   'application/vnd.ms-excel',
+  'application/vnd.oasis.opendocument.spreadsheet',
+  'text/csv',
+  'text/comma-separated-values',
+  'text/tab-separated-values',
+  'text/plain',
+  'text/html',
+  'text/xml',
+  'application/xml',
   '.xlsx',
   '.xls',
+  '.ods',
+  '.csv',
+  '.tsv',
+  '.txt',
+  '.xml',
+  '.htm',
+  '.html',
 ];
 
 export const BULK_TEXTS = {
@@ -41,7 +59,8 @@ export const BULK_TEXTS = {
   completeTitle: 'Bulk Upload Complete',
   failedTitle: 'Upload Failed',
   failedFallback: 'Could not process the Excel file.',
-  notWorkbook: 'This file is not an Excel workbook (.xlsx or .xls). Please choose the spreadsheet itself, not a copy in another format.',
+  notWorkbook:
+    'This file is not an Excel workbook or another spreadsheet (XLSX, XLS, ODS, XML Spreadsheet, CSV, TSV or an HTML table). Please choose the student list itself.',
   unreadable: 'This Excel file could not be read. It may be damaged or protected by a password.',
   note: '💡 Roll No is used as the unique login username when Email is left blank.',
 } as const;
@@ -68,98 +87,7 @@ export function templateBase64(): string {
   return XLSX.write(buildTemplateWorkbook(), { type: 'base64', bookType: 'xlsx' }) as string;
 }
 
-// ---------------------------------------------------------------- reading
-
-/** One data row: column name → cell text (a cell without value reads as ""). */
-export type SheetRow = Record<string, string>;
-
-/** Why the bytes cannot be an Excel workbook, or null: XLSX is a ZIP package, XLS a compound file. */
-export function workbookSignatureProblem(bytes: Uint8Array): string | null {
-  const zip = bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
-  const cfb = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1].every((b, i) => bytes[i] === b);
-  return zip || cfb ? null : BULK_TEXTS.notWorkbook;
-}
-
-/** A cell as the text the user sees: numbers in full, dates as shown, formulas by their stored result, errors as "". */
-export function cellText(cell: XLSX.CellObject | undefined): string {
-  if (!cell) return '';
-  switch (cell.t) {
-    case 's':
-      return asText(cell.v);
-    case 'n': {
-      const v = cell.v as number;
-      return Number.isInteger(v) ? String(v) : (cell.w ?? String(v));
-    }
-    case 'b':
-      return cell.w ?? String(cell.v);
-    case 'd':
-      return cell.w ?? (cell.v instanceof Date ? cell.v.toISOString().slice(0, 10) : asText(cell.v));
-    case 'e':
-    case 'z':
-    default:
-      return cell.v === undefined || cell.t === 'e' ? '' : asText(cell.v);
-  }
-}
-
-export class SpreadsheetError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SpreadsheetError';
-  }
-}
-
-/**
- * The rows of the workbook's first sheet, named by its first row. Wholly
- * empty rows are left out. Refuses what is not a workbook, and sheets with
- * more than MAX_ROWS student rows.
- */
-export function readWorkbookRows(bytes: Uint8Array): SheetRow[] {
-  if (bytes.length > MAX_FILE_BYTES) throw new SpreadsheetError(tooLargeMessage(bytes.length));
-  const sig = workbookSignatureProblem(bytes);
-  if (sig) throw new SpreadsheetError(sig);
-  let book: XLSX.WorkBook;
-  try {
-    book = XLSX.read(bytes, { type: 'array', dense: true, cellDates: true, cellFormula: false, cellHTML: false, sheets: 0 });
-  } catch {
-    throw new SpreadsheetError(BULK_TEXTS.unreadable);
-  }
-  const sheet = book.SheetNames.length > 0 ? book.Sheets[book.SheetNames[0]] : undefined;
-  if (!sheet || !sheet['!ref']) return [];
-  const range = XLSX.utils.decode_range(sheet['!ref']);
-  const data = (sheet['!data'] ?? []) as (XLSX.CellObject[] | undefined)[];
-  const at = (r: number, c: number) => cellText(data[r]?.[c]);
-  const columns: { name: string; c: number }[] = [];
-  for (let c = range.s.c; c <= range.e.c; c++) {
-    const name = at(range.s.r, c).trim();
-    if (name !== '') columns.push({ name, c });
-  }
-  const rows: SheetRow[] = [];
-  for (let r = range.s.r + 1; r <= range.e.r && r < data.length; r++) {
-    if (!data[r]) continue;
-    const row: SheetRow = {};
-    let filled = false;
-    for (const { name, c } of columns) {
-      const v = at(r, c);
-      if (v.trim() !== '') filled = true;
-      // a repeated column name: the first column of that name counts
-      if (!(name in row) || row[name].trim() === '') row[name] = v;
-    }
-    if (!filled) continue;
-    rows.push(row);
-    if (rows.length > MAX_ROWS) throw new SpreadsheetError(tooManyRowsMessage(countFilledRows(data, range, columns)));
-  }
-  return rows;
-}
-
-function countFilledRows(data: (XLSX.CellObject[] | undefined)[], range: XLSX.Range, columns: { c: number }[]): number {
-  let n = 0;
-  for (let r = range.s.r + 1; r <= range.e.r && r < data.length; r++) {
-    if (columns.some(({ c }) => cellText(data[r]?.[c]).trim() !== '')) n++;
-  }
-  return n;
-}
-
-// ---------------------------------------------------------------- planning
+// ---------------------------------------------------------------- column names
 
 export const COLUMN_NAMES = {
   name: ['Name', 'name', 'Student Name'],
@@ -169,18 +97,255 @@ export const COLUMN_NAMES = {
   camera: ['Camera_Flag', 'camera_flag', 'Camera Flag'],
 } as const;
 
-/** The first of `names` present in the row with a non-empty value, trimmed; "" when none. */
-export function firstFilled(row: SheetRow, names: readonly string[]): string {
-  for (const n of names) {
+/** A column name as it is matched: case, blanks and one trailing dot do not count ("Roll No." is "RollNo"). */
+export function columnKey(name: string): string {
+  return name.replace(/\s+/g, '').replace(/\.$/, '').toLowerCase();
+}
+
+const FIELD_KEYS = Object.fromEntries(
+  Object.entries(COLUMN_NAMES).map(([field, names]) => [field, [...new Set(names.map(columnKey))]]),
+) as Record<keyof typeof COLUMN_NAMES, string[]>;
+const KNOWN_KEYS = new Set(Object.values(FIELD_KEYS).flat());
+
+/** True when the column is one the upload reads. */
+export function isKnownColumn(name: string): boolean {
+  return KNOWN_KEYS.has(columnKey(name));
+}
+
+/** A column that looks like an e-mail column but is not one the upload reads ("Email ID", "E-mail"). */
+export function looksLikeEmailColumn(name: string): boolean {
+  const key = columnKey(name);
+  return /mail/.test(key) && !FIELD_KEYS.email.includes(key);
+}
+
+// ---------------------------------------------------------------- reading
+
+/** One data row: column name → cell text (a cell without value reads as ""). */
+export type SheetRow = Record<string, string>;
+
+/** A data row as read from the sheet. */
+export type ReadRow = {
+  /** its row number as the spreadsheet shows it (the column names are in the row above the first) */
+  row: number;
+  values: SheetRow;
+  /** hidden in the sheet (for instance by a filter) */
+  hidden: boolean;
+  /** the columns whose formula has no stored result that can be trusted */
+  unresolved: string[];
+};
+
+export type StudentSheet = {
+  rows: ReadRow[];
+  /** how many of the rows are hidden in the sheet */
+  hiddenRows: number;
+  /** columns that look like an e-mail column but are not read as one, when no e-mail column is read */
+  unreadEmailColumns: string[];
+};
+
+export class SpreadsheetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SpreadsheetError';
+  }
+}
+
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const startsWith = (bytes: Uint8Array, sig: readonly number[]) => bytes.length >= sig.length && sig.every((b, i) => bytes[i] === b);
+
+/**
+ * Why the bytes cannot be a spreadsheet, or null. Workbooks are ZIP packages
+ * (XLSX, ODS) or compound files (XLS); everything else the reader takes is
+ * text (CSV, TSV, HTML tables saved as .xls, XML Spreadsheet 2003), so a file
+ * with zero bytes near its start (a picture, a PDF's streams) is none of them.
+ */
+export function spreadsheetSignatureProblem(bytes: Uint8Array): string | null {
+  if (startsWith(bytes, ZIP) || startsWith(bytes, COMPOUND_FILE)) return null;
+  if (bytes.length === 0) return BULK_TEXTS.notWorkbook;
+  const utf16 = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+  if (utf16) return null;
+  if (startsWith(bytes, [0x25, 0x50, 0x44, 0x46])) return BULK_TEXTS.notWorkbook; // "%PDF"
+  const head = bytes.subarray(0, 4096);
+  return head.includes(0) ? BULK_TEXTS.notWorkbook : null;
+}
+
+/** Whole-number date format of the computer that shows the sheet: read day first, as the college writes dates. */
+const SHORT_DATE = 'dd/mm/yyyy';
+const isShortDateFormat = (z: unknown) => z === 14 || z === 'm/d/yy' || z === 'Short Date';
+const isGeneral = (z: unknown) => z === undefined || z === 0 || z === 'General' || z === '@';
+
+/**
+ * A cell as the text the sheet shows: a number in a format of its own
+ * (leading zeros, a date) as formatted, a number in the General format in
+ * full (where the sheet would shorten a long register number to 2.1E+11),
+ * the short date day first, errors as "".
+ */
+export function cellText(cell: XLSX.CellObject | undefined): string {
+  if (!cell || cell.v === undefined || cell.t === 'e' || cell.t === 'z') return '';
+  switch (cell.t) {
+    case 'n': {
+      const v = cell.v as number;
+      if (isShortDateFormat(cell.z)) return XLSX.SSF.format(SHORT_DATE, v);
+      if (isGeneral(cell.z)) return Number.isInteger(v) ? String(v) : (cell.w ?? String(v));
+      return cell.w ?? String(v);
+    }
+    case 'b':
+      return cell.w ?? String(cell.v);
+    case 'd':
+      return cell.w ?? (cell.v instanceof Date ? cell.v.toISOString().slice(0, 10) : asText(cell.v));
+    default:
+      return asText(cell.v);
+  }
+}
+
+/**
+ * True when the workbook's formulas carry results that can be used.
+ * Programs that write workbooks without computing them (xlsxwriter,
+ * openpyxl) mark the workbook "recalculate everything when opened"
+ * (fullCalcOnLoad); what they store as a result is then a placeholder
+ * (xlsxwriter stores 0) or nothing (openpyxl). Excel and LibreOffice compute
+ * every formula when they save and leave that mark off.
+ */
+export function storedResultsUsable(book: XLSX.WorkBook): boolean {
+  const flag = (book.Workbook as { CalcPr?: { fullCalcOnLoad?: unknown } } | undefined)?.CalcPr?.fullCalcOnLoad;
+  return !(flag === true || flag === '1' || flag === 'true' || flag === 1);
+}
+
+function parse(bytes: Uint8Array): XLSX.WorkBook {
+  const utf8 = !startsWith(bytes, ZIP) && !startsWith(bytes, COMPOUND_FILE) && !startsWith(bytes, [0xff, 0xfe]) && !startsWith(bytes, [0xfe, 0xff]);
+  try {
+    return XLSX.read(bytes, {
+      type: 'array',
+      dense: true,
+      cellDates: false,
+      cellNF: true,
+      cellFormula: true,
+      cellStyles: true, // row properties: which rows are hidden
+      cellHTML: false,
+      sheets: 0,
+      // CSV, TSV and HTML cells stay the text they are (0021001 is no number); text is UTF-8 unless it says otherwise
+      raw: true,
+      ...(utf8 ? { codepage: 65001 } : {}),
+    });
+  } catch {
+    throw new SpreadsheetError(BULK_TEXTS.unreadable);
+  }
+}
+
+type Column = { name: string; c: number };
+
+const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
+
+export function missingColumnsMessage(headerRow: number, found: readonly string[], namesAt: number | null): string {
+  const others = [...new Set(Object.values(COLUMN_NAMES).flat())].filter((n) => !(TEMPLATE_COLUMNS as readonly string[]).includes(n) && n !== n.toLowerCase());
+  let m = 'The first row of the sheet must name the columns, but it holds none of the names this upload reads.\n\n';
+  m += `Expected: ${quoted(TEMPLATE_COLUMNS)} (also read: ${quoted(others)}; case, blanks and a trailing dot do not matter).\n`;
+  m += found.length === 0 ? `Found in row ${headerRow}: no names (the row is empty).` : `Found in row ${headerRow}: ${quoted(found)}.`;
+  if (namesAt !== null) m += `\n\nRow ${namesAt} holds the column names: delete the rows above it and upload again.`;
+  return m;
+}
+
+/**
+ * The rows of the first sheet, named by its first row; wholly empty rows are
+ * left out. Refuses what is not a spreadsheet, a first row without any of
+ * the column names, and sheets with more than MAX_ROWS student rows.
+ */
+export function readStudentSheet(bytes: Uint8Array): StudentSheet {
+  if (bytes.length > MAX_FILE_BYTES) throw new SpreadsheetError(tooLargeMessage(bytes.length));
+  const sig = spreadsheetSignatureProblem(bytes);
+  if (sig) throw new SpreadsheetError(sig);
+  const book = parse(bytes);
+  const empty: StudentSheet = { rows: [], hiddenRows: 0, unreadEmailColumns: [] };
+  const sheet = book.SheetNames.length > 0 ? book.Sheets[book.SheetNames[0]] : undefined;
+  if (!sheet || !sheet['!ref']) return empty;
+  const range = XLSX.utils.decode_range(sheet['!ref']);
+  const data = (sheet['!data'] ?? []) as (XLSX.CellObject[] | undefined)[];
+  const rowProps = (sheet['!rows'] ?? []) as ({ hidden?: boolean } | undefined)[];
+  const usable = storedResultsUsable(book);
+  const namesOf = (r: number): Column[] => {
+    const out: Column[] = [];
+    for (let c = range.s.c; c <= range.e.c; c++) {
+      const name = cellText(data[r]?.[c]).trim();
+      if (name !== '') out.push({ name, c });
+    }
+    return out;
+  };
+
+  const columns = namesOf(range.s.r);
+  const lastRow = Math.min(range.e.r, data.length - 1);
+  const hasData = () => {
+    for (let r = range.s.r + 1; r <= lastRow; r++) if (data[r]?.some((cell) => cellText(cell).trim() !== '')) return true;
+    return false;
+  };
+  if (!columns.some((col) => isKnownColumn(col.name))) {
+    // a sheet with nothing below its first row is empty, whatever that row says
+    if (!hasData()) return empty;
+    let namesAt: number | null = null;
+    for (let r = range.s.r + 1; r <= Math.min(lastRow, range.s.r + 10) && namesAt === null; r++) {
+      if (namesOf(r).some((col) => isKnownColumn(col.name))) namesAt = r + 1;
+    }
+    throw new SpreadsheetError(missingColumnsMessage(range.s.r + 1, columns.map((col) => col.name), namesAt));
+  }
+
+  const rows: ReadRow[] = [];
+  let hiddenRows = 0;
+  for (let r = range.s.r + 1; r <= lastRow; r++) {
+    const cells = data[r];
+    if (!cells) continue;
+    const values: SheetRow = {};
+    const unresolved: string[] = [];
+    let filled = false;
+    for (const { name, c } of columns) {
+      const cell = cells[c];
+      const formulaWithoutResult = cell?.f !== undefined && (cell.v === undefined || !usable);
+      const v = formulaWithoutResult ? '' : cellText(cell);
+      if (formulaWithoutResult) {
+        filled = true;
+        if (isKnownColumn(name)) unresolved.push(name);
+      }
+      if (v.trim() !== '') filled = true;
+      // a repeated column name: the first column of that name counts
+      if (!(name in values) || values[name].trim() === '') values[name] = v;
+    }
+    if (!filled) continue;
+    const hidden = rowProps[r]?.hidden === true;
+    if (hidden) hiddenRows++;
+    rows.push({ row: r + 1, values, hidden, unresolved });
+    if (rows.length > MAX_ROWS) throw new SpreadsheetError(tooManyRowsMessage(countFilledRows(data, range, columns)));
+  }
+  const readsEmail = columns.some((col) => FIELD_KEYS.email.includes(columnKey(col.name)));
+  const unreadEmailColumns = readsEmail ? [] : columns.filter((col) => looksLikeEmailColumn(col.name)).map((col) => col.name);
+  return { rows, hiddenRows, unreadEmailColumns };
+}
+
+function countFilledRows(data: (XLSX.CellObject[] | undefined)[], range: XLSX.Range, columns: { c: number }[]): number {
+  let n = 0;
+  for (let r = range.s.r + 1; r <= range.e.r && r < data.length; r++) {
+    if (columns.some(({ c }) => cellText(data[r]?.[c]).trim() !== '' || data[r]?.[c]?.f !== undefined)) n++;
+  }
+  return n;
+}
+
+// ---------------------------------------------------------------- planning
+
+/** The columns of the row read for a field, in the order they are tried: the table's order, then the sheet's. */
+function fieldColumns(row: SheetRow, field: keyof typeof COLUMN_NAMES): string[] {
+  const names = Object.keys(row);
+  return FIELD_KEYS[field].flatMap((key) => names.filter((n) => columnKey(n) === key));
+}
+
+/** The first of the field's columns present in the row with a non-empty value, trimmed; "" when none. */
+export function firstFilled(row: SheetRow, field: keyof typeof COLUMN_NAMES): string {
+  for (const n of fieldColumns(row, field)) {
     const v = row[n];
-    if (v !== undefined && v.trim() !== '') return v.trim();
+    if (v.trim() !== '') return v.trim();
   }
   return '';
 }
 
 /** The camera flag: from the first camera column present (even when empty); 1 only for a value that reads as 1. */
 export function cameraFlag(row: SheetRow): 0 | 1 {
-  const name = COLUMN_NAMES.camera.find((n) => n in row);
+  const name = fieldColumns(row, 'camera')[0];
   if (name === undefined) return 0;
   const v = row[name].trim();
   return v !== '' && Number(v) === 1 ? 1 : 0;
@@ -190,10 +355,10 @@ export type RowFields = { name: string; rollNo: string; password: string; email:
 
 export function rowFields(row: SheetRow): RowFields {
   return {
-    name: firstFilled(row, COLUMN_NAMES.name),
-    rollNo: firstFilled(row, COLUMN_NAMES.rollNo),
-    password: firstFilled(row, COLUMN_NAMES.password),
-    email: firstFilled(row, COLUMN_NAMES.email).toLowerCase(),
+    name: firstFilled(row, 'name'),
+    rollNo: firstFilled(row, 'rollNo'),
+    password: firstFilled(row, 'password'),
+    email: firstFilled(row, 'email').toLowerCase(),
     camera: cameraFlag(row),
   };
 }
@@ -214,40 +379,58 @@ export function bulkStudentRecord(f: RowFields, targetClass: number): PlannedStu
   };
 }
 
+export type SkippedRow = { row: number; reason: string };
+
 export type UploadPlan = {
   toSave: PlannedStudent[];
   duplicates: number;
-  /** rows lacking a field, plus rows whose roll number cannot be a key */
+  /** rows lacking a field, plus rows whose roll number cannot be a key or whose formulas have no result */
   invalid: number;
   /** of `invalid`: rows whose roll number holds a character a key cannot hold */
   unsafe: number;
+  /** every skipped row, in row order, with the reason */
+  skipped: SkippedRow[];
 };
 
+const printable = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+
 /**
- * Which rows become students: rows lacking name, roll number or password,
- * or whose roll number cannot be a key, are invalid; a roll number already
- * known (stored, or earlier in the file), compared lower-cased, is a duplicate.
+ * Which rows become students: rows with a formula that has no usable
+ * result, rows lacking name, roll number or password, and rows whose roll
+ * number cannot be a key are invalid; a roll number already known (stored,
+ * or earlier in the file), compared lower-cased, is a duplicate.
  */
-export function planUpload(rows: readonly SheetRow[], existing: readonly { record: Record<string, unknown> }[], targetClass: number): UploadPlan {
-  const known = new Set(existing.map((s) => normalized(s.record.roll_no)));
-  const plan: UploadPlan = { toSave: [], duplicates: 0, invalid: 0, unsafe: 0 };
-  for (const row of rows) {
-    const f = rowFields(row);
-    if (f.name === '' || f.rollNo === '' || f.password === '') {
+export function planUpload(rows: readonly ReadRow[], existing: readonly { record: Record<string, unknown> }[], targetClass: number): UploadPlan {
+  const known = new Map<string, number | null>(existing.map((s) => [normalized(s.record.roll_no), null]));
+  const plan: UploadPlan = { toSave: [], duplicates: 0, invalid: 0, unsafe: 0, skipped: [] };
+  const skip = (row: number, reason: string) => plan.skipped.push({ row, reason });
+  for (const { row, values, unresolved } of rows) {
+    if (unresolved.length > 0) {
       plan.invalid++;
+      skip(row, `formula without a stored result in ${unresolved.join(', ')} (open the file in Excel or LibreOffice and save it, or paste the values)`);
+      continue;
+    }
+    const f = rowFields(values);
+    const missing = [f.name === '' && 'Name', f.rollNo === '' && 'Roll No', f.password === '' && 'Password'].filter((x): x is string => x !== false);
+    if (missing.length > 0) {
+      plan.invalid++;
+      skip(row, `missing ${missing.join(', ')}`);
       continue;
     }
     if (!isSafeSegment(f.rollNo)) {
       plan.invalid++;
       plan.unsafe++;
+      skip(row, `Roll No "${printable(f.rollNo)}" holds / . # $ [ ] or a control character`);
       continue;
     }
     const roll = f.rollNo.toLowerCase();
     if (known.has(roll)) {
       plan.duplicates++;
+      const first = known.get(roll);
+      skip(row, first == null ? `Roll No ${f.rollNo} is already registered` : `Roll No ${f.rollNo} repeats row ${first}`);
       continue;
     }
-    known.add(roll);
+    known.set(roll, row);
     plan.toSave.push(bulkStudentRecord(f, targetClass));
   }
   return plan;
@@ -257,7 +440,10 @@ export function planUpload(rows: readonly SheetRow[], existing: readonly { recor
 
 export type UploadCounts = { added: number; duplicates: number; invalid: number; unsafe: number };
 
-export function summaryMessage(classLabel: string, c: UploadCounts): string {
+/** What the summary says beyond the counters. */
+export type UploadNotes = { skipped?: readonly SkippedRow[]; hiddenRows?: number; unreadEmailColumns?: readonly string[] };
+
+export function summaryMessage(classLabel: string, c: UploadCounts, notes: UploadNotes = {}): string {
   let m = `Enrolled in: ${classLabel}\n\n`;
   m += `✅ Successfully added: ${c.added} student(s)\n`;
   if (c.duplicates > 0) m += `⚠️ Skipped duplicates: ${c.duplicates} (roll/username exists)\n`;
@@ -268,12 +454,26 @@ export function summaryMessage(classLabel: string, c: UploadCounts): string {
       m += `    ${c.unsafe} of them: Roll No holding / . # $ [ ] or control characters\n`;
     }
   }
+  const hidden = notes.hiddenRows ?? 0;
+  if (hidden > 0) m += `ℹ️ Hidden rows included: ${hidden} (rows hidden in the sheet, for instance by a filter, were read like the others)\n`;
+  const unread = notes.unreadEmailColumns ?? [];
+  if (unread.length > 0) {
+    m += `⚠️ Column ${quoted(unread)} was not read as the e-mail (the e-mail column must be named "Email"); the students' e-mail is their Roll No\n`;
+  }
+  const skipped = notes.skipped ?? [];
+  if (skipped.length > 0) {
+    m += '\nSkipped rows:\n';
+    for (const s of skipped.slice(0, MAX_LISTED_SKIPS)) m += `Row ${s.row}: ${s.reason}\n`;
+    if (skipped.length > MAX_LISTED_SKIPS) m += `… and ${skipped.length - MAX_LISTED_SKIPS} more\n`;
+  }
   m += '\nNote: Students can sign in using their Roll Number as the username.';
   return m;
 }
 
-export function stoppedMessage(added: number, total: number, reason: string): string {
-  return `${added} of ${total} student(s) were saved before an error: ${reason === '' ? 'connection problem' : reason}\n\nUpload the same file again to add the rest; students already saved are skipped.`;
+export function stoppedMessage(added: number, total: number, reason: string, savedAfter = 0): string {
+  let m = `${added} of ${total} student(s) were saved before an error: ${reason === '' ? 'connection problem' : reason}\n\nUpload the same file again to add the rest; students already saved are skipped.`;
+  if (savedAfter > 0) m += `\n\n${savedAfter} student(s) of later rows were saved too and could not be taken back; they count as duplicates in the next upload.`;
+  return m;
 }
 
 /** The class named in the summary: its option label, or "Class ID {key}". */

@@ -1,9 +1,9 @@
-// One spreadsheet upload after the rows are read: the students are read,
+// One spreadsheet upload after the sheet is read: the students are read,
 // the rows are planned, and the new records are saved, each under the next
 // free key. Runs on any database handle (the screen's, or a Node client).
-import { createWithNextIdIn, get, nextKeyOf, ref, type PortalDatabase } from '../../core/db/api';
+import { createWithNextIdIn, get, nextKeyOf, ref, remove, type PortalDatabase } from '../../core/db/api';
 import { failureMessage, listRecords } from '../common';
-import { planUpload, type SheetRow, type UploadCounts } from './model';
+import { planUpload, type SkippedRow, type StudentSheet, type UploadCounts } from './model';
 
 export const STUDENTS_PATH = 'users/students';
 
@@ -14,46 +14,83 @@ export type UploadProgress = { done: number; total: number };
 
 export type UploadOutcome = UploadCounts & {
   total: number;
-  /** The failure's message when a save failed ("" when it had none); the saved records stay. */
+  /** The failure's message when a save failed ("" when it had none); the records of the rows before it stay. */
   failure: string | null;
+  /** Records of rows after the failing one that were saved and could not be removed again (normally 0). */
+  savedAfter: number;
+  skipped: SkippedRow[];
+  hiddenRows: number;
+  unreadEmailColumns: string[];
 };
 
+type Create = typeof createWithNextIdIn;
+
 /**
- * Saves the students of `rows` into class `targetClass`. Invalid and
- * duplicate rows are counted and skipped. When a save fails no further save
- * starts; the ones already under way finish, and the outcome says how many
- * were saved. A failed read of the students is thrown (nothing was written).
+ * Saves the students of the sheet into class `targetClass`. Invalid and
+ * duplicate rows are counted and skipped. Several saves run at once; when
+ * one fails no further save starts, the ones under way finish, and the
+ * records of rows after the first failing row are removed again, so what
+ * stays is exactly the rows before it (the outcome's `added`). A failed read
+ * of the students is thrown (nothing was written).
  */
 export async function uploadStudents(
   db: PortalDatabase,
-  rows: readonly SheetRow[],
+  sheet: StudentSheet,
   targetClass: number,
   onProgress: (p: UploadProgress) => void = () => {},
   inFlight = SAVES_IN_FLIGHT,
+  create: Create = createWithNextIdIn,
 ): Promise<UploadOutcome> {
   const node = (await get(ref(db, STUDENTS_PATH))).val();
-  const plan = planUpload(rows, listRecords<Record<string, unknown>>(node), targetClass);
+  const plan = planUpload(sheet.rows, listRecords<Record<string, unknown>>(node), targetClass);
   const total = plan.toSave.length;
+  const keys: (number | null)[] = new Array(total).fill(null);
   let nextKey = nextKeyOf(node);
-  let added = 0;
+  let done = 0;
+  let firstFailed = Infinity;
   let failure: string | null = null;
   let index = 0;
   onProgress({ done: 0, total });
 
   const worker = async () => {
-    while (failure === null && index < total) {
-      const record = plan.toSave[index++];
+    while (firstFailed === Infinity && index < total) {
+      const i = index++;
+      const record = plan.toSave[i];
       const start = nextKey++;
       try {
-        const used = await createWithNextIdIn(db, STUDENTS_PATH, (key) => ({ id: key, ...record }), start);
+        const used = await create(db, STUDENTS_PATH, (key) => ({ id: key, ...record }), start);
         if (used >= nextKey) nextKey = used + 1;
-        added++;
-        onProgress({ done: added, total });
+        keys[i] = used;
+        done++;
+        onProgress({ done, total });
       } catch (e) {
-        if (failure === null) failure = failureMessage(e, '');
+        if (i < firstFailed) {
+          firstFailed = i;
+          failure = failureMessage(e, '');
+        }
       }
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(inFlight, total)) }, worker));
-  return { added, duplicates: plan.duplicates, invalid: plan.invalid, unsafe: plan.unsafe, total, failure };
+
+  let added = done;
+  let savedAfter = 0;
+  if (failure !== null) {
+    added = firstFailed;
+    const later = keys.slice(firstFailed + 1).filter((k): k is number => k !== null);
+    const removed = await Promise.allSettled(later.map((k) => remove(ref(db, `${STUDENTS_PATH}/${k}`))));
+    savedAfter = removed.filter((r) => r.status === 'rejected').length;
+  }
+  return {
+    added,
+    duplicates: plan.duplicates,
+    invalid: plan.invalid,
+    unsafe: plan.unsafe,
+    total,
+    failure,
+    savedAfter,
+    skipped: plan.skipped,
+    hiddenRows: sheet.hiddenRows,
+    unreadEmailColumns: sheet.unreadEmailColumns,
+  };
 }

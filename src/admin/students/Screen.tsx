@@ -15,7 +15,7 @@ import { theme } from '../../core/theme';
 import {
   assigningLine,
   BULK_TEXTS,
-  readWorkbookRows,
+  readStudentSheet,
   stoppedMessage,
   summaryClassLabel,
   summaryMessage,
@@ -228,14 +228,14 @@ export function StudentManagement() {
         return;
       }
       await nextFrame();
-      const rows = readWorkbookRows(picked.bytes);
-      if (rows.length === 0) {
+      const sheet = readStudentSheet(picked.bytes);
+      if (sheet.rows.length === 0) {
         end();
         showAlert(BULK_TEXTS.emptyTitle, BULK_TEXTS.empty);
         return;
       }
       let shownAt = 0;
-      outcome = await uploadStudents(firebaseDB, rows, cls, (p) => {
+      outcome = await uploadStudents(firebaseDB, sheet, cls, (p) => {
         const now = Date.now();
         if (p.done === 0 || p.done === p.total || now - shownAt > 100) {
           shownAt = now;
@@ -251,9 +251,9 @@ export function StudentManagement() {
     await fetchStudents();
     end();
     if (outcome.failure !== null) {
-      showAlert(BULK_TEXTS.stoppedTitle, stoppedMessage(outcome.added, outcome.total, outcome.failure));
+      showAlert(BULK_TEXTS.stoppedTitle, stoppedMessage(outcome.added, outcome.total, outcome.failure, outcome.savedAfter));
     } else {
-      showAlert(BULK_TEXTS.completeTitle, summaryMessage(classLabel, outcome));
+      showAlert(BULK_TEXTS.completeTitle, summaryMessage(classLabel, outcome, outcome));
     }
   };
 

@@ -11,6 +11,8 @@ import { ExamPushPage } from '../../authoring/examPush/Screen';
 import { QuestionEntryPage } from '../../authoring/questionEntry/Screen';
 import { StudentExamScreen } from '../../exams/exam/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
+import { ExamGuidePage } from '../../materials/guide/Screen';
+import { MaterialsPage } from '../../materials/manage/Screen';
 import { BottomTabs } from '../../hub/tabs/BottomTabs';
 import type { MenuRoute } from './model';
 
@@ -23,5 +25,7 @@ export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
   Faculty: TeacherManagement,
   Students: StudentManagement,
   Subject: SubjectManagement,
+  'Add Materials': MaterialsPage,
+  'Exam Guide': ExamGuidePage,
   Unfreeze: FreezeList,
 };

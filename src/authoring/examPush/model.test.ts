@@ -67,8 +67,11 @@ describe('pushing a schedule', () => {
     expect(r.notice.message).toBe(message);
   });
 
-  test('a failed write is reported', async () => {
+  test('a failed write is reported and logged', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const r = await pushExam({ set: () => Promise.reject(new Error('x')), now: () => 5 }, f);
     expect(r).toEqual({ notice: { type: 'error', title: 'Error pushing exam', message: 'Check your internet connection and try again.' }, pushed: false });
+    expect(warn).toHaveBeenCalledWith('Error pushing exam:', expect.objectContaining({ message: 'x' }));
+    warn.mockRestore();
   });
 });

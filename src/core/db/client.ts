@@ -20,6 +20,11 @@ export const TIMEOUT_MESSAGE = 'The connection timed out. Please check your inte
 export const TIMEOUT_MS = 30_000;
 /** Silence after which a connection with requests waiting is opened anew. */
 export const STALL_MS = 15_000;
+/**
+ * Silence after which any connection is given up and opened anew, requests
+ * waiting or not; after half of it the client pings the service.
+ */
+export const HEARTBEAT_MS = 20_000;
 
 export class ServiceError extends Error {
   constructor(
@@ -50,6 +55,8 @@ export type DatabaseOptions = {
   clientId?: string;
   /** Silence after which a connection with requests waiting is opened anew. */
   stallMs?: number;
+  /** Silence after which any connection is opened anew (a ping is sent at half of it). */
+  heartbeatMs?: number;
   log?: (level: 'warn' | 'error', msg: string, err?: unknown) => void;
 };
 
@@ -210,6 +217,10 @@ export class PortalDatabase {
   private readonly WS: WebSocketClass | undefined;
   readonly timeoutMs: number;
   private readonly stallMs: number;
+  private readonly heartbeatMs: number;
+  /** When the current socket was opened, and when it was last pinged. */
+  private openedAt = 0;
+  private pingedAt = 0;
   private readonly log: NonNullable<DatabaseOptions['log']>;
   readonly clientId: string;
   private token: string | null;
@@ -236,6 +247,7 @@ export class PortalDatabase {
     this.WS = opts.WebSocket;
     this.timeoutMs = opts.timeoutMs ?? TIMEOUT_MS;
     this.stallMs = opts.stallMs ?? STALL_MS;
+    this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     this.token = opts.token ?? null;
     this.clientId = opts.clientId ?? newClientId();
     this.log = opts.log ?? ((level, msg, err) => (level === 'error' ? console.error(msg, err ?? '') : console.warn(msg, err ?? '')));
@@ -271,6 +283,7 @@ export class PortalDatabase {
     // when requests wait and nothing at all has come back for a while, the
     // connection is given up and opened anew
     const timer = setInterval(() => {
+      if (this.heartbeat()) return;
       if (!this.connected || this.pending.size === 0) return;
       const now = Date.now();
       if (now - this.lastHeard < this.stallMs) return;
@@ -283,9 +296,43 @@ export class PortalDatabase {
           return;
         }
       }
-    }, this.stallMs / 3);
+    }, Math.min(this.stallMs / 3, this.heartbeatMs / 4));
     (timer as { unref?: () => void }).unref?.();
     this.watchdog = timer;
+  }
+
+  /**
+   * A connection that only listens hears nothing for long stretches, and a
+   * dead one looks just the same: after half the heartbeat time of silence
+   * the service is pinged (it answers at once); after the whole of it, or
+   * when an opened socket never got its welcome, the connection is opened
+   * anew. True when it was.
+   */
+  private heartbeat(): boolean {
+    const ws = this.ws;
+    if (!ws) return false;
+    const now = Date.now();
+    if (!this.connected) {
+      if (now - this.openedAt < this.heartbeatMs) return false;
+      this.log('warn', 'The service did not answer the connection; opening it again');
+      this.reconnect();
+      return true;
+    }
+    const silence = now - this.lastHeard;
+    if (silence >= this.heartbeatMs) {
+      this.log('warn', `No word from the service for ${Math.round(silence / 1000)} s; opening the connection again`);
+      this.reconnect();
+      return true;
+    }
+    if (silence >= this.heartbeatMs / 2 && this.pingedAt <= this.lastHeard) {
+      this.pingedAt = now;
+      try {
+        ws.send(JSON.stringify({ t: 'ping' }));
+      } catch {
+        /* the close that follows reconnects */
+      }
+    }
+    return false;
   }
 
   private connect(): void {
@@ -302,6 +349,8 @@ export class PortalDatabase {
       return;
     }
     this.ws = ws;
+    this.openedAt = Date.now();
+    this.lastHeard = this.openedAt;
     ws.onopen = () => {
       const hello: Record<string, unknown> = { t: 'hello', v: PROTOCOL_VERSION, cid: this.clientId };
       if (this.token) hello.token = this.token;
@@ -318,8 +367,11 @@ export class PortalDatabase {
       }
       this.onMessage(m);
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
+      // the service says why it closed (a stop, a protocol fault)
+      const { code, reason } = (ev ?? {}) as { code?: number; reason?: string };
+      if (reason) this.log('warn', `The service closed the connection (${code}): ${reason}`);
       this.ws = null;
       this.setConnected(false);
       this.scheduleRetry();
@@ -453,6 +505,8 @@ export class PortalDatabase {
         if (set) for (const l of set) l.cancel?.(new ServiceError(m.code, m.msg));
         return;
       }
+      case 'pong':
+        return;
       case 'err':
         if (m.code === 'denied' && m.msg === 'Session ended') {
           this.identity = { role: 'anonymous' };

@@ -40,7 +40,9 @@ export type ClientMessage =
   /** A named operation of the service (sign-in and the like). */
   | { t: 'call'; id: number; fn: string; a: Json }
   /** Test mode only: move the service's clock by `ms` from real time. */
-  | { t: 'clock'; id: number; ms: number };
+  | { t: 'clock'; id: number; ms: number }
+  /** Heartbeat: the service answers with a pong at once. */
+  | { t: 'ping' };
 
 export type ServerMessage =
   /** Answer to hello: `s` is the highest write sequence applied for this client id. */
@@ -57,7 +59,9 @@ export type ServerMessage =
   /** The subscription at `p` was refused or ended by the service. */
   | { t: 'subx'; p: string; code: ErrorCode; msg: string }
   /** A protocol error not tied to a request; the service may close after it. */
-  | { t: 'err'; code: ErrorCode; msg: string };
+  | { t: 'err'; code: ErrorCode; msg: string }
+  /** Answer to a ping. */
+  | { t: 'pong' };
 
 export type ErrorCode =
   | 'bad_request'

@@ -20,6 +20,9 @@ function environment(): SaveEnvironment {
       const r = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE, STORAGE_PERMISSION);
       return r === PermissionsAndroid.RESULTS.GRANTED;
     },
+    // From Android 11 on, a file written into Download is listed by the system's
+    // media index as it is written. expo-media-library cannot index a file in
+    // place (it copies it into DCIM), so no announce step is set here.
     downloadsDir: android ? ANDROID_DOWNLOADS : null,
     appDirs: android ? [externalFilesDir(FileSystem.documentDirectory), FileSystem.documentDirectory] : [FileSystem.documentDirectory],
     files: {

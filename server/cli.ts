@@ -1,0 +1,95 @@
+// Commands on a data folder: `npx tsx server/cli.ts backup [FILE]`,
+// `restore FILE`, `reset-admin [EMAIL]` (run through scripts/portal.sh).
+// The folder is PORTAL_DATA_DIR (default ./data). Each failure is one line
+// on stderr and a non-zero exit.
+
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { backupName, defaultBackupDir, restoreBackup, takeBackup } from './backup';
+import { DataFolderError } from './datafolder';
+import { hashPassword, stopHashers } from './passwords';
+import { Store } from './store';
+import { isMap, type Node } from './tree';
+
+const USAGE = 'Usage: portal.sh backup [FILE] | restore FILE | reset-admin [EMAIL]';
+
+/**
+ * Sets a new password for an administrator (the one with `email`, else the
+ * only one) and ends that administrator's sessions; makes the first
+ * administrator when there is none. The service must be stopped: the store
+ * takes the folder's lock.
+ */
+export async function resetAdmin(dataDir: string, email: string | null, password: string | null, log: (line: string) => void): Promise<{ email: string; password: string }> {
+  const store = new Store({ dataDir });
+  try {
+    const admins = store.read(['users', 'admin']);
+    const list = isMap(admins) ? Object.entries(admins).filter(([, v]) => isMap(v)) : [];
+    const wanted = email?.trim().toLowerCase() || null;
+    let key: string;
+    let account: Record<string, Node>;
+    if (list.length === 0) {
+      key = '1';
+      account = { id: 1, user_type: 3, name: 'Administrator', email: wanted ?? 'admin@portal.local', roll_no: '' };
+    } else {
+      const found = wanted ? list.filter(([, v]) => String((v as Record<string, Node>).email ?? '').toLowerCase() === wanted) : list;
+      if (found.length !== 1) {
+        const emails = list.map(([, v]) => String((v as Record<string, Node>).email ?? '')).join(', ');
+        throw new DataFolderError(wanted ? `No administrator has the e-mail ${wanted} (administrators: ${emails})` : `There are ${list.length} administrators (${emails}); name one: reset-admin EMAIL`);
+      }
+      [key, account] = found[0] as [string, Record<string, Node>];
+    }
+    const pass = password ?? crypto.randomBytes(12).toString('base64url');
+    const hash = await hashPassword(pass);
+    store.begin();
+    try {
+      store.write(['users', 'admin', key], { ...account, password: hash });
+      const sessions = store.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = 'sessions'").get();
+      if (sessions) store.db.prepare("DELETE FROM sessions WHERE grp = 'admin' AND key = ?").run(key);
+      store.commit();
+    } catch (e) {
+      store.abort();
+      throw e;
+    }
+    const who = String(account.email);
+    log(list.length === 0 ? `First administrator created: ${who}` : `New password set for the administrator ${who}; their sessions are ended`);
+    if (!password) log(`The password is ${pass} (shown once; keep it safe)`);
+    return { email: who, password: pass };
+  } finally {
+    await store.close();
+    await stopHashers();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const dataDir = path.resolve(process.env.PORTAL_DATA_DIR || 'data');
+  const [cmd, arg] = argv;
+  const out = (l: string) => console.log(l);
+  if (cmd === 'backup') {
+    const target = arg ?? path.join(process.env.PORTAL_BACKUP_DIR || defaultBackupDir(dataDir), backupName(new Date()));
+    const r = takeBackup(dataDir, target);
+    out(`Backup written: ${r.file} (${(r.bytes / 1024 / 1024).toFixed(1)} MB, as of ${r.takenAt}; integrity check ok)`);
+    return;
+  }
+  if (cmd === 'restore') {
+    if (!arg) throw new DataFolderError('restore needs the backup file: portal.sh restore FILE');
+    const r = restoreBackup(dataDir, arg, process.env.PORTAL_BACKUP_DIR || defaultBackupDir(dataDir));
+    out(`Restored ${path.resolve(arg)}${r.takenAt ? ` (taken at ${r.takenAt})` : ''} into ${dataDir}`);
+    if (r.replaced) out(`The database it replaced is kept as ${r.replaced}`);
+    return;
+  }
+  if (cmd === 'reset-admin') {
+    await resetAdmin(dataDir, arg ?? null, process.env.PORTAL_ADMIN_PASSWORD || null, out);
+    return;
+  }
+  throw new DataFolderError(USAGE);
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e instanceof DataFolderError ? e.message : `Failed: ${(e as Error)?.message ?? e}`);
+      process.exit(1);
+    },
+  );
+}

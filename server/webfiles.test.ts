@@ -1,0 +1,66 @@
+// The web build as browsers get it: precompressed copies chosen by
+// Accept-Encoding, and cache lifetimes by whether a name carries a hash.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { spawnService } from './spawn';
+import { precompress } from './webfiles';
+
+jest.setTimeout(30_000);
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
+const FONT = `/assets/node_modules/icons/Fonts/Ionicons.${HASH}.ttf`;
+
+function fetchRaw(url: string, encoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
+  });
+}
+
+test('precompressed copies are sent by Accept-Encoding; hashed files are cached for good, the page is not', async () => {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-webfiles-'));
+  const bundle = Buffer.from(Array.from({ length: 4000 }, (_, i) => `function f${i}(a){return a+${i}}`).join('\n'));
+  for (const [rel, content] of [
+    ['index.html', `<!doctype html><title>OSKEL</title>${' '.repeat(2000)}`],
+    [BUNDLE, bundle],
+    [FONT, Buffer.alloc(50_000, 7)],
+  ] as const) {
+    fs.mkdirSync(path.dirname(path.join(web, rel)), { recursive: true });
+    fs.writeFileSync(path.join(web, rel), content);
+  }
+  const sizes = precompress(web);
+  expect(sizes.br).toBeLessThan(sizes.raw / 5);
+  expect(fs.existsSync(path.join(web, `${BUNDLE}.br`)) && fs.existsSync(path.join(web, `${BUNDLE}.gz`))).toBe(true);
+  const svc = await spawnService({ webDir: web });
+  try {
+    const cases: [string, string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', 'gzip', zlib.gunzipSync],
+      ['identity', 'none', undefined, (b) => b],
+    ];
+    for (const [accept, name, encoding, decode] of cases) {
+      const r = await fetchRaw(svc.url + BUNDLE, accept);
+      expect([name, r.headers['content-encoding']]).toEqual([name, encoding]);
+      expect(decode(r.body).equals(bundle)).toBe(true);
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(r.headers.vary).toMatch(/Accept-Encoding/i);
+    }
+    expect((await fetchRaw(svc.url + FONT, 'br')).headers['cache-control']).toMatch(/immutable/);
+    const page = await fetchRaw(svc.url + '/', 'br');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+  } finally {
+    await svc.stop();
+    fs.rmSync(web, { recursive: true, force: true });
+  }
+});

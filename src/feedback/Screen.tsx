@@ -1,0 +1,202 @@
+// Feedback: teachers and students send a message to the college;
+// administrators read what was sent.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+
+import { ActionButton, adminStyles, PageTitle, Panel } from '../admin/components/ui';
+import { firebaseDB, get, push, ref, set } from '../core/db';
+import { showAlert } from '../core/dialogs';
+import { SESSION_SQL, sessionStore } from '../core/session';
+import { theme } from '../core/theme';
+import { failureText } from '../materials/common';
+import {
+  classMapOf,
+  classNamesFromIds,
+  FEEDBACK_TEXTS as T,
+  senderLine,
+  sentAtText,
+  sortedFeedback,
+  submittingAs,
+  viewFor,
+  type ClassMap,
+  type FeedbackView,
+  type ReceivedFeedback,
+} from './model';
+import { feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from './record';
+
+type Row = { user_type: unknown; class: unknown; name: unknown; roll_no: unknown };
+
+export function FeedbackScreen() {
+  const [row, setRow] = useState<Row | null>(null);
+  const view: FeedbackView = row ? viewFor(row.user_type) : 'none';
+
+  useEffect(() => {
+    let live = true;
+    sessionStore
+      .query<Row>(SESSION_SQL.selectFirst)
+      .then((rows) => live && rows[0] && setRow(rows[0]))
+      .catch((e: unknown) => console.warn('Error reading the signed-in user:', e));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <ScrollView style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
+      {view === 'form' && row && <FeedbackForm row={row} />}
+      {view === 'list' && <FeedbackList />}
+    </ScrollView>
+  );
+}
+
+function FeedbackForm({ row }: { row: Row }) {
+  const { height } = useWindowDimensions();
+  const [message, setMessage] = useState('');
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+
+  const handleSubmit = async () => {
+    if (sendingRef.current) return;
+    if (message.trim() === '') {
+      showAlert(T.requiredTitle, T.requiredText);
+      return;
+    }
+    const problem = messageProblem(message);
+    if (problem) {
+      showAlert(T.errorTitle, problem);
+      return;
+    }
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const key = push(ref(firebaseDB, 'feedback'));
+      await set(key, feedbackRecord(row, message, Date.now()));
+      setMessage('');
+      showAlert(T.thanksTitle, T.thanksText);
+    } catch (e) {
+      console.warn('Error sending feedback:', e);
+      showAlert(T.errorTitle, failureText(e, T.errorText));
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  };
+
+  return (
+    <>
+      <PageTitle title={T.formHeading} subtitle={T.formLine} />
+      <Panel>
+        <Text style={styles.sender} testID="feedback-sender">
+          {submittingAs(row.name, row.roll_no)}
+        </Text>
+        <Text style={styles.caption} nativeID="feedback-caption">
+          {T.caption}
+        </Text>
+        <TextInput
+          value={message}
+          onChangeText={setMessage}
+          placeholder={T.placeholder}
+          placeholderTextColor={theme.colors.textMuted}
+          multiline
+          numberOfLines={6}
+          maxLength={FEEDBACK_MESSAGE_MAX}
+          accessibilityLabel={T.caption}
+          aria-labelledby="feedback-caption"
+          style={[styles.input, { maxHeight: height * 0.4 }]}
+          testID="feedback-message"
+        />
+        <Text style={styles.count}>{`${message.trim().length} / ${FEEDBACK_MESSAGE_MAX.toLocaleString('en-US')}`}</Text>
+        <ActionButton label={sending ? T.sending : T.send} onPress={() => void handleSubmit()} busy={sending} disabled={sending} testID="feedback-send" />
+      </Panel>
+    </>
+  );
+}
+
+function FeedbackList() {
+  const [list, setList] = useState<ReceivedFeedback[]>([]);
+  const [classes, setClasses] = useState<ClassMap>({});
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let live = true;
+    const fetchFeedbackList = async () => {
+      try {
+        const feedback = (await get(ref(firebaseDB, 'feedback'))).val();
+        const classMas = (await get(ref(firebaseDB, 'class_mas'))).val();
+        if (!live) return;
+        if (feedback !== null) setList(sortedFeedback(feedback));
+        if (classMas !== null) setClasses(classMapOf(classMas));
+      } catch (e) {
+        console.warn('Error loading feedback:', e);
+        if (live) showAlert(T.loadFailedTitle, T.loadFailedText);
+      } finally {
+        if (live) setLoading(false);
+      }
+    };
+    void fetchFeedbackList();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <>
+      <PageTitle title={T.listHeading} subtitle={T.listLine} />
+      {loading ? (
+        <View style={styles.state}>
+          <ActivityIndicator color={theme.colors.primary} />
+          <Text style={styles.stateText}>{T.loading}</Text>
+        </View>
+      ) : list.length === 0 ? (
+        <View style={styles.state}>
+          <Text style={styles.stateText}>{T.empty}</Text>
+        </View>
+      ) : (
+        list.map((f) => {
+          const when = sentAtText(f.timestamp);
+          return (
+            <View key={f.key} style={styles.card} testID={`feedback-card-${f.key}`}>
+              <Text style={styles.name}>{senderLine(f.name, f.roll_no)}</Text>
+              <Text style={styles.meta}>{`Class: ${classNamesFromIds(f.class, classes)}`}</Text>
+              {when !== null && <Text style={styles.meta}>{when}</Text>}
+              <Text style={styles.message}>{f.message === null || f.message === undefined ? '' : String(f.message)}</Text>
+            </View>
+          );
+        })
+      )}
+    </>
+  );
+}
+
+export default FeedbackScreen;
+
+const styles = StyleSheet.create({
+  sender: { fontSize: 14, color: theme.colors.textSecondary, marginBottom: theme.spacing.md },
+  caption: { fontSize: 12, fontWeight: '700', letterSpacing: 1, color: theme.colors.textSecondary, marginBottom: theme.spacing.xs },
+  input: {
+    minHeight: 140,
+    borderWidth: 1,
+    borderColor: theme.colors.border,
+    borderRadius: theme.radius.sm,
+    padding: theme.spacing.md,
+    fontSize: 15,
+    color: theme.colors.textPrimary,
+    backgroundColor: theme.colors.surface,
+    textAlignVertical: 'top',
+  },
+  count: { alignSelf: 'flex-end', fontSize: 12, color: theme.colors.textMuted, marginTop: theme.spacing.xs },
+  state: { alignItems: 'center', padding: theme.spacing.xl, gap: theme.spacing.sm },
+  stateText: { fontSize: 15, color: theme.colors.textMuted },
+  card: {
+    backgroundColor: theme.colors.surface,
+    borderRadius: theme.radius.md,
+    padding: theme.spacing.lg,
+    marginBottom: theme.spacing.md,
+    borderWidth: 1,
+    borderColor: theme.colors.borderLight,
+    gap: 4,
+  },
+  name: { fontSize: 16, fontWeight: '700', color: theme.colors.textPrimary },
+  meta: { fontSize: 13, color: theme.colors.textSecondary },
+  message: { fontSize: 15, color: theme.colors.textPrimary, marginTop: theme.spacing.xs },
+});

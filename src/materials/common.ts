@@ -1,0 +1,62 @@
+// Rules shared by the materials and exam-guide screens.
+import { asText, listRecords, type ClassRecord } from '../admin/common';
+import { orderedEntries } from '../core/db/paths';
+import { classIds } from '../core/session/store';
+import { linkProblem } from './records';
+
+export type Option = { label: string; value: string };
+
+/** A stored record as a map ({} for anything else). */
+export function recordOf(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The role code of a stored `user_type` as a whole number (NaN when it is none). */
+export function roleNumber(userType: unknown): number {
+  return parseInt(asText(userType).trim(), 10);
+}
+
+/** One option per subject key, in key order, labelled by `subject_name`. */
+export function subjectOptionsOf(node: unknown): Option[] {
+  return orderedEntries(node).map(([key, v]) => ({ label: asText(recordOf(v).subject_name), value: key }));
+}
+
+/** The class ids of a signed-in row's `class` text, trimmed, in order. */
+export function rowClassIds(classText: unknown): string[] {
+  return classIds(classText);
+}
+
+/** "{class_name} ({section})"; an absent section gives empty brackets. */
+export function bracketLabel(c: ClassRecord): string {
+  return `${asText(c.class_name)} (${asText(c.section)})`;
+}
+
+/** "{class_name} - {section}"; an absent section leaves nothing after the dash. */
+export function dashLabel(c: ClassRecord): string {
+  return `${asText(c.class_name)} - ${asText(c.section)}`;
+}
+
+/** Every class record of `class_mas`, by key, in key order. */
+export function classRecords(node: unknown) {
+  return listRecords<ClassRecord>(node);
+}
+
+/**
+ * Why a concept and link cannot be saved, or null. `blankMessage` is the
+ * screen's own text for a missing value; a link that is not a web address
+ * gets the link rule's text.
+ */
+export function entryProblem(concept: string, link: string, blankMessage: string): string | null {
+  if (concept.trim() === '' || link.trim() === '') return blankMessage;
+  return linkProblem(link);
+}
+
+/**
+ * The text of a failed write: the service's own reason when it refused the
+ * write (a rule, a limit), else `fallback` (connection trouble, time-out).
+ */
+export function failureText(e: unknown, fallback: string): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  const refused = code === 'denied' || code === 'bad_request' || code === 'too_large' || code === 'invalid_path';
+  return refused && e instanceof Error && e.message.trim() !== '' ? e.message : fallback;
+}

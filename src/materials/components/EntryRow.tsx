@@ -1,0 +1,44 @@
+// One row of a browser list: touching it opens the entry.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { theme } from '../../core/theme';
+
+type Props = { title: string; line?: string; icon?: string; onPress: () => void; testID?: string };
+
+export function EntryRow({ title, line, icon, onPress, testID }: Props) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.row} testID={testID}>
+      {icon && (
+        <View style={styles.icon} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <MaterialCommunityIcons name={icon as never} size={24} color={theme.colors.primary} />
+        </View>
+      )}
+      <View style={styles.body}>
+        <Text style={styles.title}>{title}</Text>
+        {line !== undefined && <Text style={styles.line}>{line}</Text>}
+      </View>
+      <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.textMuted} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing.md,
+    backgroundColor: theme.colors.surface,
+    borderRadius: theme.radius.md,
+    padding: theme.spacing.lg,
+    marginBottom: theme.spacing.sm,
+    borderWidth: 1,
+    borderColor: theme.colors.borderLight,
+  },
+  icon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surfaceHighlight },
+  body: { flex: 1, gap: 2 },
+  title: { fontSize: 16, fontWeight: '700', color: theme.colors.textPrimary },
+  line: { fontSize: 13, color: theme.colors.textSecondary },
+});

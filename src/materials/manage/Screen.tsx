@@ -1,0 +1,231 @@
+// Materials management: one study material per class and subject, filed by
+// teachers for their own classes and by administrators for every class.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+
+import { adminStyles, EmptyLine, PageTitle } from '../../admin/components/ui';
+import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { firebaseDB, get, ref, remove, set } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { showNotice } from '../../core/notices';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { failureText, subjectOptionsOf, type Option } from '../common';
+import { MaterialCard } from '../components/MaterialCard';
+import { MaterialForm } from '../components/MaterialForm';
+import {
+  allowedClasses,
+  cardLines,
+  classOptionsFor,
+  MATERIAL_TEXTS as T,
+  materialFormProblem,
+  materialsEmptyText,
+  materialsList,
+  saveMaterialLabel,
+  shownMaterials,
+  type MaterialItem,
+  type SubjectNames,
+} from './model';
+
+export function MaterialsPage() {
+  const [allowed, setAllowed] = useState<string[]>([]);
+  const [classOptions, setClassOptions] = useState<Option[]>([]);
+  const [classLabels, setClassLabels] = useState<Record<string, string>>({});
+  const [subjectOptions, setSubjectOptions] = useState<Option[]>([]);
+  const [subjectNames, setSubjectNames] = useState<SubjectNames>({});
+  const [classId, setClassId] = useState<string | null>(null);
+  const [subjectId, setSubjectId] = useState<string | null>(null);
+  const [concept, setConcept] = useState('');
+  const [content, setContent] = useState('');
+  const [list, setList] = useState<MaterialItem[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [editing, setEditing] = useState(false);
+  const savingRef = useRef(false);
+  const scroll = useRef<ScrollView>(null);
+  // the class whose subjects are offered: a late answer for another class is dropped
+  const subjectsFor = useRef<string | null>(null);
+
+  // the signed-in user's allowed classes; null when they cannot be known
+  const fetchClasses = useCallback(async () => {
+    try {
+      const rows = await sessionStore.query<{ id: unknown; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
+      const row = rows[0];
+      if (!row) {
+        console.warn('No signed-in user for the materials page');
+        return null;
+      }
+      const classMas = (await get(ref(firebaseDB, 'class_mas'))).val();
+      if (classMas === null) return null;
+      const keys = allowedClasses(classMas, row.user_type, row.class);
+      return { keys, ...classOptionsFor(classMas, keys) };
+    } catch (e) {
+      console.warn('Error loading classes:', e);
+      return null;
+    }
+  }, []);
+
+  const fetchSubjects = useCallback(async (cls: string) => {
+    subjectsFor.current = cls;
+    let node: unknown = null;
+    try {
+      node = (await get(ref(firebaseDB, `subject_mas/${cls}`))).val();
+    } catch (e) {
+      console.warn('Error loading subjects:', e);
+    }
+    if (subjectsFor.current !== cls) return;
+    const options = subjectOptionsOf(node);
+    setSubjectOptions(options);
+    if (options.length) setSubjectNames((names) => ({ ...names, [cls]: Object.fromEntries(options.map((o) => [o.value, o.label])) }));
+  }, []);
+
+  // the whole list, or null when it could not be read
+  const readMaterials = useCallback(async (): Promise<MaterialItem[] | null> => {
+    try {
+      return materialsList((await get(ref(firebaseDB, 'materials'))).val());
+    } catch (e) {
+      console.warn('Error loading materials:', e);
+      return null;
+    }
+  }, []);
+
+  const showMaterials = useCallback((read: MaterialItem[] | null) => {
+    setLoading(false);
+    if (read === null) showNotice('error', T.loadFailed, T.loadFailedLine);
+    else setList(read);
+  }, []);
+
+  const fetchMaterials = () => {
+    setLoading(true);
+    void readMaterials().then(showMaterials);
+  };
+
+  useEffect(() => {
+    void fetchClasses().then((c) => {
+      if (!c) return;
+      setAllowed(c.keys);
+      setClassOptions(c.options);
+      setClassLabels(c.labels);
+    });
+    void readMaterials().then(showMaterials);
+  }, [fetchClasses, readMaterials, showMaterials]);
+
+  const chooseClass = (cls: string) => {
+    setClassId(cls);
+    setSubjectId(null);
+    void fetchSubjects(cls);
+  };
+
+  const clearInputs = () => {
+    setConcept('');
+    setContent('');
+    setEditing(false);
+  };
+
+  const handleSubmit = async () => {
+    if (savingRef.current) return;
+    const problem = materialFormProblem(classId, subjectId, concept, content);
+    if (problem) {
+      showAlert(T.formTitle, problem);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await set(ref(firebaseDB, `materials/${classId}/${subjectId}`), { concept: concept.trim(), material_content: content.trim() });
+      showNotice('success', editing ? T.updated : T.saved);
+      clearInputs();
+      fetchMaterials();
+    } catch (e) {
+      console.warn('Error saving material:', e);
+      showAlert(T.saveFailed, failureText(e, T.retryLine));
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const handleEdit = (m: MaterialItem) => {
+    setClassId(m.class_id);
+    void fetchSubjects(m.class_id);
+    setSubjectId(m.subject_id);
+    setConcept(m.concept);
+    setContent(m.material_content);
+    setEditing(true);
+    scroll.current?.scrollTo({ y: 0, animated: true });
+  };
+
+  const handleDelete = (m: MaterialItem) => {
+    showAlert(T.confirmTitle, T.confirmDelete, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          remove(ref(firebaseDB, `materials/${m.class_id}/${m.subject_id}`))
+            .then(() => {
+              showNotice('success', T.deleted);
+              fetchMaterials();
+            })
+            .catch((e: unknown) => {
+              console.warn('Error deleting material:', e);
+              showAlert(T.deleteFailed, T.retryLine);
+            });
+        },
+      },
+    ]);
+  };
+
+  const shown = shownMaterials(list, allowed, classId, subjectId);
+  return (
+    <ScrollView ref={scroll} style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
+      <PageTitle title={T.heading} />
+      <MaterialForm
+        concept={concept}
+        onConcept={setConcept}
+        content={content}
+        onContent={setContent}
+        conceptPlaceholder={T.conceptPlaceholder}
+        contentPlaceholder={T.contentPlaceholder}
+        contentLabel="Material content (web address)"
+        saveLabel={saveMaterialLabel(saving, editing)}
+        saving={saving}
+        editing={editing}
+        onSave={() => void handleSubmit()}
+        onCancelEdit={clearInputs}
+        testID="material"
+      >
+        <SearchableDropdown options={classOptions} value={classId} onChange={chooseClass} placeholder={T.classPlaceholder} testID="material-class" />
+        <View style={adminStyles.gap} />
+        <SearchableDropdown
+          options={subjectOptions}
+          value={subjectId}
+          onChange={setSubjectId}
+          placeholder={T.subjectPlaceholder}
+          disabled={classId === null}
+          testID="material-subject"
+        />
+        <View style={adminStyles.gap} />
+      </MaterialForm>
+      {shown.length === 0 ? (
+        <EmptyLine text={materialsEmptyText(loading)} busy={loading} />
+      ) : (
+        shown.map((m) => {
+          const lines = cardLines(m, classLabels, subjectNames);
+          return (
+            <MaterialCard
+              key={`${m.class_id}/${m.subject_id}`}
+              title={lines.title}
+              content={lines.content}
+              place={lines.place}
+              onEdit={() => handleEdit(m)}
+              onDelete={() => handleDelete(m)}
+              testID={`material-card-${m.class_id}-${m.subject_id}`}
+            />
+          );
+        })
+      )}
+    </ScrollView>
+  );
+}
+
+export default MaterialsPage;

@@ -1,0 +1,93 @@
+// Rules of the materials management screen: the classes a user may file
+// for, the cards shown for the selection, the form's checks and texts.
+import { asText } from '../../admin/common';
+import { orderedEntries } from '../../core/db/paths';
+import { classRecords, dashLabel, entryProblem, recordOf, roleNumber, rowClassIds, type Option } from '../common';
+import { CONCEPT_MAX, LINK_TEXTS } from '../records';
+
+export const MATERIAL_TEXTS = {
+  heading: 'Materials',
+  classPlaceholder: 'Select Class',
+  subjectPlaceholder: 'Select Subject',
+  conceptPlaceholder: 'Enter concept',
+  contentPlaceholder: 'Enter material content',
+  formTitle: 'Error',
+  formError: 'Please select class, subject, and enter concept and material content',
+  saved: 'Material saved',
+  updated: 'Material updated',
+  saveFailed: 'Could not save',
+  retryLine: 'Please check your internet connection and try again.',
+  confirmTitle: 'Confirm',
+  confirmDelete: 'Delete this material?',
+  deleted: 'Material deleted',
+  deleteFailed: 'Could not delete',
+  loadFailed: 'Could not load materials',
+  loadFailedLine: 'Check your internet connection.',
+  loading: 'Loading materials...',
+  empty: 'No materials found',
+} as const;
+
+export type MaterialItem = { class_id: string; subject_id: string; concept: string; material_content: string };
+
+/** The classes the user may file for: all for an administrator, else the row's classes that exist. */
+export function allowedClasses(classMas: unknown, userType: unknown, classText: unknown): string[] {
+  const keys = classRecords(classMas).map((c) => c.key);
+  if (roleNumber(userType) === 3) return keys;
+  const own = rowClassIds(classText);
+  return keys.filter((k) => own.includes(k));
+}
+
+/** Options and labels "{class_name} - {section}" of the allowed classes, in key order. */
+export function classOptionsFor(classMas: unknown, allowed: readonly string[]): { options: Option[]; labels: Record<string, string> } {
+  const options: Option[] = [];
+  const labels: Record<string, string> = {};
+  for (const { key, record } of classRecords(classMas)) {
+    if (!allowed.includes(key)) continue;
+    const label = dashLabel(record);
+    options.push({ label, value: key });
+    labels[key] = label;
+  }
+  return { options, labels };
+}
+
+/** Every material of the `materials` node, class by class and subject by subject. */
+export function materialsList(node: unknown): MaterialItem[] {
+  const out: MaterialItem[] = [];
+  for (const [classId, subjects] of orderedEntries(node)) {
+    for (const [subjectId, v] of orderedEntries(subjects)) {
+      const r = recordOf(v);
+      out.push({ class_id: classId, subject_id: subjectId, concept: asText(r.concept), material_content: asText(r.material_content) });
+    }
+  }
+  return out;
+}
+
+/** The materials shown for the selection (an empty selection matches all). */
+export function shownMaterials(list: readonly MaterialItem[], allowed: readonly string[], classId: string | null, subjectId: string | null): MaterialItem[] {
+  return list.filter((m) => allowed.includes(m.class_id) && (classId === null || m.class_id === classId) && (subjectId === null || m.subject_id === subjectId));
+}
+
+/** subject names by class and subject: `names[class][subject]`. */
+export type SubjectNames = Record<string, Record<string, string>>;
+
+export function cardLines(m: MaterialItem, classLabels: Record<string, string>, names: SubjectNames): { title: string; content: string; place: string } {
+  const cls = classLabels[m.class_id] ?? m.class_id;
+  const subject = names[m.class_id]?.[m.subject_id] ?? m.subject_id;
+  return { title: `Concept: ${m.concept}`, content: m.material_content, place: `Class: ${cls} | Subject: ${subject}` };
+}
+
+/** Why the form cannot be saved (the alert's text), or null. */
+export function materialFormProblem(classId: string | null, subjectId: string | null, concept: string, content: string): string | null {
+  if (classId === null || subjectId === null) return MATERIAL_TEXTS.formError;
+  const problem = entryProblem(concept, content, MATERIAL_TEXTS.formError);
+  if (problem) return problem;
+  return concept.trim().length > CONCEPT_MAX ? LINK_TEXTS.conceptTooLong : null;
+}
+
+export function saveMaterialLabel(saving: boolean, editing: boolean): string {
+  return saving ? 'Saving...' : editing ? 'Update' : 'Submit';
+}
+
+export function materialsEmptyText(loading: boolean): string {
+  return loading ? MATERIAL_TEXTS.loading : MATERIAL_TEXTS.empty;
+}
