@@ -117,7 +117,8 @@ const menuButton = (page: Page) => page.getByTestId('menu-button').or(page.getBy
 
 async function openEntry(page: Page, label: string) {
   await menuButton(page).click();
-  await page.getByText(label, { exact: true }).click();
+  // the menu's own entries (the screen behind may show the same words)
+  await page.getByTestId('menu-sign-out').locator('..').getByText(label, { exact: true }).click();
   await menuClosed(page);
 }
 
@@ -130,8 +131,8 @@ async function menuClosed(page: Page) {
 }
 
 const SCREENS: Record<string, string[]> = {
-  administrator: ['Create Class', 'Create Faculty', 'Create Students', 'Create Subject', 'Upload Questions', 'Exam Push', 'Unfreeze'],
-  teacher: ['Upload Questions', 'Exam Push'],
+  administrator: ['Create Class', 'Create Faculty', 'Create Students', 'Create Subject', 'Upload Questions', 'Exam Push', 'Add Materials', 'Exam Guide', 'Unfreeze'],
+  teacher: ['Upload Questions', 'Exam Push', 'Add Materials'],
   student: ['Take Exam'],
 };
 
@@ -152,6 +153,17 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
     for (const tab of ['Home', 'Forum', 'Points']) {
       await user.page.getByTestId(`tab-${tab}`).click();
       await expectAccessible(user.page, `${role}: tab ${tab}`);
+    }
+    if (role === 'student') {
+      // the screens the home page's tiles open, and back
+      await user.page.getByTestId('tab-Home').click();
+      for (const [tile, name] of [['viewcont', 'Exam Guide'], ['viewmat', 'Materials'], ['Feedback', 'Feedback']]) {
+        await user.page.getByTestId(`tile-${tile}`).click();
+        await user.page.getByRole('heading', { name, exact: true }).filter({ visible: true }).first().waitFor();
+        await expectAccessible(user.page, `student: ${name}`);
+        await user.page.getByRole('button', { name: /back/i }).or(user.page.getByRole('link', { name: /back/i })).filter({ visible: true }).first().click();
+        await user.page.getByTestId('dashboard-header').waitFor();
+      }
     }
     await menuButton(user.page).click();
     await expectAccessible(user.page, `${role}: menu open`);
