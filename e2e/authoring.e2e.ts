@@ -56,7 +56,7 @@ const val = async (p: string) => (await get(ref(admin, p))).val();
  * developer tools use) keeps the rendered tree, so the test can open the root
  * route "Notice", which no menu entry leads to.
  */
-async function teacherPage(): Promise<Page> {
+async function teacherPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
   const context = await portal.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' });
   contexts.push(context);
   await context.addInitScript(() => {
@@ -75,6 +75,7 @@ async function teacherPage(): Promise<Page> {
     };
   });
   const page = await context.newPage();
+  if (opts.fakeClock) await page.clock.install();
   page.on('console', (m) => {
     if (m.type() === 'error') console.log(`browser error: ${m.text()}`);
   });
@@ -285,3 +286,34 @@ browserTest('a teacher creates, edits and schedules an exam; the service guards 
   await shot(page, 'push-started');
   student.close();
 }, 180_000);
+
+browserTest('a push page left open before the start follows the exam live and stops offering changes when the start passes', async () => {
+  const PH = `PH${DATE.replace(/-/g, '')}BCA2A`;
+  await serviceClockAt(at('09:30'));
+  await update(ref(admin), {
+    'subject_mas/3/2': { id: 2, subject_name: 'Physics' },
+    [`questions_mas/${DATE}/3/2/1`]: { id: 1, question: 'Unit of force?', options: ['N', 'J', 'W', 'Pa'], user_id: 11, exam_code: PH },
+    [`answers_mas/${DATE}/3/2/1`]: { correct_answer_index: 0, explanation: '', user_id: 11, exam_code: PH },
+    [`exam_schedule/${DATE}/3/2`]: { date: DATE, class_id: '3', subject_id: '2', duration_minutes: 30, timestamp: 1, exam_code: PH, user_id: 11, status: 1 },
+    [`timing/${PH}`]: { exam_code: PH, class_id: '3', subject_id: '2', date: DATE, exam_time: `${DATE} 10:00`, key_time: `${DATE} 11:00`, timestamp: 1 },
+  });
+  const page = await teacherPage({ fakeClock: true });
+  await openEntry(page, 'Exam Push');
+  await choose(page, 'ep-subject', 'Physics');
+  await page.getByText('Update Exam', { exact: true }).waitFor();
+  // the same subject chosen again keeps what is loaded
+  await choose(page, 'ep-subject', 'Physics');
+  await page.getByTestId('ep-code').getByText(`Exam Code: ${PH}`, { exact: true }).waitFor();
+  await page.getByText('Update Exam', { exact: true }).waitFor();
+  expect(await page.getByTestId('exam-push').innerText()).not.toContain('No questions found for this date');
+  // another teacher changes the duration: the open page shows it
+  await update(ref(admin), { [`exam_schedule/${DATE}/3/2/duration_minutes`]: 50 });
+  await page.waitForFunction(() => (document.querySelector('[data-testid="ep-minutes"]') as HTMLInputElement | null)?.value === '50');
+  expect(await page.getByTestId('ep-hours').inputValue()).toBe('0');
+  // the start passes while the page is open
+  await serviceClockAt(at('10:00') + 30_000);
+  await page.clock.fastForward('31:00');
+  await page.getByText('This exam has already started, so it can no longer be changed.', { exact: true }).waitFor();
+  expect(await page.getByText('Update Exam', { exact: true }).count()).toBe(0);
+  expect(await val(`exam_schedule/${DATE}/3/2/duration_minutes`)).toBe(50);
+}, 120_000);

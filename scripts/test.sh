@@ -16,27 +16,30 @@ find_chromium() {
   command -v chromium || command -v chromium-browser || return 1
 }
 
-# Debian packages the browser tests need: Chromium, and a colour emoji font
-# so that marks such as ✅ render as glyphs, not empty boxes.
+# Debian packages the tests need: Chromium, a colour emoji font so that
+# marks such as ✅ render as glyphs, not empty boxes, and poppler's pdftotext
+# and pdfimages, which read the generated report files back.
 apt_packages=()
 if ! CHROMIUM=$(find_chromium); then
   if [ -n "${CHROMIUM_PATH:-}" ]; then exit 1; fi
   apt_packages+=(chromium)
 fi
 if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then apt_packages+=(fonts-noto-color-emoji); fi
+if ! command -v pdftotext >/dev/null 2>&1 || ! command -v pdfimages >/dev/null 2>&1; then apt_packages+=(poppler-utils); fi
 if [ ${#apt_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "==> Installing Debian's ${apt_packages[*]} for the browser tests"
+    echo "==> Installing Debian's ${apt_packages[*]} for the tests"
     apt-get update
     DEBIAN_FRONTEND=noninteractive apt-get install -y "${apt_packages[@]}"
     CHROMIUM=$(find_chromium)
   else
-    echo "The browser tests need Debian's ${apt_packages[*]}. Install as root ('apt-get install -y ${apt_packages[*]}')," >&2
+    echo "The tests need Debian's ${apt_packages[*]}. Install as root ('apt-get install -y ${apt_packages[*]}')," >&2
     echo "or set CHROMIUM_PATH to a Chromium or Chrome executable, and run again." >&2
     exit 1
   fi
 fi
 export CHROMIUM_PATH="$CHROMIUM"
+
 set +e
 
 failed=()

@@ -14,6 +14,7 @@ import { attemptEffects, examRules } from './rules/exams';
 import { feedbackRules } from './rules/feedback';
 import { materialRules } from './rules/materials';
 import { forumRules } from './rules/forum';
+import { lateRules } from './rules/late';
 import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
 
@@ -33,6 +34,7 @@ export function rules(opts: RuleOptions): Rule[] {
     { pattern: 'subject_mas', read: signedIn, write: admin },
     ...authoringRules(opts),
     ...examRules(),
+    ...lateRules(),
     ...materialRules(),
     ...feedbackRules(),
     ...forumRules(),

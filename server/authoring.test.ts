@@ -3,7 +3,7 @@
 // the second half is the malicious-client suite of these nodes.
 
 import { get, ref, remove, set, update, type PortalDatabase } from '../src/core/db/api';
-import { claimQuestionIds, saveDepsFor, settleExamCode } from '../src/authoring/examData';
+import { saveDepsFor, saveExamIn, settleExamCode } from '../src/authoring/examData';
 import { collegeDateKey } from '../src/authoring/examTime';
 import { deleteQuestion, saveQuestions, type SaveForm } from '../src/authoring/questionEntry/model';
 import { startTestPortal, type TestPortal } from './testing';
@@ -115,10 +115,9 @@ describe('saving questions', () => {
     expect(Object.values(saved).filter((q) => q.question.startsWith('From '))).toHaveLength(10);
   });
 
-  test('ten claims at once never overlap', async () => {
-    const place = { date: DATE, classKey: '3', subjectKey: '2' };
-    const firsts = await Promise.all(Array.from({ length: 10 }, (_, i) => claimQuestionIds(i % 2 ? teacher : colleague, place, 3, 1)));
-    const all = firsts.flatMap((f) => [f, f + 1, f + 2]);
+  test('ten saves at once never overlap', async () => {
+    const rs = await Promise.all(Array.from({ length: 10 }, (_, i) => saveQuestions(saveDepsFor(i % 2 ? teacher : colleague), form({ entryText: entries(`Batch ${i}`, 3) }))));
+    const all = rs.flatMap((r) => (r.kind === 'saved' ? r.ids : []));
     expect(new Set(all).size).toBe(30);
   });
 
@@ -180,6 +179,45 @@ describe('saving questions', () => {
     const before = snapshot();
     const r = await saveQuestions(saveDepsFor(teacher), form({ classKey: '4', entryText: 'Mine?#a|b|c|d##a||' }));
     expect(r).toMatchObject({ kind: 'dialog', dialog: { title: 'Error saving questions' } });
+    expect(snapshot()).toBe(before);
+  });
+
+  test('a save refused at its last path leaves no claimed code and no spent question ids', async () => {
+    // the schedule of this place belongs to an exam that has already started
+    const later = collegeDateKey(startMs + 48 * HOUR);
+    await portal.service.writeInternal([
+      [`exam_schedule/${later}/3/1`, { date: later, class_id: '3', subject_id: '1', duration_minutes: 30, timestamp: 1, exam_code: 'OLDCODE', user_id: 11, status: 1 }],
+      ['timing/OLDCODE', { exam_code: 'OLDCODE', class_id: '3', subject_id: '1', date: later, exam_time: '2000-01-01 09:00', key_time: '2000-01-01 10:00' }],
+    ]);
+    const before = snapshot();
+    const r = await saveQuestions(saveDepsFor(teacher), form({ dateKey: later, entryText: 'Refused?#a|b|c|d##a||' }));
+    expect(r).toMatchObject({ kind: 'dialog', dialog: { title: 'Error saving questions', body: expect.stringMatching(/exam has started/) } });
+    expect(snapshot()).toBe(before);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['no questions', { questions: [] }, 'bad_request'],
+    ['an option list of three', { questions: [{ questionText: 'Q', options: ['a', 'b', 'c'], correctIndex: 0, explanation: '' }] }, 'bad_request'],
+    ['a correct index out of range', { questions: [{ questionText: 'Q', options: ['a', 'b', 'c', 'd'], correctIndex: 7, explanation: '' }] }, 'bad_request'],
+    ['a code that is a path', { baseCode: 'timing/X' }, 'bad_request'],
+    ['a class the teacher does not teach', { place: { date: DATE, classKey: '4', subjectKey: '1' } }, 'denied'],
+  ])('a forged save request: %s is refused and writes nothing', async (_n, over, code) => {
+    const request = {
+      place: { date: DATE, classKey: '3', subjectKey: '1' },
+      baseCode: 'FORGED1',
+      editingId: null,
+      questions: [{ questionText: 'Forged?', options: ['a', 'b', 'c', 'd'], correctIndex: 0, explanation: '' }],
+      durationMinutes: 30,
+      examTime: EXAM_TIME,
+      keyTime: KEY_TIME,
+      resultTime: '',
+      userId: 1,
+      now: 1,
+      ...over,
+    };
+    const before = snapshot();
+    await expect(saveExamIn(teacher, request as never)).rejects.toMatchObject({ code });
+    await expect(saveExamIn(student, { ...request, place: { date: DATE, classKey: '3', subjectKey: '1' } } as never)).rejects.toMatchObject({ code: 'denied' });
     expect(snapshot()).toBe(before);
   });
 
@@ -278,6 +316,36 @@ describe('malicious clients on the exam records', () => {
     const before = snapshot();
     await expect(attempt()).rejects.toMatchObject({ code: 'denied' });
     expect(snapshot()).toBe(before);
+  });
+
+  describe('once the exam has started, on the service clock', () => {
+    const place = `${DATE}/3/1`;
+    beforeAll(() => clockAt(at(EXAM_TIME)));
+    afterAll(() => clockAt(Date.now()));
+
+    test.each<[string, (db: () => PortalDatabase) => Promise<unknown>]>([
+      ['a new question', (db) => set(ref(db(), `questions_mas/${place}/99`), q)],
+      ['an edited question', (db) => set(ref(db(), `questions_mas/${place}/1/question`), 'Changed?')],
+      ['a deleted question', (db) => remove(ref(db(), `questions_mas/${place}/1`))],
+      ['the class\'s whole question node', (db) => set(ref(db(), `questions_mas/${DATE}/3`), null)],
+      ['a pushed schedule', (db) => set(ref(db(), `exam_schedule/${place}`), { date: DATE, class_id: 3, subject_id: 1, duration_minutes: 5, timestamp: 1, exam_code: code(), user_id: '11', status: 1 })],
+      ['a withdrawn schedule', (db) => remove(ref(db(), `exam_schedule/${place}`))],
+      ['a longer duration', (db) => set(ref(db(), `exam_schedule/${place}/duration_minutes`), 600)],
+      ['a moved exam time', (db) => set(ref(db(), `timing/${code()}/exam_time`), `${DATE} 23:00`)],
+      ['a moved key time', (db) => update(ref(db()), { [`timing/${code()}/key_time`]: `${DATE} 23:00` })],
+      ['a new picture', (db) => set(ref(db(), `questionimage/${code()}/2`), { image: '/9j/CCCC' })],
+    ])('%s is refused for the teacher and the administrator, nothing changes', async (_n, attempt) => {
+      for (const db of [() => teacher, () => admin]) {
+        const before = snapshot();
+        await expect(attempt(db)).rejects.toMatchObject({ code: 'denied', message: expect.stringMatching(/exam has started/) });
+        expect(snapshot()).toBe(before);
+      }
+    });
+
+    test('answers may still be corrected', async () => {
+      await set(ref(teacher, `answers_mas/${place}/1/explanation`), 'corrected');
+      expect(stored(`answers_mas/${place}/1/explanation`)).toBe('corrected');
+    });
   });
 
   test('a student reading every question before the start gets nothing of them', async () => {

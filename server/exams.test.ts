@@ -1,8 +1,9 @@
 // Attempts and results on the service: who may write an attempt and when,
 // the first submission standing, and publication exactly once.
 
-import { get, ref, requestDueSweepIn, requestPublicationIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
+import { get, ref, requestDueSweepIn, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { RESULTS_OUT_MESSAGE } from './rules/exams';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;
@@ -19,7 +20,8 @@ const BASE = `student_answers/${DATE}/3/2`;
 const START = Date.UTC(2026, 0, 31, 3, 30);
 const KEY = Date.UTC(2026, 0, 31, 4, 30);
 const DURATION_MIN = 30;
-const RELEASE = KEY + DURATION_MIN * 60_000;
+// results are due once no attempt can take answers: an attempt started at the key time, plus the grace
+const RELEASE = KEY + DURATION_MIN * 60_000 + SUBMISSION_GRACE_MS;
 
 const at = (instant: number) => admin.setServiceClock(instant - Date.now());
 const stored = (path: string) => portal.service.read(path);
@@ -35,6 +37,7 @@ beforeAll(async () => {
     'users/students/2': { id: 2, user_type: 2, name: 'Two', roll_no: 'R2', email: 'r2', class: 3, password: 'p2' },
     'users/students/3': { id: 3, user_type: 2, name: 'Absent', roll_no: 'R3', email: 'r3', class: '3', password: 'p3' },
     'users/students/4': { id: 4, user_type: 2, name: 'Other', roll_no: 'X1', email: 'x1', class: 4, password: 'p4' },
+    'users/students/5': { id: 5, user_type: 2, name: 'Late', roll_no: 'R4', email: 'r4', class: 3, password: 'p5' },
     'users/teachers/1': { id: 1, user_type: 1, name: 'T', email: 't@c', roll_no: 'T1', class: [3], password: 'pt' },
     'users/teachers/2': { id: 2, user_type: 1, name: 'U', email: 'u@c', roll_no: 'T2', class: [4], password: 'pu' },
     [`questions_mas/${DATE}/3/2/1`]: { id: 1, question: 'One?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: CODE },
@@ -132,6 +135,17 @@ describe('an attempt', () => {
 describe('publication', () => {
   const exam = { date: DATE, classId: 3, subjectId: 2, examCode: CODE };
 
+  test('a submission queued offline and taken in the grace after the exam is over is in the results', async () => {
+    const late = await portal.signedIn('R4', 'p5');
+    await at(KEY - 2000); // just before the key time, the last moment an attempt may start
+    await set(ref(late, `freeze/R4/${CODE}`), { freez_stat: 1 });
+    // the exam is over for everyone, but a phone that was offline may still deliver
+    await at(KEY + DURATION_MIN * 60_000 + 60_000);
+    await expect(requestPublicationIn(r1, exam)).resolves.toEqual({ status: 'pending', releaseTime: RELEASE });
+    await update(ref(late, BASE), { 'answers_by/R4': { 1: 0, 2: 0 }, 'submitted_by/R4': true, 'submitted_at/R4': serverTimestamp() });
+    expect(stored(`results/${DATE}`)).toBeNull();
+  });
+
   test('before the release time nothing is written and the release time is told', async () => {
     await at(RELEASE - 60_000);
     await expect(requestPublicationIn(r1, exam)).resolves.toEqual({ status: 'pending', releaseTime: RELEASE });
@@ -164,7 +178,8 @@ describe('publication', () => {
       answersBy: stored(`${BASE}/answers_by`),
       submittedAt: stored(`${BASE}/submitted_at`),
     });
-    expect(Object.keys(stored(`results/${DATE}/3/2/${CODE}`) as object).sort()).toEqual(['R1', 'R2', 'R3']);
+    expect(Object.keys(stored(`results/${DATE}/3/2/${CODE}`) as object).sort()).toEqual(['R1', 'R2', 'R3', 'R4']);
+    expect(stored(`results/${DATE}/3/2/${CODE}/R4`)).toMatchObject({ attempted: 'Yes', correct: 0.75 });
     for (const row of expected) expect(stored(`results/${DATE}/3/2/${CODE}/${row.roll_no}`)).toEqual(storedRow(row));
     expect(stored(`results/${DATE}/3/2/${CODE}/R1`)).toMatchObject({ correct: 2, total: 2, percentage: '100.00', rank: 1 });
     expect(stored(`results/${DATE}/3/2/${CODE}/R3`)).toMatchObject({ attempted: 'No', rank: '-' });
@@ -177,5 +192,113 @@ describe('publication', () => {
     expect(Object.keys((await get(ref(r1, `results/${DATE}/3/2/${CODE}`))).val())).toEqual(['R1']);
     expect((await get(ref(teacher, `results/${DATE}/3`))).exists()).toBe(true);
     await expect(requestDueSweepIn(r1)).resolves.toBeUndefined();
+  });
+
+  test('a sweep the service refuses does not reject on the phone; it is logged', async () => {
+    const log = jest.fn();
+    await expect(requestDueSweepIn(portal.client(), log)).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ code: 'denied' }));
+  });
+});
+
+describe("staff's report and push", () => {
+  // an exam entered without timing, key time or schedule: published only by a push
+  const PLAIN = 'PH20260131BCA2A';
+  const exam = { date: DATE, classId: 3, subjectId: 5, examCode: PLAIN };
+  const PLAIN_BASE = `student_answers/${DATE}/3/5`;
+  // attempts stored as if their students had sent them (no window without a timing)
+  const submitted = (writes: [string, unknown][]) => portal.service.writeInternal(writes as [string, never][]);
+
+  beforeAll(async () => {
+    await at(0); // the clock does not matter to a push
+    await update(ref(admin), {
+      [`questions_mas/${DATE}/3/5/1`]: { id: 1, question: 'P?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: PLAIN },
+      [`answers_mas/${DATE}/3/5/1`]: { correct_answer_index: 1, explanation: '', user_id: 1, exam_code: PLAIN },
+    });
+    await submitted([
+      [`${PLAIN_BASE}/answers_by/R2`, { 1: 1 }],
+      [`${PLAIN_BASE}/submitted_by/R2`, true],
+      [`${PLAIN_BASE}/submitted_at/R2`, 5],
+      [`${PLAIN_BASE}/submitted_by/R1`, true],
+    ]);
+  });
+
+  test.each([
+    ['a student asking for the table', () => requestResultsIn(r1, exam)],
+    ['a teacher of another class asking for the table', async () => requestResultsIn(await portal.signedIn('t2', 'pu'), exam)],
+    ['a student pushing with a real digest', async () => requestPublicationIn(r1, { ...exam, push: true, digest: (await requestResultsIn(teacher, exam)).digest })],
+    ['a teacher of another class pushing', async () => requestPublicationIn(await portal.signedIn('t2', 'pu'), { ...exam, push: true, digest: (await requestResultsIn(teacher, exam)).digest })],
+    ['a push under a code that is not this exam\'s', async () => requestPublicationIn(teacher, { ...exam, examCode: 'ZZ20260131', push: true, digest: (await requestResultsIn(teacher, exam)).digest })],
+  ])('%s is refused and nothing is written', async (_n, attempt) => {
+    const before = JSON.stringify(portal.service.store.root);
+    await expect(attempt()).rejects.toMatchObject({ code: 'denied' });
+    expect(JSON.stringify(portal.service.store.root)).toBe(before);
+  });
+
+  test('the table is computed without publishing; the push writes that table although the exam has no timing', async () => {
+    const report = await requestResultsIn(teacher, exam);
+    expect(report.rows.map((r) => [r.roll_no, r.attempted, r.correct, r.rank])).toEqual([
+      ['R1', 'Yes', 0, 2],
+      ['R2', 'Yes', 1, 1],
+      ['R3', 'No', '-', '-'],
+      ['R4', 'No', '-', '-'],
+    ]);
+    expect(stored(`results/${DATE}/3/5`)).toBeNull();
+    // a submission stored after the report: the shown table is no longer the stored one
+    await submitted([[`${PLAIN_BASE}/answers_by/R1`, { 1: 1 }]]);
+    await expect(requestPublicationIn(teacher, { ...exam, push: true, digest: report.digest })).rejects.toMatchObject({ code: 'conflict' });
+    await expect(requestPublicationIn(teacher, { ...exam, push: true })).rejects.toMatchObject({ code: 'bad_request' });
+    expect(stored(`results/${DATE}/3/5`)).toBeNull();
+
+    const again = await requestResultsIn(teacher, exam);
+    await expect(requestPublicationIn(teacher, { ...exam, push: true, digest: again.digest })).resolves.toEqual({ status: 'published' });
+    const published = stored(`results/${DATE}/3/5/${PLAIN}`) as Record<string, unknown>;
+    expect(again.rows.map((r) => published[r.roll_no as string])).toEqual(again.rows);
+    // no timing record is made up for the flag
+    expect(stored(`timing/${PLAIN}`)).toBeNull();
+  });
+
+  test('after an early push the attempts of the exam take no more answers', async () => {
+    const EARLY = 'EA20260131BCA2A';
+    await update(ref(admin), {
+      [`questions_mas/${DATE}/3/6/1`]: { id: 1, question: 'E?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: EARLY },
+      [`answers_mas/${DATE}/3/6/1`]: { correct_answer_index: 2, explanation: '', user_id: 1, exam_code: EARLY },
+      [`exam_schedule/${DATE}/3/6`]: { date: DATE, class_id: '3', subject_id: '6', duration_minutes: DURATION_MIN, exam_code: EARLY, user_id: 1, status: 1, timestamp: 1 },
+      [`timing/${EARLY}`]: { exam_code: EARLY, class_id: '3', subject_id: '6', date: DATE, exam_time: `${DATE} 09:00`, key_time: `${DATE} 10:00`, timestamp: 1 },
+    });
+    const base = `student_answers/${DATE}/3/6`;
+    await at(START + 60_000);
+    await set(ref(r1, `freeze/R1/${EARLY}`), { freez_stat: 1 });
+    await set(ref(r1, `${base}/draft_by/R1`), { 1: 2 });
+    const early = { date: DATE, classId: 3, subjectId: 6, examCode: EARLY };
+    const { digest } = await requestResultsIn(teacher, early);
+    await expect(requestPublicationIn(teacher, { ...early, push: true, digest })).resolves.toEqual({ status: 'published' });
+    expect(stored(`timing/${EARLY}/results_published`)).toBe(true);
+    const before = JSON.stringify(portal.service.store.root);
+    for (const attempt of [
+      () => set(ref(r1, `${base}/draft_by/R1`), { 1: 1 }),
+      () => update(ref(r1, base), { 'answers_by/R1': { 1: 2 }, 'submitted_by/R1': true, 'submitted_at/R1': serverTimestamp() }),
+      () => set(ref(r2, `freeze/R2/${EARLY}`), { freez_stat: 1 }),
+    ]) {
+      await expect(attempt()).rejects.toThrow(RESULTS_OUT_MESSAGE);
+    }
+    expect(JSON.stringify(portal.service.store.root)).toBe(before);
+  });
+
+  test('which classes have submissions: a teacher learns only their own, a student nothing', async () => {
+    await submitted([[`student_answers/2026-02-01/4/1/submitted_by/X1`, true]]);
+    const t2 = await portal.signedIn('t2', 'pu');
+    await expect(requestClassesWithSubmissionsIn(teacher)).resolves.toEqual(['3']);
+    await expect(requestClassesWithSubmissionsIn(t2)).resolves.toEqual(['4']);
+    await expect(requestClassesWithSubmissionsIn(admin)).resolves.toEqual(['3', '4']);
+    await expect(requestClassesWithSubmissionsIn(r1)).rejects.toMatchObject({ code: 'denied' });
+  });
+
+  test('a push after another phone published: "already published", nothing written', async () => {
+    const report = await requestResultsIn(admin, exam);
+    await submitted([[`${PLAIN_BASE}/answers_by/R1`, { 1: 0 }]]);
+    const before = JSON.stringify(portal.service.store.root);
+    await expect(requestPublicationIn(teacher, { ...exam, push: true, digest: report.digest })).resolves.toEqual({ status: 'already_published' });
+    expect(JSON.stringify(portal.service.store.root)).toBe(before);
   });
 });

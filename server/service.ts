@@ -124,7 +124,8 @@ export type Conn = {
 type Op =
   | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number }
   | { kind: 'internal'; writes: [readonly string[], Node | null][]; guard?: () => boolean; done: (err: Error | null) => void; wrote?: boolean }
-  | { kind: 'exec'; run: () => void; done: (err: Error | null) => void };
+  | { kind: 'exec'; run: () => void; done: (err: Error | null) => void }
+  | { kind: 'checked'; who: Identity; build: () => [string, Json][]; done: (err: Error | null) => void; error?: Error };
 
 type Pending = { conn: Conn; frame: string };
 
@@ -457,6 +458,19 @@ export class Service {
     });
   }
 
+  /**
+   * A multi-path write on behalf of `who` whose paths and values are worked
+   * out by `build` at the moment it is applied (nothing can come between
+   * reading the tree and writing it). Every path is checked by the access
+   * policy for `who` before any is written: all or nothing. `build` may
+   * throw a RequestError to refuse.
+   */
+  writeAs(who: Identity, build: () => [string, Json][]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.enqueue({ kind: 'checked', who, build, done: (err) => (err ? reject(err) : resolve()) });
+    });
+  }
+
   /** Runs `run` (statements on the store's database) inside the next batch's transaction. */
   runInBatch(run: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -509,6 +523,11 @@ export class Service {
         if (op.kind === 'exec') {
           op.run();
           internalDone.push(op.done);
+          continue;
+        }
+        if (op.kind === 'checked') {
+          this.applyChecked(op, notify);
+          internalDone.push((err) => op.done(err ?? op.error ?? null));
           continue;
         }
         const r = this.handle(op.conn, op.m, op.size, notify);
@@ -841,6 +860,29 @@ export class Service {
       const old = this.store.write(segs, v);
       this.hooks.written?.(segs, old, v);
       if (!(old === null && v === null)) notify(segs);
+    }
+  }
+
+  private applyChecked(op: Extract<Op, { kind: 'checked' }>, notify: (segs: readonly string[]) => void): void {
+    try {
+      const now = this.now();
+      const writes = op.build().map(([p, v]) => {
+        const segs = parsePath(p);
+        return [segs, this.rewrite(segs, normalize(v, now))] as const;
+      });
+      for (const [segs, v] of writes) {
+        const why = this.policy.write(op.who, segs, v, this.view);
+        if (why) throw new RequestError('denied', why);
+      }
+      for (const [segs, v] of writes) {
+        const old = this.store.write(segs, v);
+        this.hooks.written?.(segs, old, v);
+        if (!(old === null && v === null)) notify(segs);
+      }
+    } catch (e) {
+      if (e instanceof RequestError) op.error = e;
+      else if (e instanceof PathError) op.error = new RequestError('invalid_path', e.message);
+      else throw e;
     }
   }
 

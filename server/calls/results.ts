@@ -1,16 +1,22 @@
 // Publication of results, done by the service on its own clock. Phones only
-// ask: for one exam (the student's result page, a teacher's push) or for a
-// sweep of every exam that is due (the home and report pages).
+// ask: for one exam when it is due (the student's result page), for a sweep
+// of every exam that is due (the home and report pages), or - staff of the
+// class - for the result table without publishing it ("Generate Report") and
+// for the publication of that very table at once ("Push Result"), also when
+// the exam has no timing record.
 //
-// An exam's rows and its `results_published` flag are written in one
-// transaction, exactly once: concurrent requests for one exam share one
-// computation, and the write itself is made only if no results exist at the
-// moment it is applied.
+// An exam's rows and its `results_published` flag (when the timing record
+// exists) are written in one transaction, exactly once: concurrent requests
+// for one exam share one computation, and the write itself is made only if
+// no results exist at the moment it is applied.
+
+import { createHash } from 'node:crypto';
 
 import { parsePath } from '../../src/core/db/paths';
 import type { Identity, Json } from '../../src/core/db/protocol';
-import { computeResultsFrom, resultReleaseTime, storedRow } from '../../src/exams/engine/results';
+import { answerKeyReleaseTime, computeResultsFrom, storedRow, type ResultRow } from '../../src/exams/engine/results';
 import { timeTextToInstant } from '../../src/authoring/examTime';
+import { savedExamCodeOf } from '../../src/core/examCode';
 import { inClass, text } from '../rules/common';
 import { RequestError, type CallHandler, type Service } from '../service';
 import { isMap, type Node } from '../tree';
@@ -20,10 +26,35 @@ export const SWEEP_INTERVAL_MS = 60_000;
 /** Exams whose answer-key time lies further back are left to their teachers. */
 export const SWEEP_CUTOFF_MS = 30 * 24 * 3600_000;
 
-export type PublishStatus = { status: 'published' } | { status: 'no_timing' } | { status: 'pending'; releaseTime: number };
+export type PublishStatus =
+  | { status: 'published' }
+  | { status: 'already_published' }
+  | { status: 'no_timing' }
+  | { status: 'pending'; releaseTime: number };
 
 type ExamRef = { date: string; classId: string; subjectId: string; examCode: string };
+type ExamPlace = Omit<ExamRef, 'examCode'>;
 
+export const REPORT_CHANGED_MESSAGE = 'The submissions changed since the report was generated. Generate the report again.';
+
+/** A fingerprint of a result table: a push names the table it was shown. */
+export function rowsDigest(rows: readonly ResultRow[]): string {
+  return createHash('sha256').update(JSON.stringify(rows.map(storedRow))).digest('hex');
+}
+
+function keyOf(name: string, v: Node | undefined): string {
+  const out = text(v ?? null);
+  if (out === '') throw new RequestError('bad_request', `The exam needs ${name}`);
+  parsePath(out); // each must be one safe key
+  if (out.includes('/')) throw new RequestError('invalid_path', `${name} must be one key`);
+  return out;
+}
+
+function placeOf(a: Json): ExamPlace {
+  if (!isMap(a as Node)) throw new RequestError('bad_request', 'computeResults needs { date, classId, subjectId }');
+  const r = a as Record<string, Node>;
+  return { date: keyOf('date', r.date), classId: keyOf('classId', r.classId), subjectId: keyOf('subjectId', r.subjectId) };
+}
 
 function examRefOf(a: Json): ExamRef {
   if (!isMap(a as Node)) throw new RequestError('bad_request', 'publishResults needs { date, classId, subjectId, examCode }');
@@ -48,8 +79,30 @@ export class Publication {
     return {
       publishResults: async (a, ctx) => {
         if (ctx.conn.who.role === 'anonymous') throw new RequestError('denied', 'Sign in first');
-        const push = isMap(a as Node) && (a as Record<string, unknown>).push === true;
-        return (await this.publish(examRefOf(a), push ? ctx.conn.who : null)) as Json;
+        const r = isMap(a as Node) ? (a as Record<string, unknown>) : {};
+        if (r.push === true) return (await this.push(examRefOf(a), ctx.conn.who, typeof r.digest === 'string' ? r.digest : '')) as Json;
+        return (await this.publish(examRefOf(a))) as Json;
+      },
+      // the classes of the asker with submissions on some date: the class list of
+      // the results push, without sending the submissions themselves
+      classesWithSubmissions: async (_a, ctx) => {
+        const who = ctx.conn.who;
+        if (who.role !== 'admin' && who.role !== 'teacher') throw new RequestError('denied', 'Only staff see which classes have submissions');
+        const found = new Set<string>();
+        const dates = this.read('student_answers');
+        if (isMap(dates)) {
+          for (const byClass of Object.values(dates)) {
+            if (!isMap(byClass)) continue;
+            for (const c of Object.keys(byClass)) if (!found.has(c) && (who.role === 'admin' || inClass(who, c, this.service.view))) found.add(c);
+          }
+        }
+        return [...found];
+      },
+      computeResults: async (a, ctx) => {
+        const e = placeOf(a);
+        this.mayPush(ctx.conn.who, e.classId);
+        const rows = this.compute(e);
+        return { rows: rows.map(storedRow), digest: rowsDigest(rows) } as unknown as Json;
       },
       publishDueResults: async (_a, ctx) => {
         if (ctx.conn.who.role === 'anonymous') throw new RequestError('denied', 'Sign in first');
@@ -62,20 +115,74 @@ export class Publication {
     return this.service.store.read(segs);
   }
 
+  /** Staff who may see and publish a class's results before they are due. */
+  private mayPush(who: Identity, classId: string): void {
+    const may = who.role === 'admin' || (who.role === 'teacher' && inClass(who, classId, this.service.view));
+    if (!may) throw new RequestError('denied', 'Only a teacher of this class may see or publish its results early');
+  }
+
+  /** The result table of an exam from the stored submissions, in student order. */
+  private compute(e: ExamPlace): ResultRow[] {
+    const base = ['student_answers', e.date, e.classId, e.subjectId];
+    return computeResultsFrom(e.classId, {
+      students: this.read('users', 'students'),
+      correctAnswers: this.read('answers_mas', e.date, e.classId, e.subjectId),
+      submittedBy: this.read(...base, 'submitted_by'),
+      answersBy: this.read(...base, 'answers_by'),
+      submittedAt: this.read(...base, 'submitted_at'),
+    });
+  }
+
+  /** Writes the rows (and the flag, when the timing exists) unless results exist when applied. */
+  private write(e: ExamRef, rows: ResultRow[]): Promise<boolean> {
+    const resultsPath = ['results', e.date, e.classId, e.subjectId, e.examCode];
+    const writes: [string, Json][] = rows.map((r) => [[...resultsPath, r.roll_no].join('/'), storedRow(r) as Json]);
+    if (this.read('timing', e.examCode) !== null) writes.push([`timing/${e.examCode}/results_published`, true]);
+    // applied only if nobody published meanwhile, and the flag only with its record: results are written once
+    const timingThen = this.read('timing', e.examCode) !== null;
+    return this.service.writeInternal(writes, () => this.read(...resultsPath) === null && (this.read('timing', e.examCode) !== null) === timingThen);
+  }
+
   /**
-   * Publishes one exam when it is due, or at once for a teacher of its class
-   * (or an administrator) pushing it. One computation per exam at a time.
+   * A teacher of the class (or an administrator) publishes now, whatever the
+   * timing says, the very table their report showed: `digest` must be that of
+   * the table computed from the stored submissions at this moment.
    */
-  publish(e: ExamRef, pushedBy: Identity | null): Promise<PublishStatus> {
+  async push(e: ExamRef, who: Identity, digest: string): Promise<PublishStatus> {
+    this.mayPush(who, e.classId);
+    if (digest === '') throw new RequestError('bad_request', 'A push names the report it publishes (digest)');
+    if (this.read('results', e.date, e.classId, e.subjectId, e.examCode) !== null) return { status: 'already_published' };
+    this.checkCodeNames(e, this.read('timing', e.examCode));
+    const rows = this.compute(e);
+    if (rows.length === 0) throw new RequestError('bad_request', 'This class has no students to publish results for');
+    if (rowsDigest(rows) !== digest) throw new RequestError('conflict', REPORT_CHANGED_MESSAGE);
+    return (await this.write(e, rows)) ? { status: 'published' } : { status: 'already_published' };
+  }
+
+  /** The code must name this very exam (its timing, or else its questions): rows are never filed under another. */
+  private checkCodeNames(e: ExamRef, timing: Node | null): void {
+    if (isMap(timing)) {
+      if (text(timing.class_id) !== e.classId || text(timing.subject_id) !== e.subjectId || (text(timing.date) !== '' && text(timing.date) !== e.date)) {
+        throw new RequestError('denied', 'This exam code belongs to another exam');
+      }
+      return;
+    }
+    if (savedExamCodeOf(this.read('questions_mas', e.date, e.classId, e.subjectId)) !== e.examCode) {
+      throw new RequestError('denied', 'This exam code belongs to another exam');
+    }
+  }
+
+  /** Publishes one exam when it is due. One computation per exam at a time. */
+  publish(e: ExamRef): Promise<PublishStatus> {
     const key = `${e.date}/${e.classId}/${e.subjectId}/${e.examCode}`;
     const running = this.inflight.get(key);
     if (running) return running;
-    const p = this.publishNow(e, pushedBy).finally(() => this.inflight.delete(key));
+    const p = this.publishNow(e).finally(() => this.inflight.delete(key));
     this.inflight.set(key, p);
     return p;
   }
 
-  private async publishNow(e: ExamRef, pushedBy: Identity | null): Promise<PublishStatus> {
+  private async publishNow(e: ExamRef): Promise<PublishStatus> {
     const resultsPath = ['results', e.date, e.classId, e.subjectId, e.examCode];
     const timing = this.read('timing', e.examCode);
     const flag = `timing/${e.examCode}/results_published`;
@@ -84,32 +191,14 @@ export class Publication {
       return { status: 'published' };
     }
     if (!isMap(timing) || text(timing.key_time) === '') return { status: 'no_timing' };
-    // the code must name this very exam: rows are never filed under another
-    if (text(timing.class_id) !== e.classId || text(timing.subject_id) !== e.subjectId || (text(timing.date) !== '' && text(timing.date) !== e.date)) {
-      throw new RequestError('denied', 'This exam code belongs to another exam');
-    }
+    this.checkCodeNames(e, timing);
     const schedule = this.read('exam_schedule', e.date, e.classId, e.subjectId);
     if (!isMap(schedule)) return { status: 'no_timing' };
-    const release = resultReleaseTime(timing.key_time, schedule.duration_minutes);
+    // due once no attempt can take answers any more (a queued submission may still arrive in the grace)
+    const release = answerKeyReleaseTime(timing.key_time, schedule.duration_minutes);
     if (release === null) return { status: 'no_timing' };
-    if (pushedBy) {
-      const may = pushedBy.role === 'admin' || (pushedBy.role === 'teacher' && inClass(pushedBy, e.classId, this.service.view));
-      if (!may) throw new RequestError('denied', 'Only a teacher of this class may publish its results early');
-    } else if (this.service.now() < release) {
-      return { status: 'pending', releaseTime: release };
-    }
-    const base = ['student_answers', e.date, e.classId, e.subjectId];
-    const rows = computeResultsFrom(e.classId, {
-      students: this.read('users', 'students'),
-      correctAnswers: this.read('answers_mas', e.date, e.classId, e.subjectId),
-      submittedBy: this.read(...base, 'submitted_by'),
-      answersBy: this.read(...base, 'answers_by'),
-      submittedAt: this.read(...base, 'submitted_at'),
-    });
-    const writes: [string, Json][] = rows.map((r) => [[...resultsPath, r.roll_no].join('/'), storedRow(r) as Json]);
-    writes.push([flag, true]);
-    // applied only if nobody published meanwhile: results are written once
-    await this.service.writeInternal(writes, () => this.read(...resultsPath) === null && this.read('timing', e.examCode) !== null);
+    if (this.service.now() < release) return { status: 'pending', releaseTime: release };
+    await this.write(e, this.compute(e));
     return { status: 'published' };
   }
 
@@ -133,7 +222,7 @@ export class Publication {
       const key = timeTextToInstant(t.key_time);
       if (key === null || now < key || key < now - SWEEP_CUTOFF_MS) continue;
       try {
-        const r = await this.publish(e, null);
+        const r = await this.publish(e);
         if (r.status === 'published') published++;
       } catch {
         // one exam that cannot be published does not stop the others

@@ -11,6 +11,9 @@
 // - Schedules, timing and answer-key records hold no secret (codes, times,
 //   durations): every signed-in user reads them (the home page, the exam
 //   list and the answer-key list need them).
+// - From its start (stored `exam_time`, service's clock) an exam's questions,
+//   pictures, schedule and timing are fixed for everyone; answers may still
+//   be corrected.
 // - `timing/{code}/results_published` belongs to the service's publication
 //   of results and is never written by a phone.
 
@@ -45,6 +48,62 @@ export function examTiming(p: Params, tree: TreeView): Record<string, Node> | nu
   if (!t || text(t.class_id) !== p.class || text(t.subject_id) !== p.subject || (text(t.date) !== '' && text(t.date) !== p.date)) return null;
   return t;
 }
+
+export const EXAM_STARTED_MESSAGE = 'The exam has started: its questions, schedule and timing can no longer be changed';
+
+/** Has the exam filed at date/class/subject started on the service's clock? */
+function placeStarted(date: string, cls: string, subject: string, tree: TreeView): boolean {
+  const schedule = tree.read(['exam_schedule', date, cls, subject]);
+  const codes = new Set<string>();
+  const fromQuestions = savedExamCodeOf(tree.read(['questions_mas', date, cls, subject]));
+  if (fromQuestions) codes.add(fromQuestions);
+  if (isMap(schedule) && text(schedule.exam_code) !== '') codes.add(text(schedule.exam_code));
+  for (const code of codes) {
+    const t = timingOf(code, tree);
+    if (!t || text(t.class_id) !== cls || text(t.subject_id) !== subject || (text(t.date) !== '' && text(t.date) !== date)) continue;
+    if (isAtOrAfter(tree.now(), t.exam_time)) return true;
+  }
+  return false;
+}
+
+const keysOf = (v: Node | null | undefined): string[] => (isMap(v) ? Object.keys(v) : Array.isArray(v) ? v.map((_, i) => String(i)) : []);
+const childOf = (v: Node | null | undefined, k: string): Node | null => (isMap(v) ? (v[k] ?? null) : Array.isArray(v) ? (v[Number(k)] ?? null) : null);
+
+/**
+ * Refuses a write at or above date/class/subject of `questions_mas` or
+ * `exam_schedule` that would change an exam which has started: every exam
+ * below the written path, stored or written, is looked at.
+ */
+const placeNotStarted: Check = (value, segs, _who, tree) => {
+  const walk = (prefix: string[], stored: Node | null, written: Node | null): boolean => {
+    if (prefix.length === 4) return placeStarted(prefix[1], prefix[2], prefix[3], tree);
+    const keys = new Set([...keysOf(stored), ...keysOf(written)]);
+    for (const k of keys) if (walk([...prefix, k], childOf(stored, k), childOf(written, k))) return true;
+    return false;
+  };
+  if (segs.length >= 4) return placeStarted(segs[1], segs[2], segs[3], tree) ? EXAM_STARTED_MESSAGE : null;
+  return walk([...segs], tree.read(segs), value) ? EXAM_STARTED_MESSAGE : null;
+};
+
+/** Refuses a write at or below `timing/{code}` or `questionimage/{code}` once that exam has started. */
+const codeNotStarted: Check = (value, segs, _who, tree) => {
+  const codes = segs.length >= 2 ? [segs[1]] : [...new Set([...keysOf(tree.read(segs)), ...keysOf(value)])];
+  for (const code of codes) {
+    const t = timingOf(code, tree);
+    if (t && isAtOrAfter(tree.now(), t.exam_time)) return EXAM_STARTED_MESSAGE;
+  }
+  return null;
+};
+
+const allOf =
+  (...checks: Check[]): Check =>
+  (value, segs, who, tree) => {
+    for (const c of checks) {
+      const why = c(value, segs, who, tree);
+      if (why) return why;
+    }
+    return null;
+  };
 
 /** A student of the class, once the service's clock is at or after the timing field `field`. */
 function studentFrom(field: 'exam_time'): Who {
@@ -154,17 +213,19 @@ const counterGrows: Check = (value, segs, who, tree) => {
 };
 
 export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
+  const questions = allOf(placeNotStarted, questionShape);
   return [
-    // questions and answers, filed by date, class and subject
-    { pattern: 'questions_mas', read: staff, write: (w) => w.role === 'admin', check: questionShape },
-    { pattern: 'questions_mas/$date/$class', read: staff, write: classWriter, check: questionShape },
-    { pattern: 'questions_mas/$date/$class/$subject', read: staffOr(studentFrom('exam_time')), write: classWriter, check: questionShape, reach: staffOrClassStudent },
+    // questions and answers, filed by date, class and subject; the questions
+    // of an exam are fixed from its start, its answers may still be corrected
+    { pattern: 'questions_mas', read: staff, write: (w) => w.role === 'admin', check: questions },
+    { pattern: 'questions_mas/$date/$class', read: staff, write: classWriter, check: questions },
+    { pattern: 'questions_mas/$date/$class/$subject', read: staffOr(studentFrom('exam_time')), write: classWriter, check: questions, reach: staffOrClassStudent },
     { pattern: 'answers_mas', read: staff, write: (w) => w.role === 'admin' },
     { pattern: 'answers_mas/$date/$class', read: staff, write: classWriter },
     { pattern: 'answers_mas/$date/$class/$subject', read: staffOr(studentAfterKeyRelease), write: classWriter, reach: staffOrClassStudent },
-    // schedules
-    { pattern: 'exam_schedule', read: signedIn, write: (w) => w.role === 'admin' },
-    { pattern: 'exam_schedule/$date/$class', read: signedIn, write: classWriter },
+    // schedules, fixed from the exam's start
+    { pattern: 'exam_schedule', read: signedIn, write: (w) => w.role === 'admin', check: placeNotStarted },
+    { pattern: 'exam_schedule/$date/$class', read: signedIn, write: classWriter, check: placeNotStarted },
     // the next free question id of each exam
     { pattern: 'question_ids', read: staff, write: (w) => w.role === 'admin', check: counterGrows },
     { pattern: 'question_ids/$date/$class', read: staff, write: classWriter, check: counterGrows },
@@ -175,7 +236,7 @@ export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
       read: signedIn,
       write: () => true, // decided by the check, which sees the written value
       check: (value, segs, who, tree) =>
-        timingWriter(who, { code: segs[1] }, tree, value, segs) ? publishedUntouched(value, segs, who, tree) : `Permission denied: writing "${segs.join('/')}"`,
+        timingWriter(who, { code: segs[1] }, tree, value, segs) ? allOf(codeNotStarted, publishedUntouched)(value, segs, who, tree) : `Permission denied: writing "${segs.join('/')}"`,
     },
     { pattern: 'answer_key_mas', read: signedIn, write: () => false },
     {
@@ -184,7 +245,7 @@ export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
       write: () => true, // decided by the check, which sees the written value
       check: (value, segs, who, tree) => (answerKeyWriter(who, segs[1], tree, value, segs) ? null : `Permission denied: writing "${segs.join('/')}"`),
     },
-    { pattern: 'questionimage', read: staff, write: (w) => w.role === 'admin' },
-    { pattern: 'questionimage/$code', read: staffOr(pictureReader), write: pictureWriter, reach: staffOrClassStudent },
+    { pattern: 'questionimage', read: staff, write: (w) => w.role === 'admin', check: codeNotStarted },
+    { pattern: 'questionimage/$code', read: staffOr(pictureReader), write: pictureWriter, check: codeNotStarted, reach: staffOrClassStudent },
   ];
 }

@@ -22,7 +22,9 @@
 //   value of an attempt is longer than ATTEMPT_VALUE_MAX_BYTES.
 // - The freeze record is set to 1 by the start of an attempt and to 0 only
 //   after a stored submission; administrators may set it as they need.
-// - Results are written only by the service's publication.
+// - Results are written only by the service's publication. Once an exam's
+//   results are published (a teacher may push them before the attempts have
+//   run out), its attempts take no more answers: a published table is final.
 
 import type { Identity } from '../../src/core/db/protocol';
 import { orderedEntries, orderedValues } from '../../src/core/db/paths';
@@ -30,6 +32,7 @@ import { timeTextToInstant } from '../../src/authoring/examTime';
 import { answerKeyReleaseTime, attemptEndTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
+import { savedExamCodeOf } from '../../src/core/examCode';
 import { examTiming } from './authoring';
 import { accountOf, inClass, staff, text, type Check, type KeyOf, type Params, type Rule, type Who } from './common';
 
@@ -72,8 +75,17 @@ function startedAt(e: Exam, roll: string, tree: TreeView): number | null {
   return typeof v === 'number' ? v : null;
 }
 
+export const RESULTS_OUT_MESSAGE = 'The results of this exam are already published, so no more answers are taken';
+
+/** True once the results of the exam filed at date/class/subject are published (a teacher may push early). */
+function resultsOut(e: Exam, tree: TreeView): boolean {
+  const code = savedExamCodeOf(tree.read(['questions_mas', e.date, e.class, e.subject]));
+  return code !== null && tree.read(['results', e.date, e.class, e.subject, code]) !== null;
+}
+
 /** Null when the student's attempt may take a write now, else the reason. */
 function attemptClosed(e: Exam, roll: string, tree: TreeView): string | null {
+  if (resultsOut(e, tree)) return RESULTS_OUT_MESSAGE;
   const times = examTimes(e, tree);
   if (!times) return 'This exam is not open for answers now';
   const now = tree.now();
@@ -161,7 +173,8 @@ const freezeWrite: Check = (value, segs, who, tree) => {
   if (!inClass(who, e.class, tree)) return `Permission denied: writing "${segs.join('/')}"`;
   if (value.freez_stat === 1) {
     if (submitted(e, roll, tree)) return 'This exam was already submitted';
-    return attemptClosed(e, roll, tree) ? 'This exam is not open now' : null;
+    const closed = attemptClosed(e, roll, tree);
+    return closed === null ? null : closed === RESULTS_OUT_MESSAGE ? closed : 'This exam is not open now';
   }
   return submitted(e, roll, tree) ? null : 'The attempt is still open: submit it first';
 };

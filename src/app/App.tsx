@@ -10,7 +10,8 @@ import { StatusBar } from 'expo-status-bar';
 import { focusScreenStart } from '../core/a11y/screenFocus';
 import { firebaseDB, setSessionToken } from '../core/db';
 import { screenChanged } from '../core/notices';
-import { sessionStore } from '../core/session';
+import { SESSION_SQL, sessionStore } from '../core/session';
+import { sendKeptSubmissions } from '../exams/exam/useAttempt';
 import { theme } from '../core/theme';
 import { navigationRef } from './navigation';
 import { rootRoutes } from './routes';
@@ -47,6 +48,17 @@ export default function App() {
     let live = true;
     initialRouteFor(sessionStore, (token) => setSessionToken(firebaseDB, token)).then((route) => {
       if (live) setInitialRoute(route);
+      // an exam submission kept on this phone (the app was closed before it
+      // reached the service) is sent now
+      if (route === 'Home') {
+        sessionStore
+          .query<{ roll_no: string | null }>(SESSION_SQL.selectFirst)
+          .then((rows) => {
+            const roll = String(rows[0]?.roll_no ?? '').trim();
+            if (roll !== '') void sendKeptSubmissions(roll);
+          })
+          .catch((e: unknown) => console.warn('Error reading the signed-in user:', e));
+      }
     });
     return () => {
       live = false;

@@ -6,6 +6,8 @@ import type { ComponentType } from 'react';
 import { ClassManagement } from '../admin/classes/Screen';
 import { StudentManagement } from '../admin/students/Screen';
 import { SubjectManagement } from '../admin/subjects/Screen';
+import { StudentAnswersPage } from '../authoring/answerKeys/StudentAnswersScreen';
+import { StudentAnswerKeyPage } from '../authoring/answerKeys/StudentKeyScreen';
 import { AnswerUploadPage } from '../authoring/answerUpload/Screen';
 import { ExamPushPage } from '../authoring/examPush/Screen';
 import { QuestionEntryPage } from '../authoring/questionEntry/Screen';
@@ -40,6 +42,8 @@ export const rootRoutes: RootRoute[] = [
   { name: 'Home1', component: StudentManagement, title: 'CURRENT AFFAIRS' },
   { name: 'Ec', component: ClassManagement, title: 'E-CONTENTS' },
   { name: 'Stud', component: SubjectManagement, title: 'STUDY MATERIALS' },
+  { name: 'studans', component: StudentAnswerKeyPage, title: 'Answer Key' },
+  { name: 'studliveans', component: StudentAnswersPage, title: 'Student Answers' },
   { name: 'mat', component: MaterialsPage, title: 'Materials' },
   { name: 'viewmat', component: MaterialBrowser, title: 'Materials' },
   { name: 'matdet', component: MaterialDetail, title: 'Materials Details' },

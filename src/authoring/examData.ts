@@ -1,15 +1,15 @@
 // Exam data operations on a database handle: the saved exam code, settling a
-// new exam's code, claiming question ids. No React Native code, so the
+// new exam's code, the atomic question save. No React Native code, so the
 // service's tests and the benchmarks use the same operations as the screens.
 
 import { get, getServerTimeIn, ref, runTransaction, ServiceError, update, type PortalDatabase } from '../core/db/api';
 import { isSafeSegment } from '../core/db/paths';
 import { examCodeCandidate, examCodeOwner, findSavedExamCodeWith, MAX_CODE_CANDIDATES, type TreeReader } from '../core/examCode';
-import { questionIdsPath, timingPath, type ExamPlace } from './examRecords';
+import type { Json } from '../core/db/protocol';
+import { timingPath, type ExamPlace } from './examRecords';
+import { NO_FREE_CODE_MESSAGE, type ExamSaveRequest, type ExamSaveResult } from './examSave';
 import type { SaveDeps } from './questionEntry/model';
 
-export const TOO_MANY_SAVES_MESSAGE = 'Could not save: too many questions were being saved at the same time. Please try again.';
-export const NO_FREE_CODE_MESSAGE = 'Could not find a free exam code for this exam. Please contact the administrator.';
 
 /** A reader of the tree through `db` (the value, null when empty). */
 export function readerOf(db: PortalDatabase): TreeReader {
@@ -45,23 +45,10 @@ export async function settleExamCode(db: PortalDatabase, place: ExamPlace, base:
   throw new ServiceError('conflict', NO_FREE_CODE_MESSAGE);
 }
 
-/**
- * Claims `count` new question ids of an exam and returns the first. The
- * counter at `question_ids/{date}/{class}/{subject}` holds the next free id;
- * the claim is one transaction on it, so two teachers saving into the same
- * exam at once get ranges that do not overlap. `nextFromQuestions` (the
- * highest question key plus 1) keeps the ids above any question saved
- * without the counter.
- */
-export async function claimQuestionIds(db: PortalDatabase, place: ExamPlace, count: number, nextFromQuestions: number): Promise<number> {
-  let first = nextFromQuestions;
-  const r = await runTransaction(ref(db, questionIdsPath(place)), (current) => {
-    const stored = typeof current === 'number' && Number.isInteger(current) && current > 0 ? current : 1;
-    first = Math.max(stored, nextFromQuestions);
-    return first + count;
-  });
-  if (!r.committed) throw new ServiceError('conflict', TOO_MANY_SAVES_MESSAGE);
-  return first;
+/** The question save as one atomic step of the service (see examSave). */
+export async function saveExamIn(db: PortalDatabase, request: ExamSaveRequest): Promise<ExamSaveResult> {
+  const m = await db.request({ t: 'call', fn: 'saveExam', a: request as unknown as Json });
+  return m.v as unknown as ExamSaveResult;
 }
 
 /** The question-save operations of the entry page over a database handle. */
@@ -70,8 +57,7 @@ export function saveDepsFor(db: PortalDatabase, busy: (message: string) => void 
     read: readerOf(db),
     update: (values) => update(ref(db), values),
     serverNow: () => getServerTimeIn(db),
-    settleCode: (place, base) => settleExamCode(db, place, base),
-    claimIds: (place, count, next) => claimQuestionIds(db, place, count, next),
+    saveExam: (request) => saveExamIn(db, request),
     now: () => Date.now(),
     busy,
   };

@@ -12,6 +12,7 @@ import { SESSION_SQL, sessionStore } from '../../core/session';
 import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { APP_VERSION } from '../../core/version/model';
+import { examLeaveGuard } from '../../exams/exam/leaveGuard';
 import { emailLine, LOGOUT_CONFIRM, signOutFromMenu, userCardFrom, type UserCard } from './card';
 import { useDrawerFocus } from './drawerFocus';
 
@@ -56,6 +57,8 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   }, [navigation]);
 
   const confirmLogout = useCallback(() => {
+    // a running exam is not left by signing out either
+    if (examLeaveGuard.refuses()) return;
     showAlert(LOGOUT_CONFIRM.title, LOGOUT_CONFIRM.message, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Logout', style: 'destructive', onPress: () => void logout() },

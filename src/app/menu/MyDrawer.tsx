@@ -7,6 +7,7 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
+import { guardDrawerItemPress } from '../../exams/exam/leaveGuard';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { DashboardHeader } from './DashboardHeader';
 import { headerTitleOf, visibleEntries, type MenuEntry } from './model';
@@ -44,6 +45,8 @@ export function MyDrawer() {
     <Drawer.Navigator
       initialRouteName="Dashboard"
       drawerContent={(props) => <CustomDrawerContent {...props} />}
+      // a running exam is not left through the drawer
+      screenListeners={{ drawerItemPress: guardDrawerItemPress }}
       screenOptions={{
         drawerActiveTintColor: theme.colors.primary,
         drawerActiveBackgroundColor: theme.colors.surfaceHighlight,

@@ -9,7 +9,12 @@ import { SubjectManagement } from '../../admin/subjects/Screen';
 import { TeacherManagement } from '../../admin/teachers/Screen';
 import { ExamPushPage } from '../../authoring/examPush/Screen';
 import { QuestionEntryPage } from '../../authoring/questionEntry/Screen';
+import { PushAnswerKeyPage } from '../../authoring/answerKeys/Screen';
 import { StudentExamScreen } from '../../exams/exam/Screen';
+import { ClassSubjectResultExcelDownloadPage } from '../../exams/reports/ExcelScreen';
+import { ExamResultDownloadPage } from '../../exams/reports/PdfScreen';
+import { ExamFullReport } from '../../exams/resultsPush/Screen';
+import { StudentResultPage } from '../../exams/studentResults/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
 import { ExamGuidePage } from '../../materials/guide/Screen';
 import { MaterialsPage } from '../../materials/manage/Screen';
@@ -28,4 +33,9 @@ export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
   'Add Materials': MaterialsPage,
   'Exam Guide': ExamGuidePage,
   Unfreeze: FreezeList,
+  'Answer Key': PushAnswerKeyPage,
+  'RESULTS PUSH': ExamFullReport,
+  'Students Results': StudentResultPage,
+  'Results Report': ExamResultDownloadPage,
+  'All Results Report': ClassSubjectResultExcelDownloadPage,
 };

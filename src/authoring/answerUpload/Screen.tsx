@@ -11,7 +11,7 @@ import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledF
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';
 import { pushSubjectOptions } from '../examPush/model';
-import { answersUpdate, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
+import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
 
 const read = readerOf(firebaseDB);
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -28,7 +28,7 @@ export function AnswerUploadPage() {
   const [loading, setLoading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [datePicker, setDatePicker] = useState(false);
-  const latestRequest = useRef('');
+  const [owner] = useState(createLoadOwner);
   const savingRef = useRef(false);
 
   useEffect(() => {
@@ -50,24 +50,24 @@ export function AnswerUploadPage() {
   const fetchQuestions = (date: string, cls: number | null, subject: number | null) => {
     if (cls === null || subject === null) return;
     const part = pathPart(date, cls, subject);
-    latestRequest.current = part;
+    owner.begin(part);
     setLoadedPart('');
     setQuestions([]);
     setAnswers({});
     setLoading(true);
     loadAnswers(read, part)
       .then((r) => {
-        if (latestRequest.current !== part) return; // a newer load owns the screen
+        if (!owner.owns(part)) return; // a newer load or another selection owns the screen
         setQuestions(r.questions);
         setAnswers(r.answers);
         setLoadedPart(part);
       })
       .catch((e: unknown) => {
         console.warn('Error loading questions:', e);
-        if (latestRequest.current === part) showNotice('error', 'Could not load questions', 'Check your internet connection.');
+        if (owner.owns(part)) showNotice('error', 'Could not load questions', 'Check your internet connection.');
       })
       .finally(() => {
-        if (latestRequest.current === part) setLoading(false);
+        if (owner.owns(part)) setLoading(false);
       });
   };
 
@@ -101,9 +101,13 @@ export function AnswerUploadPage() {
           options={classes}
           value={classId}
           onChange={(v) => {
+            // a load still running for the previous class must not fill the list
+            owner.release();
+            setLoading(false);
             setClassId(v);
             setSubjectId(null);
             setQuestions([]);
+            setAnswers({});
             setLoadedPart('');
           }}
           testID="au-class"

@@ -1,4 +1,4 @@
-import { answersUpdate, loadAnswers, submitBlocked, uploadClassOptions, withAnswerField } from './model';
+import { answersUpdate, createLoadOwner, loadAnswers, submitBlocked, uploadClassOptions, withAnswerField } from './model';
 
 describe('answer upload', () => {
   const questions = [
@@ -45,4 +45,14 @@ describe('answer upload', () => {
       { label: 'BCA ()', value: 2 },
     ]);
   });
+});
+
+test('a load begun before the class changed never owns the screen; the latest load does', () => {
+  const owner = createLoadOwner();
+  owner.begin('2025-01-31/3/1');
+  owner.release(); // another class chosen while the load runs
+  expect(owner.owns('2025-01-31/3/1')).toBe(false);
+  owner.begin('2025-01-31/4/1');
+  owner.begin('2025-01-31/4/2');
+  expect([owner.owns('2025-01-31/4/1'), owner.owns('2025-01-31/4/2'), owner.owns('')]).toEqual([false, true, false]);
 });

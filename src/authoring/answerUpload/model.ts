@@ -52,3 +52,24 @@ export function answersUpdate(part: string, questions: readonly UploadQuestion[]
 export function submitBlocked(loadedPart: string, currentPart: string | null): boolean {
   return loadedPart === '' || currentPart === null || loadedPart !== currentPart;
 }
+
+/**
+ * Which load owns the screen: the latest one begun, until the selection
+ * changes to one without a load (a class chosen, its subject cleared), after
+ * which no earlier load may fill the list.
+ */
+export function createLoadOwner() {
+  let latest = '';
+  return {
+    begin(part: string): void {
+      latest = part;
+    },
+    /** The selection changed and no load is running for it. */
+    release(): void {
+      latest = '';
+    },
+    owns(part: string): boolean {
+      return part !== '' && part === latest;
+    },
+  };
+}

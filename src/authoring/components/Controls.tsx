@@ -118,11 +118,12 @@ type DropdownProps<V extends string | number> = {
   options: Option<V>[];
   value: V | null;
   onChange: (v: V) => void;
+  disabled?: boolean;
   testID?: string;
 };
 
 /** A field that opens a list of options; the chosen option's label shows in it. */
-export function Dropdown<V extends string | number>({ placeholder, options, value, onChange, testID }: DropdownProps<V>) {
+export function Dropdown<V extends string | number>({ placeholder, options, value, onChange, disabled, testID }: DropdownProps<V>) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => String(o.value) === String(value));
   const pick = (v: V) => {
@@ -131,7 +132,16 @@ export function Dropdown<V extends string | number>({ placeholder, options, valu
   };
   return (
     <>
-      <Pressable role="button" aria-haspopup="dialog" aria-label={chosen ? `${placeholder}: ${chosen.label}` : placeholder} onPress={() => setOpen(true)} style={styles.dropdown} testID={testID}>
+      <Pressable
+        role="button"
+        aria-haspopup="dialog"
+        aria-label={chosen ? `${placeholder}: ${chosen.label}` : placeholder}
+        aria-disabled={!!disabled}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={[styles.dropdown, disabled && styles.dim]}
+        testID={testID}
+      >
         <Text style={[styles.dropdownText, !chosen && styles.placeholder]} numberOfLines={1}>
           {chosen ? chosen.label : placeholder}
         </Text>

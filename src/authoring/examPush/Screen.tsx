@@ -1,9 +1,10 @@
 // The exam push page: publish, change or withdraw the schedule of an exam
-// whose questions exist, until the exam starts.
-import { useEffect, useRef, useState } from 'react';
+// whose questions exist, until the exam starts. What it shows follows the
+// records live and changes by itself when the start passes.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firebaseDB, getFirebaseServerTime, ref, remove, set } from '../../core/db';
+import { firebaseDB, ref, remove, set } from '../../core/db';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
@@ -11,8 +12,8 @@ import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, 
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';
 import { schedulePath } from '../examRecords';
-import { createLatest } from '../questionEntry/model';
-import { ACTION_TEXTS, actionArea, checkExam, pushClassOptions, pushExam, pushSubjectOptions } from './model';
+import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, pushSubjectOptions, type ExamState } from './model';
+import { useExamCheck } from './useExamCheck';
 
 const read = readerOf(firebaseDB);
 
@@ -35,7 +36,6 @@ export function ExamPushPage() {
   const [datePicker, setDatePicker] = useState(false);
   const savingRef = useRef(false);
   const deletingRef = useRef(false);
-  const [latest] = useState(createLatest);
 
   useEffect(() => {
     let live = true;
@@ -66,23 +66,18 @@ export function ExamPushPage() {
       .catch((e: unknown) => console.warn('Error loading subjects:', e));
   }, [classId]);
 
-  useEffect(() => {
-    const token = latest.start();
-    if (classId === null || subjectId === null) return;
-    const place = { date: dateKey, classKey: String(classId), subjectKey: String(subjectId) };
-    checkExam(read, getFirebaseServerTime, place).then((s) => {
-      // only the newest selection may change the screen
-      if (!latest.isLatest(token)) return;
-      setQuestionsReady(s.questionsReady);
-      setExamExists(s.examExists);
-      if (s.duration) {
-        setHours(s.duration.hours);
-        setMinutes(s.duration.minutes);
-      }
-      setExamCode(s.examCode);
-      if (s.notYetStarted !== undefined) setNotYetStarted(s.notYetStarted);
-    });
-  }, [dateKey, classId, subjectId, latest]);
+  const place = classId !== null && subjectId !== null ? { date: dateKey, classKey: String(classId), subjectKey: String(subjectId) } : null;
+  const applyCheck = useCallback((s: ExamState) => {
+    setQuestionsReady(s.questionsReady);
+    if (s.examExists !== undefined) setExamExists(s.examExists);
+    if (s.duration) {
+      setHours(s.duration.hours);
+      setMinutes(s.duration.minutes);
+    }
+    setExamCode(s.examCode);
+    if (s.notYetStarted !== undefined) setNotYetStarted(s.notYetStarted);
+  }, []);
+  useExamCheck(place, applyCheck);
 
   // what was loaded for the previous selection is not this selection's
   const forgetSelection = () => {
@@ -120,7 +115,7 @@ export function ExamPushPage() {
       setConfirmOpen(false);
     } catch (e) {
       console.warn('Error deleting exam:', e);
-      showNotice('error', 'Error deleting exam');
+      showNotice('error', 'Error deleting exam', isRefusal(e) ? (e as Error).message : undefined);
     } finally {
       deletingRef.current = false;
       setDeleting(false);
@@ -145,6 +140,7 @@ export function ExamPushPage() {
           options={classes}
           value={classId}
           onChange={(v) => {
+            if (v === classId) return;
             forgetSelection();
             setClassId(v);
             setSubjectId(null);
@@ -156,6 +152,8 @@ export function ExamPushPage() {
           options={subjects}
           value={subjectId}
           onChange={(v) => {
+            // the same subject again keeps what is loaded for it
+            if (v === subjectId) return;
             forgetSelection();
             setSubjectId(v);
           }}
@@ -185,7 +183,7 @@ export function ExamPushPage() {
         visible={datePicker}
         value={dateKey}
         onPick={(d) => {
-          forgetSelection();
+          if (d !== dateKey) forgetSelection();
           setDateKey(d);
           setDatePicker(false);
         }}

@@ -19,11 +19,23 @@ describe('what a selection shows', () => {
       duration: { hours: '1', minutes: '45' },
       examCode: 'C1',
       notYetStarted: true,
+      startsAt: Date.parse('2025-01-31T04:00:00.000Z'),
     });
   });
 
+  test('a schedule that cannot be read leaves what the page shows: an existing exam is not relabelled as new', async () => {
+    const failing = async (path: string) => {
+      if (path.startsWith('exam_schedule/')) throw new Error('timed out');
+      return (base as Record<string, unknown>)[path] ?? null;
+    };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(checkExam(failing, clock('2025-01-31T03:59:00.000Z'), place)).resolves.toMatchObject({ questionsReady: true, examExists: undefined, duration: null });
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   test.each<[string, Record<string, unknown>, string, Partial<Awaited<ReturnType<typeof checkExam>>>]>([
-    ['at the exam time the exam has started', base, '2025-01-31T04:00:00.000Z', { notYetStarted: false }],
+    ['at the exam time the exam has started', base, '2025-01-31T04:00:00.000Z', { notYetStarted: false, startsAt: null }],
     ['questions without answers are not ready', { ...base, 'answers_mas/2025-01-31/3/1': null }, '2025-01-31T03:00:00.000Z', { questionsReady: false }],
     ['no timing record: not started', { ...base, 'timing/C1': null }, '2025-02-05T00:00:00.000Z', { notYetStarted: true }],
     ['no schedule: the fields are emptied', { ...base, 'exam_schedule/2025-01-31/3/1': null }, '2025-01-31T03:00:00.000Z', { examExists: false, duration: { hours: '', minutes: '' } }],
@@ -67,11 +79,14 @@ describe('pushing a schedule', () => {
     expect(r.notice.message).toBe(message);
   });
 
-  test('a failed write is reported and logged', async () => {
+  test.each([
+    ['a lost connection', new Error('x'), 'Check your internet connection and try again.'],
+    ['the service refusing a started exam', Object.assign(new Error('The exam has started: its questions, schedule and timing can no longer be changed'), { code: 'denied' }), 'The exam has started: its questions, schedule and timing can no longer be changed'],
+  ])('a failed write is reported and logged: %s', async (_n, err, message) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const r = await pushExam({ set: () => Promise.reject(new Error('x')), now: () => 5 }, f);
-    expect(r).toEqual({ notice: { type: 'error', title: 'Error pushing exam', message: 'Check your internet connection and try again.' }, pushed: false });
-    expect(warn).toHaveBeenCalledWith('Error pushing exam:', expect.objectContaining({ message: 'x' }));
+    const r = await pushExam({ set: () => Promise.reject(err), now: () => 5 }, f);
+    expect(r).toEqual({ notice: { type: 'error', title: 'Error pushing exam', message }, pushed: false });
+    expect(warn).toHaveBeenCalledWith('Error pushing exam:', err);
     warn.mockRestore();
   });
 });

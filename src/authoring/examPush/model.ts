@@ -3,7 +3,7 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
-import { isAtOrAfter } from '../examTime';
+import { isAtOrAfter, timeTextToInstant } from '../examTime';
 import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
 import { classOptions, type NoticeSpec } from '../questionEntry/model';
 
@@ -20,28 +20,33 @@ export function pushSubjectOptions(subjects: unknown): { label: string; value: n
 
 export type ExamState = {
   questionsReady: boolean;
-  examExists: boolean;
+  /** undefined: the schedule could not be read, what is shown stays */
+  examExists: boolean | undefined;
   duration: { hours: string; minutes: string } | null;
   examCode: string;
   /** undefined: no code found, the flag keeps its value */
   notYetStarted: boolean | undefined;
+  /** The start (exam clock, ms) when it is still ahead: the page looks again then. */
+  startsAt: number | null;
 };
 
 /** The three loads of a selection: questions and answers, the schedule, the code and whether the exam has started. */
 export async function checkExam(read: TreeReader, serverNow: () => Promise<string>, place: ExamPlace): Promise<ExamState> {
   const [questions, answers] = await Promise.all([read(questionsPath(place)), read(answersPath(place))]).catch(() => [null, null]);
   const questionsReady = questions !== null && questions !== undefined && answers !== null && answers !== undefined;
-  let examExists = false;
+  let examExists: boolean | undefined;
   let duration: ExamState['duration'] = null;
   try {
     const schedule = await read(schedulePath(place));
     examExists = schedule !== null && schedule !== undefined;
     duration = examExists ? durationFields(recordOf(schedule).duration_minutes) : { hours: '', minutes: '' };
   } catch (e) {
+    // only logged: an existing exam is not shown as a new one
     console.warn('Error loading the schedule:', e);
   }
   let examCode = '';
   let notYetStarted: boolean | undefined;
+  let startsAt: number | null = null;
   try {
     const first = orderedEntries(await read(questionsPath(place)))[0];
     const code = first ? recordOf(first[1]).exam_code : undefined;
@@ -50,12 +55,14 @@ export async function checkExam(read: TreeReader, serverNow: () => Promise<strin
       const now = await serverNow();
       const timing = await read(timingPath(examCode));
       notYetStarted = !(timing !== null && timing !== undefined && isAtOrAfter(now, recordOf(timing).exam_time));
+      const start = timing !== null && timing !== undefined ? timeTextToInstant(recordOf(timing).exam_time) : null;
+      if (notYetStarted && start !== null) startsAt = start;
     }
   } catch (e) {
     console.warn('Error working out the exam code:', e);
     examCode = '';
   }
-  return { questionsReady, examExists, duration, examCode, notYetStarted };
+  return { questionsReady, examExists, duration, examCode, notYetStarted, startsAt };
 }
 
 export type ActionArea = 'push' | 'started' | 'no-questions' | 'select';
@@ -72,6 +79,9 @@ export const ACTION_TEXTS: Record<Exclude<ActionArea, 'push'>, string> = {
   'no-questions': 'No questions found for this date. Add questions first, then push the exam.',
   select: 'Select a class and subject to push the exam.',
 };
+
+/** A refusal by the service (its message says why), as opposed to a lost connection. */
+export const isRefusal = (e: unknown) => (e as { code?: unknown } | null)?.code === 'denied' && e instanceof Error && e.message !== '';
 
 export type PushDeps = { set(path: string, value: unknown): Promise<void>; now(): number };
 
@@ -93,6 +103,8 @@ export async function pushExam(
     return { notice: { type: 'success', title: f.examExists ? 'Exam updated successfully!' : 'Exam pushed successfully!' }, pushed: true };
   } catch (e) {
     console.warn('Error pushing exam:', e);
+    // the service refuses a change of an exam that has started: say so, not "check your connection"
+    if (isRefusal(e)) return { notice: { type: 'error', title: 'Error pushing exam', message: (e as Error).message }, pushed: false };
     return { notice: { type: 'error', title: 'Error pushing exam', message: 'Check your internet connection and try again.' }, pushed: false };
   }
 }

@@ -1,3 +1,4 @@
+import { planExamSave } from '../examSave';
 import { cardLines, classOptions, createLatest, deleteQuestion, saveQuestions, timeButtonLabel, type SaveDeps, type SaveForm } from './model';
 
 const DATE = '2025-01-31';
@@ -12,8 +13,14 @@ function fakeDeps(tree: Record<string, unknown>, opts: { now?: string; failUpdat
       updates.push(values);
     },
     serverNow: async () => opts.now ?? '2025-01-31T03:00:00.000Z', // 08:30 in India
-    settleCode: async (_p, base) => ({ code: base, changed: false }),
-    claimIds: async (_p, _count, next) => next,
+    // the service's own planner over the fake tree
+    saveExam: async (request) => {
+      if (opts.failUpdate) throw opts.failUpdate;
+      const plan = planExamSave((path) => tree[path] ?? null, request);
+      if ('error' in plan) throw new Error(plan.error);
+      updates.push(plan.writes);
+      return plan.result;
+    },
     now: () => 1000,
     busy: (m) => busy.push(m),
   };
@@ -93,7 +100,8 @@ describe('a save that goes through', () => {
     expect(r).toMatchObject({ kind: 'saved', examCode: 'KEPT', ids: [4, 5, 6], notice: { type: 'success', title: '3 questions saved', message: '3 already-saved questions were skipped' } });
     expect(busy).toEqual(['Checking exam time...', 'Saving questions...', 'Saving 3 questions...']);
     expect(Object.keys(updates[0]).filter((k) => k.startsWith('questions_mas'))).toEqual([`questions_mas/${DATE}/3/1/4`, `questions_mas/${DATE}/3/1/5`, `questions_mas/${DATE}/3/1/6`]);
-    expect(updates[0][`timing/KEPT/exam_time`]).toBe(`${DATE} 09:30`);
+    // a code without a timing record is claimed by writing the whole record
+    expect(updates[0]['timing/KEPT']).toMatchObject({ exam_code: 'KEPT', exam_time: `${DATE} 09:30`, class_id: '3', subject_id: '1' });
   });
 
   test('editing question 2 unchanged updates it in place', async () => {

@@ -13,15 +13,14 @@ import {
   durationMinutes,
   imagesPath,
   newQuestions,
-  nextQuestionId,
   pictureMap,
   questionsPath,
   answersPath,
-  saveUpdate,
   schedulePath,
   timingPath,
   type ExamPlace,
 } from '../examRecords';
+import type { ExamSaveRequest, ExamSaveResult } from '../examSave';
 import { parseQuestionEntries } from '../questionFormat';
 
 export type NoticeSpec = { type: 'success' | 'error' | 'info'; title: string; message?: string };
@@ -48,10 +47,8 @@ export type SaveDeps = {
   update(values: Record<string, unknown>): Promise<void>;
   /** The exam clock (ISO text). */
   serverNow(): Promise<string>;
-  /** The code of a new exam (see settleExamCode). */
-  settleCode(place: ExamPlace, base: string): Promise<{ code: string; changed: boolean }>;
-  /** Claims `count` new question ids, returns the first. */
-  claimIds(place: ExamPlace, count: number, nextFromQuestions: number): Promise<number>;
+  /** The save itself, one atomic step on the service (see examSave). */
+  saveExam(request: ExamSaveRequest): Promise<ExamSaveResult>;
   /** Device clock, ms. */
   now(): number;
   busy(message: string): void;
@@ -108,7 +105,6 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
   try {
     deps.busy('Saving questions...');
     const existing = await deps.read(questionsPath(place));
-    const nextId = nextQuestionId(existing);
     const savedCode = savedExamCodeOf(existing);
     const cls = recordOf(await deps.read(`class_mas/${f.classKey}`));
     const subject = await deps.read(`subject_mas/${f.classKey}/${f.subjectKey}`);
@@ -125,34 +121,27 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
     if (batch.length === 0) return { kind: 'dialog', dialog: { title: 'Already saved', body: 'All of these questions are already saved in this exam.' } };
 
     if (!isSafeSegment(baseCode)) throw new Error(`The stored exam code "${baseCode.slice(0, 40)}" cannot be used as a key. Please contact the administrator.`);
-    const settled = savedCode ? { code: savedCode, changed: false } : await deps.settleCode(place, baseCode);
-    let ids: number[];
-    if (f.editingId !== null) ids = [Number(f.editingId)];
-    else {
-      const first = await deps.claimIds(place, batch.length, nextId);
-      ids = batch.map((_, i) => first + i);
-    }
-    const values = saveUpdate({
+    deps.busy(`Saving ${batch.length} ${plural(batch.length, 'question', 'questions')}...`);
+    const { code, changed, ids } = await deps.saveExam({
       place,
-      examCode: settled.code,
-      userId: f.userId,
-      questions: batch.map((q, i) => ({ id: ids[i], q })),
+      baseCode,
+      editingId: f.editingId,
+      questions: batch,
       durationMinutes: minutes,
       examTime,
       keyTime,
       resultTime: f.resultTime,
+      userId: f.userId,
       now: deps.now(),
     });
-    deps.busy(`Saving ${batch.length} ${plural(batch.length, 'question', 'questions')}...`);
-    await deps.update(values);
     const title = f.editingId !== null ? 'Question updated' : `${batch.length} ${plural(batch.length, 'question', 'questions')} saved`;
     const message = skipped > 0 ? `${skipped} already-saved ${plural(skipped, 'question was', 'questions were')} skipped` : undefined;
     return {
       kind: 'saved',
       notice: message ? { type: 'success', title, message } : { type: 'success', title },
-      examCode: settled.code,
-      codeChanged: settled.changed
-        ? { title: 'New exam code', body: `Another exam already uses the code ${baseCode}, so this exam was saved with the code ${settled.code}.` }
+      examCode: code,
+      codeChanged: changed
+        ? { title: 'New exam code', body: `Another exam already uses the code ${baseCode}, so this exam was saved with the code ${code}.` }
         : null,
       ids,
     };

@@ -21,6 +21,9 @@ export type QuestionFormatError = { title: string; body: string };
 
 export type ParseResult = { ok: true; questions: ParsedQuestion[] } | { ok: false; error: QuestionFormatError };
 
+/** Characters of an answer or option shown whole in the no-match message. */
+export const FULL_TEXT_LIMIT = 1000;
+
 /** Characters of an excerpt, counted as the user sees them. */
 export const EXCERPT_LENGTH = 120;
 
@@ -122,12 +125,12 @@ export function optionCountError(n: number, count: number, questionText: string)
 }
 
 export function answerMismatchError(n: number, answer: string, options: readonly string[]): QuestionFormatError {
-  // an answer or option longer than an excerpt is shown as its excerpt, so a
-  // huge paste cannot make a huge dialog
-  const shown = options.map((o) => excerpt(o)).join(', ');
+  // shown in full, so the teacher can compare the answer with each option
+  // letter by letter; only a paste far beyond any real option is cut
+  const full = (t: string) => excerpt(t, FULL_TEXT_LIMIT);
   return {
     title: `Question ${n}: correct answer does not match any option`,
-    body: `"${excerpt(answer)}" is not one of: ${shown}.\n\nWrite the full answer text, not A/B/C/D.`,
+    body: `"${full(answer)}" is not one of: ${options.map(full).join(', ')}.\n\nWrite the full answer text, not A/B/C/D.`,
   };
 }
 

@@ -1,6 +1,7 @@
 import {
   countQuestionEntries,
   excerpt,
+  FULL_TEXT_LIMIT,
   formatQuestionEntry,
   parseQuestionEntries,
   questionCounterText,
@@ -66,6 +67,7 @@ describe('parseQuestionEntries: format errors, exactly as shown', () => {
     ['no option matches', 'Q#p|q|r|s##X', 'Question 1: correct answer does not match any option', '"X" is not one of: p, q, r, s.\n\nWrite the full answer text, not A/B/C/D.'],
     ['a letter is not an answer', 'Q#Paris|Rome|Oslo|Bern##A', 'Question 1: correct answer does not match any option', '"A" is not one of: Paris, Rome, Oslo, Bern.\n\nWrite the full answer text, not A/B/C/D.'],
     ['the third of five entries is bad', 'A#a|b|c|d##a||B#a|b|c|d##b||C#a|b|c##a||D#a|b|c|d##a||E#a|b|c|d##a', 'Question 3 must have 4 options', 'It has 3 options.\n\n"C"'],
+    ['a long answer and long options are shown in full', `Q#${'o'.repeat(130)}|b|c|d##${'a'.repeat(130)}`, 'Question 1: correct answer does not match any option', `"${'a'.repeat(130)}" is not one of: ${'o'.repeat(130)}, b, c, d.\n\nWrite the full answer text, not A/B/C/D.`],
     ['entry numbers count only kept entries', ' || ||A#a|b|c|d##a|| \n ||B#a|b|c|d##z', 'Question 2: correct answer does not match any option', '"z" is not one of: a, b, c, d.\n\nWrite the full answer text, not A/B/C/D.'],
   ])('%s', (_name, text, title, body) => {
     const r = parseQuestionEntries(text);
@@ -195,9 +197,9 @@ describe('outside input of any size', () => {
     ['one 1 MB entry without separators', 'q'.repeat(1 << 20), 'Question 1 is not in the right format'],
     ['a 1 MB option list', `Q#${'a|'.repeat(1 << 19)}##a`, 'Question 1 must have 4 options'],
     ['a 1 MB answer that matches nothing', `Q#a|b|c|d##${'z'.repeat(1 << 20)}`, 'Question 1: correct answer does not match any option'],
-  ])('%s gives a short message', (_name, text, title) => {
+  ])('%s gives a bounded message', (_name, text, title) => {
     const r = parseQuestionEntries(text);
     expect(!r.ok && r.error.title).toBe(title);
-    expect(!r.ok && r.error.body.length).toBeLessThan(400);
+    expect(!r.ok && r.error.body.length).toBeLessThan(5 * FULL_TEXT_LIMIT + 200);
   });
 });

@@ -92,23 +92,51 @@ export async function signOutIn(db: PortalDatabase): Promise<void> {
   }
 }
 
-export type PublishStatus = { status: 'published' } | { status: 'no_timing' } | { status: 'pending'; releaseTime: number };
+export type PublishStatus =
+  | { status: 'published' }
+  | { status: 'already_published' }
+  | { status: 'no_timing' }
+  | { status: 'pending'; releaseTime: number };
 
 /**
  * Asks the service to publish one exam's results: when they are due, or at
- * once with `push` (a teacher of the class). The service decides.
+ * once with `push` and the `digest` of the report shown (staff of the class).
+ * The service decides; a push after another publication gives "already_published".
  */
 export async function requestPublicationIn(
   db: PortalDatabase,
-  exam: { date: string; classId: string | number; subjectId: string | number; examCode: string; push?: boolean },
+  exam: { date: string; classId: string | number; subjectId: string | number; examCode: string; push?: boolean; digest?: string },
 ): Promise<PublishStatus> {
   const m = await db.request({ t: 'call', fn: 'publishResults', a: { ...exam, classId: String(exam.classId), subjectId: String(exam.subjectId) } });
   return m.v as unknown as PublishStatus;
 }
 
-/** Asks the service to publish every exam whose results are due. */
-export async function requestDueSweepIn(db: PortalDatabase): Promise<void> {
-  await db.request({ t: 'call', fn: 'publishDueResults', a: null });
+/**
+ * Asks the service to publish every exam whose results are due. Never
+ * rejects: a refused or failed sweep is only logged, and a later call tries
+ * again.
+ */
+export async function requestDueSweepIn(db: PortalDatabase, log: (message: string, e: unknown) => void = (m, e) => console.warn(m, e)): Promise<void> {
+  try {
+    await db.request({ t: 'call', fn: 'publishDueResults', a: null });
+  } catch (e) {
+    log('Error publishing due results:', e);
+  }
+}
+
+/** One exam's result table as the service computes it (not published), with its digest for a push. */
+export type ComputedResults = { rows: Record<string, unknown>[]; digest: string };
+
+/** The asker's classes (a teacher's own, an administrator's all) that have submissions on some date. */
+export async function requestClassesWithSubmissionsIn(db: PortalDatabase): Promise<string[]> {
+  const m = await db.request({ t: 'call', fn: 'classesWithSubmissions', a: null });
+  return Array.isArray(m.v) ? m.v.map(String) : [];
+}
+
+/** Asks the service for an exam's result table without publishing it (staff of the class). */
+export async function requestResultsIn(db: PortalDatabase, exam: { date: string; classId: string | number; subjectId: string | number }): Promise<ComputedResults> {
+  const m = await db.request({ t: 'call', fn: 'computeResults', a: { date: exam.date, classId: String(exam.classId), subjectId: String(exam.subjectId) } });
+  return m.v as unknown as ComputedResults;
 }
 
 /** The administrators' points board of students or teachers, counted by the service. */

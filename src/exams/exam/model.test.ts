@@ -1,5 +1,11 @@
 import {
+  contrastRatio,
+  countdownSpoken,
+  EXAM_COLOURS,
   examListOf,
+  optionKey,
+  paletteLabel,
+  timeAnnouncement,
   finalAnswers,
   formatTime,
   keptDraft,
@@ -24,12 +30,12 @@ const TIMING = { exam_time: '2025-03-05 10:00', key_time: '2025-03-05 11:00' };
 
 describe('the day\'s exams', () => {
   test('one entry per scheduled subject in key order, with the subject\'s name or "Subject {id}"', () => {
-    const schedule = { 10: { status: 1, duration_minutes: 30 }, 2: { status: 1, duration_minutes: 0 }, 7: { status: 1 } };
+    const schedule = { 10: { status: 1, duration_minutes: 30, exam_code: 'MA1' }, 2: { status: 1, duration_minutes: 0 }, 7: { status: 1 } };
     const subjects = { 2: { subject_name: 'Physics' }, 10: { subject_name: 'Mathematics' } };
     expect(examListOf(schedule, subjects)).toEqual([
-      { label: 'Physics', value: 2, duration: null },
-      { label: 'Subject 7', value: 7, duration: null },
-      { label: 'Mathematics', value: 10, duration: 30 },
+      { label: 'Physics', value: 2, duration: null, examCode: '' },
+      { label: 'Subject 7', value: 7, duration: null, examCode: '' },
+      { label: 'Mathematics', value: 10, duration: 30, examCode: 'MA1' },
     ]);
   });
 
@@ -40,18 +46,19 @@ describe('the day\'s exams', () => {
 });
 
 describe('the window at picking', () => {
+  // changesAt: when the screen looks again by itself (the start, or a minute after the end)
   test.each([
-    ['before the start', at('2025-03-05 09:59'), false, 'Exam will start on 05 Mar 2025, 10:00 AM'],
-    ['exactly at the start', at('2025-03-05 10:00'), true, 'Exam will start on 05 Mar 2025, 10:00 AM'],
-    ['inside', at('2025-03-05 10:30'), true, 'Exam will start on 05 Mar 2025, 10:00 AM'],
-    ['exactly at the end', at('2025-03-05 11:00'), true, 'Exam Over'],
-    ['after the end', at('2025-03-05 11:00') + 1, false, 'Exam Over'],
-  ])('%s', (_name, now, open, message) => {
-    expect(windowOf(TIMING, now)).toEqual({ open, message });
+    ['before the start', at('2025-03-05 09:59'), false, 'Exam will start on 05 Mar 2025, 10:00 AM', at('2025-03-05 10:00')],
+    ['exactly at the start', at('2025-03-05 10:00'), true, 'Exam will start on 05 Mar 2025, 10:00 AM', at('2025-03-05 11:01')],
+    ['inside', at('2025-03-05 10:30'), true, 'Exam will start on 05 Mar 2025, 10:00 AM', at('2025-03-05 11:01')],
+    ['exactly at the end', at('2025-03-05 11:00'), true, 'Exam Over', at('2025-03-05 11:01')],
+    ['after the end', at('2025-03-05 11:00') + 1, false, 'Exam Over', null],
+  ])('%s', (_name, now, open, message, changesAt) => {
+    expect(windowOf(TIMING, now)).toEqual({ open, message, changesAt });
   });
 
   test('no timing record, or a start that cannot be read, never opens', () => {
-    expect(windowOf(null, at('2025-03-05 10:30'))).toEqual({ open: false, message: 'Exam timing has not been set yet' });
+    expect(windowOf(null, at('2025-03-05 10:30'))).toEqual({ open: false, message: 'Exam timing has not been set yet', changesAt: null });
     expect(windowOf({ exam_time: 'soon', key_time: '2025-03-05 11:00' }, at('2025-03-05 10:30')).open).toBe(false);
   });
 
@@ -172,5 +179,57 @@ describe('drafts', () => {
     ['a copy the service acknowledged yields to a later stored draft', { answers: { 1: 1, 2: 1 }, savedAt: 1, acked: true }, { 1: 0 }, { 1: 0, 2: 1 }],
   ])('%s', (_name, local, stored, expected) => {
     expect(resumeDraft(local, stored, questions)).toEqual(expected);
+  });
+});
+
+describe('the exam by keyboard and screen reader', () => {
+  test.each([
+    [' ', 1, { select: 1 }],
+    ['ArrowDown', 1, { select: 2 }],
+    ['ArrowRight', 3, { select: 0 }],
+    ['ArrowUp', 0, { select: 3 }],
+    ['ArrowLeft', 2, { select: 1 }],
+    ['Enter', 2, null],
+    ['a', 2, null],
+  ])('key %j on option %i of four', (key, index, step) => {
+    expect(optionKey(key, index, 4)).toEqual(step);
+  });
+
+  test.each([
+    [3600, ''],
+    [301, ''],
+    [300, '5 minutes left'],
+    [150, '5 minutes left'],
+    [120, '2 minutes left'],
+    [61, '2 minutes left'],
+    [60, '1 minute left'],
+    [1, '1 minute left'],
+    [0, ''],
+  ])('with %i s left the live region says %j', (seconds, text) => {
+    expect(timeAnnouncement(seconds)).toBe(text);
+  });
+
+  test('the countdown and the palette entries have spoken names', () => {
+    expect(countdownSpoken(61)).toBe('Time left: 1 minute 1 second');
+    expect(countdownSpoken(7200)).toBe('Time left: 120 minutes 0 seconds');
+    expect([paletteLabel(1, 'answered'), paletteLabel(0, 'new'), paletteLabel(2, 'visited')]).toEqual(['Question 2, answered', 'Question 1, unvisited', 'Question 3, visited, not answered']);
+  });
+
+  test.each([
+    ['current', EXAM_COLOURS.current.text, EXAM_COLOURS.current.fill],
+    ['answered', EXAM_COLOURS.answered.text, EXAM_COLOURS.answered.fill],
+    ['visited', EXAM_COLOURS.visited.text, EXAM_COLOURS.visited.fill],
+    ['unvisited', EXAM_COLOURS.new.text, EXAM_COLOURS.new.fill],
+    ['the timer on the white header', EXAM_COLOURS.timer, '#FFFFFF'],
+    ['the red status texts on the page', EXAM_COLOURS.timer, '#F8FAFC'],
+  ])('%s reads at 4.5:1 or better', (_n, fg, bg) => {
+    expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('the contrast ratio is the one of WCAG', () => {
+    expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    // the earlier green and red did not pass
+    expect(contrastRatio('#FFFFFF', '#16A34A')).toBeLessThan(4.5);
+    expect(contrastRatio('#EF4444', '#FFFFFF')).toBeLessThan(4.5);
   });
 });

@@ -25,11 +25,17 @@ export const TEXTS = {
   placeholderLoading: 'Loading exams...',
   placeholderSelect: 'Select Subject',
   placeholderNone: 'No exams on this date',
+  offlineBanner: 'Offline: your answers are kept on this device and will be sent when the connection is back',
+  onlineTitle: 'Back online',
+  onlineMessage: 'Your answers are being sent again.',
+  refusedTitle: 'Submission not accepted',
+  refusedMessage:
+    'The exam closed before your answers reached the college. Your answers are kept on this device and have been passed to the administrator. Please tell your teacher.',
 } as const;
 
 // ---- the day's exams ---------------------------------------------------------
 
-export type ExamListEntry = { label: string; value: number; duration: number | null };
+export type ExamListEntry = { label: string; value: number; duration: number | null; /** from the schedule record; "" when it has none */ examCode: string };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -49,7 +55,8 @@ export function examListOf(schedule: unknown, subjects: unknown): ExamListEntry[
     const name = names.get(key);
     const label = typeof name === 'string' && name !== '' ? name : typeof name === 'number' ? String(name) : `Subject ${key}`;
     const d = isRecord(rec) ? Number(rec.duration_minutes) : NaN;
-    out.push({ label, value, duration: Number.isFinite(d) && d > 0 ? d : null });
+    const code = isRecord(rec) && (typeof rec.exam_code === 'string' || typeof rec.exam_code === 'number') ? String(rec.exam_code).trim() : '';
+    out.push({ label, value, duration: Number.isFinite(d) && d > 0 ? d : null, examCode: code });
   }
   return out;
 }
@@ -73,17 +80,28 @@ export function startShown(text: unknown): string {
   return `${pad(w.day)} ${MONTHS[w.month - 1]} ${w.year}, ${pad(h12)}:${pad(w.minute)} ${w.hour < 12 ? 'AM' : 'PM'}`;
 }
 
-export type WindowState = { open: boolean; message: string };
+export type WindowState = {
+  open: boolean;
+  message: string;
+  /** The next moment (exam clock) at which this state changes by itself: the start, or just after the end; null when none. */
+  changesAt: number | null;
+};
+
+/** A minute after the end, "Exam Over" holds (the end minute itself is still open). */
+const END_SLACK_MS = 60_000;
 
 /** What picking an exam learns from its timing record at the exam clock's `now`. */
 export function windowOf(timing: unknown, now: number): WindowState {
-  if (!isRecord(timing)) return { open: false, message: TEXTS.noTiming };
+  if (!isRecord(timing)) return { open: false, message: TEXTS.noTiming, changesAt: null };
   const start = timeTextToInstant(timing.exam_time);
   const end = timeTextToInstant(timing.key_time);
   let message: string = start === null ? TEXTS.badTiming : `Exam will start on ${startShown(timing.exam_time)}`;
   if (end !== null && now >= end) message = TEXTS.examOver;
   const open = start !== null && end !== null && start <= now && now <= end;
-  return { open, message };
+  let changesAt: number | null = null;
+  if (start !== null && end !== null && now < start && start <= end) changesAt = start;
+  else if (open && end !== null) changesAt = end + END_SLACK_MS;
+  return { open, message, changesAt };
 }
 
 /** The check at "Start Exam": null when the attempt may start, else the status message to show. */
@@ -205,6 +223,62 @@ export function paletteState(position: number, current: number, visited: Readonl
 }
 
 export const optionLabel = (position: number, text: string) => `${String.fromCharCode(65 + position)}. ${text}`;
+
+const STATE_WORDS: Record<PaletteState, string> = { current: 'current', answered: 'answered', visited: 'visited, not answered', new: 'unvisited' };
+
+/** The spoken name of a palette entry: "Question 2, answered". */
+export const paletteLabel = (position: number, state: PaletteState) => `Question ${position + 1}, ${STATE_WORDS[state]}`;
+
+/** The marks (seconds left) at which the remaining time is announced. */
+export const ANNOUNCE_AT = [300, 120, 60] as const;
+
+/** The polite announcement for `seconds` left: the last mark passed, or "" before the first. */
+export function timeAnnouncement(seconds: number): string {
+  let mark: number | null = null;
+  for (const m of ANNOUNCE_AT) if (seconds <= m) mark = m;
+  if (mark === null || seconds === 0) return '';
+  const minutes = mark / 60;
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'} left`;
+}
+
+/** The spoken form of the countdown: "Time left: 29 minutes 5 seconds". */
+export function countdownSpoken(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const m = Math.floor(s / 60);
+  return `Time left: ${m} ${m === 1 ? 'minute' : 'minutes'} ${s % 60} ${s % 60 === 1 ? 'second' : 'seconds'}`;
+}
+
+/**
+ * A key pressed on option `index` of `count` in a radio group: Space selects
+ * it; the arrow keys move to the next or previous option (round the ends)
+ * and select it; null for any other key.
+ */
+export function optionKey(key: string, index: number, count: number): { select: number } | null {
+  if (count <= 0) return null;
+  if (key === ' ' || key === 'Spacebar') return { select: index };
+  if (key === 'ArrowDown' || key === 'ArrowRight') return { select: (index + 1) % count };
+  if (key === 'ArrowUp' || key === 'ArrowLeft') return { select: (index - 1 + count) % count };
+  return null;
+}
+
+/** Colours of the palette (fill and number) and the countdown, each readable at 4.5:1 or better. */
+export const EXAM_COLOURS = {
+  current: { fill: '#1D4ED8', text: '#FFFFFF' },
+  answered: { fill: '#15803D', text: '#FFFFFF' },
+  visited: { fill: '#B45309', text: '#FFFFFF' },
+  new: { fill: '#FFFFFF', text: '#111827', edge: '#6B7280' },
+  timer: '#B91C1C',
+} as const;
+
+/** WCAG contrast ratio of two "#RRGGBB" colours. */
+export function contrastRatio(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
 
 /** The alert for unanswered questions at "Submit Exam", or null when all are answered. */
 export function unansweredAlert(questions: readonly Question[], answers: Answers): { title: string; message: string } | null {

@@ -1,4 +1,4 @@
-import { submitAnswers, type SubmissionDeps } from './submission';
+import { SubmissionRefusedError, submitAnswers, type SubmissionDeps } from './submission';
 
 const BASE = 'student_answers/2025-03-05/3/1';
 const ATTEMPT = { dateKey: '2025-03-05', classId: '3', subjectId: '1', roll: 'R1', examCode: 'MA20250305BCA2A', answers: { 1: 0, 2: -1 }, lat: 12.5, long: '' as const };
@@ -61,13 +61,30 @@ test('a refusal because another phone submitted meanwhile lets the first submiss
   expect(s.writes).toEqual([`set ${BASE}/location/R1`, 'set freeze/R1/MA20250305BCA2A']);
 });
 
-test('any other refusal fails the submission and leaves the freeze alone', async () => {
+test('a refusal of the answers themselves (too late) is told apart, is not retried, and leaves the freeze alone', async () => {
   const s = fakeService({});
+  let tries = 0;
   s.deps.update = async () => {
-    throw Object.assign(new Error('Permission denied'), { code: 'denied' });
+    tries++;
+    throw Object.assign(new Error('This exam is not open for answers now'), { code: 'denied' });
   };
-  await expect(submitAnswers(s.deps, ATTEMPT)).rejects.toThrow('Permission denied');
+  await expect(submitAnswers(s.deps, ATTEMPT)).rejects.toEqual(new SubmissionRefusedError('This exam is not open for answers now'));
+  expect(tries).toBe(1);
   expect(s.writes).toEqual([]);
+});
+
+test('a position the service refuses after the stored answers does not fail the submission', async () => {
+  const s = fakeService({});
+  const logged: string[] = [];
+  s.deps.log = (m) => logged.push(m);
+  const set = s.deps.set;
+  s.deps.set = async (p, v) => {
+    if (p.includes('/location/')) throw Object.assign(new Error('This exam is not open for answers now'), { code: 'denied' });
+    await set(p, v);
+  };
+  await expect(submitAnswers(s.deps, ATTEMPT)).resolves.toBe('written');
+  expect(s.writes).toEqual(['update answers_by/R1,submitted_by/R1,submitted_at/R1', 'set freeze/R1/MA20250305BCA2A']);
+  expect(logged).toHaveLength(1);
 });
 
 test.each([

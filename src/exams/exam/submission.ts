@@ -15,12 +15,24 @@ export type SubmissionDeps = {
   whenConnected(): Promise<void>;
   /** Told when the submission waits for the connection, and when it goes on. */
   onOffline(waiting: boolean): void;
+  log?(message: string, e: unknown): void;
 };
 
 export type SubmissionInput = Attempt & { answers: Answers; lat: number | ''; long: number | '' };
 
 /** How the answers came to be stored: written now, or an earlier submission stood. */
 export type SubmissionOutcome = 'written' | 'earlier';
+
+/**
+ * The service refused the answers themselves (the exam no longer takes
+ * them): a retry can never succeed.
+ */
+export class SubmissionRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'SubmissionRefusedError';
+  }
+}
 
 const present = (v: unknown) => v !== null && v !== undefined;
 const isDenied = (e: unknown) => (e as { code?: unknown } | null)?.code === 'denied';
@@ -48,11 +60,18 @@ export async function submitOnce(deps: SubmissionDeps, s: SubmissionInput): Prom
       outcome = 'written';
     } catch (e) {
       // the service keeps the first submission and refuses another one;
-      // any other refusal is a failure
-      if (!isDenied(e) || !present(await deps.read(`${base}/submitted_by/${s.roll}`))) throw e;
+      // a refusal without a stored submission means it takes none any more
+      if (!isDenied(e)) throw e;
+      if (!present(await deps.read(`${base}/submitted_by/${s.roll}`))) throw new SubmissionRefusedError(e instanceof Error ? e.message : String(e));
     }
   }
-  await deps.set(`${base}/location/${s.roll}`, { lat: s.lat, long: s.long });
+  // the answers are stored: a position that cannot be written does not undo that
+  try {
+    await deps.set(`${base}/location/${s.roll}`, { lat: s.lat, long: s.long });
+  } catch (e) {
+    if (!deps.connected()) throw e;
+    deps.log?.('Error saving the position of a stored submission:', e);
+  }
   await deps.set(freezePathOf(s), { freez_stat: 0 });
   return outcome;
 }
@@ -68,7 +87,7 @@ export async function submitAnswers(deps: SubmissionDeps, s: SubmissionInput): P
     try {
       return await submitOnce(deps, s);
     } catch (e) {
-      if (deps.connected()) throw e;
+      if (e instanceof SubmissionRefusedError || deps.connected()) throw e;
     }
   }
 }

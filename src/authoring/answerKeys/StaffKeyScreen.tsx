@@ -1,0 +1,123 @@
+// The staff's answer key: any exam of the schedule, at any time, with its
+// key as a PDF file.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, Text } from 'react-native';
+
+import { firebaseDB } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { showDownloadComplete } from '../../core/export';
+import { savePdf } from '../../core/export/pdf';
+import { showNotice } from '../../core/notices';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { fileStamp } from '../../exams/common/results';
+import { loadExamQuestions, findExamLocation, type KeyQuestion } from '../answerKey';
+import { controlStyles } from '../components/Controls';
+import { ActionButton } from '../../admin/components/ui';
+import { readerOf } from '../examData';
+import { KeyCards } from './KeyCards';
+import { answerKeyDocument, answerKeyFileNames, staffExamCodes } from './model';
+import { usePictures } from './usePictures';
+
+const read = readerOf(firebaseDB);
+
+export function StaffAnswerKeyPage() {
+  const [, setUserId] = useState('');
+  const [codes, setCodes] = useState<string[]>([]);
+  const [loadingCodes, setLoadingCodes] = useState(false);
+  const [code, setCode] = useState<string | null>(null);
+  const [questions, setQuestions] = useState<KeyQuestion[]>([]);
+  const [loadingQuestions, setLoadingQuestions] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
+  const pictures = usePictures(code);
+
+  useEffect(() => {
+    (async () => {
+      const rows = await sessionStore.query<{ id: number }>(SESSION_SQL.selectId).catch((e: unknown) => {
+        console.warn('Error reading the signed-in user:', e);
+        return [];
+      });
+      if (!rows[0]) return;
+      setUserId(String(rows[0].id));
+      setLoadingCodes(true);
+      try {
+        setCodes(staffExamCodes(await read('exam_schedule')));
+      } catch (e) {
+        console.warn('Error loading exam codes:', e);
+        showNotice('error', 'Could not load exam codes', 'Check your internet connection.');
+      } finally {
+        setLoadingCodes(false);
+      }
+    })();
+  }, []);
+
+  const fetchQuestionsByExamCode = async (c: string) => {
+    setLoadingQuestions(true);
+    setQuestions([]);
+    try {
+      setQuestions((await loadExamQuestions(read, c)).questions);
+    } catch (e) {
+      console.warn('Error loading questions:', e);
+      showNotice('error', 'Could not load questions', 'Check your internet connection.');
+    } finally {
+      setLoadingQuestions(false);
+    }
+  };
+
+  const handleDownload = async () => {
+    if (creatingRef.current) return;
+    if (!code || questions.length === 0) {
+      showAlert('No exam selected', 'Please pick an exam code with questions first.');
+      return;
+    }
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      const location = await findExamLocation(read, code);
+      if (!location || !location.dateKey) {
+        showAlert('Error', 'Could not find metadata for that exam code.');
+        return;
+      }
+      const html = await answerKeyDocument(read, location, code, questions, pictures);
+      const names = answerKeyFileNames(code, fileStamp(Date.now()));
+      showDownloadComplete(await savePdf(html, names.pdfName, names.saveName));
+    } catch (e) {
+      console.warn('Error creating the answer key PDF:', e);
+      showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not save the PDF. Please try again.');
+    } finally {
+      creatingRef.current = false;
+      setCreating(false);
+    }
+  };
+
+  return (
+    <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="staff-key">
+      <SearchableDropdown
+        options={codes.map((c) => ({ label: c, value: c }))}
+        value={code}
+        onChange={(c) => {
+          setCode(c);
+          void fetchQuestionsByExamCode(c);
+        }}
+        placeholder={loadingCodes ? 'Loading exam codes...' : 'Select Exam Code'}
+        searchPlaceholder="Search exam code..."
+        disabled={loadingCodes || loadingQuestions}
+        testID="key-code"
+      />
+      {code !== null && !loadingQuestions && questions.length > 0 && (
+        <ActionButton label={creating ? 'Creating PDF...' : 'Download Answer Key'} icon="download" busy={creating} disabled={creating} onPress={() => void handleDownload()} testID="key-download" />
+      )}
+      {loadingQuestions ? (
+        <>
+          <ActivityIndicator />
+          <Text style={controlStyles.hint}>Loading questions...</Text>
+        </>
+      ) : code !== null && questions.length === 0 ? (
+        <Text style={controlStyles.hint}>No questions found for this exam code.</Text>
+      ) : (
+        <KeyCards questions={questions} pictures={pictures} />
+      )}
+    </ScrollView>
+  );
+}

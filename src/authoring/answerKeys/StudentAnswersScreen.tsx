@@ -1,0 +1,92 @@
+// The student's own answers against the key of an exam, with the score
+// counted from the key and the stored choices.
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { clockMs } from '../../authoring/examTime';
+import { firebaseDB, getFirebaseServerTime } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { showNotice } from '../../core/notices';
+import { theme } from '../../core/theme';
+import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { releaseShown } from '../../exams/common/results';
+import { ActionButton, controlStyles } from '../components/Controls';
+import { readerOf } from '../examData';
+import { KeyCards } from './KeyCards';
+import { answerScore, KEY_NOT_PUSHED, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';
+import { usePictures } from './usePictures';
+import { useReleasedCodes } from './useReleasedCodes';
+
+const read = readerOf(firebaseDB);
+
+export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: string } } }) {
+  const { student, codes, loading: loadingCodes } = useReleasedCodes((e) => console.warn('Error loading exam codes:', e));
+  const [code, setCode] = useState<string | null>(route?.params?.passcode ? String(route.params.passcode) : null);
+  const [questions, setQuestions] = useState<AnsweredQuestion[]>([]);
+  const [loading, setLoading] = useState(false);
+  const pictures = usePictures(code);
+
+  const fetchQuestionsByExamCode = async () => {
+    if (!code || !student || loading) return;
+    setLoading(true);
+    setQuestions([]);
+    try {
+      const now = clockMs(await getFirebaseServerTime());
+      const r = await loadStudentAnswers(read, now, code, student.roll);
+      if ('closed' in r) showAlert(KEY_NOT_PUSHED, keyOpensText(r.opensAt, releaseShown));
+      else setQuestions(r.questions);
+    } catch (e) {
+      console.warn('Error loading your answers:', e);
+      showNotice('error', 'Could not load your answers', 'Check your internet connection.');
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const score = answerScore(questions);
+  // the code passed in is offered even while the list loads
+  const options = [...new Set([...(code ? [code] : []), ...codes])].map((c) => ({ label: c, value: c }));
+  return (
+    <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="student-answers">
+      <Text style={controlStyles.title} accessibilityRole="header">
+        Answer Key
+      </Text>
+      <SearchableDropdown
+        options={options}
+        value={code}
+        onChange={(c) => {
+          setCode(c);
+          setQuestions([]);
+        }}
+        placeholder="Select Exam Code"
+        searchPlaceholder="Search exam code..."
+        disabled={loading || loadingCodes}
+        testID="key-code"
+      />
+      <ActionButton label={loading ? 'Loading...' : 'Generate'} busy={loading} disabled={loading || !code || !student} onPress={() => void fetchQuestionsByExamCode()} testID="key-generate" />
+      {loading ? (
+        <>
+          <ActivityIndicator />
+          <Text style={controlStyles.hint}>Loading your answers...</Text>
+        </>
+      ) : questions.length === 0 ? (
+        <Text style={controlStyles.hint}>{code ? 'Tap Generate to see your answers' : 'Select an exam code'}</Text>
+      ) : (
+        <>
+          <View style={styles.summary} testID="key-score">
+            <Text style={styles.score}>
+              Score: {score.correct} / {score.total}
+            </Text>
+            <Text style={controlStyles.hint}>{LEGEND}</Text>
+          </View>
+          <KeyCards questions={questions} pictures={pictures} withChoices />
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { backgroundColor: theme.colors.surfaceHighlight, borderRadius: theme.radius.md, padding: 12, gap: 4 },
+  score: { fontSize: 18, fontWeight: '700', color: theme.colors.primary },
+});

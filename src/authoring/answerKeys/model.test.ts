@@ -1,0 +1,94 @@
+import { SUBMISSION_GRACE_MS } from '../../exams/engine/results';
+import { answerKeyBody, answerScore, loadStudentAnswers, loadStudentKey, notAnswered, optionMark, releasedCodes, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
+
+const reader = (tree: Record<string, unknown>) => async (path: string) => tree[path] ?? null;
+
+// key time 10:00 India = 04:30 UTC; 30 minutes; the key opens after the last attempt's grace
+const KEY = Date.UTC(2025, 2, 5, 4, 30);
+const OPENS = KEY + 30 * 60_000 + SUBMISSION_GRACE_MS;
+const tree = {
+  'timing/C1': { date: '2025-03-05', class_id: '3', subject_id: '1', key_time: '2025-03-05 10:00' },
+  'exam_schedule/2025-03-05/3/1': { duration_minutes: 30, exam_code: 'C1' },
+  'questions_mas/2025-03-05/3/1': [null, { question: 'Q1', options: ['a', 'b', 'c', 'd'], exam_code: 'C1' }, { question: 'Q2', options: ['a', 'b', 'c', 'd'], exam_code: 'C1' }],
+  'answers_mas/2025-03-05/3/1': { 1: { correct_answer_index: 2, explanation: 'because' }, 2: { correct_answer_index: 0 } },
+  'student_answers/2025-03-05/3/1/answers_by/R1': { 1: 2, 2: -1 },
+};
+
+describe('exam codes offered', () => {
+  test('staff: every code of the schedule once, in key order; empty codes skipped', () => {
+    const schedule = { '2025-03-06': { 3: { 1: { exam_code: 'B' } } }, '2025-03-05': { 10: { 1: { exam_code: 'A' } }, 3: { 1: { exam_code: '' }, 2: { exam_code: 'B' } } } };
+    expect(staffExamCodes(schedule)).toEqual(['B', 'A']);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['class compared loosely, status 1 only', { X: { class_id: 3, status: 1 }, Y: { class_id: '3', status: 0 }, Z: { class_id: '4', status: 1 }, W: { class_id: ' 3', status: '1' } }, ['W', 'X']],
+    ['no released key at all', { X: { class_id: '4', status: 1 } }, []],
+    ['no records', null, []],
+  ])('students: %s', (_n, keys, expected) => {
+    expect(releasedCodes(keys, '3')).toEqual(expected);
+  });
+});
+
+describe("a student's key gate", () => {
+  test.each<[string, Record<string, unknown>, number, boolean, number | null]>([
+    ['before the last attempt can end', tree, OPENS - 1, false, OPENS],
+    ['at the moment itself', tree, OPENS, true, OPENS],
+    ['no timing record', { ...tree, 'timing/C1': null }, OPENS + 1e9, false, null],
+    ['an unreadable key time', { ...tree, 'timing/C1': { ...tree['timing/C1'], key_time: 'soon' } }, OPENS + 1e9, false, null],
+    ['a withdrawn schedule counts as no duration', { ...tree, 'exam_schedule/2025-03-05/3/1': null }, KEY + SUBMISSION_GRACE_MS, true, KEY + SUBMISSION_GRACE_MS],
+  ])('%s', async (_n, t, now, open, opensAt) => {
+    const r = await loadStudentKey(reader(t), now, 'C1');
+    if (open) expect(r).toEqual({ questions: expect.arrayContaining([expect.objectContaining({ id: '1', correctIndex: 2 })]) });
+    else expect(r).toEqual({ closed: true, opensAt });
+  });
+});
+
+describe("the student's answers", () => {
+  test('own choices, "Not answered" for -1, the score from the key', async () => {
+    const r = await loadStudentAnswers(reader(tree), OPENS, 'C1', 'R1');
+    if (!('questions' in r)) throw new Error('closed');
+    expect(r.questions.map((q) => q.studentIndex)).toEqual([2, -1]);
+    expect(answerScore(r.questions)).toEqual({ correct: 1, total: 2 });
+    expect(r.questions.map(notAnswered)).toEqual([false, true]);
+    expect([0, 1, 2, 3].map((i) => optionMark(r.questions[1], i))).toEqual(['correct', 'none', 'none', 'none']);
+  });
+
+  test('all 10 right: 10 / 10 with both marks on every chosen option', () => {
+    const qs = Array.from({ length: 10 }, (_, i) => ({ id: String(i + 1), question: 'q', options: ['a', 'b', 'c', 'd'], correctIndex: i % 4 }));
+    const answered = withChoices(qs, Object.fromEntries(qs.map((q) => [q.id, q.correctIndex])));
+    expect(answerScore(answered)).toEqual({ correct: 10, total: 10 });
+    expect(answered.every((q) => optionMark(q, q.correctIndex as number) === "both")).toBe(true);
+  });
+
+  test.each<[string, AnsweredQuestion, string[]]>([
+    ['a wrong choice', { id: '1', question: '', options: ['a', 'b', 'c', 'd'], correctIndex: 1, studentIndex: 3 }, ['none', 'correct', 'none', 'wrong']],
+    ['a choice stored as text compares loosely', withChoices([{ id: '1', question: '', options: ['a', 'b', 'c', 'd'], correctIndex: 1 }], { 1: '1' })[0], ['none', 'both', 'none', 'none']],
+    ['no answer record: no marks', { id: '1', question: '', options: ['a', 'b', 'c', 'd'] }, ['none', 'none', 'none', 'none']],
+  ])('marks: %s', (_n, q, marks) => {
+    expect([0, 1, 2, 3].map((i) => optionMark(q, i))).toEqual(marks);
+  });
+});
+
+describe('the key document', () => {
+  test('escaped texts, the picture as data, the check mark on the correct option, no empty explanation', () => {
+    const html = answerKeyBody({
+      code: 'C1',
+      dateKey: '2025-03-05',
+      classText: 'BCA <2>',
+      subjectText: 'Maths',
+      questions: [
+        { id: '1', question: '<script>alert(1)</script>', options: ['<img src=x onerror=alert(1)>', 'b', 'c', 'd'], correctIndex: 0, explain: 'x & y' },
+        { id: '2', question: 'Two', options: ['a', 'b', 'c', 'd'], correctIndex: 3 },
+      ],
+      pictures: { 1: 'QUJD' },
+    });
+    expect(html).not.toMatch(/<script|<img src=x/);
+    expect(html).toContain('<p><b>1. &lt;script&gt;alert(1)&lt;/script&gt;</b></p>');
+    expect(html).toContain('<div class="correct">A. &lt;img src=x onerror=alert(1)&gt; &#10004;</div>');
+    expect(html).toContain('<img src="data:image/jpeg;base64,QUJD" />');
+    expect(html).toContain('<p><b>Date:</b> 05 Mar 2025</p>');
+    expect(html).toContain('<p><b>Class:</b> BCA &lt;2&gt;</p>');
+    expect(html.match(/class="explain"/g)).toHaveLength(1);
+    expect(html).toContain('Explanation: x &amp; y');
+  });
+});

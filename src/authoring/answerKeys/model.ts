@@ -1,0 +1,185 @@
+// The rules of the answer key pages: which exam codes each role is offered,
+// when a student may open a key, the student's marks, and the document of
+// the staff's key download.
+
+import { orderedEntries } from '../../core/db/paths';
+import { escapeHtml, pdfDocument } from '../../core/export/document';
+import type { TreeReader } from '../../core/examCode';
+import { answerKeyReleaseTime } from '../../exams/engine/results';
+import { dateKeyShown, recordOf, textOf } from '../../exams/common/results';
+import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
+
+export type AnsweredQuestion = KeyQuestion & { studentIndex?: number };
+
+/** Every exam code of the schedule, each once, dates, classes and subjects in key order. */
+export function staffExamCodes(schedule: unknown): string[] {
+  const seen = new Set<string>();
+  for (const [, classes] of orderedEntries(schedule)) {
+    for (const [, subjects] of orderedEntries(classes)) {
+      for (const [, rec] of orderedEntries(subjects)) {
+        const code = textOf(recordOf(rec).exam_code);
+        if (code !== '') seen.add(code);
+      }
+    }
+  }
+  return [...seen];
+}
+
+const sameKey = (a: unknown, b: unknown) => textOf(a).trim() !== '' && textOf(a).trim() === textOf(b).trim();
+
+/** The released keys of a class: answer-key records of that class with status 1, in key order. */
+export function releasedCodes(answerKeys: unknown, classKey: string): string[] {
+  return orderedEntries(answerKeys)
+    .filter(([, rec]) => sameKey(recordOf(rec).class_id, classKey) && textOf(recordOf(rec).status).trim() === '1')
+    .map(([code]) => code);
+}
+
+/** The pictures of an exam by question id: children with a non-empty `image`. */
+export function picturesOf(node: unknown): Record<number, string> {
+  const out: Record<number, string> = {};
+  for (const [k, v] of orderedEntries(node)) {
+    const image = textOf(recordOf(v).image);
+    const id = parseInt(k, 10);
+    if (image !== '' && Number.isFinite(id)) out[id] = image;
+  }
+  return out;
+}
+
+export type KeyGate = { open: true; location: ExamLocation } | { open: false; opensAt: number | null };
+
+/**
+ * A student may open a key once no attempt of its exam can still take
+ * answers (on the exam clock, inclusive). Missing or unreadable times count
+ * as not yet.
+ */
+export async function studentKeyGate(read: TreeReader, now: number, code: string): Promise<KeyGate> {
+  const timing = await read(`timing/${code}`);
+  if (timing === null || timing === undefined) return { open: false, opensAt: null };
+  const t = recordOf(timing);
+  const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
+  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
+  const opensAt = answerKeyReleaseTime(t.key_time, schedule.duration_minutes);
+  if (opensAt === null || !(now >= opensAt)) return { open: false, opensAt };
+  return { open: true, location };
+}
+
+export const KEY_NOT_PUSHED = 'Answer Key Still Not Pushed';
+
+/** The second line of the closed-key dialog: when the key opens, when that is known. */
+export function keyOpensText(opensAt: number | null, shown: (ms: number) => string): string {
+  return opensAt === null ? '' : `The answer key opens on ${shown(opensAt)}.`;
+}
+
+/** The key of an exam for a student, or the moment it opens. */
+export async function loadStudentKey(read: TreeReader, now: number, code: string): Promise<{ questions: KeyQuestion[] } | { closed: true; opensAt: number | null }> {
+  const gate = await studentKeyGate(read, now, code);
+  if (!gate.open) return { closed: true, opensAt: gate.opensAt };
+  return { questions: (await loadExamQuestions(read, code)).questions };
+}
+
+/** The student's own choice for each question (`studentIndex`), from their stored answers. */
+export function withChoices(questions: readonly KeyQuestion[], answers: unknown): AnsweredQuestion[] {
+  const given = new Map(orderedEntries(answers));
+  return questions.map((q) => {
+    const a = given.get(q.id);
+    const n = a === undefined || a === null || a === '' ? NaN : Number(a);
+    return Number.isFinite(n) ? { ...q, studentIndex: n } : { ...q };
+  });
+}
+
+/** The key with the student's own answers, or the moment the key opens. */
+export async function loadStudentAnswers(
+  read: TreeReader,
+  now: number,
+  code: string,
+  roll: string,
+): Promise<{ questions: AnsweredQuestion[] } | { closed: true; opensAt: number | null }> {
+  const gate = await studentKeyGate(read, now, code);
+  if (!gate.open) return { closed: true, opensAt: gate.opensAt };
+  const { location, questions } = await loadExamQuestions(read, code);
+  if (!location) return { questions };
+  const answers = await read(`student_answers/${location.dateKey}/${location.classId}/${location.subjectId}/answers_by/${roll}`);
+  return { questions: withChoices(questions, answers) };
+}
+
+/** "Score: {correct} / {total}": questions whose stored choice is the correct one, of all. */
+export function answerScore(questions: readonly AnsweredQuestion[]): { correct: number; total: number } {
+  const correct = questions.filter((q) => q.studentIndex !== undefined && q.correctIndex !== undefined && q.studentIndex === q.correctIndex).length;
+  return { correct, total: questions.length };
+}
+
+export const LEGEND = '✅ correct answer   ❌ your wrong answer   ✅✅ you answered correctly';
+
+export type OptionMark = 'both' | 'correct' | 'wrong' | 'none';
+
+/** The mark after option `i`: chosen and correct, correct only, chosen but wrong, or none. */
+export function optionMark(q: AnsweredQuestion, i: number): OptionMark {
+  const correct = q.correctIndex !== undefined && Number(q.correctIndex) === i;
+  const chosen = q.studentIndex !== undefined && Number(q.studentIndex) === i;
+  if (correct && chosen) return 'both';
+  if (correct) return 'correct';
+  if (chosen) return 'wrong';
+  return 'none';
+}
+
+export const MARK_TEXT: Record<OptionMark, string> = { both: ' ✅✅', correct: ' ✅', wrong: ' ❌', none: '' };
+
+export const notAnswered = (q: AnsweredQuestion) => q.studentIndex === undefined || q.studentIndex === -1;
+
+/** "{class_name} ({section})", or the name alone without a section. */
+export function keyClassText(cls: unknown): string {
+  const c = recordOf(cls);
+  const name = textOf(c.class_name);
+  const section = textOf(c.section).trim();
+  return section === '' ? name : `${name} (${section})`;
+}
+
+const LETTERS = ['A', 'B', 'C', 'D'];
+
+/** The body of the answer-key document; every inserted text escaped. */
+export function answerKeyBody(k: {
+  code: string;
+  dateKey: string;
+  classText: string;
+  subjectText: string;
+  questions: readonly KeyQuestion[];
+  pictures: Record<number, string>;
+}): string {
+  const parts = [
+    '<h1>Answer Key</h1>',
+    `<div class="sub">Exam Code: ${escapeHtml(k.code)}</div>`,
+    '<div class="meta">',
+    `<p><b>Date:</b> ${escapeHtml(dateKeyShown(k.dateKey))}</p>`,
+    `<p><b>Class:</b> ${escapeHtml(k.classText)}</p>`,
+    `<p><b>Subject:</b> ${escapeHtml(k.subjectText)}</p>`,
+    `<p><b>Questions:</b> ${k.questions.length}</p>`,
+    '</div>',
+  ];
+  k.questions.forEach((q, i) => {
+    parts.push('<div class="q">', `<p><b>${i + 1}. ${escapeHtml(q.question)}</b></p>`);
+    const picture = k.pictures[parseInt(q.id, 10)];
+    if (picture) parts.push(`<img src="data:image/jpeg;base64,${escapeHtml(picture)}" />`);
+    q.options.forEach((o, j) => {
+      const letter = LETTERS[j] ?? String(j + 1);
+      parts.push(q.correctIndex === j ? `<div class="correct">${letter}. ${escapeHtml(o)} &#10004;</div>` : `<div>${letter}. ${escapeHtml(o)}</div>`);
+    });
+    if (q.explain !== undefined && q.explain !== '') parts.push(`<div class="explain">Explanation: ${escapeHtml(q.explain)}</div>`);
+    parts.push('</div>');
+  });
+  return parts.join('\n');
+}
+
+export const NO_METADATA = 'Could not find metadata for that exam code.';
+
+/** The whole answer-key document of an exam (class and subject read by its location). */
+export async function answerKeyDocument(read: TreeReader, location: ExamLocation | null, code: string, questions: readonly KeyQuestion[], pictures: Record<number, string>): Promise<string> {
+  if (!location || !location.dateKey) throw new Error(NO_METADATA);
+  const [cls, subject] = await Promise.all([read(`class_mas/${location.classId}`), read(`subject_mas/${location.classId}/${location.subjectId}`)]);
+  const body = answerKeyBody({ code, dateKey: location.dateKey, classText: keyClassText(cls), subjectText: textOf(recordOf(subject).subject_name), questions, pictures });
+  return pdfDocument(`Answer Key ${code}`, body);
+}
+
+/** The converter's name and the saved file's name of a key download. */
+export function answerKeyFileNames(code: string, stamp: string): { pdfName: string; saveName: string } {
+  return { pdfName: `answer_key_${stamp}`, saveName: `${code}_answer_key_${stamp}.pdf` };
+}

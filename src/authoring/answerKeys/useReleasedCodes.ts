@@ -1,0 +1,45 @@
+// The signed-in student's class and roll number, and the released keys of
+// the class.
+import { useEffect, useState } from 'react';
+
+import { firebaseDB } from '../../core/db';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { readerOf } from '../examData';
+import { releasedCodes } from './model';
+
+const read = readerOf(firebaseDB);
+
+export function useReleasedCodes(onFailure: (e: unknown) => void) {
+  const [student, setStudent] = useState<{ classKey: string; roll: string } | null>(null);
+  const [codes, setCodes] = useState<string[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const rows = await sessionStore.query<{ class: string | null; roll_no: string | null }>(SESSION_SQL.selectIdClassRoll).catch((e: unknown) => {
+        console.warn('Error reading the signed-in student:', e);
+        return [];
+      });
+      if (!rows[0] || !live) return;
+      const me = { classKey: String(rows[0].class ?? ''), roll: String(rows[0].roll_no ?? '') };
+      setStudent(me);
+      setLoading(true);
+      try {
+        const node = await read('answer_key_mas');
+        if (live) setCodes(releasedCodes(node, me.classKey));
+      } catch (e) {
+        if (live) onFailure(e);
+      } finally {
+        if (live) setLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+    // the failure handler is fixed for the screen's life
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return { student, codes, loading };
+}

@@ -1,0 +1,306 @@
+// Running mode of the exam screen: starting an attempt, the answers (kept on
+// the phone at each answer, as a draft on the service after 1500 ms of
+// quiet), the connection as the student sees it, and the submission — kept
+// on the phone until the service has stored it, told apart when the service
+// refuses it as too late.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { firebaseDB, get, getFirebaseServerTime, onValue, ref, remove, set } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { showNotice } from '../../core/notices';
+import { sessionStore } from '../../core/session';
+import { attemptEndTime } from '../engine/results';
+import { monotonicNow } from './device';
+import { createLocalDrafts } from './localDraft';
+import {
+  answersBase,
+  draftPathOf,
+  finalAnswers,
+  freezePathOf,
+  imagesOf,
+  questionsOf,
+  resumeDraft,
+  startRefusal,
+  TEXTS,
+  unansweredAlert,
+  type Answers,
+  type Attempt,
+  type ExamListEntry,
+  type Question,
+} from './model';
+import { deliver, queueDepsFor, sendQueuedSubmissions } from './queuedSubmissions';
+
+export const localDrafts = createLocalDrafts(() => sessionStore.open());
+
+export async function readNode(path: string): Promise<unknown> {
+  const s = await get(ref(firebaseDB, path));
+  return s.exists() ? s.val() : null;
+}
+
+/**
+ * Sends the submissions this phone kept for `roll` (the app was closed
+ * before they reached the service). Run once when the app starts signed in.
+ */
+export function sendKeptSubmissions(roll: string): Promise<void> {
+  return sendQueuedSubmissions(queueDepsFor(firebaseDB, localDrafts), roll).then(
+    () => undefined,
+    (e: unknown) => console.warn('Error sending kept submissions:', e),
+  );
+}
+
+/** A draft's entries in a fixed order, for comparing two drafts. */
+function keptOrder(draft: unknown): [string, unknown][] {
+  if (draft === null || typeof draft !== 'object') return [];
+  return Object.entries(draft as Record<string, unknown>)
+    .filter(([, v]) => v !== null && v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The connection while an attempt runs: an offline banner, a notice when it is back. */
+export function useConnectionBanner(running: boolean): boolean {
+  const [offline, setOffline] = useState(false);
+  useEffect(() => {
+    if (!running) return;
+    let wasOffline = false;
+    const off = onValue(ref(firebaseDB, '.info/connected'), (s) => {
+      const down = s.val() !== true;
+      setOffline(down);
+      if (!down && wasOffline) showNotice('success', TEXTS.onlineTitle, TEXTS.onlineMessage);
+      wasOffline = down;
+    });
+    return () => {
+      off();
+      setOffline(false);
+    };
+  }, [running]);
+  return running && offline;
+}
+
+type Choice = {
+  dateKey: string;
+  classId: string;
+  roll: string;
+  subjectId: number | null;
+  examCode: string;
+  examList: ExamListEntry[];
+  setSubmitted(v: boolean): void;
+  setWindowOpen(v: boolean): void;
+  setStatusMessage(v: string): void;
+  clearChoice(): void;
+};
+
+export function useAttempt(c: Choice, position: { current: { lat: number | ''; long: number | '' } }, goHome: () => void) {
+  const [busy, setBusy] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [overlayMessage, setOverlayMessage] = useState<string>(TEXTS.pleaseWait);
+  const [questions, setQuestions] = useState<Question[]>([]);
+  const [images, setImages] = useState<Record<number, string>>({});
+  const [current, setCurrent] = useState(0);
+  const [visited, setVisited] = useState<Set<number>>(() => new Set([0]));
+  const [answers, setAnswers] = useState<Answers>({});
+  const [endTime, setEndTime] = useState<number | null>(null);
+
+  const live = useRef<Answers>({});
+  const attemptRef = useRef<Attempt | null>(null);
+  const questionsRef = useRef<Question[]>([]);
+  const submitting = useRef(false);
+  const submittedMark = useRef(false);
+  const busyRef = useRef(false);
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (draftTimer.current) clearTimeout(draftTimer.current);
+    },
+    [],
+  );
+
+  // -- drafts --
+  const saveDraftSoon = useCallback(() => {
+    if (draftTimer.current) clearTimeout(draftTimer.current);
+    draftTimer.current = setTimeout(() => {
+      draftTimer.current = null;
+      const attempt = attemptRef.current;
+      if (submittedMark.current || !attempt) return;
+      const snapshot = live.current;
+      const path = draftPathOf(attempt);
+      set(ref(firebaseDB, path), snapshot)
+        .then(() => localDrafts.acknowledge(path, snapshot))
+        .catch((e: unknown) => console.warn('Error saving the draft:', e));
+    }, 1500);
+  }, []);
+
+  const handleAnswerSelect = (questionId: string, index: number) => {
+    const attempt = attemptRef.current;
+    if (!attempt || submittedMark.current) return;
+    live.current = { ...live.current, [questionId]: index };
+    setAnswers(live.current);
+    setVisited((v) => new Set(v).add(current));
+    localDrafts.save(draftPathOf(attempt), live.current).catch((e: unknown) => console.warn('Error keeping the answers on this device:', e));
+    saveDraftSoon();
+  };
+
+  const show = (p: number) => {
+    setCurrent(p);
+    setVisited((v) => new Set(v).add(p));
+  };
+
+  // -- starting --
+  const handleStartExam = async () => {
+    if (busyRef.current) return;
+    const entry = c.examList.find((e) => e.value === c.subjectId);
+    if (!entry || !entry.duration) {
+      showNotice('error', 'Exam duration not found', 'Please contact your teacher.');
+      return;
+    }
+    busyRef.current = true;
+    setOverlayMessage(TEXTS.loadingQuestions);
+    setBusy(true);
+    const { dateKey, classId, roll, examCode } = c;
+    const attempt: Attempt = { dateKey, classId, subjectId: String(entry.value), roll, examCode };
+    const base = answersBase(attempt);
+    try {
+      if ((await readNode(`${base}/submitted_by/${roll}`)) !== null) {
+        c.setSubmitted(true);
+        showAlert('Already submitted', 'You have already submitted this exam.');
+        return;
+      }
+      const timing = await readNode(`timing/${examCode}`);
+      const now = Date.parse(await getFirebaseServerTime());
+      const refusal = startRefusal(timing, now);
+      if (refusal !== null) {
+        c.setWindowOpen(false);
+        c.setStatusMessage(refusal);
+        showAlert('Exam not open', 'This exam can only be started during its scheduled time.');
+        return;
+      }
+      const list = questionsOf(await readNode(`questions_mas/${dateKey}/${classId}/${entry.value}`));
+      if (list.length === 0) {
+        showNotice('error', 'No questions found for this subject');
+        return;
+      }
+      let pictures: Record<number, string> = {};
+      try {
+        pictures = imagesOf(await readNode(`questionimage/${examCode}`));
+      } catch (e) {
+        console.warn('Error loading the question images:', e);
+      }
+      const stored = await readNode(draftPathOf(attempt));
+      let local = null;
+      try {
+        local = await localDrafts.load(draftPathOf(attempt));
+      } catch (e) {
+        console.warn('Error reading the answers kept on this device:', e);
+      }
+      const restored = resumeDraft(local, stored, list);
+      await set(ref(firebaseDB, freezePathOf(attempt)), { freez_stat: 1 });
+      // the service recorded when this attempt started: a resumed attempt goes on from there
+      const startedAt = await readNode(`${base}/started_at/${roll}`);
+      const leftMs = typeof startedAt === 'number' ? attemptEndTime(startedAt, entry.duration) - Date.parse(await getFirebaseServerTime()) : entry.duration * 60_000;
+
+      attemptRef.current = attempt;
+      questionsRef.current = list;
+      live.current = restored;
+      submittedMark.current = false;
+      setQuestions(list);
+      setImages(pictures);
+      setAnswers(restored);
+      setCurrent(0);
+      setVisited(new Set([0]));
+      setEndTime(monotonicNow() + Math.max(0, leftMs));
+      setRunning(true);
+      const count = Object.keys(restored).length;
+      if (count > 0) {
+        showNotice('info', `${count} saved answer(s) restored`, 'Your answers from the earlier attempt were kept.');
+        localDrafts.save(draftPathOf(attempt), restored).catch((e: unknown) => console.warn('Error keeping the answers on this device:', e));
+        // answers kept only on this phone reach the shared draft too
+        if (JSON.stringify(keptOrder(restored)) !== JSON.stringify(keptOrder(stored))) saveDraftSoon();
+      }
+    } catch (e) {
+      console.warn('Error starting the exam:', e);
+      showAlert('Could not start exam', 'Please check your internet connection and try again.');
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  /** Ends running mode: the attempt is over on this screen. */
+  const endAttempt = () => {
+    setEndTime(null);
+    submittedMark.current = true;
+    if (draftTimer.current) clearTimeout(draftTimer.current);
+    draftTimer.current = null;
+    setRunning(false);
+    c.clearChoice();
+    live.current = {};
+    setAnswers({});
+    questionsRef.current = [];
+    setQuestions([]);
+  };
+
+  // -- submitting --
+  const submitExam = async (automatic: boolean): Promise<void> => {
+    if (submitting.current || submittedMark.current) return;
+    const attempt = attemptRef.current;
+    if (!attempt || !attempt.classId || !attempt.subjectId || !attempt.roll) {
+      showAlert('Unable to submit', 'Exam details are missing. Please contact the admin.');
+      return;
+    }
+    submitting.current = true;
+    setOverlayMessage(TEXTS.submitting);
+    setBusy(true);
+    const offline = (waiting: boolean) => setOverlayMessage(waiting ? TEXTS.offlineSubmitting : TEXTS.submitting);
+    let offConnected = () => {};
+    try {
+      const list = questionsRef.current;
+      if (list.length === 0) return;
+      const key = draftPathOf(attempt);
+      const submission = { ...attempt, answers: finalAnswers(list, live.current), lat: position.current.lat, long: position.current.long };
+      // kept on the phone until stored: a closed app sends it at its next start
+      await localDrafts.queueSubmission(key, submission).catch((e: unknown) => console.warn('Error keeping the submission on this device:', e));
+      // only now does "kept on this device" hold
+      offConnected = onValue(ref(firebaseDB, '.info/connected'), (s) => offline(s.val() !== true));
+      const outcome = await deliver(queueDepsFor(firebaseDB, localDrafts, offline), key, submission);
+      if (outcome === 'failed') throw new Error('The submission did not reach the service');
+      if (outcome === 'refused') {
+        endAttempt();
+        showAlert(TEXTS.refusedTitle, TEXTS.refusedMessage, [{ text: 'OK', onPress: goHome }], { cancelable: false });
+        return;
+      }
+      showNotice('success', 'Exam Submitted!', 'Taking you back to Home...');
+      remove(ref(firebaseDB, key)).catch(() => {});
+      endAttempt();
+      c.setSubmitted(true);
+      setTimeout(goHome, 2000);
+    } catch (e) {
+      console.warn('Error submitting the exam:', e);
+      showAlert('Submission failed', 'Your answers were NOT submitted. Please check your internet connection and try again.', [{ text: 'Retry', onPress: () => void submitExam(automatic) }], {
+        cancelable: false,
+      });
+    } finally {
+      offConnected();
+      submitting.current = false;
+      setBusy(false);
+    }
+  };
+  const submitRef = useRef(submitExam);
+  useEffect(() => {
+    submitRef.current = submitExam;
+  });
+  const autoSubmit = useCallback(() => void submitRef.current(true), []);
+
+  const handleSubmit = () => {
+    const missing = unansweredAlert(questions, answers);
+    if (missing) {
+      showAlert(missing.title, missing.message);
+      return;
+    }
+    showAlert('Submit exam?', 'You cannot change your answers after submitting.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Submit', onPress: () => void submitExam(false) },
+    ]);
+  };
+
+  return { busy, running, overlayMessage, questions, images, current, visited, answers, endTime, handleAnswerSelect, show, handleStartExam, handleSubmit, autoSubmit };
+}

@@ -1,0 +1,101 @@
+// The workbook of a class and subject: every published result, one sheet per
+// exam date.
+import * as XLSX from '@e965/xlsx';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, Text } from 'react-native';
+
+import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { ActionButton, controlStyles } from '../../authoring/components/Controls';
+import { readerOf } from '../../authoring/examData';
+import { orderedEntries } from '../../core/db/paths';
+import { firebaseDB, requestDueSweepIn } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { saveToDownloads, showDownloadComplete } from '../../core/export';
+import { fileStamp, recordOf, textOf } from '../common/results';
+import { sheetRowsByDate, workbookBase64, workbookName } from './model';
+
+const read = readerOf(firebaseDB);
+
+type Option = { label: string; value: string; record: unknown };
+
+export function ClassSubjectResultExcelDownloadPage() {
+  const [classes, setClasses] = useState<Option[]>([]);
+  const [classId, setClassId] = useState<string | null>(null);
+  const [subjects, setSubjects] = useState<Option[]>([]);
+  const [subjectId, setSubjectId] = useState<string | null>(null);
+  const [preparing, setPreparing] = useState(false);
+  const preparingRef = useRef(false);
+
+  useEffect(() => {
+    read('class_mas')
+      .then((m) =>
+        setClasses(orderedEntries(m).map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} ${textOf(recordOf(v).section)}`, value: k, record: v }))),
+      )
+      .catch((e: unknown) => console.warn('Error loading classes:', e));
+  }, []);
+
+  const fetchSubjects = (c: string) => {
+    setSubjects([]);
+    read(`subject_mas/${c}`)
+      .then((m) => setSubjects(orderedEntries(m).map(([k, v]) => ({ label: textOf(recordOf(v).subject_name), value: k, record: v }))))
+      .catch((e: unknown) => console.warn('Error loading subjects:', e));
+  };
+
+  const generateExcel = async () => {
+    if (preparingRef.current) return;
+    if (!classId || !subjectId) {
+      showAlert('Select class and subject', 'Please select a class and a subject first.');
+      return;
+    }
+    preparingRef.current = true;
+    setPreparing(true);
+    try {
+      const cls = classes.find((c) => c.value === classId)?.record;
+      const subject = subjects.find((s) => s.value === subjectId)?.record;
+      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
+      const byDate = sheetRowsByDate(await read('results'), classId, subjectId, cls, subject);
+      if (byDate.length === 0) {
+        showAlert('No data', 'No results found for selected Class & Subject.');
+        return;
+      }
+      const name = workbookName(classId, cls, subjectId, subject, fileStamp(Date.now()));
+      showDownloadComplete(await saveToDownloads(name, { base64: workbookBase64(XLSX, byDate) }));
+    } catch (e) {
+      console.warn('Error creating the workbook:', e);
+      showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the Excel file. Please check your internet connection and try again.');
+    } finally {
+      preparingRef.current = false;
+      setPreparing(false);
+    }
+  };
+
+  return (
+    <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="result-excel">
+      <Text style={controlStyles.title} accessibilityRole="header">
+        📊 Download Results by Class & Subject
+      </Text>
+      <SearchableDropdown
+        options={classes}
+        value={classId}
+        onChange={(c) => {
+          setClassId(c);
+          setSubjectId(null);
+          fetchSubjects(c);
+        }}
+        placeholder="🏫 Select Class"
+        searchPlaceholder="Search class..."
+        testID="rx-class"
+      />
+      <SearchableDropdown options={subjects} value={subjectId} onChange={setSubjectId} placeholder="📘 Select Subject" searchPlaceholder="Search subject..." testID="rx-subject" />
+      <ActionButton
+        label={preparing ? 'Preparing Excel...' : 'Download Excel Report'}
+        busy={preparing}
+        disabled={preparing || !classId || !subjectId}
+        onPress={() => void generateExcel()}
+        testID="rx-download"
+      />
+    </ScrollView>
+  );
+}
+
+export default ClassSubjectResultExcelDownloadPage;

@@ -1,0 +1,136 @@
+// The PDF report of one exam: its rows from the published results, as a
+// table and as a PDF file.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { ActionButton, controlStyles } from '../../authoring/components/Controls';
+import { readerOf } from '../../authoring/examData';
+import { firebaseDB, requestDueSweepIn } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { showDownloadComplete } from '../../core/export';
+import { savePdf } from '../../core/export/pdf';
+import { showNotice } from '../../core/notices';
+import { theme } from '../../core/theme';
+import { fileStamp, recordOf } from '../common/results';
+import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultPdfNames, type ExamReportRow } from './model';
+
+const read = readerOf(firebaseDB);
+
+export function ExamResultDownloadPage() {
+  const [codes, setCodes] = useState<string[]>([]);
+  const [classes, setClasses] = useState<Record<string, unknown>>({});
+  const [code, setCode] = useState<string | null>(null);
+  const [rows, setRows] = useState<ExamReportRow[]>([]);
+  const [fetching, setFetching] = useState(false);
+  const [searched, setSearched] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
+      const results = await read('results');
+      if (live) setCodes(reportExamCodes(results));
+    })().catch((e: unknown) => console.warn('Error loading exam codes:', e));
+    read('class_mas')
+      .then((m) => live && setClasses(recordOf(m)))
+      .catch((e: unknown) => console.warn('Error loading classes:', e));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const fetchResult = async () => {
+    if (!code || fetching) return;
+    setFetching(true);
+    try {
+      setRows(examReportRows(await read('results'), code));
+    } catch (e) {
+      console.warn('Error loading results:', e);
+      showNotice('error', 'Could not load results', 'Check your internet connection.');
+    } finally {
+      setSearched(true);
+      setFetching(false);
+    }
+  };
+
+  const handleDownload = async () => {
+    if (creatingRef.current) return;
+    if (!code || rows.length === 0) {
+      showAlert('No results', 'Please pick an exam code and fetch its results first.');
+      return;
+    }
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      const names = resultPdfNames(code, fileStamp(Date.now()));
+      showDownloadComplete(await savePdf(resultPdfDocument(code, rows, classes), names.pdfName, names.saveName));
+    } catch (e) {
+      console.warn('Error creating the result PDF:', e);
+      showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the PDF. Please try again.');
+    } finally {
+      creatingRef.current = false;
+      setCreating(false);
+    }
+  };
+
+  return (
+    <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="result-pdf">
+      <Text style={controlStyles.title} accessibilityRole="header">
+        📥 Download Exam Results
+      </Text>
+      <SearchableDropdown
+        options={codes.map((c) => ({ label: c, value: c }))}
+        value={code}
+        onChange={(c) => {
+          setCode(c);
+          setRows([]);
+          setSearched(false);
+        }}
+        placeholder="📘 Select Exam Code"
+        searchPlaceholder="Search exam code..."
+        disabled={fetching}
+        testID="rr-code"
+      />
+      <ActionButton label={fetching ? 'Fetching...' : 'Fetch Results'} disabled={fetching || !code} onPress={() => void fetchResult()} testID="rr-fetch" />
+      {rows.length > 0 && <ActionButton label={creating ? 'Creating PDF...' : 'Download PDF'} busy={creating} onPress={() => void handleDownload()} testID="rr-download" />}
+      {fetching && <ActivityIndicator />}
+      {searched && !fetching && rows.length === 0 && <Text style={controlStyles.hint}>No results found for this exam code.</Text>}
+      {rows.length > 0 && (
+        <ScrollView horizontal>
+          <View style={styles.table} testID="rr-table">
+            <View style={[styles.tr, styles.th]}>
+              {['Class', 'Roll No', 'Name', 'Marks', 'Rank'].map((h) => (
+                <Text key={h} style={[styles.td, styles.thText]}>
+                  {h}
+                </Text>
+              ))}
+            </View>
+            {rows.map((r, i) => (
+              <View key={`${r.dateKey}/${r.classId}/${r.roll_no}`} style={[styles.tr, i % 2 === 1 && styles.shade]}>
+                {[classLabel(classes, r.classId), r.roll_no, r.name, r.marks, String(r.rank ?? '')].map((v, j) => (
+                  <Text key={j} style={styles.td}>
+                    {v}
+                  </Text>
+                ))}
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+      )}
+    </ScrollView>
+  );
+}
+
+export default ExamResultDownloadPage;
+
+const styles = StyleSheet.create({
+  table: { borderWidth: 1, borderColor: theme.colors.border, borderRadius: theme.radius.sm },
+  tr: { flexDirection: 'row' },
+  th: { backgroundColor: theme.colors.surfaceSubtle },
+  thText: { fontWeight: '700' },
+  shade: { backgroundColor: theme.colors.surfaceSubtle },
+  td: { width: 130, padding: 8, color: theme.colors.textPrimary },
+});

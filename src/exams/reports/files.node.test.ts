@@ -1,0 +1,92 @@
+// The report files as files: PDFs made from the pages' HTML by the same
+// document definition the browser's writer uses (pdfmake's Node build, in a
+// child process: its font library is an ES module), read back with poppler's
+// pdftotext and pdfimages; the workbook read back with SheetJS.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+
+import { answerKeyBody } from '../../authoring/answerKeys/model';
+import { pdfDocument } from '../../core/export/document';
+import { examReportRows, resultPdfDocument, sheetRowsByDate, workbookBase64 } from './model';
+
+const ROOT = path.join(__dirname, '../../..');
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-files-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function pdfOf(html: string, name: string): Promise<string> {
+  const file = path.join(dir, name);
+  execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'scripts/pdf-from-html.ts'), file], { input: html });
+  return file;
+}
+const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+const imagesIn = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+
+test('the answer key PDF holds the code, the meta block, the questions with the marked option, and the picture', async () => {
+  const picture = fs.readFileSync(path.join(__dirname, '../../assets/logimg.jpg')).toString('base64');
+  const body = answerKeyBody({
+    code: 'MA20250305BCA2A',
+    dateKey: '2025-03-05',
+    classText: 'BCA 2 (A)',
+    subjectText: 'Mathematics',
+    questions: [
+      { id: '1', question: 'What is <script>alert(1)</script>?', options: ['Four', 'Five', 'Six', 'Seven'], correctIndex: 1, explain: 'Counted twice' },
+      { id: '2', question: 'Second question', options: ['p', 'q', 'r', 's'], correctIndex: 3 },
+    ],
+    pictures: { 1: picture },
+  });
+  const file = await pdfOf(pdfDocument('Answer Key MA20250305BCA2A', body), 'key.pdf');
+  const text = textOf(file);
+  for (const line of ['Answer Key', 'Exam Code: MA20250305BCA2A', 'Date: 05 Mar 2025', 'Class: BCA 2 (A)', 'Subject: Mathematics', 'Questions: 2', '1. What is <script>alert(1)</script>?', 'A. Four', 'C. Six', 'Explanation: Counted twice', '2. Second question', 'A. p']) {
+    expect(text).toContain(line);
+  }
+  // the check mark is the symbol font's glyph "4", drawn after the correct option only
+  expect(text).toMatch(/B\. Five 4/);
+  expect(text).toMatch(/D\. s 4/);
+  expect(text.match(/Explanation:/g)).toHaveLength(1);
+  expect(imagesIn(file)).toHaveLength(1);
+  expect(imagesIn(file)[0]).toMatch(/image\s+1200\s+640\s.*jpeg/);
+});
+
+test('the result PDF holds the code, the students, their marks and ranks; markup in names is text', async () => {
+  const row = (roll: string, name: string, rank: number | '-', correct: number | '-') => ({ name, roll_no: roll, attempted: rank === '-' ? 'No' : 'Yes', correct, total: rank === '-' ? '-' : 4, percentage: rank === '-' ? '-' : ((Number(correct) / 4) * 100).toFixed(2), rank });
+  const results = {
+    '2025-03-05': {
+      3: { 1: { MA20250305BCA2A: { R1: row('R1', '<img src=x onerror=alert(1)>', 2, 2.75), R2: row('R2', 'Absent One', '-', '-'), R3: row('R3', 'Asha', 1, 4) } } },
+    },
+  };
+  const rows = examReportRows(results, 'MA20250305BCA2A');
+  const file = await pdfOf(resultPdfDocument('MA20250305BCA2A', rows, { 3: { class_name: 'BCA 2', section: 'A' } }), 'result.pdf');
+  const lines = textOf(file).split('\n').map((l) => l.trim().replace(/\s+/g, ' '));
+  for (const l of ['Exam Result', 'Exam Code: MA20250305BCA2A', 'Date: 05 Mar 2025', 'Class: BCA 2 A', 'Students: 3 (2 attempted)']) expect(lines).toContain(l);
+  const table = lines.filter((l) => /^(Rank|\d|-) /.test(l));
+  expect(table).toEqual([
+    'Rank Roll No Name Class Status Marks %',
+    '1 R3 Asha BCA 2 A Attempted 4/4 100.00%',
+    '2 R1 <img src=x onerror=alert(1)> BCA 2 A Attempted 2.75/4 68.75%',
+    '- R2 Absent One BCA 2 A Absent - -',
+  ]);
+});
+
+test('the workbook read back: a sheet per date, the header row, the cell values', () => {
+  const rec = (roll: string, rank: number | '-', correct: number | '-') => ({ name: `N${roll}`, roll_no: roll, attempted: rank === '-' ? 'No' : 'Yes', correct, total: 2, percentage: rank === '-' ? '-' : '50.00', rank });
+  const results = {
+    '2025-03-05': { 3: { 1: { C1: { R1: rec('R1', '-', '-'), R2: rec('R2', 1, 1) } } } },
+    '2025-03-12': { 3: { 1: { C2: { R1: rec('R1', 1, 1) } } } },
+    '2025-04-01': { 3: { 1: { C3: { R1: rec('R1', 1, 1) } } } },
+  };
+  const book = XLSX.read(workbookBase64(XLSX, sheetRowsByDate(results, '3', '1', { class_name: 'BCA 2', section: 'A' }, { subject_name: 'Maths' })), { type: 'base64' });
+  expect(book.SheetNames).toEqual(['Mar_05_2025', 'Mar_12_2025', 'Apr_01_2025']);
+  const cells = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets.Mar_05_2025, { header: 1 });
+  expect(cells).toEqual([
+    ['Rank', 'RollNo', 'Name', 'Class', 'Subject', 'Status', 'Marks', 'Percentage'],
+    [1, 'R2', 'NR2', 'BCA 2 A', 'Maths', 'Attempted', '1/2', '50.00%'],
+    ['-', 'R1', 'NR1', 'BCA 2 A', 'Maths', 'Absent', '-', '-'],
+  ]);
+  // the rank is a number cell, the marks a text cell
+  expect(book.Sheets.Mar_05_2025.A2.t).toBe('n');
+  expect(book.Sheets.Mar_05_2025.G2.t).toBe('s');
+});

@@ -1,0 +1,95 @@
+// The teacher's results of one exam: generate the table, publish it at once.
+import { useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
+import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
+import { theme } from '../../core/theme';
+import { attemptedLine, rowLines } from './model';
+import { useResultsPush } from './useResultsPush';
+
+export function ExamFullReport() {
+  const s = useResultsPush();
+  const [picking, setPicking] = useState(false);
+  const selected = s.classId !== null && s.subjectId !== null;
+
+  const header = (
+    <View style={styles.head}>
+      <Text style={controlStyles.title} accessibilityRole="header">
+        Exam Result Report
+      </Text>
+      <ActionButton tone="plain" label={s.dateKey} onPress={() => setPicking(true)} testID="rp-date" />
+      <Dropdown placeholder="Select Class" options={s.classes} value={s.classId} onChange={s.setClassId} testID="rp-class" />
+      <Dropdown
+        placeholder={s.classId !== null && s.subjects.length === 0 ? 'No submissions on this date' : 'Select Subject'}
+        options={s.subjects}
+        value={s.subjectId}
+        onChange={s.setSubjectId}
+        testID="rp-subject"
+      />
+      {s.examCode !== '' && (
+        <Text style={styles.code} testID="rp-code">
+          Exam Code: {s.examCode}
+        </Text>
+      )}
+      {s.info !== '' && (
+        <Text style={controlStyles.hint} testID="rp-info">
+          {s.info}
+        </Text>
+      )}
+      <ActionButton label="Generate Report" disabled={s.busy || !selected} onPress={() => void s.fetchReport()} testID="rp-generate" />
+      {s.rows.length > 0 && (
+        <>
+          <Text style={styles.count} testID="rp-attempted">
+            {attemptedLine(s.rows)}
+          </Text>
+          <ActionButton tone="danger" label="Push Result" disabled={s.busy} onPress={s.handlePushResult} testID="rp-push" />
+        </>
+      )}
+    </View>
+  );
+
+  return (
+    <View style={controlStyles.screen}>
+      <FlatList
+        data={s.rows}
+        keyExtractor={(r) => String(r.roll_no)}
+        ListHeaderComponent={header}
+        contentContainerStyle={controlStyles.content}
+        initialNumToRender={20}
+        renderItem={({ item }) => (
+          <Card testID={`rp-row-${String(item.roll_no)}`}>
+            {rowLines(item).map((line) => (
+              <Text key={line} style={styles.line}>
+                {line}
+              </Text>
+            ))}
+          </Card>
+        )}
+        testID="results-push"
+      />
+      <DatePickerDialog
+        visible={picking}
+        value={s.dateKey}
+        onPick={(d) => {
+          setPicking(false);
+          s.setDate(d);
+        }}
+        onDismiss={() => {
+          setPicking(false);
+          s.setDate(null);
+        }}
+      />
+      <SimpleLoadingOverlay visible={s.busy} message={s.overlay} />
+    </View>
+  );
+}
+
+export default ExamFullReport;
+
+const styles = StyleSheet.create({
+  head: { gap: theme.spacing.md, marginBottom: theme.spacing.md },
+  code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },
+  count: { fontWeight: '700', color: theme.colors.textPrimary },
+  line: { color: theme.colors.textPrimary, fontSize: 14 },
+});

@@ -1,0 +1,61 @@
+import { attemptedLine, publishInfo, pushClassList, pushOutcome, pushSubjectList, reportRows, rowLines, NO_TIMING_TEXT, PUBLISHED_TEXT } from './model';
+
+const classes = { 3: { class_name: 'BCA 2', section: 'A' }, 4: { class_name: 'BCA 3', section: '' }, 5: { class_name: 'BSc', section: 'B' } };
+
+describe('class and subject lists', () => {
+  test.each<[string, unknown, string[] | null, { label: string; value: number }[]]>([
+    ['own classes with submissions, in class order', '3,4, 5', ['5', '3'], [{ label: 'BCA 2 (A)', value: 3 }, { label: 'BSc (B)', value: 5 }]],
+    ['own classes without any submissions', '4', ['3'], []],
+    ['the list could not be had', '3', null, []],
+    ['an empty section shows as "()"', '4', ['4'], [{ label: 'BCA 3 ()', value: 4 }]],
+  ])('%s', (_n, mine, submissions, expected) => {
+    expect(pushClassList(mine, classes, submissions)).toEqual(expected);
+  });
+
+  test('subjects with submissions on the date, named or numbered', () => {
+    expect(pushSubjectList({ 2: {}, 1: {} }, { 1: { subject_name: 'Maths' } })).toEqual([
+      { label: 'Maths', value: '1' },
+      { label: 'Subject 2', value: '2' },
+    ]);
+    expect(pushSubjectList(null, { 1: { subject_name: 'Maths' } })).toEqual([]);
+  });
+});
+
+describe('publish information', () => {
+  test.each<[string, unknown, unknown, unknown, string]>([
+    ['results exist', { R1: {} }, null, null, PUBLISHED_TEXT],
+    ['no timing record', null, null, { duration_minutes: 30 }, NO_TIMING_TEXT],
+    ['a timing without key time', null, { exam_time: '2025-03-05 09:00' }, { duration_minutes: 30 }, NO_TIMING_TEXT],
+    ['the release time in college time: the duration and the grace of a queued submission after the key time', null, { key_time: '2025-03-05 10:00' }, { duration_minutes: 150 }, '⏱ Results will be published automatically on 05 Mar 2025, 12:40 PM. Use Push Result to publish earlier.'],
+  ])('%s', (_n, results, timing, schedule, expected) => {
+    expect(publishInfo(results, timing, schedule)).toBe(expected);
+  });
+});
+
+describe('the report', () => {
+  const row = (roll: string, rank: number | '-', extra: Record<string, unknown> = {}) => ({ roll_no: roll, name: roll, attempted: rank === '-' ? 'No' : 'Yes', correct: rank === '-' ? '-' : 1, total: rank === '-' ? '-' : 2, percentage: rank === '-' ? '-' : '50.00', rank, ...extra });
+
+  test('40 students of whom 25 attempted: ranked rows first, the absent after them in their order', () => {
+    // in student order: ranks 25 down to 1 among the attempted, absent rows in between
+    let next = 25;
+    const rows = Array.from({ length: 40 }, (_, i) => row(`R${i + 1}`, i % 8 < 5 ? next-- : '-'));
+    const sorted = reportRows(rows);
+    expect(attemptedLine(sorted)).toBe('25 of 40 students attempted');
+    expect(sorted.slice(0, 25).map((r) => r.rank)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(sorted.slice(25).map((r) => r.roll_no)).toEqual(rows.filter((r) => r.rank === '-').map((r) => r.roll_no));
+  });
+
+  test('card lines: "-" percentage alone, the submission time only when stored', () => {
+    expect(rowLines(row('R9', '-'))).toEqual(['👤 R9', '🎓 Roll No: R9', '✅ Attempted: No', '📝 Correct: -', '📋 Out of: -', '📊 Percentage: -', '🏆 Rank: -']);
+    const lines = rowLines(row('R1', 1, { submitted_at: Date.UTC(2025, 2, 5, 4, 0, 5) }));
+    expect(lines[5]).toBe('📊 Percentage: 50.00%');
+    expect(lines[7]).toMatch(/^🕒 Submitted: 05 Mar, \d\d:\d\d:05 (AM|PM)$/);
+  });
+
+  test.each([
+    [{ status: 'published' as const }, 'success', 'Results pushed to Students successfully!'],
+    [{ status: 'already_published' as const }, 'info', 'Results already pushed'],
+  ])('a push answered %j', (status, type, title) => {
+    expect(pushOutcome(status).notice).toEqual({ type, title });
+  });
+});

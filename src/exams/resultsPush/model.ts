@@ -1,0 +1,100 @@
+// The rules of the results push page: the teacher's classes and subjects
+// with submissions, the exam code, the publication texts, the report's rows
+// and the outcome of a push.
+
+import { orderedEntries } from '../../core/db/paths';
+import type { TreeReader } from '../../core/examCode';
+import { classIds } from '../../core/session/store';
+import type { PublishStatus } from '../../core/db/operations';
+import { answerKeyReleaseTime } from '../engine/results';
+import { dayjs } from '../../core/time';
+import { recordOf, releaseShown, sortByRank, textOf } from '../common/results';
+
+export type Option<V> = { label: string; value: V };
+export type Row = Record<string, unknown>;
+
+/**
+ * The teacher's classes that have submissions on some date: keys of
+ * `class_mas` in key order, among the teacher's ids and among the classes
+ * with submissions (as the service lists them).
+ */
+export function pushClassList(teacherClass: unknown, classes: unknown, classesWithSubmissions: readonly string[] | null): Option<number>[] {
+  if (classes === null || classes === undefined || classesWithSubmissions === null) return [];
+  const mine = new Set(classIds(teacherClass));
+  const withSubmissions = new Set(classesWithSubmissions);
+  return orderedEntries(classes)
+    .filter(([k]) => mine.has(k) && withSubmissions.has(k))
+    .map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} (${textOf(recordOf(v).section)})`, value: parseInt(k, 10) }));
+}
+
+/** Subjects with submissions on the date: one per child key, named from `subject_mas`. */
+export function pushSubjectList(submissions: unknown, subjects: unknown): Option<string>[] {
+  if (submissions === null || submissions === undefined) return [];
+  const names = new Map(orderedEntries(subjects));
+  return orderedEntries(submissions).map(([k]) => {
+    const name = textOf(recordOf(names.get(k)).subject_name);
+    return { label: name === '' ? `Subject ${k}` : name, value: k };
+  });
+}
+
+/** The exam code of the first question in key order ('' when none). */
+export function firstQuestionCode(questions: unknown): string {
+  const first = orderedEntries(questions)[0];
+  return first ? textOf(recordOf(first[1]).exam_code) : '';
+}
+
+export const PUBLISHED_TEXT = '✅ Results are published to students.';
+export const NO_TIMING_TEXT = 'No exam timing found, so results will not publish automatically. Use Push Result.';
+
+/** What the page says about publication, from the results, the timing and the schedule. */
+export function publishInfo(results: unknown, timing: unknown, schedule: unknown): string {
+  if (results !== null && results !== undefined) return PUBLISHED_TEXT;
+  const t = recordOf(timing);
+  if (timing === null || timing === undefined || textOf(t.key_time).trim() === '') return NO_TIMING_TEXT;
+  // the service publishes once no attempt can take answers any more
+  const release = answerKeyReleaseTime(t.key_time, recordOf(schedule).duration_minutes);
+  if (release === null) return NO_TIMING_TEXT;
+  return `⏱ Results will be published automatically on ${releaseShown(release)}. Use Push Result to publish earlier.`;
+}
+
+export async function loadPublishInfo(read: TreeReader, e: { dateKey: string; classId: number; subjectId: string; examCode: string }): Promise<string> {
+  const place = `${e.dateKey}/${e.classId}/${e.subjectId}`;
+  const [results, timing, schedule] = await Promise.all([read(`results/${place}/${e.examCode}`), read(`timing/${e.examCode}`), read(`exam_schedule/${place}`)]);
+  return publishInfo(results, timing, schedule);
+}
+
+/** "{attempted} of {count} students attempted". */
+export function attemptedLine(rows: readonly Row[]): string {
+  return `${rows.filter((r) => r.attempted === 'Yes').length} of ${rows.length} students attempted`;
+}
+
+/** The lines of one report card. */
+export function rowLines(r: Row): string[] {
+  const pct = textOf(r.percentage);
+  const lines = [
+    `👤 ${textOf(r.name)}`,
+    `🎓 Roll No: ${textOf(r.roll_no)}`,
+    `✅ Attempted: ${textOf(r.attempted)}`,
+    `📝 Correct: ${textOf(r.correct)}`,
+    `📋 Out of: ${textOf(r.total)}`,
+    pct === '-' || pct === '' ? '📊 Percentage: -' : `📊 Percentage: ${pct}%`,
+    `🏆 Rank: ${textOf(r.rank)}`,
+  ];
+  if (typeof r.submitted_at === 'number') lines.push(`🕒 Submitted: ${dayjs(r.submitted_at).format('DD MMM, hh:mm:ss A')}`);
+  return lines;
+}
+
+export const reportRows = (rows: readonly Row[]) => sortByRank(rows);
+
+export function pushConfirmText(count: number): string {
+  return `Results of ${count} student(s) will be published to students. This cannot be undone.`;
+}
+
+export type Notice = { type: 'success' | 'error' | 'info'; title: string; message?: string };
+
+/** The notice of a push's answer; `published` when the page now shows the published text. */
+export function pushOutcome(status: PublishStatus): { notice: Notice; published: boolean } {
+  if (status.status === 'already_published') return { notice: { type: 'info', title: 'Results already pushed' }, published: true };
+  if (status.status === 'published') return { notice: { type: 'success', title: 'Results pushed to Students successfully!' }, published: true };
+  return { notice: { type: 'error', title: 'Could not publish results' }, published: false };
+}

@@ -1,0 +1,181 @@
+// The data of the results push page: the teacher's classes, the subjects and
+// exam code of the selection, the publication text, and the report and push
+// through the service.
+import { useEffect, useRef, useState } from 'react';
+
+import { createLatest } from '../../authoring/questionEntry/model';
+import { readerOf } from '../../authoring/examData';
+import { collegeDateKey } from '../../authoring/examTime';
+import { firebaseDB, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn } from '../../core/db';
+import { showAlert } from '../../core/dialogs';
+import { showNotice } from '../../core/notices';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import {
+  firstQuestionCode,
+  loadPublishInfo,
+  pushClassList,
+  pushConfirmText,
+  pushOutcome,
+  pushSubjectList,
+  PUBLISHED_TEXT,
+  reportRows,
+  type Option,
+  type Row,
+} from './model';
+
+const read = readerOf(firebaseDB);
+
+export function useResultsPush() {
+  const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
+  const [classes, setClasses] = useState<Option<number>[]>([]);
+  const [classId, setClassIdState] = useState<number | null>(null);
+  const [subjects, setSubjects] = useState<Option<string>[]>([]);
+  const [subjectId, setSubjectIdState] = useState<string | null>(null);
+  const [examCode, setExamCode] = useState('');
+  const [info, setInfo] = useState('');
+  const [rows, setRows] = useState<Row[]>([]);
+  const [digest, setDigest] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [overlay, setOverlay] = useState('Please Wait...');
+  const busyRef = useRef(false);
+  const [latest] = useState(createLatest);
+
+  useEffect(() => {
+    (async () => {
+      try {
+        const row = (await sessionStore.query<{ class: string | null }>(SESSION_SQL.selectClass))[0];
+        if (!row) return;
+        const [classMas, withSubmissions] = await Promise.all([read('class_mas'), requestClassesWithSubmissionsIn(firebaseDB)]);
+        setClasses(pushClassList(row.class ?? '', classMas, withSubmissions));
+      } catch (e) {
+        console.warn('Error loading classes:', e);
+      }
+    })();
+  }, []);
+
+  useEffect(() => {
+    if (classId === null) return;
+    let live = true;
+    Promise.all([read(`student_answers/${dateKey}/${classId}`), read(`subject_mas/${classId}`)])
+      .then(([subs, names]) => live && setSubjects(pushSubjectList(subs, names)))
+      .catch((e: unknown) => console.warn('Error loading subjects:', e));
+    return () => {
+      live = false;
+    };
+  }, [classId, dateKey]);
+
+  useEffect(() => {
+    const token = latest.start();
+    if (classId === null || subjectId === null) return;
+    (async () => {
+      let code = '';
+      try {
+        code = firstQuestionCode(await read(`questions_mas/${dateKey}/${classId}/${subjectId}`));
+      } catch (e) {
+        console.warn('Error loading the exam code:', e);
+      }
+      if (!latest.isLatest(token)) return;
+      setExamCode(code);
+      if (code === '') return;
+      try {
+        const text = await loadPublishInfo(read, { dateKey, classId, subjectId, examCode: code });
+        if (latest.isLatest(token)) setInfo(text);
+      } catch (e) {
+        console.warn('Error loading the publish information:', e);
+      }
+    })();
+  }, [classId, subjectId, dateKey, latest]);
+
+  const clearRows = () => {
+    setRows([]);
+    setDigest('');
+  };
+  // the code and its publication text belong to the selection they were loaded for
+  const clearExam = () => {
+    setExamCode('');
+    setInfo('');
+  };
+  const setDate = (d: string | null) => {
+    if (d) setDateKey(d);
+    setSubjects([]);
+    setClassIdState(null);
+    setSubjectIdState(null);
+    clearExam();
+    clearRows();
+  };
+  const setClassId = (c: number) => {
+    if (c !== classId) setSubjects([]);
+    // the subject is cleared, and with it the exam
+    clearExam();
+    setClassIdState(c);
+    setSubjectIdState(null);
+    clearRows();
+  };
+  const setSubjectId = (s: string) => {
+    if (s !== subjectId) clearExam();
+    setSubjectIdState(s);
+    clearRows();
+  };
+
+  const begin = (message: string) => {
+    busyRef.current = true;
+    setOverlay(message);
+    setBusy(true);
+  };
+  const end = () => {
+    busyRef.current = false;
+    setBusy(false);
+  };
+
+  const fetchReport = async () => {
+    if (busyRef.current) return;
+    if (classId === null || subjectId === null) {
+      showNotice('error', 'Please select class and subject');
+      return;
+    }
+    begin('Generating report...');
+    try {
+      const r = await requestResultsIn(firebaseDB, { date: dateKey, classId, subjectId });
+      const sorted = reportRows(r.rows);
+      setRows(sorted);
+      setDigest(r.digest);
+      if (sorted.length === 0) showNotice('info', 'No students found for this class');
+    } catch (e) {
+      console.warn('Error generating the report:', e);
+      showAlert('Could not generate report', 'Please check your internet connection and try again.');
+    } finally {
+      end();
+    }
+  };
+
+  const pushResults = async () => {
+    if (busyRef.current || classId === null || subjectId === null) return;
+    begin('Publishing results...');
+    try {
+      const status = await requestPublicationIn(firebaseDB, { date: dateKey, classId, subjectId, examCode, push: true, digest });
+      const out = pushOutcome(status);
+      showNotice(out.notice.type, out.notice.title, out.notice.message);
+      if (out.published) setInfo(PUBLISHED_TEXT);
+    } catch (e) {
+      console.warn('Error publishing results:', e);
+      const changed = (e as { code?: string }).code === 'conflict' && e instanceof Error ? e.message : null;
+      showAlert('Could not publish results', changed ?? 'Some results may not have been published. Please check your internet connection and try again.');
+    } finally {
+      end();
+    }
+  };
+
+  const handlePushResult = () => {
+    if (busyRef.current || rows.length === 0 || classId === null || subjectId === null) return;
+    if (examCode === '') {
+      showNotice('error', 'Exam code not found for this exam');
+      return;
+    }
+    showAlert('Publish results?', pushConfirmText(rows.length), [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Publish', style: 'destructive', onPress: () => void pushResults() },
+    ]);
+  };
+
+  return { dateKey, setDate, classes, classId, setClassId, subjects, subjectId, setSubjectId, examCode, info, rows, busy, overlay, fetchReport, handlePushResult };
+}

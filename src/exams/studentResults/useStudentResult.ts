@@ -1,0 +1,87 @@
+// The data of the student's results page: the student, the subjects and
+// exam code of the selection, and a look-up that lets the service publish
+// what is due first.
+import { useEffect, useRef, useState } from 'react';
+
+import { createLatest } from '../../authoring/questionEntry/model';
+import { readerOf } from '../../authoring/examData';
+import { collegeDateKey } from '../../authoring/examTime';
+import { firebaseDB, requestPublicationIn } from '../../core/db';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { loadExamCode, loadSubjects, lookUpResult, type Lookup, type Option } from './model';
+
+const read = readerOf(firebaseDB);
+
+export function useStudentResult() {
+  const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
+  const [student, setStudent] = useState<{ classId: string; roll: string } | null>(null);
+  const [subjects, setSubjects] = useState<Option<string>[]>([]);
+  const [loadingSubjects, setLoadingSubjects] = useState(false);
+  const [subjectId, setSubjectIdState] = useState<string | null>(null);
+  const [examCode, setExamCode] = useState('');
+  const [lookup, setLookup] = useState<Lookup | null>(null);
+  const [loading, setLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const [latest] = useState(createLatest);
+
+  useEffect(() => {
+    sessionStore
+      .query<{ class: unknown; roll_no: unknown }>(SESSION_SQL.selectFirst)
+      .then((rows) => rows[0] && setStudent({ classId: String(rows[0].class ?? ''), roll: String(rows[0].roll_no ?? '') }))
+      .catch((e: unknown) => console.warn('Error reading the signed-in student:', e));
+  }, []);
+
+  useEffect(() => {
+    if (!student) return;
+    let live = true;
+    (async () => {
+      setLoadingSubjects(true);
+      try {
+        const list = await loadSubjects(read, dateKey, student.classId);
+        if (live) setSubjects(list);
+      } catch (e) {
+        console.warn('Error loading subjects:', e);
+        if (live) setSubjects([]);
+      } finally {
+        if (live) setLoadingSubjects(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [student, dateKey]);
+
+  useEffect(() => {
+    const token = latest.start();
+    if (!student || subjectId === null) return;
+    loadExamCode(read, dateKey, student.classId, subjectId)
+      .catch(() => '')
+      .then((code) => latest.isLatest(token) && setExamCode(code));
+  }, [student, subjectId, dateKey, latest]);
+
+  const pickDate = (d: string) => {
+    setDateKey(d);
+    setSubjectIdState(null);
+    setExamCode('');
+    setLookup(null);
+  };
+  const setSubjectId = (s: string) => {
+    setSubjectIdState(s);
+    setExamCode('');
+    setLookup(null);
+  };
+
+  const fetchResult = async () => {
+    if (loadingRef.current || !student || subjectId === null || examCode === '') return;
+    loadingRef.current = true;
+    setLoading(true);
+    setLookup(null);
+    const e = { dateKey, classId: student.classId, subjectId, examCode, roll: student.roll };
+    const r = await lookUpResult(read, () => requestPublicationIn(firebaseDB, { date: dateKey, classId: e.classId, subjectId, examCode }), e);
+    setLookup(r);
+    loadingRef.current = false;
+    setLoading(false);
+  };
+
+  return { dateKey, pickDate, subjects, loadingSubjects, subjectId, setSubjectId, examCode, lookup, loading, fetchResult };
+}
