@@ -423,15 +423,12 @@ async function tabTo(page: Page, testId: string, max = 40) {
     if ((await focused(page)).testId === testId) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error(`Tab never reached ${testId}; last: ${JSON.stringify(await focused(page))}`);
+  throw new Error(`Tab never reached ${testId}; last: ${JSON.stringify(await focused(page))} ${await page.evaluate('document.activeElement.outerHTML.slice(0,300) + " | parent: " + document.activeElement.parentElement.outerHTML.slice(0,300)')}`);
 }
 
 const examBase = `student_answers/${DATE}/3/1`;
 
-// Waits for the exam screen's own keyboard handling (Space and the arrow keys
-// on the options, named palette buttons), which is being built on another
-// branch; until it lands on main the arrows do not move the choice.
-test.skip('a student takes the exam with the keyboard alone, and the menu cannot be reached while it runs', async () => {
+browserTest('a student takes the exam with the keyboard alone, and the menu cannot be reached while it runs', async () => {
   const user = await portal.newUser();
   const { page } = user;
   await page.goto(portal.url);
@@ -460,6 +457,9 @@ test.skip('a student takes the exam with the keyboard alone, and the menu cannot
   for (let i = 0; i < 6 && !(await focused(page)).text.endsWith('Mathematics'); i++) await page.keyboard.press('Tab');
   await page.keyboard.press('Space');
   await page.getByTestId('exam-subject-list').waitFor({ state: 'detached' });
+  // the closed list gives the focus back to the field that opened it
+  await until(async () => (await focused(page)).testId, 'exam-subject');
+  await page.getByTestId('exam-start').waitFor();
   await tabTo(page, 'exam-start');
   await page.keyboard.press('Enter');
   await page.getByTestId('exam-question').waitFor();
@@ -472,13 +472,26 @@ test.skip('a student takes the exam with the keyboard alone, and the menu cannot
   expect(await page.getByTestId('exam-option-2').getAttribute('aria-checked')).toBe('true');
   expect(await page.getByTestId('exam-option-0').getAttribute('aria-checked')).toBe('false');
 
-  // the palette moves to question 3, answered with Space
+  // the palette moves to question 3: one Tab stop for its options (the first), the arrow and Space choose
   await tabTo(page, 'palette-3');
   await page.keyboard.press('Enter');
   await page.getByTestId('exam-question').getByText('Q3:', { exact: false }).waitFor();
-  await tabTo(page, 'exam-option-1');
+  await tabTo(page, 'exam-option-0');
+  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Space');
-  expect(await page.getByTestId('palette-3').getAttribute('aria-label')).toMatch(/^Question 3, answered/);
+  expect((await focused(page)).testId).toBe('exam-option-1');
+  expect(await page.getByTestId('exam-option-1').getAttribute('aria-checked')).toBe('true');
+
+  // and back to question 2 by the palette, answered with Space on its first option
+  await tabTo(page, 'palette-2');
+  await page.keyboard.press('Space');
+  await page.getByTestId('exam-question').getByText('Q2:', { exact: false }).waitFor();
+  await tabTo(page, 'exam-option-0');
+  await page.keyboard.press('Space');
+  expect(await page.getByTestId('exam-option-0').getAttribute('aria-checked')).toBe('true');
+  await tabTo(page, 'palette-3');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('exam-question').getByText('Q3:', { exact: false }).waitFor();
 
   // while the exam runs nothing of the menu is a Tab stop
   const walk = await tabWalk(page, 40);
@@ -493,6 +506,6 @@ test.skip('a student takes the exam with the keyboard alone, and the menu cannot
   for (let i = 0; i < 4 && !(await focused(page)).text.endsWith('Submit'); i++) await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await page.getByText('Exam Submitted!', { exact: true }).waitFor({ timeout: 30_000 });
-  expect((await get(ref(admin, `${examBase}/answers_by/K1`))).val()).toEqual({ 1: 2, 2: -1, 3: 1 });
+  expect((await get(ref(admin, `${examBase}/answers_by/K1`))).val()).toEqual({ 1: 2, 2: 0, 3: 1 });
   expect(user.errors).toEqual([]);
 }, 150_000);

@@ -9,12 +9,20 @@ function shown(el: HTMLElement): boolean {
   return el.getClientRects().length > 0 && el.closest('[inert], [aria-hidden="true"]') === null;
 }
 
+/** True when the focus is nowhere a user can see: the page, a screen left behind, the closed menu. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !(active instanceof HTMLElement) || active === document.body || !active.isConnected || !shown(active);
+}
+
 /** Called after the shown screen changed. */
 export function focusScreenStart(): void {
   setTimeout(() => {
-    // a dialog opened by the new screen keeps the focus it took
-    if (document.activeElement?.closest('[role="dialog"]')) return;
-    const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(shown);
+    // focus the new screen (or a dialog it opened) already took stays where it is
+    if (!focusLost()) return;
+    const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
+      (h) => shown(h) && h.closest('[role="dialog"], [aria-modal="true"]') === null,
+    );
     if (!heading) return;
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });
