@@ -24,8 +24,9 @@ export const INVALID_CREDENTIALS = 'Invalid credentials. Please verify username 
  *   alone never locks a name for everyone);
  * - `namesPerAddress`: distinct names that may fail from one address before
  *   that address is slowed to one password check per `addressGapMs` (a whole
- *   campus may share one address: it is slowed, never locked out); it is
- *   also the most checks one address has in flight at once;
+ *   campus may share one address: it is slowed, never locked out); below
+ *   it, failures plus checks in flight stay under the limit, and further
+ *   checks from the address wait in line for a place;
  * - waits start at `firstWaitMs` and double with each further failure, up to
  *   `maxWaitMs`; counts are forgotten `forgetMs` after the last failure.
  * Attempts count from the moment they start: while one is being checked it
@@ -144,32 +145,52 @@ class Throttle {
 }
 
 /**
- * Distinct names failing from one address, and checks in flight from it: at
- * most `limit` at once; past `limit` failed names, one check per gap.
+ * Distinct names failing from one address, and checks in flight from it.
+ * While fewer than `limit` names failed, a check may run when the failures so
+ * far plus the checks in flight stay below `limit` (each check in flight may
+ * yet fail), so a burst of names checks no more than `limit` passwords; the
+ * others wait in line for a free place instead of being refused, so a whole
+ * campus signing in at once behind one address only queues. Past `limit`
+ * failed names the address is slowed: one check per gap, the others refused.
  */
 class AddressThrottle {
-  private byAddress = new Map<string, { names: Map<string, number>; inFlight: number; next: number }>();
+  private byAddress = new Map<string, { names: Map<string, number>; inFlight: number; next: number; line: (() => void)[] }>();
 
   constructor(private readonly limit: number) {}
 
   private entry(address: string, now: number) {
     let a = this.byAddress.get(address);
     if (!a) {
-      if (this.byAddress.size > 100_000) this.byAddress.clear();
-      a = { names: new Map(), inFlight: 0, next: 0 };
+      if (this.byAddress.size > 100_000) for (const [k, v] of this.byAddress) if (v.inFlight === 0 && v.line.length === 0) this.byAddress.delete(k);
+      a = { names: new Map(), inFlight: 0, next: 0, line: [] };
       this.byAddress.set(address, a);
     }
     if (a.names.size >= this.limit) for (const [n, at] of a.names) if (now - at > THROTTLE.forgetMs) a.names.delete(n);
     return a;
   }
 
+  /** How long the address must wait before a check is taken (0: now, or after a place in the line). */
   wait(address: string, now: number): number {
     const a = this.byAddress.get(address);
     if (!a) return 0;
-    // at most `limit` checks at once: a burst of names checks no more
-    if (this.entry(address, now).names.size < this.limit) return a.inFlight < this.limit ? 0 : THROTTLE.addressGapMs;
+    if (this.entry(address, now).names.size < this.limit) return 0;
     if (a.inFlight > 0) return THROTTLE.addressGapMs;
     return Math.max(0, a.next - now);
+  }
+
+  /** Whether a check from `address` must wait for one in flight to end first. */
+  full(address: string, now: number): boolean {
+    const a = this.byAddress.get(address);
+    if (!a) return false;
+    const e = this.entry(address, now);
+    return e.names.size < this.limit && e.names.size + e.inFlight >= this.limit;
+  }
+
+  /** Resolves when a check of `address` ends; refuses when the line is already long. */
+  freed(address: string, now: number): Promise<void> {
+    const a = this.entry(address, now);
+    if (a.line.length >= LINE_PER_ADDRESS) return Promise.reject(new RequestError('throttled', throttleMessage(THROTTLE.addressGapMs)));
+    return new Promise((resolve) => a.line.push(resolve));
   }
 
   begin(address: string, now: number): void {
@@ -185,10 +206,19 @@ class AddressThrottle {
     if (failed) {
       a.names.delete(name);
       a.names.set(name, now);
+      // the failure that fills the budget starts the slowed pace at once
+      if (a.names.size === this.limit) a.next = now + THROTTLE.addressGapMs;
       if (a.names.size > this.limit * 2) a.names.delete(a.names.keys().next().value as string);
     }
+    // as many in line as there are places look again (all of them once the
+    // address is slowed: they are answered at once)
+    const room = a.names.size >= this.limit ? a.line.length : this.limit - a.names.size - a.inFlight;
+    for (const wake of a.line.splice(0, Math.max(0, room))) wake();
   }
 }
+
+/** Sign-ins of one address waiting for a place before the next ones are refused. */
+const LINE_PER_ADDRESS = 2_000;
 
 export function throttleMessage(ms: number): string {
   const s = Math.ceil(ms / 1000);
@@ -374,9 +404,14 @@ export class Accounts {
     if (name.length > 320 || password.length > 1024) throw new RequestError('denied', INVALID_CREDENTIALS);
     const key = name.trim().toLowerCase();
     if (key === '' || password === '') throw new RequestError('bad_request', 'Both fields are required');
-    const start = Date.now();
-    const wait = this.throttledFor(key, address, start);
-    if (wait > 0) throw new RequestError('throttled', throttleMessage(wait));
+    let start = Date.now();
+    for (;;) {
+      const wait = this.throttledFor(key, address, start);
+      if (wait > 0) throw new RequestError('throttled', throttleMessage(wait));
+      if (!this.byAddress.full(address, start)) break;
+      await this.byAddress.freed(address, start);
+      start = Date.now();
+    }
     const pair = `${key}\n${address}`;
     // the attempt takes its place before its password is checked
     const countsForName = this.byPair.failures(pair, start) < THROTTLE.free;

@@ -197,7 +197,12 @@ describe('subscriptions sent as changes', () => {
       expect(frames.slice(whole).some((f) => shape.test(f))).toBe(true);
     }
     // every change after the first value is of the order of one message, not of the node
-    const later = frames.slice(whole, whole + 5).filter((f) => f.includes('"d":'));
+    // (only the events: replies to the clock and heartbeat requests may come in between)
+    const later = frames
+      .slice(whole)
+      .filter((f) => f.startsWith('{"t":"ev"'))
+      .slice(0, 5)
+      .filter((f) => f.includes('"d":'));
     expect(later.length).toBeGreaterThanOrEqual(4);
     for (const f of later) expect(f.length).toBeLessThan(400);
     expect(frames.find((f) => f.startsWith('{"t":"ev","p":"bench/forum/list","v":'))?.length).toBeGreaterThan(200 * 150);

@@ -161,6 +161,13 @@ describe('sign-in throttling', () => {
     expect(replies.filter((r) => r.code === 'throttled')).toHaveLength(190);
   });
 
+  test('a class signing in at once behind one address, more than its limit of names, all get in', async () => {
+    const raw = await rawClient(portal.url, { headers: { 'X-Forwarded-For': '198.51.100.4' } });
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => raw.request({ t: 'call', fn: 'signIn', a: { name: `t${i + 1}`, password: `right${i + 1}` } })));
+    raw.close();
+    expect(replies.map((r) => r.ok)).toEqual(Array(12).fill(true));
+  });
+
   // [what, failures as [address, name, count], then an attempt [address, name, password], its outcome]
   const cases: [string, [string, string, number][], [string, string, string], string][] = [
     ['the pair waits after its allowance, even for the right password', [['192.0.2.1', 't2', THROTTLE.free]], ['192.0.2.1', 't2', 'right2'], 'throttled'],
@@ -195,6 +202,9 @@ describe('sign-in throttling', () => {
 
   test('an address past its limit of distinct names is slowed to one check a second, not locked out', async () => {
     for (let i = 0; i < 10; i++) expect(await signInFrom('192.0.2.40', `nobody${i}`, 'x')).toBe('denied');
+    // the failure that used up the allowance starts the pace: the next check waits its gap
+    expect(await signInFrom('192.0.2.40', 't9', 'right9')).toBe('throttled');
+    await new Promise((r) => setTimeout(r, THROTTLE.addressGapMs + 50));
     const raw = await rawClient(portal.url, { headers: { 'X-Forwarded-For': '192.0.2.40' } });
     const burst = await Promise.all([1, 2, 3].map(() => raw.request({ t: 'call', fn: 'signIn', a: { name: 't9', password: 'right9' } })));
     expect(burst.filter((r) => r.ok)).toHaveLength(1);
