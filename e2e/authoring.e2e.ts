@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 
 import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { ARTIFACTS, answerDialog, browserTest, glyphOf, startPortal, type Portal } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, glyphOf, keepAppRoot, openRoute, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -59,21 +59,7 @@ const val = async (p: string) => (await get(ref(admin, p))).val();
 async function teacherPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
   const context = await portal.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/Los_Angeles' });
   contexts.push(context);
-  await context.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject: () => 1,
-      checkDCE: () => {},
-      onCommitFiberRoot: (_id: number, root: unknown) => {
-        w.__appRoot = root;
-      },
-      onCommitFiberUnmount: () => {},
-      onPostCommitFiberRoot: () => {},
-    };
-  });
+  await keepAppRoot(context);
   const page = await context.newPage();
   if (opts.fakeClock) await page.clock.install();
   page.on('console', (m) => {
@@ -91,26 +77,6 @@ async function teacherPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
 async function openEntry(page: Page, label: string) {
   await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
   await page.getByText(label, { exact: true }).click();
-}
-
-/** Opens a root route by name through the navigation of a rendered screen. */
-async function openRoute(page: Page, name: string) {
-  await page.evaluate((route) => {
-    type Fiber = { memoizedProps?: { navigation?: { navigate?: (n: string) => void } }; child?: Fiber; sibling?: Fiber };
-    const root = (window as unknown as { __appRoot?: { current: Fiber } }).__appRoot;
-    const stack: Fiber[] = root ? [root.current] : [];
-    while (stack.length) {
-      const f = stack.pop()!;
-      const nav = f.memoizedProps?.navigation;
-      if (nav && typeof nav.navigate === 'function') {
-        nav.navigate(route);
-        return;
-      }
-      if (f.sibling) stack.push(f.sibling);
-      if (f.child) stack.push(f.child);
-    }
-    throw new Error('no navigation found');
-  }, name);
 }
 
 async function choose(page: Page, dropdown: string, label: string) {

@@ -178,14 +178,15 @@ async function expectSubmitted(base: string, roll: string, answers: Record<strin
 }
 
 /** Focuses the element around `text` that takes the keyboard (the closed drawer's entry, say) and presses `key`. */
-async function pressOn(page: Page, text: string, key: string) {
-  await page.evaluate((t) => {
+/** Tries to put the focus on the control around `text`; true when it took it. */
+async function focusOn(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((t) => {
     const el = [...document.querySelectorAll('body *')].find((e) => e.childElementCount === 0 && e.textContent === t);
     const target = el?.closest('a, button, [role="button"], [role="link"], [tabindex]') as HTMLElement | null;
     if (!target) throw new Error(`nothing focusable around "${t}"`);
     target.focus();
+    return document.activeElement === target;
   }, text);
-  await page.keyboard.press(key);
 }
 
 browserTest('opened before the start, the exam waits and offers itself at the start; a phone-sized header keeps the timer on one line', async () => {
@@ -232,11 +233,14 @@ browserTest('three students take the exam: one loses the connection mid-exam, on
   await answer(one.page, 1, 1);
   await answer(one.page, 2, 2);
   await shot(one.page, 'running');
-  // the ways out of a running exam: the closed drawer's entry by keyboard, the browser's back
-  await pressOn(one.page, 'Dashboard', 'Enter');
-  expect(await dialog(one.page, 'Warning')).toContain('You cannot go back during the exam.');
-  await pressOn(one.page, 'Sign Out', 'Enter');
-  await dialog(one.page, 'Warning');
+  // the ways out of a running exam: the closed drawer's entries take no focus (it is inert), so
+  // Enter there leaves nothing; the browser's back meets the guard
+  for (const entry of ['Dashboard', 'Sign Out']) {
+    expect(await focusOn(one.page, entry)).toBe(false);
+    await one.page.keyboard.press('Enter');
+  }
+  await exam(one.page).getByTestId('exam-question').getByText('Q2:', { exact: false }).waitFor();
+  expect(await one.page.getByTestId('dialog').count()).toBe(0);
   await one.page.goBack();
   await dialog(one.page, 'Blocked');
   await exam(one.page).getByTestId('exam-question').getByText('Q2:', { exact: false }).waitFor();

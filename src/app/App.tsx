@@ -7,7 +7,9 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 
+import { focusScreenStart } from '../core/a11y/screenFocus';
 import { firebaseDB, setSessionToken } from '../core/db';
+import { screenChanged } from '../core/notices';
 import { SESSION_SQL, sessionStore } from '../core/session';
 import { sendKeptSubmissions } from '../exams/exam/useAttempt';
 import { theme } from '../core/theme';
@@ -25,6 +27,17 @@ const navTheme: NavTheme = {
   dark: false,
   colors: { ...DefaultTheme.colors, primary: theme.colors.primary, background: theme.colors.background },
 };
+
+/** Key of the deepest route shown, to tell a new screen from other navigation changes (the drawer opening). */
+let shownRouteKey: string | undefined;
+
+function onNavigationChange(): void {
+  const key = navigationRef.getCurrentRoute()?.key;
+  if (key === shownRouteKey) return;
+  shownRouteKey = key;
+  focusScreenStart();
+  screenChanged(key);
+}
 
 export default function App() {
   const [initialRoute, setInitialRoute] = useState<'Home' | 'Login' | null>(null);
@@ -59,7 +72,12 @@ export default function App() {
       ref={navigationRef}
       theme={navTheme}
       documentTitle={{ formatter: () => 'OSKEL' }}
-      onReady={() => startSessionValidator()}
+      onReady={() => {
+        startSessionValidator();
+        shownRouteKey = navigationRef.getCurrentRoute()?.key;
+        screenChanged(shownRouteKey);
+      }}
+      onStateChange={onNavigationChange}
     >
       <StatusBar style="light" />
       <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>

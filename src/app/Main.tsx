@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperIcon } from '../core/a11y/Icon';
 import { DialogHost } from '../core/dialogs';
 import { NoticeLayer } from '../core/notices';
 import { theme } from '../core/theme';
@@ -23,11 +24,14 @@ const paperTheme = {
   },
 };
 
+// The kit's own icons are decorative: each sits in a named control or beside a label.
+const paperSettings = { icon: PaperIcon };
+
 export default function Main() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <TabGuard>
             <App />
           </TabGuard>

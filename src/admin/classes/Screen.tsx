@@ -1,12 +1,12 @@
 // The administrator's classes: add, edit and delete classes with sections.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { keyNumber, listRecords } from '../common';
+import { TextField } from '../../core/a11y/TextField';
 import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
 import {
   buildClassRecord,
@@ -140,8 +140,8 @@ export function ClassManagement() {
     <ScrollView style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
       <PageTitle title="Class Management" />
       <Panel>
-        <TextInput mode="outlined" label="Class Name" value={name} onChangeText={setName} style={adminStyles.field} testID="class-name" />
-        <TextInput mode="outlined" label="Section" value={section} onChangeText={setSection} style={adminStyles.field} testID="class-section" />
+        <TextField label="Class Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} style={adminStyles.field} testID="class-name" />
+        <TextField label="Section" value={section} onChangeText={setSection} onSubmit={() => void handleSave()} style={adminStyles.field} testID="class-section" />
         <ActionButton label={saveClassLabel(saving, editingKey !== null)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="class-save" />
         {editingKey !== null && <ActionButton kind="text" label="Cancel Edit" onPress={clearForm} disabled={saving} testID="class-cancel-edit" />}
       </Panel>

@@ -3,8 +3,8 @@
 // behaves the same on phones and in a browser.
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-
+import { Icon } from '../../core/a11y/Icon';
+import { spacePresses } from '../../core/a11y/keys';
 import { theme } from '../../core/theme';
 
 export type DropdownOption<V> = { label: string; value: V };
@@ -12,6 +12,8 @@ export type DropdownOption<V> = { label: string; value: V };
 type Common<V> = {
   options: readonly DropdownOption<V>[];
   placeholder: string;
+  /** What the field is for; with it, the field is named "{label}: {shown text}". */
+  label?: string;
   /** Placeholder while the list is open (defaults to `placeholder`). */
   openPlaceholder?: string;
   searchPlaceholder?: string;
@@ -23,6 +25,15 @@ type Single<V> = Common<V> & { multiple?: false; value: V | null; onChange: (val
 type Multiple<V> = Common<V> & { multiple: true; value: readonly V[]; onChange: (values: V[]) => void };
 export type SearchableDropdownProps<V> = Single<V> | Multiple<V>;
 
+/**
+ * The text the closed or open field shows, and whether it is a placeholder.
+ * A multiple choice keeps showing what is chosen while its list is open.
+ */
+export function dropdownFieldText(o: { open: boolean; multiple: boolean; chosenLabels: readonly string[]; placeholder: string; openPlaceholder?: string }): { text: string; placeholder: boolean } {
+  if (o.chosenLabels.length > 0 && (!o.open || o.multiple)) return { text: o.chosenLabels.join(', '), placeholder: false };
+  return { text: o.open ? (o.openPlaceholder ?? o.placeholder) : o.placeholder, placeholder: true };
+}
+
 /** The options whose label holds the search text, ignoring case and surrounding blanks. */
 export function matchingOptions<V>(options: readonly DropdownOption<V>[], search: string): DropdownOption<V>[] {
   const s = search.trim().toLowerCase();
@@ -30,15 +41,14 @@ export function matchingOptions<V>(options: readonly DropdownOption<V>[], search
 }
 
 export function SearchableDropdown<V extends string | number>(props: SearchableDropdownProps<V>) {
-  const { options, placeholder, openPlaceholder, searchPlaceholder = 'Search...', maxHeight = 200, disabled, testID } = props;
+  const { options, placeholder, label, openPlaceholder, searchPlaceholder = 'Search...', maxHeight = 200, disabled, testID } = props;
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
   const shown = useMemo(() => matchingOptions(options, search), [options, search]);
 
   const chosen: readonly V[] = props.multiple ? props.value : props.value === null ? [] : [props.value];
   const chosenLabels = options.filter((o) => chosen.includes(o.value)).map((o) => o.label);
-  const fieldText = open ? (openPlaceholder ?? placeholder) : chosenLabels.length > 0 ? chosenLabels.join(', ') : placeholder;
-  const showingValue = !open && chosenLabels.length > 0;
+  const field = dropdownFieldText({ open, multiple: !!props.multiple, chosenLabels, placeholder, openPlaceholder });
 
   const choose = (v: V) => {
     if (props.multiple) {
@@ -54,7 +64,10 @@ export function SearchableDropdown<V extends string | number>(props: SearchableD
   return (
     <View style={styles.root}>
       <Pressable
-        accessibilityRole="button"
+        role="button"
+        aria-label={label ? `${label}: ${field.text}` : undefined}
+        aria-expanded={open}
+        aria-disabled={!!disabled}
         disabled={disabled}
         onPress={() => {
           setOpen(!open);
@@ -63,10 +76,10 @@ export function SearchableDropdown<V extends string | number>(props: SearchableD
         style={[styles.field, open && styles.fieldOpen, disabled && styles.dim]}
         testID={testID}
       >
-        <Text style={[styles.fieldText, !showingValue && styles.placeholder]} numberOfLines={2}>
-          {fieldText}
+        <Text style={[styles.fieldText, field.placeholder && styles.placeholder]} numberOfLines={2}>
+          {field.text}
         </Text>
-        <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={22} color={theme.colors.textSecondary} />
+        <Icon name={open ? 'chevron-up' : 'chevron-down'} size={22} color={theme.colors.textSecondary} />
       </Pressable>
       {open && (
         <View style={styles.panel}>
@@ -74,26 +87,34 @@ export function SearchableDropdown<V extends string | number>(props: SearchableD
             value={search}
             onChangeText={setSearch}
             placeholder={searchPlaceholder}
+            accessibilityLabel={searchPlaceholder}
             placeholderTextColor={theme.colors.textMuted}
             style={styles.search}
             autoCorrect={false}
             testID={testID ? `${testID}-search` : undefined}
           />
-          <ScrollView style={{ maxHeight }} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={{ maxHeight }}
+            nestedScrollEnabled
+            keyboardShouldPersistTaps="handled"
+            role={props.multiple ? 'group' : 'radiogroup'}
+            aria-label={label ?? placeholder}
+          >
             {shown.length === 0 && <Text style={styles.none}>No matches</Text>}
             {shown.map((o) => {
               const on = chosen.includes(o.value);
               return (
                 <Pressable
                   key={String(o.value)}
-                  accessibilityRole={props.multiple ? 'checkbox' : 'button'}
-                  accessibilityState={{ checked: on }}
+                  role={props.multiple ? 'checkbox' : 'radio'}
+                  aria-checked={on}
                   onPress={() => choose(o.value)}
+                  {...spacePresses(() => choose(o.value))}
                   style={[styles.option, on && styles.optionOn]}
                   testID={testID ? `${testID}-option-${o.value}` : undefined}
                 >
                   {props.multiple && (
-                    <MaterialCommunityIcons
+                    <Icon
                       name={on ? 'checkbox-marked' : 'checkbox-blank-outline'}
                       size={20}
                       color={on ? theme.colors.primary : theme.colors.textMuted}
@@ -105,7 +126,7 @@ export function SearchableDropdown<V extends string | number>(props: SearchableD
             })}
           </ScrollView>
           {props.multiple && (
-            <Pressable accessibilityRole="button" onPress={() => setOpen(false)} style={styles.done} testID={testID ? `${testID}-done` : undefined}>
+            <Pressable role="button" onPress={() => setOpen(false)} style={styles.done} testID={testID ? `${testID}-done` : undefined}>
               <Text style={styles.doneText}>Done</Text>
             </Pressable>
           )}

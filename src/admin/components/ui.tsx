@@ -1,10 +1,10 @@
 // Small pieces the administration screens share: the page title, cards,
-// the main action button, the record card's edit and delete buttons, and
-// the empty-list line.
+// the main action button, a checkbox with its label, the record card's edit
+// and delete buttons, and the empty-list line.
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-
+import { Icon } from '../../core/a11y/Icon';
+import { spacePresses } from '../../core/a11y/keys';
 import { theme } from '../../core/theme';
 
 export function PageTitle({ title, subtitle }: { title: string; subtitle?: string }) {
@@ -30,13 +30,14 @@ export function ActionButton({ label, onPress, busy, disabled, dim, testID, kind
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled, busy: !!busy }}
+      aria-disabled={!!disabled}
+      aria-busy={!!busy}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.button, solid ? styles.solid : kind === 'outline' ? styles.outline : styles.textButton, (disabled || dim) && styles.dim]}
+      style={[styles.button, solid ? styles.solid : kind === 'outline' ? styles.outline : styles.textButton, disabled ? styles.dim : dim && styles.hinted]}
       testID={testID}
     >
-      {busy ? <ActivityIndicator size="small" color={color} /> : icon ? <MaterialCommunityIcons name={icon as never} size={18} color={color} /> : null}
+      {busy ? <ActivityIndicator size="small" color={color} /> : icon ? <Icon name={icon} size={18} color={color} /> : null}
       <Text style={[styles.buttonText, { color }]}>{label}</Text>
     </Pressable>
   );
@@ -46,12 +47,22 @@ export function CardActions({ onEdit, onDelete, editDisabled, deleteDisabled, de
   return (
     <View style={styles.actions}>
       <Pressable accessibilityRole="button" accessibilityLabel="Edit" disabled={editDisabled} onPress={onEdit} style={[styles.iconButton, editDisabled && styles.dim]} testID={testID ? `${testID}-edit` : undefined}>
-        <MaterialCommunityIcons name="pencil" size={20} color={theme.colors.primary} />
+        <Icon name="pencil" size={20} color={theme.colors.primary} />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel="Delete" disabled={deleteDisabled} onPress={onDelete} style={[styles.iconButton, styles.bin, deleteDisabled && styles.dim]} testID={testID ? `${testID}-delete` : undefined}>
-        {deleting ? <ActivityIndicator size="small" color={theme.colors.error} /> : <MaterialCommunityIcons name="delete" size={20} color={theme.colors.error} />}
+        {deleting ? <ActivityIndicator size="small" color={theme.colors.error} /> : <Icon name="delete" size={20} color={theme.colors.error} />}
       </Pressable>
     </View>
+  );
+}
+
+/** A checkbox and its label, pressed as one control that says whether it is ticked. */
+export function CheckboxRow({ label, checked, onToggle, disabled, testID }: { label: string; checked: boolean; onToggle: () => void; disabled?: boolean; testID?: string }) {
+  return (
+    <Pressable role="checkbox" aria-checked={checked} aria-disabled={!!disabled} disabled={disabled} onPress={onToggle} {...(disabled ? {} : spacePresses(onToggle))} style={[styles.check, disabled && styles.dim]} testID={testID}>
+      <Icon name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={24} color={checked ? theme.colors.primary : theme.colors.textSecondary} />
+      <Text style={styles.checkLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -113,6 +124,10 @@ const styles = StyleSheet.create({
   textButton: { backgroundColor: 'transparent' },
   buttonText: { fontSize: 15, fontWeight: '700' },
   dim: { opacity: 0.5 },
+  /** A button that still answers (with a reason) but is not ready yet: dimmed, its text still readable. */
+  hinted: { opacity: 0.85 },
+  check: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.md, paddingVertical: theme.spacing.sm, marginBottom: theme.spacing.sm },
+  checkLabel: { flex: 1, fontSize: 14, color: theme.colors.textPrimary },
   actions: { flexDirection: 'row', gap: theme.spacing.sm },
   iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surfaceSubtle },
   bin: { backgroundColor: theme.colors.errorLight },

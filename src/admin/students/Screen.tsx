@@ -2,8 +2,6 @@
 // upload and its template, the single-student form, and the enrolled list.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Checkbox, TextInput } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 
 import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
@@ -11,6 +9,8 @@ import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
+import { Icon } from '../../core/a11y/Icon';
+import { TextField } from '../../core/a11y/TextField';
 import { theme } from '../../core/theme';
 import {
   assigningLine,
@@ -26,7 +26,7 @@ import { pickSpreadsheet } from '../bulk/pick';
 import { uploadStudents, type UploadProgress } from '../bulk/upload';
 import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
-import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
+import { ActionButton, adminStyles, CardActions, CheckboxRow, EmptyLine, PageTitle, Panel } from '../components/ui';
 import {
   buildStudentRecord,
   conflictMessage,
@@ -35,6 +35,7 @@ import {
   findStudentConflict,
   missingStudentFields,
   overlayMessage,
+  passwordLabel,
   rollNumberProblem,
   saveStudentLabel,
   STUDENT_TEXTS,
@@ -259,6 +260,7 @@ export function StudentManagement() {
   // ------------------------------------------------------------ view
 
   const editing = editingKey !== null;
+  const submit = () => void handleSave();
   const shown = filterStudents(students, filterClass);
   const targetLabel = targetClass === null ? null : summaryClassLabel(targetClass, labels);
   const overlay =
@@ -278,6 +280,7 @@ export function StudentManagement() {
             value={targetClass}
             onChange={setTargetClass}
             placeholder="Select Target Class"
+            label="Target Class"
             openPlaceholder="..."
             searchPlaceholder="Search class..."
             maxHeight={220}
@@ -285,7 +288,7 @@ export function StudentManagement() {
           />
           <View style={styles.bulkBox}>
             <View style={styles.bulkHead}>
-              <MaterialCommunityIcons name="microsoft-excel" size={30} color={theme.colors.accentTeal} />
+              <Icon name="microsoft-excel" size={30} color={theme.colors.accentTeal} />
               <View style={styles.bulkTitles}>
                 <Text style={styles.bulkTitle}>Bulk Upload via Excel</Text>
                 <Text style={styles.bulkLine} testID="bulk-assigning">
@@ -316,13 +319,13 @@ export function StudentManagement() {
         <View onLayout={(e) => (formY.current = e.nativeEvent.layout.y)}>
           <Panel>
             <Text style={styles.formTitle}>{editing ? '✏️ Edit Student Account' : '👤 Or Add Single Student'}</Text>
-            <TextInput mode="outlined" label="Student Full Name *" value={form.name} onChangeText={field('name')} style={adminStyles.field} testID="student-name" />
-            <TextInput mode="outlined" label="Roll / Register No *" value={form.rollNo} onChangeText={field('rollNo')} autoCapitalize="none" style={adminStyles.field} testID="student-roll" />
-            <TextInput mode="outlined" label="Password *" value={form.password} onChangeText={field('password')} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="student-password" />
+            <TextField label="Student Full Name *" value={form.name} onChangeText={field('name')} onSubmit={submit} style={adminStyles.field} testID="student-name" />
+            <TextField label="Roll / Register No *" value={form.rollNo} onChangeText={field('rollNo')} onSubmit={submit} autoCapitalize="none" style={adminStyles.field} testID="student-roll" />
+            <TextField label={passwordLabel(editing)} value={form.password} onChangeText={field('password')} onSubmit={submit} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="student-password" />
             {editing && <Text style={adminStyles.hint}>{STUDENT_TEXTS.keepPassword}</Text>}
-            <TextInput
-              mode="outlined"
+            <TextField
               label="Email Address (Optional)"
+              onSubmit={submit}
               value={form.email}
               onChangeText={field('email')}
               keyboardType="email-address"
@@ -330,14 +333,10 @@ export function StudentManagement() {
               style={adminStyles.field}
               testID="student-email"
             />
-            <Checkbox.Item
+            <CheckboxRow
               label="Enforce Camera Proctoring during Mock Tests"
-              status={form.camera ? 'checked' : 'unchecked'}
-              onPress={() => setForm((f) => ({ ...f, camera: !f.camera }))}
-              position="leading"
-              mode="android"
-              labelStyle={styles.checkLabel}
-              style={styles.check}
+              checked={form.camera}
+              onToggle={() => setForm((f) => ({ ...f, camera: !f.camera }))}
               testID="student-camera"
             />
             <ActionButton label={saveStudentLabel(saving, editing)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="student-save" />
@@ -353,6 +352,7 @@ export function StudentManagement() {
           value={filterClass}
           onChange={setFilterClass}
           placeholder="Filter by Class (All Classes)"
+          label="Filter by Class"
           searchPlaceholder="Search class..."
           maxHeight={200}
           testID="student-filter"
@@ -417,8 +417,6 @@ const styles = StyleSheet.create({
   bulkButtons: { flexDirection: 'row', gap: theme.spacing.md, marginTop: theme.spacing.sm },
   note: { fontSize: 12, color: theme.colors.textSecondary, marginTop: theme.spacing.md },
   formTitle: { fontSize: 17, fontWeight: '700', color: theme.colors.textPrimary, marginBottom: theme.spacing.md },
-  check: { paddingHorizontal: 0 },
-  checkLabel: { fontSize: 14, textAlign: 'left', color: theme.colors.textPrimary },
   badge: { alignSelf: 'flex-start', borderRadius: theme.radius.full, paddingHorizontal: theme.spacing.md, paddingVertical: 2, marginTop: theme.spacing.xs },
   badgeOn: { backgroundColor: theme.colors.successLight },
   badgeOff: { backgroundColor: theme.colors.surfaceSubtle },

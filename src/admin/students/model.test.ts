@@ -5,6 +5,7 @@ import {
   filterStudents,
   findStudentConflict,
   missingStudentFields,
+  passwordLabel,
   rollNumberProblem,
   studentCard,
   studentEmailValue,
@@ -108,4 +109,9 @@ describe('editing and the card', () => {
     expect(card.rollLine).toBe('Roll No / Username: x@y.z');
     expect(JSON.stringify(card)).not.toContain('secret');
   });
+});
+
+test.each([false, true])('the password field is marked required exactly when an empty one is refused (editing: %s)', (editing) => {
+  const refused = missingStudentFields(form({ name: 'Ravi', rollNo: '24BCA01' }), 3, editing).includes('Password');
+  expect(passwordLabel(editing).endsWith('*')).toBe(refused);
 });

@@ -54,6 +54,11 @@ export function missingStudentFields(form: StudentForm, targetClass: number | nu
   return missing;
 }
 
+/** The password is required for a new account only: editing keeps the stored one when left empty. */
+export function passwordLabel(editing: boolean): string {
+  return editing ? 'Password' : 'Password *';
+}
+
 /** Roll numbers become keys of the exam nodes, so some characters cannot be in one. */
 export function rollNumberProblem(rollNo: string): string | null {
   const r = rollNo.trim();

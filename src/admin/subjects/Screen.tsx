@@ -1,13 +1,13 @@
 // The administrator's subjects, numbered within each class.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { keyNumber, listRecords, type ClassOption } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
+import { TextField } from '../../core/a11y/TextField';
 import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
 import {
   buildSubjectRecord,
@@ -143,12 +143,13 @@ export function SubjectManagement() {
           value={classKey === '' ? null : classKey}
           onChange={chooseClass}
           placeholder="Select Class"
+          label="Class"
           searchPlaceholder="Search..."
           maxHeight={200}
           testID="subject-class"
         />
         <View style={adminStyles.gap} />
-        <TextInput mode="outlined" label="Subject Name" value={name} onChangeText={setName} style={adminStyles.field} testID="subject-name" />
+        <TextField label="Subject Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} style={adminStyles.field} testID="subject-name" />
         <ActionButton label={saveSubjectLabel(saving, editingKey !== null)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="subject-save" />
         {editingKey !== null && <ActionButton kind="text" label="Cancel Edit" onPress={clearForm} disabled={saving} testID="subject-cancel-edit" />}
       </Panel>

@@ -1,7 +1,6 @@
 // The administrator's faculty accounts and the classes each teacher works with.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import { useFocusEffect } from '@react-navigation/native';
 
 import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
@@ -9,6 +8,7 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
+import { TextField } from '../../core/a11y/TextField';
 import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
 import {
   buildTeacherRecord,
@@ -152,6 +152,7 @@ export function TeacherManagement() {
   };
 
   const editing = editingKey !== null;
+  const submit = () => void handleSave();
   const shown = filterTeachers(teachers, filter);
   const filterOptions: ClassOption<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
 
@@ -159,10 +160,10 @@ export function TeacherManagement() {
     <View>
       <PageTitle title="Teacher Management" />
       <Panel>
-        <TextInput mode="outlined" label="Name" value={form.name} onChangeText={field('name')} style={adminStyles.field} testID="teacher-name" />
-        <TextInput
-          mode="outlined"
+        <TextField label="Name" value={form.name} onChangeText={field('name')} onSubmit={submit} style={adminStyles.field} testID="teacher-name" />
+        <TextField
           label="Email"
+          onSubmit={submit}
           value={form.email}
           onChangeText={field('email')}
           keyboardType="email-address"
@@ -170,10 +171,10 @@ export function TeacherManagement() {
           style={adminStyles.field}
           testID="teacher-email"
         />
-        <TextInput mode="outlined" label="Password" value={form.password} onChangeText={field('password')} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="teacher-password" />
+        <TextField label="Password" value={form.password} onChangeText={field('password')} onSubmit={submit} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="teacher-password" />
         {editing && <Text style={adminStyles.hint}>{TEACHER_TEXTS.keepPassword}</Text>}
-        <TextInput mode="outlined" label="Faculty ID" value={form.facultyId} onChangeText={field('facultyId')} autoCapitalize="none" style={adminStyles.field} testID="teacher-faculty-id" />
-        <SearchableDropdown multiple options={classOptions} value={chosen} onChange={setChosen} placeholder="Select Classes" testID="teacher-classes" />
+        <TextField label="Faculty ID" value={form.facultyId} onChangeText={field('facultyId')} onSubmit={submit} autoCapitalize="none" style={adminStyles.field} testID="teacher-faculty-id" />
+        <SearchableDropdown multiple label="Classes" options={classOptions} value={chosen} onChange={setChosen} placeholder="Select Classes" testID="teacher-classes" />
         <ActionButton label={saveTeacherLabel(saving, editing)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="teacher-save" />
         {editing && <ActionButton kind="text" label="Cancel Edit" onPress={clearForm} disabled={saving} testID="teacher-cancel-edit" />}
       </Panel>
@@ -182,6 +183,7 @@ export function TeacherManagement() {
         value={filter === '' ? null : Number(filter)}
         onChange={(v) => setFilter(v === ALL_CLASSES ? '' : String(v))}
         placeholder="Filter by Class"
+        label="Filter by Class"
         testID="teacher-filter"
       />
       <View style={adminStyles.gap} />

@@ -11,16 +11,18 @@ import {
   View,
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import type { TextInput as NativeTextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { STAY_ON_SUBMIT } from '../../core/a11y/model';
 import { firebaseDB, setSessionToken, signIn } from '../../core/db';
 import { NetworkHelperService } from '../../core/network/NetworkHelperService';
-import { showNotice } from '../../core/notices';
+import { noticeCenter, showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { checkAppVersion } from '../../core/version';
 import { resetToUpdateRequired, type RootStackParamList } from '../navigation';
-import { attemptSignIn, type SignInDeps } from './model';
+import { attemptSignIn, fieldToCorrect, type SignInDeps } from './model';
 
 const headerImage = require('../../assets/logimg.jpg');
 
@@ -33,12 +35,17 @@ const signInDeps: SignInDeps = {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
+/** The fields' leading pictures: not a stop of the Tab key, not in the accessibility tree. */
+const decorative = { 'aria-hidden': true, tabIndex: -1, focusable: false } as const;
+
 export function LoginScreen({ navigation }: Props) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   const busy = useRef(false);
+  const nameField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
 
   useEffect(() => {
     NetworkHelperService.addListener();
@@ -58,11 +65,15 @@ export function LoginScreen({ navigation }: Props) {
           resetToUpdateRequired(outcome.params);
           break;
         case 'signedIn':
-          showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
+          // the welcome is shown over the menu that follows
+          noticeCenter.show({ ...outcome.notice, scope: 'app' });
           navigation.replace('Home');
           break;
-        default:
+        default: {
           showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
+          const again = fieldToCorrect(outcome.kind, name, password);
+          (again === 'password' ? passwordField : nameField).current?.focus();
+        }
       }
     } finally {
       busy.current = false;
@@ -91,27 +102,40 @@ export function LoginScreen({ navigation }: Props) {
           <Text style={styles.heading}>Welcome Back</Text>
           <Text style={styles.lead}>Sign in to access exams, materials & assessments</Text>
 
-          <Text style={styles.label}>USERNAME / EMAIL</Text>
+          <Text style={styles.label} nativeID="login-username-label">
+            USERNAME / EMAIL
+          </Text>
           <TextInput
+            ref={nameField}
+            aria-labelledby="login-username-label"
+            onSubmitEditing={handleLogin}
+            {...STAY_ON_SUBMIT}
             mode="outlined"
             value={name}
             onChangeText={setName}
             placeholder="Enter your username"
+            placeholderTextColor={theme.colors.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
             outlineColor={theme.colors.border}
             activeOutlineColor={theme.colors.borderFocus}
             style={styles.input}
             testID="login-username"
-            left={<TextInput.Icon icon="account-outline" color={theme.colors.textMuted} />}
+            left={<TextInput.Icon icon="account-outline" color={theme.colors.textMuted} {...decorative} />}
           />
 
-          <Text style={styles.label}>PASSWORD</Text>
+          <Text style={styles.label} nativeID="login-password-label">
+            PASSWORD
+          </Text>
           <TextInput
+            ref={passwordField}
+            aria-labelledby="login-password-label"
+            {...STAY_ON_SUBMIT}
             mode="outlined"
             value={password}
             onChangeText={setPassword}
             placeholder="Enter your password"
+            placeholderTextColor={theme.colors.textMuted}
             secureTextEntry={!showPassword}
             autoCapitalize="none"
             autoCorrect={false}
@@ -120,7 +144,7 @@ export function LoginScreen({ navigation }: Props) {
             style={styles.input}
             testID="login-password"
             onSubmitEditing={handleLogin}
-            left={<TextInput.Icon icon="lock-outline" color={theme.colors.textMuted} />}
+            left={<TextInput.Icon icon="lock-outline" color={theme.colors.textMuted} {...decorative} />}
             right={
               <TextInput.Icon
                 icon={showPassword ? 'eye-off-outline' : 'eye-outline'}
@@ -134,7 +158,8 @@ export function LoginScreen({ navigation }: Props) {
 
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: signingIn, busy: signingIn }}
+            aria-disabled={signingIn}
+            aria-busy={signingIn}
             disabled={signingIn}
             onPress={handleLogin}
             style={({ pressed }) => [styles.button, (pressed || signingIn) && styles.buttonDim]}

@@ -1,4 +1,4 @@
-import { attemptSignIn, type SignInDeps } from './model';
+import { attemptSignIn, fieldToCorrect, type SignInDeps } from './model';
 
 const supported = { supported: true, minVersion: '2.0.0', downloadUrl: '' };
 
@@ -94,4 +94,15 @@ test('a failed local save leaves no token on the connection', async () => {
   await attemptSignIn(d, 'student21', 'pw');
   expect(calls[calls.length - 1]).toBe('token:null');
   expect(d.setSessionToken).not.toHaveBeenCalledWith('tok');
+});
+
+test.each([
+  ['no name', 'invalid', '', 'pw', 'name'],
+  ['no password', 'invalid', 'student21', '', 'password'],
+  ['neither', 'invalid', ' ', '', 'name'],
+  ['a refused pair', 'failed', 'student21', 'pw', 'name'],
+  ['a success', 'signedIn', 'student21', 'pw', null],
+  ['an outdated app', 'outdated', 'student21', 'pw', null],
+] as const)('after %s the focus goes to the %s field', (_l, kind, name, password, field) => {
+  expect(fieldToCorrect(kind, name, password)).toBe(field);
 });

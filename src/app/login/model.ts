@@ -73,3 +73,15 @@ export async function attemptSignIn(deps: SignInDeps, name: string, password: st
     return { kind: 'failed', notice: failureNotice(e) };
   }
 }
+
+/**
+ * The field that gets the focus after a sign-in that did not succeed: the
+ * first empty one, else the name (the answer does not say which of the two
+ * was wrong, so the form is taken again from its start).
+ */
+export function fieldToCorrect(kind: SignInOutcome['kind'], name: string, password: string): 'name' | 'password' | null {
+  if (kind === 'signedIn' || kind === 'outdated') return null;
+  if (name.trim() === '') return 'name';
+  if (password === '') return 'password';
+  return 'name';
+}

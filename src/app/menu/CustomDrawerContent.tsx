@@ -2,18 +2,19 @@
 // the footer picture.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { DrawerContentScrollView, DrawerItemList, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { signOutOfService } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { SESSION_SQL, sessionStore } from '../../core/session';
+import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { APP_VERSION } from '../../core/version/model';
 import { examLeaveGuard } from '../../exams/exam/leaveGuard';
 import { emailLine, LOGOUT_CONFIRM, signOutFromMenu, userCardFrom, type UserCard } from './card';
+import { useDrawerFocus } from './drawerFocus';
 
 const footerImage = require('../../assets/sideheading.png');
 
@@ -22,6 +23,8 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const [card, setCard] = useState<UserCard>(userCardFrom(undefined));
   const [signingOut, setSigningOut] = useState(false);
   const busy = useRef(false);
+  const root = useRef<View>(null);
+  useDrawerFocus(root, useDrawerStatus() === 'open');
 
   useEffect(() => {
     let live = true;
@@ -63,7 +66,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
   }, [logout]);
 
   return (
-    <View style={styles.root}>
+    <View ref={root} style={styles.root}>
       <DrawerContentScrollView {...props} contentContainerStyle={styles.scroll}>
         <LinearGradient
           colors={[theme.colors.primaryDark, theme.colors.primary, theme.colors.primaryLight]}
@@ -73,7 +76,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
           testID="menu-user-card"
         >
           <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account" size={38} color={theme.colors.textLight} />
+            <Icon name="account" size={38} color={theme.colors.textLight} />
           </View>
           {card.role !== '' && (
             <View style={styles.badge}>
@@ -100,13 +103,14 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: signingOut, busy: signingOut }}
+        aria-disabled={signingOut}
+        aria-busy={signingOut}
         disabled={signingOut}
         onPress={confirmLogout}
         style={({ pressed }) => [styles.signOut, (pressed || signingOut) && styles.dim]}
         testID="menu-sign-out"
       >
-        <MaterialCommunityIcons name="logout" size={20} color={theme.colors.error} />
+        <Icon name="logout" size={20} color={theme.colors.error} />
         <Text style={styles.signOutText}>Sign Out</Text>
       </Pressable>
       <Image source={footerImage} style={styles.footer} resizeMode="contain" accessibilityIgnoresInvertColors />

@@ -1,10 +1,10 @@
 // The header bar of the "Dashboard" entry: menu button, light bulb with
 // "VANTIRO", and the college line under them.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 
 const bulb = require('../../assets/bulb2.png');
@@ -23,7 +23,7 @@ export function DashboardHeader() {
         style={styles.button}
         testID="menu-button"
       >
-        <MaterialCommunityIcons name="menu" size={26} color={theme.colors.textLight} />
+        <Icon name="menu" size={26} color={theme.colors.textLight} />
       </Pressable>
       <View style={styles.middle}>
         <View style={styles.titleRow}>

@@ -2,10 +2,10 @@
 // on the signed-in user's role, with "Dashboard" first and selected.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
 import { SESSION_SQL, sessionStore } from '../../core/session';
+import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { guardDrawerItemPress } from '../../exams/exam/leaveGuard';
 import { CustomDrawerContent } from './CustomDrawerContent';
@@ -71,7 +71,7 @@ export function MyDrawer() {
 
 function optionsFor(entry: MenuEntry) {
   const drawerIcon = ({ color, size }: { color: string; size: number }) => (
-    <MaterialCommunityIcons name={entry.icon as keyof typeof MaterialCommunityIcons.glyphMap} color={color} size={size} />
+    <Icon name={entry.icon} color={color} size={size} />
   );
   const common = { drawerLabel: entry.label, drawerIcon, title: headerTitleOf(entry.route) };
   if (entry.route === 'Dashboard') return { ...common, header: () => <DashboardHeader /> };

@@ -76,7 +76,8 @@ export function UpdateRequired({ navigation, route }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Check Again"
-          accessibilityState={{ disabled: checking, busy: checking }}
+          aria-disabled={checking}
+          aria-busy={checking}
           disabled={checking}
           onPress={handleCheckAgain}
           style={[styles.secondary, checking && styles.dim]}

@@ -1,13 +1,13 @@
 // The answer upload page: the correct option and the explanation of every
 // saved question of one date, class and subject, written all at once.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { firebaseDB, ref, update } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown } from '../components/Controls';
+import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../components/Controls';
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';
 import { pushSubjectOptions } from '../examPush/model';
@@ -145,10 +145,9 @@ export function AnswerUploadPage() {
                   onChange={(v) => setAnswers((m) => withAnswerField(m, q.id, 'correct_answer_index', v))}
                   testID={`au-correct-${q.id}`}
                 />
-                <TextInput
+                <LabeledField
                   multiline
-                  placeholder="Explanation"
-                  accessibilityLabel="Explanation"
+                  label="Explanation"
                   value={entry?.explanation ?? ''}
                   onChangeText={(t) => setAnswers((m) => withAnswerField(m, q.id, 'explanation', t))}
                   style={styles.field}

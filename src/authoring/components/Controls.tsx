@@ -1,15 +1,21 @@
 // Controls shared by the authoring screens: buttons with a busy state, a
-// dropdown, a calendar date picker and a 24-hour time picker. The pickers
+// labelled field, a dropdown, a modal sheet, a calendar date picker and a
+// 24-hour time picker. The pickers
 // work on wall-clock values only (date keys, hours and minutes), never on
 // the device's zone, so a device set to any zone picks college times.
-import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useId, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { spacePresses } from '../../core/a11y/keys';
+import { STAY_ON_SUBMIT } from '../../core/a11y/model';
+import { useModalFocus } from '../../core/dialogs/modalFocus';
 import { theme } from '../../core/theme';
 import { monthGrid, shiftMonth, type MonthView } from './calendar';
 
 type ButtonProps = {
   label: string;
+  /** The accessible name when the label is a sign (e.g. "‹"). */
+  name?: string;
   onPress: () => void;
   disabled?: boolean;
   busy?: boolean;
@@ -17,12 +23,14 @@ type ButtonProps = {
   testID?: string;
 };
 
-export function ActionButton({ label, onPress, disabled, busy, tone = 'primary', testID }: ButtonProps) {
+export function ActionButton({ label, name, onPress, disabled, busy, tone = 'primary', testID }: ButtonProps) {
   const off = !!disabled || !!busy;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: off, busy: !!busy }}
+      role="button"
+      aria-disabled={off}
+      aria-busy={!!busy}
+      aria-label={name}
       disabled={off}
       onPress={onPress}
       testID={testID}
@@ -31,6 +39,75 @@ export function ActionButton({ label, onPress, disabled, busy, tone = 'primary',
       {busy && <ActivityIndicator color={tone === 'plain' ? theme.colors.primary : theme.colors.textLight} size="small" />}
       <Text style={[styles.buttonText, tone === 'plain' && styles.plainText]}>{label}</Text>
     </Pressable>
+  );
+}
+
+type FieldProps = Omit<TextInputProps, 'placeholder' | 'accessibilityLabel'> & {
+  /** Shown above the field whether it is empty or filled, and its accessible name. */
+  label: string;
+  /** Called when Enter is pressed in a one-line field. */
+  onSubmit?: () => void;
+};
+
+/** A text field with its label above it (a placeholder would vanish once the field is filled). */
+export function LabeledField({ label, onSubmit, style, ...rest }: FieldProps) {
+  const id = useId();
+  return (
+    <View style={[styles.labeled, !rest.multiline && controlStyles.grow]}>
+      <Text style={controlStyles.label} nativeID={id}>
+        {label}
+      </Text>
+      <TextInput
+        aria-labelledby={id}
+        placeholderTextColor={theme.colors.textMuted}
+        onSubmitEditing={onSubmit}
+        {...(onSubmit && !rest.multiline ? STAY_ON_SUBMIT : {})}
+        style={[controlStyles.field, style]}
+        {...rest}
+      />
+    </View>
+  );
+}
+
+type SheetProps = {
+  visible: boolean;
+  /** The sheet's title: shown at its top and its name as a dialog. */
+  title: string;
+  /** Tapping outside or Escape; omitted while the sheet must stay. */
+  onDismiss?: () => void;
+  /** Drawn beside the title (e.g. month arrows); the title stays in the middle. */
+  titleStart?: ReactNode;
+  titleEnd?: ReactNode;
+  children: ReactNode;
+  testID?: string;
+};
+
+/** A modal sheet over the screen: a dialog named by its title, the page behind out of reach while it shows. */
+export function Sheet({ visible, onDismiss, ...rest }: SheetProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onDismiss?.()}>
+      {visible && <SheetBox onDismiss={onDismiss} {...rest} />}
+    </Modal>
+  );
+}
+
+function SheetBox({ title, onDismiss, titleStart, titleEnd, children, testID }: Omit<SheetProps, 'visible'>) {
+  const titleId = useId();
+  const box = useModalFocus({ onEscape: onDismiss });
+  return (
+    <View style={styles.center}>
+      <Pressable style={styles.veil} onPress={() => onDismiss?.()} aria-hidden tabIndex={-1} focusable={false} />
+      <View ref={box} role="dialog" aria-modal aria-labelledby={titleId} style={styles.sheet} testID={testID}>
+        <View style={styles.monthRow}>
+          {titleStart}
+          <Text style={styles.sheetTitle} nativeID={titleId} role="heading">
+            {title}
+          </Text>
+          {titleEnd}
+        </View>
+        {children}
+      </View>
+    </View>
   );
 }
 
@@ -49,11 +126,17 @@ type DropdownProps<V extends string | number> = {
 export function Dropdown<V extends string | number>({ placeholder, options, value, onChange, disabled, testID }: DropdownProps<V>) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => String(o.value) === String(value));
+  const pick = (v: V) => {
+    setOpen(false);
+    onChange(v);
+  };
   return (
     <>
       <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !!disabled }}
+        role="button"
+        aria-haspopup="dialog"
+        aria-label={chosen ? `${placeholder}: ${chosen.label}` : placeholder}
+        aria-disabled={!!disabled}
         disabled={disabled}
         onPress={() => setOpen(true)}
         style={[styles.dropdown, disabled && styles.dim]}
@@ -62,31 +145,27 @@ export function Dropdown<V extends string | number>({ placeholder, options, valu
         <Text style={[styles.dropdownText, !chosen && styles.placeholder]} numberOfLines={1}>
           {chosen ? chosen.label : placeholder}
         </Text>
-        <Text style={styles.caret}>▾</Text>
+        <Text style={styles.caret} aria-hidden>
+          ▾
+        </Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.veil} onPress={() => setOpen(false)}>
-          <View style={styles.sheet} testID={testID ? `${testID}-list` : undefined}>
-            <Text style={styles.sheetTitle}>{placeholder}</Text>
-            <ScrollView style={styles.list}>
-              {options.length === 0 && <Text style={styles.empty}>No options</Text>}
-              {options.map((o) => (
-                <Pressable
-                  key={String(o.value)}
-                  accessibilityRole="button"
-                  onPress={() => {
-                    setOpen(false);
-                    onChange(o.value);
-                  }}
-                  style={({ pressed }) => [styles.item, String(o.value) === String(value) && styles.itemOn, pressed && styles.dim]}
-                >
-                  <Text style={styles.itemText}>{o.label}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          </View>
-        </Pressable>
-      </Modal>
+      <Sheet visible={open} title={placeholder} onDismiss={() => setOpen(false)} testID={testID ? `${testID}-list` : undefined}>
+        <ScrollView style={styles.list} role="radiogroup" aria-label={placeholder}>
+          {options.length === 0 && <Text style={styles.empty}>No options</Text>}
+          {options.map((o) => (
+            <Pressable
+              key={String(o.value)}
+              role="radio"
+              aria-checked={String(o.value) === String(value)}
+              onPress={() => pick(o.value)}
+              {...spacePresses(() => pick(o.value))}
+              style={({ pressed }) => [styles.item, String(o.value) === String(value) && styles.itemOn, pressed && styles.dim]}
+            >
+              <Text style={styles.itemText}>{o.label}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </Sheet>
     </>
   );
 }
@@ -97,58 +176,53 @@ const WEEKDAYS = ['Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa', 'Su'];
 
 /** A month calendar over date keys "YYYY-MM-DD". */
 export function DatePickerDialog({ visible, value, onPick, onDismiss }: DatePickerProps) {
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      {visible && <DateSheet value={value} onPick={onPick} onDismiss={onDismiss} />}
-    </Modal>
-  );
+  return visible ? <DateSheet value={value} onPick={onPick} onDismiss={onDismiss} /> : null;
 }
 
 function DateSheet({ value, onPick, onDismiss }: Omit<DatePickerProps, 'visible'>) {
   const [view, setView] = useState<MonthView>(() => ({ year: Number(value.slice(0, 4)), month: Number(value.slice(5, 7)) }));
   const grid = monthGrid(view);
   return (
-    <>
-      <Pressable style={styles.veil} onPress={onDismiss}>
-        <Pressable style={styles.sheet} testID="date-picker">
-          <View style={styles.monthRow}>
-            <ActionButton tone="plain" label="‹" onPress={() => setView(shiftMonth(view, -1))} testID="date-picker-prev" />
-            <Text style={styles.sheetTitle}>{grid.title}</Text>
-            <ActionButton tone="plain" label="›" onPress={() => setView(shiftMonth(view, 1))} testID="date-picker-next" />
-          </View>
-          <View style={styles.week}>
-            {WEEKDAYS.map((d) => (
-              <Text key={d} style={styles.weekday}>
-                {d}
-              </Text>
-            ))}
-          </View>
-          {grid.weeks.map((week, i) => (
-            <View key={i} style={styles.week}>
-              {week.map((day, j) =>
-                day ? (
-                  <Pressable
-                    key={day.key}
-                    accessibilityRole="button"
-                    accessibilityLabel={day.key}
-                    onPress={() => onPick(day.key)}
-                    style={[styles.day, day.key === value && styles.dayOn]}
-                    testID={`date-${day.key}`}
-                  >
-                    <Text style={[styles.dayText, day.key === value && styles.dayTextOn]}>{day.day}</Text>
-                  </Pressable>
-                ) : (
-                  <View key={`e${j}`} style={styles.day} />
-                ),
-              )}
-            </View>
-          ))}
-          <View style={styles.actions}>
-            <ActionButton tone="plain" label="Cancel" onPress={onDismiss} />
-          </View>
-        </Pressable>
-      </Pressable>
-    </>
+    <Sheet
+      visible
+      title={grid.title}
+      onDismiss={onDismiss}
+      testID="date-picker"
+      titleStart={<ActionButton tone="plain" label="‹" name="Previous month" onPress={() => setView(shiftMonth(view, -1))} testID="date-picker-prev" />}
+      titleEnd={<ActionButton tone="plain" label="›" name="Next month" onPress={() => setView(shiftMonth(view, 1))} testID="date-picker-next" />}
+    >
+      <View style={styles.week} aria-hidden>
+        {WEEKDAYS.map((d) => (
+          <Text key={d} style={styles.weekday}>
+            {d}
+          </Text>
+        ))}
+      </View>
+      {grid.weeks.map((week, i) => (
+        <View key={i} style={styles.week}>
+          {week.map((day, j) =>
+            day ? (
+              <Pressable
+                key={day.key}
+                role="button"
+                aria-label={`${day.day} ${grid.title}`}
+                aria-current={day.key === value ? 'date' : undefined}
+                onPress={() => onPick(day.key)}
+                style={[styles.day, day.key === value && styles.dayOn]}
+                testID={`date-${day.key}`}
+              >
+                <Text style={[styles.dayText, day.key === value && styles.dayTextOn]}>{day.day}</Text>
+              </Pressable>
+            ) : (
+              <View key={`e${j}`} style={styles.day} />
+            ),
+          )}
+        </View>
+      ))}
+      <View style={styles.actions}>
+        <ActionButton tone="plain" label="Cancel" onPress={onDismiss} />
+      </View>
+    </Sheet>
   );
 }
 
@@ -168,44 +242,35 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** A 24-hour time picker: an hour column and a minute column. */
 export function TimePickerDialog(props: TimePickerProps) {
-  return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onDismiss}>
-      {props.visible && <TimeSheet {...props} />}
-    </Modal>
-  );
+  return props.visible ? <TimeSheet {...props} /> : null;
 }
 
 function TimeSheet({ title, hour, minute, onPick, onDismiss, testID = 'time-picker' }: TimePickerProps) {
   const [h, setH] = useState(hour);
   const [m, setM] = useState(minute);
   const column = (values: number[], on: number, set: (v: number) => void, kind: 'hour' | 'minute') => (
-    <ScrollView style={styles.column} contentContainerStyle={styles.columnContent}>
+    <ScrollView style={styles.column} contentContainerStyle={styles.columnContent} role="radiogroup" aria-label={kind === 'hour' ? 'Hour' : 'Minute'}>
       {values.map((v) => (
-        <Pressable key={v} accessibilityRole="button" onPress={() => set(v)} style={[styles.cell, v === on && styles.dayOn]} testID={`${testID}-${kind}-${two(v)}`}>
+        <Pressable key={v} role="radio" aria-checked={v === on} onPress={() => set(v)} {...spacePresses(() => set(v))} style={[styles.cell, v === on && styles.dayOn]} testID={`${testID}-${kind}-${two(v)}`}>
           <Text style={[styles.dayText, v === on && styles.dayTextOn]}>{two(v)}</Text>
         </Pressable>
       ))}
     </ScrollView>
   );
   return (
-    <>
-      <Pressable style={styles.veil} onPress={onDismiss}>
-        <Pressable style={styles.sheet} testID={testID}>
-          <Text style={styles.sheetTitle}>{title}</Text>
-          <Text style={styles.timeShown} testID={`${testID}-value`}>
-            {two(h)}:{two(m)}
-          </Text>
-          <View style={styles.columns}>
-            {column(HOURS, h, setH, 'hour')}
-            {column(MINUTES, m, setM, 'minute')}
-          </View>
-          <View style={styles.actions}>
-            <ActionButton tone="plain" label="Cancel" onPress={onDismiss} testID={`${testID}-cancel`} />
-            <ActionButton label="OK" onPress={() => onPick({ hour: h, minute: m })} testID={`${testID}-ok`} />
-          </View>
-        </Pressable>
-      </Pressable>
-    </>
+    <Sheet visible title={title} onDismiss={onDismiss} testID={testID}>
+      <Text style={styles.timeShown} testID={`${testID}-value`}>
+        {two(h)}:{two(m)}
+      </Text>
+      <View style={styles.columns}>
+        {column(HOURS, h, setH, 'hour')}
+        {column(MINUTES, m, setM, 'minute')}
+      </View>
+      <View style={styles.actions}>
+        <ActionButton tone="plain" label="Cancel" onPress={onDismiss} testID={`${testID}-cancel`} />
+        <ActionButton label="OK" onPress={() => onPick({ hour: h, minute: m })} testID={`${testID}-ok`} />
+      </View>
+    </Sheet>
   );
 }
 
@@ -268,7 +333,9 @@ const styles = StyleSheet.create({
   dropdownText: { flex: 1, fontSize: 15, color: theme.colors.textPrimary },
   placeholder: { color: theme.colors.textMuted },
   caret: { color: theme.colors.textSecondary, fontSize: 16 },
-  veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)' },
+  labeled: { gap: 4 },
   sheet: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: 16, width: '100%', maxWidth: 420, maxHeight: '85%', gap: 8 },
   sheetTitle: { fontSize: 17, fontWeight: '700', color: theme.colors.textPrimary, textAlign: 'center', flex: 1 },
   list: { maxHeight: 400 },

@@ -2,13 +2,13 @@
 // whose questions exist, until the exam starts. What it shows follows the
 // records live and changes by itself when the start passes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { firebaseDB, ref, remove, set } from '../../core/db';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { ActionButton, controlStyles, DatePickerDialog, Dropdown } from '../components/Controls';
+import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../components/Controls';
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';
 import { schedulePath } from '../examRecords';
@@ -124,6 +124,10 @@ export function ExamPushPage() {
 
   const selected = classId !== null && subjectId !== null;
   const area = actionArea({ classId, subjectId, questionsReady: selected && questionsReady, notYetStarted });
+  // Enter in a field does what the page's main button does, when it is offered
+  const submit = () => {
+    if (area === 'push' && !deleting) void handlePushExam();
+  };
   const shownCode = selected ? examCode : '';
 
   return (
@@ -161,8 +165,8 @@ export function ExamPushPage() {
           </Text>
         )}
         <View style={controlStyles.row}>
-          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="ep-hours" />
-          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="ep-minutes" />
+          <LabeledField label="Duration Hours" value={hours} onChangeText={setHours} onSubmit={submit} keyboardType="numeric" testID="ep-hours" />
+          <LabeledField label="Duration Minutes" value={minutes} onChangeText={setMinutes} onSubmit={submit} keyboardType="numeric" testID="ep-minutes" />
         </View>
         {area === 'push' ? (
           <View style={styles.actions}>
@@ -185,18 +189,13 @@ export function ExamPushPage() {
         }}
         onDismiss={() => setDatePicker(false)}
       />
-      <Modal visible={confirmOpen} transparent animationType="fade" onRequestClose={() => !deleting && setConfirmOpen(false)}>
-        <Pressable style={styles.veil} onPress={() => !deleting && setConfirmOpen(false)}>
-          <Pressable style={styles.sheet} testID="ep-confirm">
-            <Text style={styles.sheetTitle}>Confirm Delete</Text>
-            <Text style={controlStyles.hint}>Are you sure you want to delete this exam?</Text>
-            <View style={styles.sheetActions}>
-              <ActionButton tone="plain" label="Cancel" disabled={deleting} onPress={() => setConfirmOpen(false)} />
-              <ActionButton tone="danger" label={deleting ? 'Deleting...' : 'Delete'} busy={deleting} onPress={() => void handleDeleteExam()} testID="ep-confirm-delete" />
-            </View>
-          </Pressable>
-        </Pressable>
-      </Modal>
+      <Sheet visible={confirmOpen} title="Confirm Delete" onDismiss={() => !deleting && setConfirmOpen(false)} testID="ep-confirm">
+        <Text style={controlStyles.hint}>Are you sure you want to delete this exam?</Text>
+        <View style={styles.sheetActions}>
+          <ActionButton tone="plain" label="Cancel" disabled={deleting} onPress={() => setConfirmOpen(false)} />
+          <ActionButton tone="danger" label={deleting ? 'Deleting...' : 'Delete'} busy={deleting} onPress={() => void handleDeleteExam()} testID="ep-confirm-delete" />
+        </View>
+      </Sheet>
     </View>
   );
 }
@@ -206,8 +205,5 @@ export default ExamPushPage;
 const styles = StyleSheet.create({
   code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },
   actions: { gap: 10 },
-  veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 16 },
-  sheet: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: 16, width: '100%', maxWidth: 380, gap: 12 },
-  sheetTitle: { fontSize: 17, fontWeight: '700', textAlign: 'center', color: theme.colors.textPrimary },
   sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

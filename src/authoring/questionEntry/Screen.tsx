@@ -3,7 +3,7 @@
 // and saves them in one atomic update; the saved questions of the selection
 // are listed below with edit, delete and picture buttons.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { firebaseDB, ref, set } from '../../core/db';
 import { dialogCenter, showAlert } from '../../core/dialogs';
@@ -11,7 +11,7 @@ import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, TimePickerDialog } from '../components/Controls';
+import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../components/Controls';
 import { readerOf, saveDepsFor } from '../examData';
 import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../examTime';
 import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
@@ -336,6 +336,7 @@ export function QuestionEntryPage() {
           value={entryText}
           onChangeText={setEntryText}
           placeholder="Enter Questions"
+          placeholderTextColor={theme.colors.textMuted}
           accessibilityLabel="Enter Questions"
           numberOfLines={8}
           style={[styles.entry, { maxHeight: Math.max(160, height / 2) }]}
@@ -351,8 +352,8 @@ export function QuestionEntryPage() {
           </View>
         )}
         <View style={controlStyles.row}>
-          <TextInput value={hours} onChangeText={setHours} placeholder="Duration Hours" accessibilityLabel="Duration Hours" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="qe-hours" />
-          <TextInput value={minutes} onChangeText={setMinutes} placeholder="Duration Minutes" accessibilityLabel="Duration Minutes" keyboardType="numeric" style={[controlStyles.field, controlStyles.grow]} testID="qe-minutes" />
+          <LabeledField label="Duration Hours" value={hours} onChangeText={setHours} onSubmit={() => void handleSubmit()} keyboardType="numeric" testID="qe-hours" />
+          <LabeledField label="Duration Minutes" value={minutes} onChangeText={setMinutes} onSubmit={() => void handleSubmit()} keyboardType="numeric" testID="qe-minutes" />
         </View>
         <ActionButton tone="plain" label={timeButtonLabel('Set Exam Time', 'Exam Time', dateKey, examTime)} onPress={() => openTimePicker('exam')} testID="qe-exam-time" />
         <ActionButton tone="plain" label={timeButtonLabel('Set Answer Key Time', 'Answer Key Time', dateKey, keyTime)} onPress={() => openTimePicker('key')} testID="qe-key-time" />
@@ -444,19 +445,14 @@ export function QuestionEntryPage() {
         onDismiss={() => setPicker(null)}
       />
 
-      <Modal visible={pictureOpen && !dialogShowing} transparent animationType="fade" onRequestClose={() => !uploading && setPictureOpen(false)}>
-        <Pressable style={styles.veil} onPress={() => !uploading && setPictureOpen(false)}>
-          <Pressable style={styles.sheet} testID="picture-dialog">
-            <Text style={styles.sheetTitle}>Upload JPG Image</Text>
-            <ActionButton tone="plain" label="Choose JPG" disabled={uploading} onPress={pickImage} testID="picture-choose" />
-            {preview !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${preview}` }} style={styles.preview} testID="picture-preview" />}
-            <View style={styles.sheetActions}>
-              <ActionButton tone="plain" label="Cancel" disabled={uploading} onPress={() => setPictureOpen(false)} testID="picture-cancel" />
-              <ActionButton label={uploading ? 'Uploading...' : 'Add'} busy={uploading} onPress={() => void handleAdd()} testID="picture-add" />
-            </View>
-          </Pressable>
-        </Pressable>
-      </Modal>
+      <Sheet visible={pictureOpen && !dialogShowing} title="Upload JPG Image" onDismiss={() => !uploading && setPictureOpen(false)} testID="picture-dialog">
+        <ActionButton tone="plain" label="Choose JPG" disabled={uploading} onPress={pickImage} testID="picture-choose" />
+        {preview !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${preview}` }} style={styles.preview} testID="picture-preview" />}
+        <View style={styles.sheetActions}>
+          <ActionButton tone="plain" label="Cancel" disabled={uploading} onPress={() => setPictureOpen(false)} testID="picture-cancel" />
+          <ActionButton label={uploading ? 'Uploading...' : 'Add'} busy={uploading} onPress={() => void handleAdd()} testID="picture-add" />
+        </View>
+      </Sheet>
       <SimpleLoadingOverlay visible={busy} message={busyMessage} />
     </View>
   );
@@ -480,9 +476,6 @@ const styles = StyleSheet.create({
   option: { color: theme.colors.textSecondary, fontSize: 14 },
   explanation: { fontStyle: 'italic', color: theme.colors.textSecondary },
   thumb: { width: 64, height: 64, borderRadius: 6 },
-  veil: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: 16 },
-  sheet: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: 16, width: '100%', maxWidth: 380, gap: 12 },
-  sheetTitle: { fontSize: 17, fontWeight: '700', textAlign: 'center', color: theme.colors.textPrimary },
   sheetActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   preview: { width: 100, height: 100, alignSelf: 'center', borderRadius: 6 },
 });

@@ -1,12 +1,19 @@
 // Draws the notice center's notices over the whole app: bottom notices above
-// the bottom edge, top notices under the top edge. Touches pass through the
-// empty parts of the layer.
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+// the bottom edge (under the top edge instead when they would cover the
+// control just pressed), top notices under the top edge. Touches pass
+// through the empty parts of the layer.
+import { useEffect, useRef, useState } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { theme } from '../theme';
 import { noticeCenter, type Notice, type NoticeType } from './center';
+import { bottomStackEdge } from './placement';
+import { followPresses, pressedBox } from './pressed';
+
+const MAX_WIDTH = 480;
+/** Height of one notice before the stack has been measured. */
+const NOTICE_HEIGHT_GUESS = 72;
 
 const accent: Record<NoticeType, string> = {
   success: theme.colors.success,
@@ -31,21 +38,57 @@ function NoticeCard({ notice }: { notice: Notice }) {
 export function NoticeLayer() {
   const [notices, setNotices] = useState<readonly Notice[]>(noticeCenter.current());
   const insets = useSafeAreaInsets();
-  useEffect(() => noticeCenter.subscribe(setNotices), []);
+  const [bottomEdge, setBottomEdge] = useState<'top' | 'bottom'>('bottom');
+  const topOffset = insets.top + theme.spacing.md;
+  const bottomOffset = insets.bottom + theme.spacing.xxl;
+  const offsets = useRef({ topOffset, bottomOffset });
+  const measured = useRef(0);
+  useEffect(() => {
+    offsets.current = { topOffset, bottomOffset };
+  }, [topOffset, bottomOffset]);
+  useEffect(() => followPresses(), []);
 
-  const top = notices.filter((n) => n.place === 'top');
-  const bottom = notices.filter((n) => n.place === 'bottom');
+  useEffect(() => {
+    let newest: number | undefined;
+    // the edge is chosen when a notice comes, against the control pressed just before
+    const edgeFor = (count: number) => {
+      const win = Dimensions.get('window');
+      return bottomStackEdge(pressedBox(), {
+        viewportWidth: win.width,
+        viewportHeight: win.height,
+        stackHeight: Math.max(measured.current, count * NOTICE_HEIGHT_GUESS),
+        maxWidth: MAX_WIDTH,
+        sideMargin: theme.spacing.lg,
+        ...offsets.current,
+      });
+    };
+    return noticeCenter.subscribe((list) => {
+      setNotices(list);
+      const bottom = list.filter((n) => n.place === 'bottom');
+      const last = bottom[bottom.length - 1]?.id;
+      if (last !== undefined && last !== newest) setBottomEdge(edgeFor(bottom.length));
+      if (bottom.length === 0) measured.current = 0;
+      newest = last;
+    });
+  }, []);
+
+  const bottomNotices = notices.filter((n) => n.place === 'bottom');
+  const top = [...notices.filter((n) => n.place === 'top'), ...(bottomEdge === 'top' ? bottomNotices : [])];
+  const bottom = bottomEdge === 'bottom' ? bottomNotices : [];
+  const measure = (e: { nativeEvent: { layout: { height: number } } }) => {
+    measured.current = e.nativeEvent.layout.height;
+  };
   return (
     <>
       {top.length > 0 && (
-        <View pointerEvents="box-none" style={[styles.stack, { top: insets.top + theme.spacing.md }]}>
+        <View pointerEvents="box-none" style={[styles.stack, { top: topOffset }]} onLayout={bottomEdge === 'top' ? measure : undefined} testID="notices-top">
           {top.map((n) => (
             <NoticeCard key={n.id} notice={n} />
           ))}
         </View>
       )}
       {bottom.length > 0 && (
-        <View pointerEvents="box-none" style={[styles.stack, { bottom: insets.bottom + theme.spacing.xxl }]}>
+        <View pointerEvents="box-none" style={[styles.stack, { bottom: bottomOffset }]} onLayout={measure} testID="notices-bottom">
           {bottom.map((n) => (
             <NoticeCard key={n.id} notice={n} />
           ))}
@@ -66,7 +109,7 @@ const styles = StyleSheet.create({
   },
   card: {
     width: '100%',
-    maxWidth: 480,
+    maxWidth: MAX_WIDTH,
     backgroundColor: theme.colors.surface,
     borderRadius: theme.radius.md,
     borderLeftWidth: 5,

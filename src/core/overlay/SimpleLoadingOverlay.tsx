@@ -13,7 +13,7 @@ export function SimpleLoadingOverlay({ visible, message = '' }: Props) {
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={ignoreBack} statusBarTranslucent>
       <View style={styles.veil} testID="loading-overlay">
-        <View style={styles.box}>
+        <View style={styles.box} role="status" aria-live="polite">
           <ActivityIndicator size="large" color={theme.colors.primary} testID="loading-overlay-indicator" />
           {message !== '' && <Text style={styles.message}>{message}</Text>}
         </View>

@@ -29,7 +29,8 @@ export function SendDock({ draft, onChange, sending, onSend }: Props) {
         disabled={disabled}
         accessibilityRole="button"
         accessibilityLabel="Send"
-        accessibilityState={{ disabled, busy: sending }}
+        aria-disabled={!!disabled}
+        aria-busy={sending}
         style={[styles.send, disabled && styles.sendDisabled]}
         testID="forum-send"
       >

@@ -1,7 +1,7 @@
 // The profile card: photo (touch to change it), role chip, name, details and points.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 
+import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { detailsLine, displayName, roleChip, showsPointsPill } from './model';
 
@@ -19,7 +19,6 @@ export function ProfileCard({ user, classLabel, points, onPress }: Props) {
       style={styles.card}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Profile of ${displayName(user.name)}. Change profile photo`}
       testID="home-user-card"
     >
       <View style={styles.photoBox}>
@@ -27,11 +26,11 @@ export function ProfileCard({ user, classLabel, points, onPress }: Props) {
           <Image source={{ uri: `data:image/jpeg;base64,${photo}` }} style={styles.photo} accessibilityIgnoresInvertColors testID="home-photo" />
         ) : (
           <View style={[styles.photo, styles.placeholder]}>
-            <MaterialCommunityIcons name="account" size={44} color={theme.colors.textLight} />
+            <Icon name="account" size={44} color={theme.colors.textLight} />
           </View>
         )}
         <View style={styles.cameraBadge}>
-          <MaterialCommunityIcons name="camera" size={14} color={theme.colors.primary} />
+          <Icon name="camera" size={14} color={theme.colors.primary} />
         </View>
       </View>
       <View style={styles.texts}>
@@ -53,11 +52,14 @@ export function ProfileCard({ user, classLabel, points, onPress }: Props) {
           <Text style={styles.pillUnit}>PTS</Text>
         </View>
       )}
+      {/* read after what the card shows: what pressing it does */}
+      <Text style={styles.unseen}>Change profile photo</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,7 @@
 // The four quick-action tiles, two per row.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 
+import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { TILES, type Tile } from './model';
 
@@ -19,12 +19,10 @@ export function QuickActions({ onPress }: { onPress: (tile: Tile) => void }) {
             style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
             onPress={() => onPress(tile)}
             accessibilityRole="button"
-            accessibilityLabel={tile.title}
-            accessibilityHint={tile.description}
             testID={`tile-${tile.route}`}
           >
             <View style={styles.iconBox} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              <MaterialCommunityIcons name={tile.icon as keyof typeof MaterialCommunityIcons.glyphMap} size={26} color={theme.colors.primary} />
+              <Icon name={tile.icon} size={26} color={theme.colors.primary} />
             </View>
             <Text style={styles.title}>{tile.title}</Text>
             <Text style={styles.description}>{tile.description}</Text>

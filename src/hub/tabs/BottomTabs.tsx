@@ -30,7 +30,7 @@ const ICONS: Record<TabName, keyof typeof MaterialCommunityIcons.glyphMap> = {
 function TabIcon({ name, focused, color }: { name: TabName; focused: boolean; color: string }) {
   return (
     <View style={[styles.icon, focused && styles.iconFocused]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <MaterialCommunityIcons name={ICONS[name]} size={22} color={color} />
+      <MaterialCommunityIcons name={ICONS[name]} size={22} color={color} aria-hidden />
     </View>
   );
 }

@@ -44,7 +44,7 @@ export function AdminPoints() {
       onPress={() => select(b)}
       style={[styles.segment, board === b && styles.segmentOn]}
       accessibilityRole="tab"
-      accessibilityState={{ selected: board === b }}
+      aria-selected={board === b}
       testID={`board-${b}`}
     >
       <Text style={[styles.segmentText, board === b && styles.segmentTextOn]}>{label}</Text>

@@ -1,0 +1,21 @@
+import { bottomStackEdge, stackArea, type StackGeometry } from './placement';
+
+// a phone-sized window: the bottom stack covers y 636..716, the top one 12..92, x 16..374
+const g: StackGeometry = { viewportWidth: 390, viewportHeight: 740, stackHeight: 80, maxWidth: 480, sideMargin: 16, bottomOffset: 24, topOffset: 12 };
+
+test('the stack is centred, at most its widest, between the side margins', () => {
+  expect(stackArea('bottom', g)).toEqual({ left: 16, right: 374, top: 636, bottom: 716 });
+  expect(stackArea('top', { ...g, viewportWidth: 1280 })).toEqual({ left: 400, right: 880, top: 12, bottom: 92 });
+});
+
+test.each([
+  ['nothing pressed', null, 'bottom'],
+  ['a button high on the screen', { left: 20, top: 200, right: 300, bottom: 248 }, 'bottom'],
+  ['a button under the stack', { left: 20, top: 660, right: 370, bottom: 708 }, 'top'],
+  ['a button touching the stack from above', { left: 20, top: 600, right: 370, bottom: 640 }, 'top'],
+  ['a button just above the stack', { left: 20, top: 590, right: 370, bottom: 636 }, 'bottom'],
+  ['a button beside a narrow stack', { left: 1000, top: 660, right: 1200, bottom: 708 }, 'bottom', 1280],
+  ['a control as tall as the window', { left: 20, top: 0, right: 370, bottom: 740 }, 'bottom'],
+] as const)('%s: the notices go to the %s', (_l, pressed, edge, width: number = 390) => {
+  expect(bottomStackEdge(pressed, { ...g, viewportWidth: width })).toBe(edge);
+});
