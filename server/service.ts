@@ -3,9 +3,12 @@
 //
 // Every request of every connection goes into one queue. Once per turn of
 // the event loop the queue is drained inside one SQLite transaction; replies
-// are sent only after that transaction has committed, so an acknowledged
-// write is on disk. Each request is checked by the access policy with the
-// identity of its connection before it touches anything.
+// (and everything else the service says) are sent only once that
+// transaction is on disk (server/durable.ts), so an acknowledged write is
+// on disk and nobody is shown what a crash could take back. Each request is
+// checked by the access policy with the identity of its connection before
+// it touches anything. A client's socket is a PeerSocket: a WebSocket of
+// this process, or one held by a connection process (server/peers.ts).
 
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
