@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import { get, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { toClassIds } from '../src/admin/teachers/model';
-import { ARTIFACTS, answerDialog, browserTest, closeUsers, startPortal, type Portal, type User } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, closeUsers, openEntry, startPortal, type Portal, type User } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -35,12 +35,6 @@ async function signedIn(name: string, password: string): Promise<User> {
 }
 
 /** Opens a menu entry by its label. */
-async function openEntry(user: User, label: string) {
-  // the dashboard draws its own menu button; the other entries have the drawer's header
-  await user.page.getByTestId('menu-button').or(user.page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
-  await user.page.getByText(label, { exact: true }).click();
-}
-
 async function notice(user: User, title: string) {
   await user.page.getByText(title, { exact: true }).first().waitFor();
 }
@@ -61,7 +55,7 @@ browserTest('the administrator creates a class, a subject, a teacher and a stude
   const a = await signedIn(portal.service.adminEmail, portal.service.adminPassword);
   const { page } = a;
 
-  await openEntry(a, 'Create Class');
+  await openEntry(a.page, 'Create Class');
   await page.getByText('No classes added yet.', { exact: true }).waitFor();
   await page.getByTestId('class-name').fill(' BCA ');
   await page.getByTestId('class-section').fill('A');
@@ -74,7 +68,7 @@ browserTest('the administrator creates a class, a subject, a teacher and a stude
   expect(await dialog(a, 'Class already exists')).toContain('bca - a is already in the list.');
   await page.screenshot({ path: path.join(ARTIFACTS, 'admin-classes.png') });
 
-  await openEntry(a, 'Create Subject');
+  await openEntry(a.page, 'Create Subject');
   await page.getByText('Select a class to see its subjects.', { exact: true }).waitFor();
   await choose(a, 'subject-class', '1');
   await page.getByText('No subjects added for this class yet.', { exact: true }).waitFor();
@@ -84,7 +78,7 @@ browserTest('the administrator creates a class, a subject, a teacher and a stude
   await page.getByTestId('subject-card-1').getByText('Mathematics', { exact: true }).waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'admin-subjects.png') });
 
-  await openEntry(a, 'Create Faculty');
+  await openEntry(a.page, 'Create Faculty');
   await page.getByText('No teachers found.', { exact: true }).waitFor();
   await page.getByTestId('teacher-save').click();
   expect(await dialog(a, 'Please fill all required fields')).toContain('Missing: Name, Email, Password, Faculty ID, Classes');
@@ -107,7 +101,7 @@ browserTest('the administrator creates a class, a subject, a teacher and a stude
   await notice(a, 'Teacher updated');
   await page.screenshot({ path: path.join(ARTIFACTS, 'admin-teachers.png') });
 
-  await openEntry(a, 'Create Students');
+  await openEntry(a.page, 'Create Students');
   await choose(a, 'student-target-class', 1);
   await page.getByTestId('student-name').fill('Ravi Kumar');
   await page.getByTestId('student-roll').fill('24/BCA');
@@ -166,7 +160,7 @@ browserTest('the template downloads; a roster of 200 rows enrols the valid ones 
 
   const a = await signedIn(portal.service.adminEmail, portal.service.adminPassword);
   const { page } = a;
-  await openEntry(a, 'Create Students');
+  await openEntry(a.page, 'Create Students');
   await page.getByText('Select a class above to upload', { exact: true }).waitFor();
   await page.getByTestId('bulk-upload').click();
   expect(await dialog(a, 'Select Class Required')).toContain('Please select a Class from the dropdown above first.');

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 
 import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { ARTIFACTS, answerDialog, browserTest, glyphOf, keepAppRoot, openRoute, startPortal, type Portal } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, glyphOf, keepAppRoot, openRoute, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -72,16 +72,6 @@ async function teacherPage(opts: { fakeClock?: boolean } = {}): Promise<Page> {
   await page.getByTestId('login-submit').click();
   await page.getByTestId('dashboard-header').waitFor();
   return page;
-}
-
-async function openEntry(page: Page, label: string) {
-  await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
-  await page.getByText(label, { exact: true }).click();
-}
-
-async function choose(page: Page, dropdown: string, label: string) {
-  await page.getByTestId(dropdown).filter({ visible: true }).click();
-  await page.getByTestId(`${dropdown}-list`).getByText(label, { exact: true }).click();
 }
 
 async function pickTime(page: Page, button: string, hh: string, mm: string) {

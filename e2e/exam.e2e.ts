@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 import { get, openDatabase, ref, requestPublicationIn, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { ARTIFACTS, answerDialog, browserTest, startPortal, type Portal } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, openEntry, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -133,11 +133,6 @@ async function goOnline(context: BrowserContext, page: Page) {
   await page.evaluate(() => {
     (window as unknown as Net).__offline = false;
   });
-}
-
-async function openEntry(page: Page, label: string) {
-  await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
-  await page.getByText(label, { exact: true }).click();
 }
 
 const exam = (page: Page) => page.getByTestId('student-exam').filter({ visible: true });

@@ -221,3 +221,15 @@ export async function openRoute(page: Page, name: string, params?: Record<string
     { route: name, params },
   );
 }
+
+/** Opens the role menu (from the dashboard's own button or a screen's header) and one of its entries. */
+export async function openEntry(page: Page, label: string): Promise<void> {
+  await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
+  await page.getByText(label, { exact: true }).click();
+}
+
+/** Picks the entry named `label` of the searchable dropdown `dropdown`. */
+export async function choose(page: Page, dropdown: string, label: string): Promise<void> {
+  await page.getByTestId(dropdown).filter({ visible: true }).click();
+  await page.getByTestId(`${dropdown}-list`).getByText(label, { exact: true }).click();
+}

@@ -12,7 +12,7 @@ import NodeWebSocket from 'ws';
 
 import { get, openDatabase, ref, requestPublicationIn, requestResultsIn, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { ARTIFACTS, answerDialog, browserTest, startPortal, type Portal } from './harness';
+import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, startPortal, type Portal } from './harness';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -99,16 +99,6 @@ async function signedIn(name: string, password: string): Promise<Page> {
   await page.getByTestId('login-submit').click();
   await page.getByTestId('dashboard-header').waitFor();
   return page;
-}
-
-async function openEntry(page: Page, label: string) {
-  await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
-  await page.getByText(label, { exact: true }).click();
-}
-
-async function choose(page: Page, dropdown: string, label: string) {
-  await page.getByTestId(dropdown).filter({ visible: true }).click();
-  await page.getByTestId(`${dropdown}-list`).getByText(label, { exact: true }).click();
 }
 
 async function chooseSearchable(page: Page, dropdown: string, value: string) {
