@@ -2,12 +2,16 @@
 // main screens of each role; the side menu, forms, focus and notices as a
 // keyboard or screen-reader user meets them; and an exam taken with the
 // keyboard alone.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-import { get, ref, update, type PortalDatabase } from '../src/core/db/api';
+import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
-import { browserTest, closeUsers, startPortal, type Portal, type User } from './harness';
+import { browserTest, choose, closeUsers, startPortal, type Portal, type User } from './harness';
+import { examRecords, submitAs } from './fixtures';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -17,26 +21,12 @@ const COMPACT = DATE.replace(/-/g, '');
 const at = (hhmm: string) => Date.parse(`${DATE}T${hhmm}:00+05:30`);
 const CODE = `MA${COMPACT}BCA2A`;
 
-function examRecords(): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (let id = 1; id <= 3; id++) {
-    out[`questions_mas/${DATE}/3/1/${id}`] = { id, question: `Question ${id} of the test`, options: ['one', 'two', 'three', 'four'], user_id: 11, exam_code: CODE };
-    out[`answers_mas/${DATE}/3/1/${id}`] = { correct_answer_index: 1, explanation: '', user_id: 11, exam_code: CODE };
-  }
-  out[`exam_schedule/${DATE}/3/1`] = { date: DATE, class_id: '3', subject_id: '1', duration_minutes: 30, timestamp: at('08:00'), exam_code: CODE, user_id: 11, status: 1 };
-  out[`answer_key_mas/${CODE}`] = { status: 1, user_id: 11, timestamp: at('08:00'), class_id: '3', subject_id: '1' };
-  out[`timing/${CODE}`] = {
-    exam_code: CODE,
-    class_id: '3',
-    subject_id: '1',
-    date: DATE,
-    exam_time: `${DATE} 10:00`,
-    key_time: `${DATE} 11:00`,
-    result_time: `${DATE} 08:00`,
-    timestamp: at('08:00'),
-  };
-  return out;
-}
+const PHYSICS = `PH${COMPACT}BCA2A`;
+// the running exam, and one held earlier today whose results are published
+const exams = [
+  examRecords({ date: DATE, subject: 1, code: CODE, count: 3, key: () => 1, examTime: '10:00', keyTime: '11:00', writtenAt: at('06:00') }),
+  examRecords({ date: DATE, subject: 2, code: PHYSICS, count: 3, key: (id) => id % 4, explanation: (id) => (id === 1 ? 'Because one' : ''), examTime: '07:00', keyTime: '08:00', writtenAt: at('06:00') }),
+];
 
 beforeAll(async () => {
   portal = await startPortal();
@@ -47,10 +37,18 @@ beforeAll(async () => {
     'users/teachers/11': { id: 11, user_type: 1, name: 'Asha Rao', email: 'asha@college.test', roll_no: 'FAC-11', class: [3], password: 'pw-asha' },
     'users/students/1': { id: 1, user_type: 2, name: 'Kiran Das', email: 'k1@college.test', roll_no: 'K1', class: '3', password: 'pw-K1', cam_flag: 1 },
     'users/students/2': { id: 2, user_type: 2, name: 'Mira Sen', email: 'k2@college.test', roll_no: 'K2', class: '3', password: 'pw-K2', cam_flag: 0 },
-    ...examRecords(),
+    'subject_mas/3/2': { id: 2, subject_name: 'Physics' },
+    ...exams[0],
+    ...exams[1],
+    [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64') },
   });
-  // the exam has been running for five minutes on the service's clock
+  await admin.setServiceClock(at('07:05') - Date.now());
+  await submitAs(portal.url, DATE, 'K2', 2, { 1: 1, 2: 0, 3: 3 });
+  // the exam has been running for five minutes on the service's clock; the earlier one is published
   await admin.setServiceClock(at('10:05') - Date.now());
+  const physics = { date: DATE, classId: 3, subjectId: 2 };
+  const { digest } = await requestResultsIn(admin, physics);
+  expect(await requestPublicationIn(admin, { ...physics, examCode: PHYSICS, push: true, digest })).toEqual({ status: 'published' });
 }, 90_000);
 afterAll(() => portal?.close());
 afterEach(() => closeUsers());
@@ -130,10 +128,16 @@ async function menuClosed(page: Page) {
   });
 }
 
+/** Picks `value` in the searchable dropdown `dropdown` (its options are tested by value). */
+async function pickSearchable(page: Page, dropdown: string, value: string) {
+  await page.getByTestId(dropdown).filter({ visible: true }).click();
+  await page.getByTestId(`${dropdown}-option-${value}`).filter({ visible: true }).click();
+}
+
 const SCREENS: Record<string, string[]> = {
-  administrator: ['Create Class', 'Create Faculty', 'Create Students', 'Create Subject', 'Upload Questions', 'Exam Push', 'Add Materials', 'Exam Guide', 'Unfreeze'],
-  teacher: ['Upload Questions', 'Exam Push', 'Add Materials'],
-  student: ['Take Exam'],
+  administrator: ['Create Class', 'Create Faculty', 'Create Students', 'Create Subject', 'Upload Questions', 'Exam Push', 'Add Materials', 'Exam Guide', 'Unfreeze', 'Answer Key', 'Results Report', 'All Results Report'],
+  teacher: ['Upload Questions', 'Exam Push', 'Add Materials', 'Results Push', 'Answer Key', 'Results Report', 'All Results Report'],
+  student: ['Take Exam', 'Students Results', 'Answer Key'],
 };
 
 browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the main screens of each role', async () => {
@@ -173,8 +177,55 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
       await openEntry(user.page, label);
       await expectAccessible(user.page, `${role}: ${label}`);
     }
+    if (role === 'teacher') {
+      // the results screens holding the published exam
+      const page = user.page;
+      await openEntry(page, 'Results Push');
+      await choose(page, 'rp-class', 'BCA 2 (A)');
+      await choose(page, 'rp-subject', 'Physics');
+      await page.getByTestId('rp-generate').filter({ visible: true }).click();
+      await page.getByText('1 of 2 students attempted', { exact: true }).filter({ visible: true }).waitFor();
+      await expectAccessible(page, 'teacher: Results Push with rows');
+      await page.getByTestId('rp-push').filter({ visible: true }).click();
+      await page.getByRole('dialog', { name: 'Publish results?' }).waitFor();
+      await expectAccessible(page, 'teacher: Results Push, publish dialog');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await openEntry(page, 'Answer Key');
+      await pickSearchable(page, 'key-code', PHYSICS);
+      await page.getByText(`Q1:Question 1 of ${PHYSICS}`, { exact: true }).filter({ visible: true }).waitFor();
+      await expectAccessible(page, 'teacher: Answer Key with questions');
+      await openEntry(page, 'Results Report');
+      await pickSearchable(page, 'rr-code', PHYSICS);
+      await page.getByTestId('rr-fetch').filter({ visible: true }).click();
+      await page.getByTestId('rr-table').filter({ visible: true }).waitFor();
+      await expectAccessible(page, 'teacher: Results Report with rows');
+      await openEntry(page, 'All Results Report');
+      await pickSearchable(page, 'rx-class', '3');
+      await pickSearchable(page, 'rx-subject', '2');
+      await expectAccessible(page, 'teacher: All Results Report chosen');
+    }
     if (role === 'student') {
+      // the published results, the review of the student's own answers and the key
+      const page = user.page;
+      await openEntry(page, 'Students Results');
+      await choose(page, 'sr-subject', 'Physics');
+      await page.getByTestId('sr-view').filter({ visible: true }).click();
+      await page.getByTestId('sr-banner').filter({ visible: true }).waitFor();
+      await expectAccessible(page, 'student: Students Results with banner');
+      await page.getByTestId('sr-review').filter({ visible: true }).click();
+      const review = page.getByTestId('student-answers').filter({ visible: true });
+      await review.getByTestId('key-generate').click();
+      await review.getByTestId('key-q-1').getByLabel('Picture of question 1', { exact: true }).waitFor();
+      await expectAccessible(page, 'student: own answers reviewed');
+      await page.getByRole('button', { name: /back/i }).or(page.getByRole('link', { name: /back/i })).filter({ visible: true }).first().click();
+      await page.getByTestId('sr-banner').filter({ visible: true }).waitFor();
+      await openEntry(page, 'Answer Key');
+      await pickSearchable(page, 'key-code', PHYSICS);
+      await page.getByTestId('student-key').filter({ visible: true }).getByTestId('key-q-3').waitFor();
+      await expectAccessible(page, 'student: Answer Key with questions');
       // the exam while it runs
+      await openEntry(page, 'Take Exam');
       await user.page.getByTestId('exam-subject').click();
       await user.page.getByTestId('exam-subject-list').getByText('Mathematics', { exact: true }).click();
       await user.page.getByTestId('exam-start').click();

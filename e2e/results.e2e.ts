@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
-import NodeWebSocket from 'ws';
 
-import { get, openDatabase, ref, requestPublicationIn, requestResultsIn, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
 import { collegeDateKey } from '../src/authoring/examTime';
 import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, startPortal, type Portal } from './harness';
+import { examRecords, submitAs } from './fixtures';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -28,24 +28,9 @@ const SHOWN_DATE = new Date(`${DATE}T00:00:00Z`).toLocaleDateString('en-GB', { d
 const ODD_NAME = '<img src=x onerror=alert(1)>';
 const PICTURE = fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64');
 
-function examRecords(subject: number, code: string, count: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (let id = 1; id <= count; id++) {
-    out[`questions_mas/${DATE}/3/${subject}/${id}`] = { id, question: `Question ${id} of ${code}`, options: ['one', 'two', 'three', 'four'], user_id: 11, exam_code: code };
-    out[`answers_mas/${DATE}/3/${subject}/${id}`] = { correct_answer_index: id % 4, explanation: id === 1 ? 'Because one' : '', user_id: 11, exam_code: code };
-  }
-  out[`exam_schedule/${DATE}/3/${subject}`] = { date: DATE, class_id: '3', subject_id: String(subject), duration_minutes: 30, timestamp: at('08:00'), exam_code: code, user_id: 11, status: 1 };
-  out[`answer_key_mas/${code}`] = { status: 1, user_id: 11, timestamp: at('08:00'), class_id: '3', subject_id: String(subject) };
-  out[`timing/${code}`] = { exam_code: code, class_id: '3', subject_id: String(subject), date: DATE, exam_time: `${DATE} 10:00`, key_time: `${DATE} 11:00`, result_time: `${DATE} 08:00`, timestamp: at('08:00') };
-  return out;
-}
-
-async function submit(roll: string, subject: number, answers: Record<number, number>) {
-  const db = openDatabase(portal.url, { WebSocket: NodeWebSocket as unknown as WebSocketClass, log: () => {} });
-  await signInIn(db, roll, `pw-${roll}`);
-  await update(ref(db, `student_answers/${DATE}/3/${subject}`), { [`answers_by/${roll}`]: answers, [`submitted_by/${roll}`]: true, [`submitted_at/${roll}`]: serverTimestamp() });
-  db.close();
-}
+const exam = (subject: number, code: string, count: number) =>
+  examRecords({ date: DATE, subject, code, count, key: (id) => id % 4, explanation: (id) => (id === 1 ? 'Because one' : ''), examTime: '10:00', keyTime: '11:00', writtenAt: at('08:00') });
+const submit = (roll: string, subject: number, answers: Record<number, number>) => submitAs(portal.url, DATE, roll, subject, answers);
 
 beforeAll(async () => {
   portal = await startPortal();
@@ -65,8 +50,8 @@ beforeAll(async () => {
     'users/students/4': { id: 4, user_type: 2, name: 'Other Class', email: 'x1@college.test', roll_no: 'X1', class: '4', password: 'pw-X1' },
     [`questions_mas/${DATE}/4/1/1`]: { id: 1, question: 'Elsewhere?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: OTHER },
     [`answers_mas/${DATE}/4/1/1`]: { correct_answer_index: 0, explanation: '', user_id: 1, exam_code: OTHER },
-    ...examRecords(1, MATHS, 4),
-    ...examRecords(2, PHYSICS, 2),
+    ...exam(1, MATHS, 4),
+    ...exam(2, PHYSICS, 2),
     [`questionimage/${MATHS}/1`]: { image: PICTURE },
   });
   // during the exam: R1 answers all four right, R2 two right and one wrong; R3 is absent
@@ -209,7 +194,7 @@ browserTest('a student sees the banner of the pushed results and reviews the ans
   await q(3).getByText('four ✅', { exact: true }).waitFor();
   await q(4).getByText('Not answered', { exact: true }).waitFor();
   await q(1).getByText('Explanation: Because one', { exact: true }).waitFor();
-  expect(await q(1).getByRole('img').count()).toBe(1);
+  expect(await q(1).getByRole('img').and(q(1).getByLabel('Picture of question 1', { exact: true })).count()).toBe(1);
   expect(errors).toEqual([]);
   await shot(page, 'review');
 }, 120_000);

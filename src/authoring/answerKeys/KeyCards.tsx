@@ -28,6 +28,7 @@ export function KeyCards({ questions, pictures, withChoices }: Props) {
                 source={{ uri: `data:image/jpeg;base64,${picture}` }}
                 style={styles.picture}
                 resizeMode="contain"
+                role="img"
                 accessibilityLabel={`Picture of question ${i + 1}`}
               />
             ) : null}
