@@ -249,6 +249,7 @@ browserTest('three students take the exam: one loses the connection mid-exam, on
   await expect(zoom.getAttribute('aria-label')).resolves.toBe('Zoom figure for question 3');
   await zoom.getByLabel('Figure for question 3', { exact: true }).waitFor();
   await zoom.click();
+  await one.page.getByTestId('exam-image-viewer').getByLabel('Figure for question 3', { exact: true }).waitFor();
   await one.page.getByRole('button', { name: 'Close figure' }).click();
   await one.page.getByTestId('exam-image-viewer').waitFor({ state: 'detached' });
   await goOnline(one.context, one.page);

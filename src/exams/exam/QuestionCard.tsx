@@ -67,7 +67,7 @@ export function FigureViewer({ image, position, onClose }: { image: string | nul
   return (
     <Modal visible={image !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.viewer} onPress={onClose} role="button" aria-label="Close figure" testID="exam-image-viewer">
-        {image !== null && <Image source={{ uri: `data:image/jpeg;base64,${image}` }} style={styles.viewerImage} resizeMode="contain" alt={`Figure for question ${position + 1}`} />}
+        {image !== null && <Image source={{ uri: `data:image/jpeg;base64,${image}` }} style={styles.viewerImage} resizeMode="contain" alt={`Figure for question ${position + 1}`} accessibilityLabel={`Figure for question ${position + 1}`} />}
       </Pressable>
     </Modal>
   );
