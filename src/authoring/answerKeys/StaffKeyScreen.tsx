@@ -1,6 +1,6 @@
 // The staff's answer key: any exam of the schedule, at any time, with its
 // key as a PDF file.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { firebaseDB } from '../../core/db';
@@ -9,6 +9,7 @@ import { showDownloadComplete } from '../../core/export';
 import { savePdf } from '../../core/export/pdf';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
+import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
 import { fileStamp } from '../../exams/common/results';
 import { loadExamQuestions, findExamLocation, type KeyQuestion } from '../answerKey';
@@ -28,8 +29,7 @@ export function StaffAnswerKeyPage() {
   const [code, setCode] = useState<string | null>(null);
   const [questions, setQuestions] = useState<KeyQuestion[]>([]);
   const [loadingQuestions, setLoadingQuestions] = useState(false);
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
+  const { busy: creating, run } = useBusyAction();
   const pictures = usePictures(code);
 
   useEffect(() => {
@@ -65,31 +65,26 @@ export function StaffAnswerKeyPage() {
     }
   };
 
-  const handleDownload = async () => {
-    if (creatingRef.current) return;
-    if (!code || questions.length === 0) {
-      showAlert('No exam selected', 'Please pick an exam code with questions first.');
-      return;
-    }
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      const location = await findExamLocation(read, code);
-      if (!location || !location.dateKey) {
-        showAlert('Error', 'Could not find metadata for that exam code.');
+  const handleDownload = () =>
+    run(async () => {
+      if (!code || questions.length === 0) {
+        showAlert('No exam selected', 'Please pick an exam code with questions first.');
         return;
       }
-      const html = await answerKeyDocument(read, location, code, questions, pictures);
-      const names = answerKeyFileNames(code, fileStamp(Date.now()));
-      showDownloadComplete(await savePdf(html, names.pdfName, names.saveName));
-    } catch (e) {
-      console.warn('Error creating the answer key PDF:', e);
-      showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not save the PDF. Please try again.');
-    } finally {
-      creatingRef.current = false;
-      setCreating(false);
-    }
-  };
+      try {
+        const location = await findExamLocation(read, code);
+        if (!location || !location.dateKey) {
+          showAlert('Error', 'Could not find metadata for that exam code.');
+          return;
+        }
+        const html = await answerKeyDocument(read, location, code, questions, pictures);
+        const names = answerKeyFileNames(code, fileStamp(Date.now()));
+        showDownloadComplete(await savePdf(html, names.pdfName, names.saveName));
+      } catch (e) {
+        console.warn('Error creating the answer key PDF:', e);
+        showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not save the PDF. Please try again.');
+      }
+    });
 
   return (
     <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="staff-key">

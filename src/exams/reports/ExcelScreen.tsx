@@ -1,7 +1,7 @@
 // The workbook of a class and subject: every published result, one sheet per
 // exam date.
 import * as XLSX from '@e965/xlsx';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
@@ -11,6 +11,7 @@ import { orderedEntries } from '../../core/db/paths';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
+import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { fileStamp, recordOf, textOf } from '../common/results';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 
@@ -23,8 +24,7 @@ export function ClassSubjectResultExcelDownloadPage() {
   const [classId, setClassId] = useState<string | null>(null);
   const [subjects, setSubjects] = useState<Option[]>([]);
   const [subjectId, setSubjectId] = useState<string | null>(null);
-  const [preparing, setPreparing] = useState(false);
-  const preparingRef = useRef(false);
+  const { busy: preparing, run } = useBusyAction();
 
   useEffect(() => {
     read('class_mas')
@@ -41,33 +41,28 @@ export function ClassSubjectResultExcelDownloadPage() {
       .catch((e: unknown) => console.warn('Error loading subjects:', e));
   };
 
-  const generateExcel = async () => {
-    if (preparingRef.current) return;
-    if (!classId || !subjectId) {
-      showAlert('Select class and subject', 'Please select a class and a subject first.');
-      return;
-    }
-    preparingRef.current = true;
-    setPreparing(true);
-    try {
-      const cls = classes.find((c) => c.value === classId)?.record;
-      const subject = subjects.find((s) => s.value === subjectId)?.record;
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-      const byDate = sheetRowsByDate(await read('results'), classId, subjectId, cls, subject);
-      if (byDate.length === 0) {
-        showAlert('No data', 'No results found for selected Class & Subject.');
+  const generateExcel = () =>
+    run(async () => {
+      if (!classId || !subjectId) {
+        showAlert('Select class and subject', 'Please select a class and a subject first.');
         return;
       }
-      const name = workbookName(classId, cls, subjectId, subject, fileStamp(Date.now()));
-      showDownloadComplete(await saveToDownloads(name, { base64: workbookBase64(XLSX, byDate) }));
-    } catch (e) {
-      console.warn('Error creating the workbook:', e);
-      showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the Excel file. Please check your internet connection and try again.');
-    } finally {
-      preparingRef.current = false;
-      setPreparing(false);
-    }
-  };
+      try {
+        const cls = classes.find((c) => c.value === classId)?.record;
+        const subject = subjects.find((s) => s.value === subjectId)?.record;
+        await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
+        const byDate = sheetRowsByDate(await read('results'), classId, subjectId, cls, subject);
+        if (byDate.length === 0) {
+          showAlert('No data', 'No results found for selected Class & Subject.');
+          return;
+        }
+        const name = workbookName(classId, cls, subjectId, subject, fileStamp(Date.now()));
+        showDownloadComplete(await saveToDownloads(name, { base64: workbookBase64(XLSX, byDate) }));
+      } catch (e) {
+        console.warn('Error creating the workbook:', e);
+        showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the Excel file. Please check your internet connection and try again.');
+      }
+    });
 
   return (
     <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="result-excel">

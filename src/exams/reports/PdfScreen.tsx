@@ -1,6 +1,6 @@
 // The PDF report of one exam: its rows from the published results, as a
 // table and as a PDF file.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
@@ -12,6 +12,7 @@ import { showDownloadComplete } from '../../core/export';
 import { savePdf } from '../../core/export/pdf';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
+import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { fileStamp, recordOf } from '../common/results';
 import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultPdfNames, type ExamReportRow } from './model';
 
@@ -24,8 +25,7 @@ export function ExamResultDownloadPage() {
   const [rows, setRows] = useState<ExamReportRow[]>([]);
   const [fetching, setFetching] = useState(false);
   const [searched, setSearched] = useState(false);
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
+  const { busy: creating, run } = useBusyAction();
 
   useEffect(() => {
     let live = true;
@@ -56,25 +56,20 @@ export function ExamResultDownloadPage() {
     }
   };
 
-  const handleDownload = async () => {
-    if (creatingRef.current) return;
-    if (!code || rows.length === 0) {
-      showAlert('No results', 'Please pick an exam code and fetch its results first.');
-      return;
-    }
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      const names = resultPdfNames(code, fileStamp(Date.now()));
-      showDownloadComplete(await savePdf(resultPdfDocument(code, rows, classes), names.pdfName, names.saveName));
-    } catch (e) {
-      console.warn('Error creating the result PDF:', e);
-      showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the PDF. Please try again.');
-    } finally {
-      creatingRef.current = false;
-      setCreating(false);
-    }
-  };
+  const handleDownload = () =>
+    run(async () => {
+      if (!code || rows.length === 0) {
+        showAlert('No results', 'Please pick an exam code and fetch its results first.');
+        return;
+      }
+      try {
+        const names = resultPdfNames(code, fileStamp(Date.now()));
+        showDownloadComplete(await savePdf(resultPdfDocument(code, rows, classes), names.pdfName, names.saveName));
+      } catch (e) {
+        console.warn('Error creating the result PDF:', e);
+        showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the PDF. Please try again.');
+      }
+    });
 
   return (
     <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="result-pdf">
