@@ -91,11 +91,11 @@ async function seed(dataDir: string): Promise<string[]> {
   put(`timing/${EXAM.code}`, { exam_code: EXAM.code, class_id: EXAM.classId, subject_id: EXAM.subjectId, date: EXAM.date, exam_time: EXAM.examTime, key_time: EXAM.keyTime, timestamp: 1 });
   // one session per student, as a sign-in would have made it
   const tokens: string[] = [];
-  const ins = store.db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)');
+  const ins = 'INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)';
   for (let i = 1; i <= N; i++) {
     const token = crypto.randomBytes(24).toString('base64url');
     tokens.push(token);
-    ins.run(crypto.createHash('sha256').update(token).digest('base64url'), 'students', String(i), `s${i}@college.test`, Date.now(), Date.now());
+    store.exec(ins, crypto.createHash('sha256').update(token).digest('base64url'), 'students', String(i), `s${i}@college.test`, Date.now(), Date.now());
   }
   store.commit();
   await store.close();

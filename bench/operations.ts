@@ -107,8 +107,8 @@ async function diskFull(dir: string): Promise<void> {
   };
   await reads(50);
   const before = await reads(300);
-  const sdb = portal.service.store.db;
-  sdb.pragma(`max_page_count = ${sdb.pragma('page_count', { simple: true }) as number}`);
+  const store = portal.service.store;
+  await store.writerPragma(`max_page_count = ${store.db.pragma('page_count', { simple: true }) as number}`);
   let running = true;
   let refused = 0;
   const refusedLat: number[] = [];

@@ -225,6 +225,14 @@ export function throttleMessage(ms: number): string {
   return `Too many failed sign-ins. Please wait ${s} second${s === 1 ? '' : 's'} and try again.`;
 }
 
+/** The statements that change sessions: they run on the writer thread, inside a batch. */
+const SQL = {
+  put: 'INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)',
+  touch: 'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
+  del: 'DELETE FROM sessions WHERE token_hash = ?',
+  delAccount: 'DELETE FROM sessions WHERE grp = ? AND key = ?',
+};
+
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
 export class Accounts {
@@ -235,6 +243,8 @@ export class Accounts {
   private readonly maxMs: number;
   private readonly stmts;
   private service!: Service;
+  /** Hashes of tokens whose session is being ended (its row not yet deleted). */
+  private readonly ending = new Set<string>();
   private recheckTimer: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
 
@@ -252,10 +262,6 @@ export class Accounts {
     this.stmts = {
       get: db.prepare('SELECT token_hash, grp, key, name, created, last_used FROM sessions WHERE token_hash = ?'),
       all: db.prepare('SELECT token_hash, grp, key, name, created, last_used FROM sessions'),
-      put: db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)'),
-      touch: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
-      del: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      delAccount: db.prepare('DELETE FROM sessions WHERE grp = ? AND key = ?'),
     };
   }
 
@@ -324,6 +330,7 @@ export class Accounts {
   /** The identity a token stands for, or null for an unknown or ended token. */
   resolveToken = (token: string, conn?: Conn): Identity | null => {
     const th = tokenHash(token);
+    if (this.ending.has(th)) return null;
     const s = this.stmts.get.get(th) as Session | undefined;
     if (!s) return null;
     // no accounts at all is a failed read, not a deleted account: the session stays
@@ -334,7 +341,7 @@ export class Accounts {
       this.endSession(th);
       return null;
     }
-    if (now - s.last_used > TOUCH_EVERY_MS) void this.service.runInBatch(() => this.stmts.touch.run(now, th));
+    if (now - s.last_used > TOUCH_EVERY_MS) void this.service.runInBatch(() => this.service.store.exec(SQL.touch, now, th));
     if (conn) this.tokens.set(conn, th);
     return who;
   };
@@ -344,7 +351,13 @@ export class Accounts {
    * loses its rights at once and is told (except `except`, which asked).
    */
   private endSession(th: string, except?: Conn): Promise<void> {
-    const done = this.service.runInBatch(() => this.stmts.del.run(th));
+    // until its row is gone, the token opens nothing
+    this.ending.add(th);
+    const done = this.service.runInBatch(() => this.service.store.exec(SQL.del, th));
+    void done.then(
+      () => this.ending.delete(th),
+      () => this.ending.delete(th),
+    );
     for (const c of this.service.conns) {
       if (this.tokens.get(c) !== th) continue;
       this.tokens.delete(c);
@@ -363,7 +376,7 @@ export class Accounts {
     if (old === null || segs.length > 3 || (segs.length > 0 && segs[0] !== 'users')) return;
     const gone = (before: Node, after: Node | null, at: string[]): void => {
       if (at.length === 3) {
-        if (after === null && at[0] === 'users') this.stmts.delAccount.run(at[1], at[2]);
+        if (after === null && at[0] === 'users') this.service.store.exec(SQL.delAccount, at[1], at[2]);
         return;
       }
       if (!isMap(before)) return;
@@ -456,7 +469,7 @@ export class Accounts {
     const th = tokenHash(token);
     const sessionName = found.rec.email !== undefined ? String(found.rec.email).toLowerCase() : key;
     const now = Date.now();
-    await this.service.runInBatch(() => this.stmts.put.run(th, found.grp, found.key, sessionName, now, now));
+    await this.service.runInBatch(() => this.service.store.exec(SQL.put, th, found.grp, found.key, sessionName, now, now));
     this.tokens.set(conn, th);
     this.service.setIdentity(conn, { role: roleOf(found.rec), group: found.grp, key: found.key });
     const account = redactAccounts(['users', found.grp, found.key], found.rec) as Json;
@@ -476,7 +489,7 @@ export class Accounts {
       return { valid: false };
     }
     const now = Date.now();
-    if (now - s!.last_used > TOUCH_EVERY_MS) await this.service.runInBatch(() => this.stmts.touch.run(now, th!));
+    if (now - s!.last_used > TOUCH_EVERY_MS) await this.service.runInBatch(() => this.service.store.exec(SQL.touch, now, th!));
     if (JSON.stringify(who) !== JSON.stringify(conn.who)) this.service.setIdentity(conn, who);
     return { valid: true };
   }

@@ -44,7 +44,7 @@ export async function resetAdmin(dataDir: string, email: string | null, password
     try {
       store.write(['users', 'admin', key], { ...account, password: hash });
       const sessions = store.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = 'sessions'").get();
-      if (sessions) store.db.prepare("DELETE FROM sessions WHERE grp = 'admin' AND key = ?").run(key);
+      if (sessions) store.exec("DELETE FROM sessions WHERE grp = 'admin' AND key = ?", key);
       store.commit();
     } catch (e) {
       store.abort();

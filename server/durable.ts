@@ -1,14 +1,15 @@
 // Holding back what the service says until what it is based on is on disk.
 //
-// A batch is committed on the event loop without waiting for the disk (the
-// WAL is written to the operating system's cache); making it durable (the
-// fdatasync of the WAL) runs on a thread of libuv's pool while the event loop
-// takes, checks and applies the next requests. Everything the service says
-// after a commit (acknowledgements, read answers, change events, a welcome's
-// sequence number) was decided on the tree as it stood then, so it is held
-// here and said only once one sync that started after that commit has
-// finished. One sync is in flight at a time; all commits made while it runs
-// share the next one (group commit of the fsync).
+// A batch is applied to the tree in memory on the event loop and handed to
+// the writer thread (server/writer.ts), which commits it and syncs the WAL
+// while the event loop takes, checks and applies the next requests.
+// Everything the service says after a batch was applied (acknowledgements,
+// read answers, change events, a welcome's sequence number) was decided on
+// the tree as it stood then, so it is held here and said only once one
+// sync that started after that batch was handed over has finished: the
+// store's `sync` tells when every batch handed over so far is durable. One
+// sync is in flight at a time; all batches handed over while it runs share
+// the next one (group commit).
 
 export type Sync = (done: (err: Error | null) => void) => void;
 

@@ -2,10 +2,12 @@
 // commit, and the fan-out of changes to subscribers.
 //
 // Every request of every connection goes into one queue. Once per turn of
-// the event loop the queue is drained inside one SQLite transaction; replies
-// (and everything else the service says) are sent only once that
-// transaction is on disk (server/durable.ts), so an acknowledged write is
-// on disk and nobody is shown what a crash could take back. Each request is
+// the event loop the queue is drained and applied to the tree in memory as
+// one batch, whose rows go to the writer thread (server/writer.ts) to be
+// committed as one SQLite transaction; replies (and everything else the
+// service says) are sent only once that batch is on disk
+// (server/durable.ts), so an acknowledged write is on disk and nobody is
+// shown what a crash could take back. Each request is
 // checked by the access policy with the identity of its connection before
 // it touches anything. A client's socket is a PeerSocket: a WebSocket of
 // this process, or one held by a connection process (server/peers.ts).
@@ -145,6 +147,8 @@ export type Conn = {
   /** The last request of this connection still being prepared, and how many are. */
   chain: Promise<void> | null;
   chained: number;
+  /** The last batch handed to the writer when a frame of this connection was last held back. */
+  heldAfter: number;
 };
 
 type Op =
@@ -158,6 +162,13 @@ type Frame = string | Buffer;
 const AS_TEXT = { binary: false };
 
 type Pending = { conn: Conn; frame: Frame };
+
+/**
+ * One drained queue waiting for the disk: its requests (answered again or
+ * refused should the writer fail to store it), and the last batch handed to
+ * the writer when it was decided (its own, or the one before it when it wrote nothing).
+ */
+type InFlight = { ops: Op[]; after: number; touched: Set<string>; wrote: boolean; dead: boolean };
 
 /**
  * One change as the subscribers of one path get it. `at` is the changed
@@ -224,6 +235,8 @@ export class Service {
   private closing = false;
   private heartbeat: NodeJS.Timeout;
   private readonly durable: Durability;
+  /** Drained queues whose answers wait for the disk, oldest first. */
+  private inFlight: InFlight[] = [];
   /** First values of subscriptions for readers of the whole node, by path. */
   private readonly wholeValues = new Map<string, Map<string, Buffer>>();
   /** First values for readers of parts, by path and reader, for the batch being handled. */
@@ -254,7 +267,10 @@ export class Service {
     this.closeGraceMs = opts.closeGraceMs ?? CLOSE_GRACE_MS;
     this.clientAddress = opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? '');
     this.view = { read: (segs) => this.store.read(segs), now: () => this.requestNow ?? this.now() };
-    this.durable = new Durability(this.store.syncs ? (done) => this.store.sync(done) : null, (e) => {
+    // every batch is written by the writer thread: what is said waits for it
+    // to be committed there (and, with `syncs`, for the WAL's sync)
+    this.store.onBatchesFailed = (from, e) => this.batchesFailed(from, e);
+    this.durable = new Durability((done) => this.store.sync(done), (e) => {
       // a failed fsync may have lost what it was to keep: say nothing more,
       // and let the service be started again from the disk
       this.log(`storage sync failed: ${e.message}`);
@@ -308,6 +324,7 @@ export class Service {
       bad: 0,
       chain: null,
       chained: 0,
+      heldAfter: 0,
     };
     this.conns.add(conn);
     const helloTimer = setTimeout(() => {
@@ -427,8 +444,10 @@ export class Service {
    * says was decided on the tree as it stands now.
    */
   private sendRaw(conn: Conn, frame: Frame): void {
-    if (this.durable.holding) this.durable.later(() => this.sendNow(conn, frame));
-    else this.sendNow(conn, frame);
+    if (this.durable.holding) {
+      conn.heldAfter = this.store.lastBatch;
+      this.durable.later(() => this.sendNow(conn, frame));
+    } else this.sendNow(conn, frame);
   }
 
   private sendNow(conn: Conn, frame: Frame): void {
@@ -559,6 +578,7 @@ export class Service {
     const replies: Pending[] = [];
     const events: FanOut[] = [];
     const internalDone: ((err: Error | null) => void)[] = [];
+    let n: number | null = null;
     // the value is rendered when the change happens: later writes of the same
     // batch change the in-memory tree in place
     this.partValues.clear();
@@ -581,8 +601,6 @@ export class Service {
         }
       });
     };
-    // a batch of reads alone needs no sync of its own, only the one in flight
-    const writing = ops.some((op) => op.kind !== 'msg' || WRITE_KINDS.has(op.m.t as string));
     try {
       this.store.begin();
       for (const op of ops) {
@@ -613,24 +631,30 @@ export class Service {
       const at = this.now();
       for (const [cid, s] of this.dirtySeqs) this.store.putSeq(cid, s, at);
       this.dirtySeqs.clear();
-      this.store.commit();
+      n = this.store.commit();
     } catch (e) {
       this.batchFailed(ops, e as Error);
       return;
     }
-    // answers and events once the batch is on disk; meanwhile the next
-    // requests are taken and applied
-    if (writing) this.durable.committed();
-    if (this.storageFault) {
-      this.log(`Storage: writes are stored again (${this.storageFault.refused} refused since ${new Date(this.storageFault.since).toISOString()})`);
-      this.storageFault = null;
-    }
-    if (this.touched.size) {
-      const t = this.touched;
+    // answers and events once the writer thread has made the batch durable
+    // (a batch of reads alone waits for the batches before it); meanwhile
+    // the next requests are taken and applied
+    if (n !== null) this.durable.committed();
+    const t = this.touched;
+    if (t.size) {
       this.touched = new Set();
       this.hooks.afterCommit?.(t);
     }
+    const flight: InFlight = { ops, after: this.store.lastBatch, touched: t, wrote: n !== null, dead: false };
+    if (!this.store.settled) this.inFlight.push(flight);
     this.durable.later(() => {
+      // undone meanwhile: its requests have been answered again (batchesFailed)
+      if (flight.dead) return;
+      if (this.inFlight[0] === flight) this.inFlight.shift();
+      if (flight.wrote && this.storageFault) {
+        this.log(`Storage: writes are stored again (${this.storageFault.refused} refused since ${new Date(this.storageFault.since).toISOString()})`);
+        this.storageFault = null;
+      }
       for (const r of replies) this.sendNow(r.conn, r.frame);
       for (const d of internalDone) d(null);
       if (events.length) {
@@ -656,6 +680,37 @@ export class Service {
     this.seqs.clear();
     this.dirtySeqs.clear();
     this.touched.clear();
+    this.refuse(ops, e);
+  }
+
+  /**
+   * The writer thread could not store batches `from` and later; the store
+   * has undone them in memory. Nothing decided on them is said: the
+   * requests of every queue drained since are answered again (writes
+   * refused, reads from the tree as it is now), and a connection holding
+   * anything else decided since then is cut off (it reconnects and resends
+   * what was not acknowledged, as after a restart).
+   */
+  private batchesFailed(from: number, e: Error): void {
+    const dead = this.inFlight.filter((f) => f.after >= from);
+    this.inFlight = this.inFlight.filter((f) => f.after < from);
+    for (const f of dead) f.dead = true;
+    this.dropFirstValues();
+    this.seqs.clear();
+    for (const c of this.conns) {
+      if (c.heldAfter >= from) {
+        c.heldAfter = 0;
+        c.ws.terminate();
+      }
+    }
+    const touched = new Set<string>();
+    for (const f of dead) for (const t of f.touched) touched.add(t);
+    if (touched.size) this.hooks.afterCommit?.(touched);
+    for (const f of dead) this.refuse(f.ops, e);
+  }
+
+  /** Refuses the writes of a batch that was not stored and answers its reads again. */
+  private refuse(ops: Op[], e: Error): void {
     const full = isDiskFull(e);
     this.noteStorageFault(full ? 'full' : 'error', e);
     const refusal = full ? DISK_FULL_MESSAGE : STORE_FAILED_MESSAGE;

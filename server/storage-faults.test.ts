@@ -71,9 +71,9 @@ test('a full disk refuses writes with a clear message, keeps reads and subscript
     const seen: unknown[] = [];
     onValue(ref(watcher, 'bench/doc'), (s: DataSnapshot) => seen.push(s.val()));
     await new Promise((r) => setTimeout(r, 100));
-    // the database may not grow: SQLite answers as on a full disk
-    const sdb = portal.service.store.db;
-    sdb.pragma(`max_page_count = ${sdb.pragma('page_count', { simple: true }) as number}`);
+    // the database may not grow: SQLite answers the writer's connection as on a full disk
+    const store = portal.service.store;
+    await store.writerPragma(`max_page_count = ${store.db.pragma('page_count', { simple: true }) as number}`);
     const big = 'x'.repeat(200_000);
     const outcomes = await Promise.allSettled([
       update(ref(db, 'bench'), { 'doc/n': 2, 'doc/text': big }),
@@ -94,7 +94,7 @@ test('a full disk refuses writes with a clear message, keeps reads and subscript
     expect(seen).toEqual([{ n: 1 }]);
 
     // space again: the next write goes through, and the watcher sees it
-    sdb.pragma('max_page_count = 1073741823');
+    await store.writerPragma('max_page_count = 1073741823');
     await update(ref(db, 'bench'), { 'doc/n': 2, 'doc/text': big });
     await new Promise((r) => setTimeout(r, 100));
     const last = seen[seen.length - 1] as { n: number; text: string };

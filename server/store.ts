@@ -1,5 +1,9 @@
 // Durable store of the shared tree: SQLite (WAL) on disk, a full copy in
-// memory for reads and subscriptions.
+// memory for reads and subscriptions. The event loop changes the copy in
+// memory and collects the rows each batch changes; the writer thread
+// (server/writer.ts) runs their statements and commits them. Until a batch
+// is durable its undo journal is kept, so that a batch the writer could
+// not store is undone in memory together with every later one.
 //
 // On disk each row holds one subtree as JSON text, keyed by its path. Rows
 // never nest (no row's path is a prefix of another's), so the tree is the
@@ -20,6 +24,7 @@ import type { ErrorCode } from '../src/core/db/protocol';
 import { RESERVED_KEY } from '../src/core/db/paths';
 import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
 import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
+import { OP, WriterThread } from './writer';
 
 export const ROW_MAX_BYTES = 64 * 1024;
 export const ROW_SPLIT_BYTES = 32 * 1024;
@@ -83,9 +88,10 @@ type Undo =
 export type StoreOptions = {
   dataDir: string;
   /**
-   * 'full': a commit is durable once `Store.sync` has finished after it;
-   * 'normal': as it returns (power loss may take the last ones; a crash of
-   * the process does not).
+   * 'full': a batch is durable once the writer thread has committed it and
+   * synced the WAL after; 'normal': once it has committed it (power loss
+   * may take the last ones; a crash of the process does not). Either way
+   * `Store.sync` tells when.
    */
   synchronous?: 'full' | 'normal';
   /** Check of the database at start: "quick" (default) or "full". */
@@ -115,9 +121,31 @@ export class Store {
   /** Changes of memory made by the open batch, undone when it fails. */
   private undo: Undo[] = [];
   private readonly file: string;
-  private walFd: number | null = null;
-  /** True when commits become durable only through `sync`. */
+  /** True when a commit is durable only once the WAL has been synced after it (else as it is committed). */
   readonly syncs: boolean;
+  /** The thread that runs the statements of every batch (see server/writer.ts). */
+  private readonly writer: WriterThread;
+  /** Operations of the open batch, for the writer. */
+  private ops: unknown[] = [];
+  /** Number of the last batch handed to the writer, and of the last one it made durable. */
+  private posted = 0;
+  private durableUpTo = 0;
+  /** How to undo the batches handed over and not yet durable, oldest first. */
+  private journals: { n: number; undo: Undo[] }[] = [];
+  /** What waits for the batches handed over so far to be durable. */
+  private waiters: { upTo: number; done: (err: Error | null) => void }[] = [];
+  private writerFailed: Error | null = null;
+  /** Numbers of batches the writer dropped after a failure (never durable), as ranges. */
+  private dropped: { from: number; to: number }[] = [];
+  /** Refusals and compare-and-set outcomes of batches not yet committed, by client and seq. */
+  private readonly pendingRefusals = new Map<string, { n: number; code: ErrorCode; msg: string }>();
+  private readonly pendingCas = new Map<string, { n: number; c: boolean }>();
+  /**
+   * Told when the writer could not store batches `from` and later: they have
+   * been undone in memory already (newest first); nothing said about them may
+   * go out. Without it the failure is only undone.
+   */
+  onBatchesFailed: ((from: number, err: Error) => void) | null = null;
 
   constructor(opts: StoreOptions) {
     this.file = path.join(opts.dataDir, DB_FILE);
@@ -140,14 +168,19 @@ export class Store {
       if (e instanceof DataFolderError) throw e;
       throw new DataFolderError(`${path.join(opts.dataDir, DB_FILE)} could not be opened (${(e as Error).message})`);
     }
+    this.writer = new WriterThread(this.file, this.syncs, {
+      durable: (n) => this.durable(n),
+      failed: (from, err) => this.failed(from, err),
+      fatal: (err) => this.fatal(err),
+    });
     this.startCheckpointer(path.join(opts.dataDir, DB_FILE));
   }
 
   private prepare() {
-    // A commit writes the WAL without waiting for the disk; with 'full' the
-    // WAL is then made durable by `sync` on a thread of libuv's pool, and
-    // nothing is acknowledged before (see server/durable.ts). Checkpoints
-    // still sync the WAL before copying it and the database file after.
+    // This connection reads (at start, and the bookkeeping of resent
+    // writes); the writer thread has a connection of its own for the
+    // batches. Checkpoints still sync the WAL before copying it and the
+    // database file after.
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
@@ -157,38 +190,83 @@ export class Store {
       CREATE TABLE IF NOT EXISTS refusals (client TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, msg TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
     `);
     return {
-      upsert: this.db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value'),
-      del: this.db.prepare('DELETE FROM nodes WHERE path = ?'),
-      delBelow: this.db.prepare('DELETE FROM nodes WHERE path > ? AND path < ?'),
-      delAll: this.db.prepare('DELETE FROM nodes'),
       all: this.db.prepare('SELECT path, value FROM nodes ORDER BY path'),
       seqGet: this.db.prepare('SELECT seq FROM client_seq WHERE client = ?'),
-      seqPut: this.db.prepare('INSERT INTO client_seq (client, seq, at) VALUES (?, ?, ?) ON CONFLICT(client) DO UPDATE SET seq = excluded.seq, at = excluded.at'),
-      casPut: this.db.prepare('INSERT OR REPLACE INTO cas_log (client, seq, committed, at) VALUES (?, ?, ?, ?)'),
       casGet: this.db.prepare('SELECT committed FROM cas_log WHERE client = ? AND seq = ?'),
-      casPrune: this.db.prepare('DELETE FROM cas_log WHERE at < ?'),
-      refusalPut: this.db.prepare('INSERT OR REPLACE INTO refusals (client, seq, code, msg, at) VALUES (?, ?, ?, ?, ?)'),
       refusalGet: this.db.prepare('SELECT code, msg FROM refusals WHERE client = ? AND seq = ?'),
-      refusalPrune: this.db.prepare('DELETE FROM refusals WHERE at < ?'),
-      seqPrune: this.db.prepare('DELETE FROM client_seq WHERE at < ?'),
-      begin: this.db.prepare('BEGIN'),
-      commit: this.db.prepare('COMMIT'),
       rollback: this.db.prepare('ROLLBACK'),
     };
   }
 
   /**
-   * Makes every commit made so far durable (fdatasync of the WAL, off the
-   * event loop); `done` is told when it is, or why not.
+   * `done` is told once every batch committed so far is durable (written and,
+   * with `syncs`, its WAL synced by the writer thread), or why it is not.
    */
   sync(done: (err: Error | null) => void): void {
-    try {
-      this.walFd ??= fs.openSync(`${this.file}-wal`, 'r');
-    } catch (e) {
-      done(e as Error);
-      return;
+    if (this.writerFailed) {
+      const e = this.writerFailed;
+      queueMicrotask(() => done(e));
+    } else {
+      const upTo = this.standing(this.posted);
+      if (this.durableUpTo >= upTo) queueMicrotask(() => done(null));
+      else this.waiters.push({ upTo, done });
     }
-    fs.fdatasync(this.walFd, (err) => done(err));
+  }
+
+  /** The last batch at or before `n` that was not dropped after a failure. */
+  private standing(n: number): number {
+    for (let i = this.dropped.length - 1; i >= 0; i--) {
+      const d = this.dropped[i];
+      if (n > d.to) break;
+      if (n >= d.from) n = d.from - 1;
+    }
+    return n;
+  }
+
+  /** True when nothing handed to the writer waits to be durable. */
+  get settled(): boolean {
+    return this.durableUpTo >= this.standing(this.posted) || this.writerFailed !== null;
+  }
+
+  private durable(n: number): void {
+    this.durableUpTo = Math.max(this.durableUpTo, n);
+    while (this.dropped.length && this.dropped[0].to <= this.durableUpTo) this.dropped.shift();
+    while (this.journals.length && this.journals[0].n <= n) this.journals.shift();
+    for (const [k, v] of this.pendingRefusals) if (v.n <= n) this.pendingRefusals.delete(k);
+    for (const [k, v] of this.pendingCas) if (v.n <= n) this.pendingCas.delete(k);
+    this.wake();
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const ready = this.waiters.filter((w) => w.upTo <= this.durableUpTo);
+    if (ready.length === 0) return;
+    this.waiters = this.waiters.filter((w) => w.upTo > this.durableUpTo);
+    for (const w of ready) w.done(null);
+  }
+
+  /** The writer could not store batches `from` and later (it dropped them): they are undone here too. */
+  private failed(from: number, err: Error): void {
+    while (this.journals.length && this.journals[this.journals.length - 1].n >= from) this.undoAll(this.journals.pop()!.undo);
+    for (const [k, v] of this.pendingRefusals) if (v.n >= from) this.pendingRefusals.delete(k);
+    for (const [k, v] of this.pendingCas) if (v.n >= from) this.pendingCas.delete(k);
+    this.writer.reset();
+    this.dropped.push({ from, to: this.posted });
+    this.onBatchesFailed?.(from, err);
+    // what stands now is what came before them
+    for (const w of this.waiters) w.upTo = this.standing(w.upTo);
+    this.wake();
+  }
+
+  private fatal(err: Error): void {
+    if (this.writerFailed) return;
+    this.writerFailed = err;
+    for (const w of this.waiters.splice(0)) w.done(err);
+  }
+
+  /** A pragma on the writer thread's connection (e.g. a size limit), run between two batches. */
+  writerPragma(sql: string): Promise<unknown> {
+    return this.writer.pragma(sql);
   }
 
   private startCheckpointer(file: string): void {
@@ -217,13 +295,14 @@ export class Store {
     this.checkpointer = null;
     this.checkpointing = false;
     if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    this.writer?.autoCheckpoint(true);
     if (w) void w.terminate();
   }
 
   private checkpoint(): void {
     if (!this.checkpointer || this.checkpointing) return;
     if (this.walFrames > CHECKPOINT_FALLBACK_FRAMES || (this.walFrames > CHECKPOINT_FINISH_FRAMES && this.walLeft < CHECKPOINT_FINISH_LEFT)) {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.writer.finishCheckpoint();
       this.walFrames = 0;
       this.walLeft = 0;
       return;
@@ -277,39 +356,64 @@ export class Store {
 
   begin(): void {
     this.undo = [];
-    this.stmts.begin.run();
+    this.ops = [];
     this.inBatch = true;
   }
 
-  commit(): void {
-    this.stmts.commit.run();
+  /**
+   * Ends the batch: its rows go to the writer thread in one message. Returns
+   * the batch's number (see `sync`), or null when it wrote nothing.
+   */
+  commit(): number | null {
     this.inBatch = false;
+    const undo = this.undo;
     this.undo = [];
+    if (this.ops.length === 0) return null;
+    const n = ++this.posted;
+    this.journals.push({ n, undo });
+    this.writer.batch(n, this.ops);
+    this.ops = [];
     this.checkpoint();
+    return n;
+  }
+
+  /** Number of the last batch handed to the writer. */
+  get lastBatch(): number {
+    return this.posted;
   }
 
   /**
-   * Undoes a batch that failed: the transaction is rolled back on disk and
-   * the batch's own changes are undone in memory, newest first.
+   * Undoes the open batch (one that failed before it was handed over): its
+   * own changes are undone in memory, newest first, and nothing of it is written.
    */
   abort(): void {
-    try {
-      if (this.db.inTransaction) this.stmts.rollback.run();
-    } finally {
-      this.inBatch = false;
-      const undo = this.undo;
-      this.undo = [];
-      for (let i = undo.length - 1; i >= 0; i--) {
-        const u = undo[i];
-        if (u.k === 'tree') setAt(this.holder, ['r', ...u.segs], u.old);
-        else if (u.k === 'row') u.t.row = u.old;
-        else if (u.k === 'kids') u.t.kids = u.old;
-        else if (u.k === 'kid') {
-          if (u.old) u.t.kids!.set(u.key, u.old);
-          else u.t.kids!.delete(u.key);
-        } else this.rows = u.old;
-      }
+    this.inBatch = false;
+    this.ops = [];
+    const open = this.posted + 1;
+    for (const [k, v] of this.pendingRefusals) if (v.n === open) this.pendingRefusals.delete(k);
+    for (const [k, v] of this.pendingCas) if (v.n === open) this.pendingCas.delete(k);
+    const undo = this.undo;
+    this.undo = [];
+    this.undoAll(undo);
+  }
+
+  private undoAll(undo: Undo[]): void {
+    for (let i = undo.length - 1; i >= 0; i--) {
+      const u = undo[i];
+      if (u.k === 'tree') setAt(this.holder, ['r', ...u.segs], u.old);
+      else if (u.k === 'row') u.t.row = u.old;
+      else if (u.k === 'kids') u.t.kids = u.old;
+      else if (u.k === 'kid') {
+        if (u.old) u.t.kids!.set(u.key, u.old);
+        else u.t.kids!.delete(u.key);
+      } else this.rows = u.old;
     }
+  }
+
+  /** Runs `sql` with `params` on the writer's connection as part of the open batch. */
+  exec(sql: string, ...params: unknown[]): void {
+    if (!this.inBatch) throw new Error('a statement outside a batch');
+    this.ops.push(OP.exec, sql, params);
   }
 
   /** Writes `value` (normalized; null deletes) at `segs`; returns the old value. */
@@ -349,7 +453,7 @@ export class Store {
       // still fits in one row
       const text = JSON.stringify(value);
       if (text.length <= ROW_MAX_BYTES || !isMap(value)) {
-        this.stmts.upsert.run(segs.join('/'), text);
+        this.ops.push(OP.upsert, segs.join('/'), text);
         this.markRow(segs, text.length);
       } else {
         this.clearBelow(segs);
@@ -379,19 +483,19 @@ export class Store {
     const key = rowSegs.join('/');
     const now = getAt(this.root, rowSegs);
     if (now === null) {
-      this.stmts.del.run(key);
+      this.ops.push(OP.del, key);
       this.unmarkRow(rowSegs);
       return;
     }
     const text = node.row > ROW_SPLIT_BYTES && isMap(now) ? null : JSON.stringify(now);
     if (text === null || (text.length > ROW_MAX_BYTES && isMap(now))) {
       // the row has grown: store its children as rows of their own
-      this.stmts.del.run(key);
+      this.ops.push(OP.del, key);
       this.unmarkRow(rowSegs);
       for (const k of Object.keys(now as object)) this.writeRows([...rowSegs, k], (now as Tree)[k]);
       return;
     }
-    this.stmts.upsert.run(key, text);
+    this.ops.push(OP.upsert, key, text);
     this.setRow(node, text.length);
   }
 
@@ -423,7 +527,7 @@ export class Store {
       for (const k of Object.keys(value)) this.writeRows([...segs, k], value[k]);
       return;
     }
-    this.stmts.upsert.run(segs.join('/'), t);
+    this.ops.push(OP.upsert, segs.join('/'), t);
     this.markRow(segs, t.length);
   }
 
@@ -447,12 +551,12 @@ export class Store {
     }
     const key = segs.join('/');
     if (segs.length === 0) {
-      this.stmts.delAll.run();
+      this.ops.push(OP.delAll);
       this.setRows({ row: -1, kids: null });
       return;
     }
-    if (t.row >= 0) this.stmts.del.run(key);
-    if (t.kids && t.kids.size > 0) this.stmts.delBelow.run(key + '/', key + '0');
+    if (t.row >= 0) this.ops.push(OP.del, key);
+    if (t.kids && t.kids.size > 0) this.ops.push(OP.delBelow, key + '/', key + '0');
     this.unmarkRow(segs, true);
   }
 
@@ -497,46 +601,54 @@ export class Store {
 
   // ---- at-most-once bookkeeping ------------------------------------------
 
+  /** The highest write number of `client` committed (the service keeps newer ones itself). */
   lastSeq(client: string): number {
     const r = this.stmts.seqGet.get(client) as { seq: number } | undefined;
     return r ? r.seq : 0;
   }
 
   putSeq(client: string, seq: number, at: number): void {
-    this.stmts.seqPut.run(client, seq, at);
+    this.ops.push(OP.seq, client, seq, at);
   }
 
   putCas(client: string, seq: number, committed: boolean, at: number): void {
-    this.stmts.casPut.run(client, seq, committed ? 1 : 0, at);
+    this.ops.push(OP.cas, client, seq, committed ? 1 : 0, at);
+    this.pendingCas.set(`${client}\n${seq}`, { n: this.posted + 1, c: committed });
   }
 
   casOutcome(client: string, seq: number): boolean | null {
+    const p = this.pendingCas.get(`${client}\n${seq}`);
+    if (p) return p.c;
     const r = this.stmts.casGet.get(client, seq) as { committed: number } | undefined;
     return r ? r.committed === 1 : null;
   }
 
-  putRefusal(client: string, seq: number, code: string, msg: string, at: number): void {
-    this.stmts.refusalPut.run(client, seq, code, msg, at);
+  putRefusal(client: string, seq: number, code: ErrorCode, msg: string, at: number): void {
+    this.ops.push(OP.refusal, client, seq, code, msg, at);
+    this.pendingRefusals.set(`${client}\n${seq}`, { n: this.posted + 1, code, msg });
   }
 
   /** The refusal given to a client's write, when it was refused. */
   refusal(client: string, seq: number): { code: ErrorCode; msg: string } | null {
+    const p = this.pendingRefusals.get(`${client}\n${seq}`);
+    if (p) return { code: p.code, msg: p.msg };
     return (this.stmts.refusalGet.get(client, seq) as { code: ErrorCode; msg: string } | undefined) ?? null;
   }
 
-  /** Forgets the bookkeeping of clients not heard of since `before`. */
+  /** Forgets the bookkeeping of clients not heard of since `before` (on the writer, between two batches). */
   prune(before: number): void {
-    this.stmts.casPrune.run(before);
-    this.stmts.refusalPrune.run(before);
-    this.stmts.seqPrune.run(before);
+    this.writer.prune(before);
   }
 
   /**
-   * Closes the database cleanly: the checkpoint thread closes its connection
-   * first, so that the last close copies the WAL into the database file and
-   * removes it; the folder then holds the database file alone.
+   * Closes the database cleanly: the writer thread writes and syncs what it
+   * was handed and closes its connection, then the checkpoint thread, so
+   * that the last close copies the WAL into the database file and removes
+   * it; the folder then holds the database file alone.
    */
   async close(): Promise<void> {
+    if (this.inBatch) this.abort();
+    await this.writer.close();
     const w = this.checkpointer;
     this.checkpointer = null;
     if (w) {
@@ -545,10 +657,6 @@ export class Store {
       const late = setTimeout(() => void w.terminate(), 1000);
       await exited;
       clearTimeout(late);
-    }
-    if (this.walFd !== null) {
-      fs.closeSync(this.walFd);
-      this.walFd = null;
     }
     if (this.db.open) {
       if (this.db.inTransaction) this.stmts.rollback.run();
