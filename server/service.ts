@@ -828,14 +828,10 @@ export class Service {
   /** Handles one request inside the open batch; returns the reply frame. */
   private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): Frame | null {
     const id = m.id;
-    const fail = (code: ErrorCode, msg: string) => {
-      if (code === 'bad_request') this.countBad(conn);
-      return typeof id === 'number' ? JSON.stringify({ t: 'r', id, ok: false, code, msg }) : JSON.stringify({ t: 'err', code, msg });
-    };
     try {
       switch (m.t) {
         case 'get': {
-          if (typeof id !== 'number') return fail('bad_request', 'get needs a numeric "id"');
+          if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'get needs a numeric "id"');
           const segs = this.pathOf(m.p);
           return JSON.stringify({ t: 'r', id, ok: true, v: this.visible(conn, segs) });
         }
@@ -866,27 +862,39 @@ export class Service {
           return null;
         }
         case 'time':
-          if (typeof id !== 'number') return fail('bad_request', 'time needs a numeric "id"');
+          if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'time needs a numeric "id"');
           return JSON.stringify({ t: 'r', id, ok: true, now: this.now() });
         case 'call':
-          if (typeof id !== 'number') return fail('bad_request', 'call needs a numeric "id"');
+          if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'call needs a numeric "id"');
           this.runCall(conn, id, m.fn, m.a as Json);
           return null;
         case 'clock': {
-          if (typeof id !== 'number') return fail('bad_request', 'clock needs a numeric "id"');
-          if (!this.testMode) return fail('denied', 'The clock can only be moved in test mode');
-          if (typeof m.ms !== 'number' || !Number.isFinite(m.ms)) return fail('bad_request', 'clock needs a number "ms"');
+          if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'clock needs a numeric "id"');
+          if (!this.testMode) return this.failFrame(conn, id, 'denied', 'The clock can only be moved in test mode');
+          if (typeof m.ms !== 'number' || !Number.isFinite(m.ms)) return this.failFrame(conn, id, 'bad_request', 'clock needs a number "ms"');
           this.clockOffset = m.ms;
           return JSON.stringify({ t: 'r', id, ok: true, now: this.now() });
         }
         default:
-          return fail('bad_request', `Unknown operation "${String(m.t).slice(0, 40)}"`);
+          return this.failFrame(conn, id, 'bad_request', `Unknown operation "${String(m.t).slice(0, 40)}"`);
       }
     } catch (e) {
-      if (e instanceof RequestError) return fail(e.code, e.message);
-      if (e instanceof PathError) return fail('invalid_path', e.message);
+      if (e instanceof RequestError) return this.failFrame(conn, id, e.code, e.message);
+      if (e instanceof PathError) return this.failFrame(conn, id, 'invalid_path', e.message);
       throw e;
     }
+  }
+
+  /** The answer to a request that cannot be carried out. */
+  private failFrame(conn: Conn, id: unknown, code: ErrorCode, msg: string): string {
+    if (code === 'bad_request') this.countBad(conn);
+    return typeof id === 'number' ? JSON.stringify({ t: 'r', id, ok: false, code, msg }) : JSON.stringify({ t: 'err', code, msg });
+  }
+
+  /** The answer to a refused write, remembered with the write's number so that a resend gets it again. */
+  private refuseWrite(cid: string, s: number, id: number, code: ErrorCode, msg: string): string {
+    this.store.putRefusal(cid, s, code, msg, this.now());
+    return JSON.stringify({ t: 'r', id, ok: false, code, msg });
   }
 
   private pathOf(p: unknown): string[] {
@@ -971,12 +979,7 @@ export class Service {
     }
     this.seqs.set(cid, s);
     this.dirtySeqs.set(cid, s);
-    // a refusal is remembered with the write's number, so that a resend gets it again
-    const err = (code: ErrorCode, msg: string) => {
-      this.store.putRefusal(cid, s, code, msg, this.now());
-      return JSON.stringify({ t: 'r', id, ok: false, code, msg });
-    };
-    if (size > MAX_WRITE_BYTES + 4096) return err('too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
+    if (size > MAX_WRITE_BYTES + 4096) return this.refuseWrite(cid, s, id, 'too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
     const now = this.now();
     this.requestNow = now;
     try {
@@ -989,11 +992,11 @@ export class Service {
       }
       if (m.t === 'update') {
         const map = m.v;
-        if (map === null || typeof map !== 'object' || Array.isArray(map)) return err('bad_request', 'update needs a map of paths to values');
+        if (map === null || typeof map !== 'object' || Array.isArray(map)) return this.refuseWrite(cid, s, id, 'bad_request', 'update needs a map of paths to values');
         const writes: [string[], Node | null][] = [];
         for (const rel of Object.keys(map)) {
           const segs = [...base, ...parsePath(rel)];
-          if (segs.length === base.length) return err('invalid_path', 'update: a path of the map is empty');
+          if (segs.length === base.length) return this.refuseWrite(cid, s, id, 'invalid_path', 'update: a path of the map is empty');
           writes.push([segs, this.rewrite(segs, normalizeParsed((map as Record<string, unknown>)[rel], now))]);
         }
         if (writes.length === 0) return okFrame(id);
@@ -1001,7 +1004,7 @@ export class Service {
         const keys = writes.map((w) => w[0].join('/')).sort();
         for (let i = 1; i < keys.length; i++) {
           if (keys[i] === keys[i - 1] || keys[i].startsWith(keys[i - 1] + '/')) {
-            return err('invalid_path', `update: path "${keys[i - 1]}" contains path "${keys[i]}"`);
+            return this.refuseWrite(cid, s, id, 'invalid_path', `update: path "${keys[i - 1]}" contains path "${keys[i]}"`);
           }
         }
         // every path is checked before any is written: all or nothing
@@ -1023,8 +1026,8 @@ export class Service {
       this.store.putCas(cid, s, true, now);
       return JSON.stringify({ t: 'r', id, ok: true, c: true });
     } catch (e) {
-      if (e instanceof RequestError) return err(e.code, e.message);
-      if (e instanceof PathError) return err('invalid_path', e.message);
+      if (e instanceof RequestError) return this.refuseWrite(cid, s, id, e.code, e.message);
+      if (e instanceof PathError) return this.refuseWrite(cid, s, id, 'invalid_path', e.message);
       throw e;
     } finally {
       this.requestNow = null;

@@ -96,6 +96,9 @@ export function normalizeParsed(v: unknown, now: number): Node | null {
 }
 
 /** True when `normalize` would return a copy equal to `v` (no list, empty entry, placeholder or bad key). */
+// read once: each use of an imported name is a getter call once compiled
+const keyProblem = segmentProblem;
+
 function isStoredForm(v: unknown, depth: number): boolean {
   switch (typeof v) {
     case 'string':
@@ -108,7 +111,7 @@ function isStoredForm(v: unknown, depth: number): boolean {
       const keys = Object.keys(v);
       if (keys.length === 0) return false;
       for (const k of keys) {
-        if (segmentProblem(k) !== null || !isStoredForm((v as Record<string, unknown>)[k], depth + 1)) return false;
+        if (keyProblem(k) !== null || !isStoredForm((v as Record<string, unknown>)[k], depth + 1)) return false;
       }
       return true;
     }
