@@ -31,4 +31,6 @@ export PORTAL_PORT="${PORTAL_PORT:-8080}"
 export PORTAL_WEB_DIR="${PORTAL_WEB_DIR:-dist}"
 
 echo "==> Starting the portal service"
-exec node --import tsx server/main.ts
+# a larger young generation for the core: most of what it allocates per
+# request dies within a batch (docs/scaling.md)
+exec node --max-semi-space-size=64 --import tsx server/main.ts

@@ -99,7 +99,8 @@ export class PeerProcesses {
   ) {
     cluster.setupPrimary({
       exec: path.join(__dirname, 'peer-worker.ts'),
-      execArgv: process.execArgv,
+      // the core's larger young generation is not needed here (memory per process)
+      execArgv: process.execArgv.filter((a) => !a.startsWith('--max-semi-space-size')),
       serialization: 'advanced',
       silent: false,
     });

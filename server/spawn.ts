@@ -50,7 +50,8 @@ export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedServ
     PORTAL_ADMIN_PASSWORD: adminPassword,
     ...opts.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // the core's node flags as scripts/portal.sh starts it
+  const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const onData = (d: Buffer) => {
     out += d.toString();

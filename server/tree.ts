@@ -98,6 +98,16 @@ export function normalizeParsed(v: unknown, now: number): Node | null {
 /** True when `normalize` would return a copy equal to `v` (no list, empty entry, placeholder or bad key). */
 // read once: each use of an imported name is a getter call once compiled
 const keyProblem = segmentProblem;
+/** Keys found fit to store, remembered (values repeat the same few keys); forgotten past 4096. */
+const fitKeys = new Set<string>();
+
+function keyFits(k: string): boolean {
+  if (fitKeys.has(k)) return true;
+  if (keyProblem(k) !== null) return false;
+  if (fitKeys.size >= 4096) fitKeys.clear();
+  fitKeys.add(k);
+  return true;
+}
 
 function isStoredForm(v: unknown, depth: number): boolean {
   switch (typeof v) {
@@ -111,7 +121,7 @@ function isStoredForm(v: unknown, depth: number): boolean {
       const keys = Object.keys(v);
       if (keys.length === 0) return false;
       for (const k of keys) {
-        if (keyProblem(k) !== null || !isStoredForm((v as Record<string, unknown>)[k], depth + 1)) return false;
+        if (!keyFits(k) || !isStoredForm((v as Record<string, unknown>)[k], depth + 1)) return false;
       }
       return true;
     }
