@@ -3,11 +3,17 @@
 // with it, in memory as on disk, and what the event loop must know of a
 // batch before the writer has committed it is known at once.
 
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { get, ref, set, update } from '../src/core/db/api';
+import { DISK_FULL_MESSAGE } from './service';
 import { Store } from './store';
+import { startTestPortal } from './testing';
 import type { Node } from './tree';
+
+jest.setTimeout(30_000);
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -81,4 +87,44 @@ test('refusals and compare-and-set outcomes are known as they are handed over, a
   } finally {
     await store.close();
   }
+});
+
+test('while the writer waits, the service goes on; when the batch fails, the writes decided after it are refused and the reads answered again', async () => {
+  const portal = await startTestPortal({ dataDir: tmp() });
+  const writer = portal.client();
+  const reader = portal.client();
+  try {
+    await set(ref(writer, 'bench/doc'), { n: 1 });
+    await get(ref(reader, 'bench/doc'));
+    const store = portal.service.store;
+    await store.writerPragma(`max_page_count = ${store.db.pragma('page_count', { simple: true }) as number}`);
+    // another connection holds the database's write lock: the writer thread waits for it
+    const blocker = new Database(path.join(portal.dataDir, 'portal.db'));
+    blocker.prepare('BEGIN IMMEDIATE').run();
+    const settled = <T>(p: Promise<T>) => p.then((v) => ({ ok: true as const, v }), (e: Error) => ({ ok: false as const, msg: e.message }));
+    const big = settled(update(ref(writer, 'bench'), { 'doc/n': 2, 'doc/text': 'x'.repeat(300_000) }));
+    await new Promise((r) => setTimeout(r, 100));
+    // applied in memory and handed over after the big batch, which is still waiting
+    expect(portal.service.read('bench/doc/n')).toBe(2);
+    const read = settled(get(ref(reader, 'bench/doc')).then((s) => s.val() as unknown));
+    const small = settled(set(ref(reader, 'bench/small'), 1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(portal.service.read('bench/small')).toBe(1);
+    blocker.prepare('ROLLBACK').run();
+    blocker.close();
+    expect(await big).toEqual({ ok: false, msg: DISK_FULL_MESSAGE });
+    // decided on a tree that held the failed batch: answered again from the tree as it is now
+    expect(await read).toEqual({ ok: true, v: { n: 1 } });
+    expect(await small).toEqual({ ok: false, msg: DISK_FULL_MESSAGE });
+    expect(portal.service.read('bench')).toEqual({ doc: { n: 1 } });
+
+    await store.writerPragma('max_page_count = 1073741823');
+    await set(ref(reader, 'bench/small'), 2);
+    expect((await get(ref(writer, 'bench'))).val()).toEqual({ doc: { n: 1 }, small: 2 });
+  } finally {
+    await portal.stop();
+  }
+  const again = new Store({ dataDir: portal.dataDir });
+  expect(again.read(['bench'])).toEqual({ doc: { n: 1 }, small: 2 });
+  await again.close();
 });
