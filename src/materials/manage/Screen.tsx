@@ -4,8 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { adminStyles, EmptyLine, PageTitle } from '../../admin/components/ui';
+import { useDeleteConfirm, useSaveAction } from '../../admin/components/useRecordActions';
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { firebaseDB, get, ref, remove, set } from '../../core/db';
+import { firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
@@ -37,10 +38,9 @@ export function MaterialsPage() {
   const [concept, setConcept] = useState('');
   const [content, setContent] = useState('');
   const [list, setList] = useState<MaterialItem[]>([]);
-  const [saving, setSaving] = useState(false);
   const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState(false);
-  const savingRef = useRef(false);
+  const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, failureText(e, T.retryLine)));
   const scroll = useRef<ScrollView>(null);
   // the class whose subjects are offered: a late answer for another class is dropped
   const subjectsFor = useRef<string | null>(null);
@@ -122,26 +122,18 @@ export function MaterialsPage() {
   };
 
   const handleSubmit = async () => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     const problem = materialFormProblem(classId, subjectId, concept, content);
     if (problem) {
       showAlert(T.formTitle, problem);
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
+    await save(async () => {
       await set(ref(firebaseDB, `materials/${classId}/${subjectId}`), { concept: concept.trim(), material_content: content.trim() });
       showNotice('success', editing ? T.updated : T.saved);
       clearInputs();
       fetchMaterials();
-    } catch (e) {
-      console.warn('Error saving material:', e);
-      showAlert(T.saveFailed, failureText(e, T.retryLine));
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   const handleEdit = (m: MaterialItem) => {
@@ -154,26 +146,15 @@ export function MaterialsPage() {
     scroll.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const handleDelete = (m: MaterialItem) => {
-    showAlert(T.confirmTitle, T.confirmDelete, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => {
-          remove(ref(firebaseDB, `materials/${m.class_id}/${m.subject_id}`))
-            .then(() => {
-              showNotice('success', T.deleted);
-              fetchMaterials();
-            })
-            .catch((e: unknown) => {
-              console.warn('Error deleting material:', e);
-              showAlert(T.deleteFailed, T.retryLine);
-            });
-        },
-      },
-    ]);
-  };
+  const deletion = useDeleteConfirm<MaterialItem>({
+    what: 'material',
+    title: T.confirmTitle,
+    message: () => T.confirmDelete,
+    path: (m) => `materials/${m.class_id}/${m.subject_id}`,
+    deleted: T.deleted,
+    onDeleted: fetchMaterials,
+    onFailed: () => showAlert(T.deleteFailed, T.retryLine),
+  });
 
   const shown = shownMaterials(list, allowed, classId, subjectId);
   return (
@@ -218,7 +199,7 @@ export function MaterialsPage() {
               content={lines.content}
               place={lines.place}
               onEdit={() => handleEdit(m)}
-              onDelete={() => handleDelete(m)}
+              onDelete={() => deletion.askDelete(m)}
               testID={`material-card-${m.class_id}-${m.subject_id}`}
             />
           );
