@@ -6,8 +6,7 @@ import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { keyNumber, listRecords } from '../common';
-import { TextField } from '../../core/a11y/TextField';
-import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
 import {
   buildClassRecord,
@@ -116,8 +115,8 @@ export function ClassManagement() {
     <ScrollView style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
       <PageTitle title="Class Management" />
       <Panel>
-        <TextField label="Class Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} style={adminStyles.field} testID="class-name" />
-        <TextField label="Section" value={section} onChangeText={setSection} onSubmit={() => void handleSave()} style={adminStyles.field} testID="class-section" />
+        <FormField label="Class Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} testID="class-name" />
+        <FormField label="Section" value={section} onChangeText={setSection} onSubmit={() => void handleSave()} testID="class-section" />
         <SaveButtons label={saveClassLabel(saving, editingKey !== null)} saving={saving} editing={editingKey !== null} onSave={() => void handleSave()} onCancelEdit={clearForm} testID="class" />
       </Panel>
       {classes.length === 0 ? (

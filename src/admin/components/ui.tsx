@@ -1,10 +1,11 @@
 // Small pieces the administration screens share: the page title, cards,
-// the main action button, a form's save and "Cancel Edit" buttons, a checkbox
+// a form's field, the main action button, a form's save and "Cancel Edit" buttons, a checkbox
 // with its label, the record card with its edit and delete buttons, and the
 // empty-list line.
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from '../../core/a11y/Icon';
+import { TextField } from '../../core/a11y/TextField';
 import { spacePresses } from '../../core/a11y/keys';
 import { theme } from '../../core/theme';
 
@@ -21,6 +22,19 @@ export function PageTitle({ title, subtitle }: { title: string; subtitle?: strin
 
 export function Panel({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return <View style={[styles.panel, style]}>{children}</View>;
+}
+
+const FIELD_KINDS = {
+  text: {},
+  /** typed as it is: roll numbers, faculty ids */
+  code: { autoCapitalize: 'none' },
+  password: { secureTextEntry: true, autoCapitalize: 'none' },
+  email: { keyboardType: 'email-address', autoCapitalize: 'none' },
+} as const;
+
+/** A form's text field, spaced like the others, with the keyboard and capitals its `kind` wants. */
+export function FormField({ kind = 'text', ...props }: ComponentProps<typeof TextField> & { kind?: keyof typeof FIELD_KINDS }) {
+  return <TextField {...FIELD_KINDS[kind]} style={adminStyles.field} {...props} />;
 }
 
 type ActionProps = { label: string; onPress: () => void; busy?: boolean; disabled?: boolean; dim?: boolean; testID?: string; kind?: 'solid' | 'text' | 'outline'; icon?: string };

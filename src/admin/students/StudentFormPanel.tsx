@@ -2,9 +2,8 @@
 // choice, with its save button (and "Cancel Edit" while a student is edited).
 import { StyleSheet, Text } from 'react-native';
 
-import { TextField } from '../../core/a11y/TextField';
 import { theme } from '../../core/theme';
-import { adminStyles, CheckboxRow, Panel, SaveButtons } from '../components/ui';
+import { adminStyles, CheckboxRow, FormField, Panel, SaveButtons } from '../components/ui';
 import { passwordLabel, saveStudentLabel, STUDENT_TEXTS, type StudentForm } from './model';
 
 type Props = {
@@ -21,20 +20,11 @@ export function StudentFormPanel({ form, onChange, editing, saving, onSave, onCa
   return (
     <Panel>
       <Text style={styles.formTitle}>{editing ? '✏️ Edit Student Account' : '👤 Or Add Single Student'}</Text>
-      <TextField label="Student Full Name *" value={form.name} onChangeText={field('name')} onSubmit={onSave} style={adminStyles.field} testID="student-name" />
-      <TextField label="Roll / Register No *" value={form.rollNo} onChangeText={field('rollNo')} onSubmit={onSave} autoCapitalize="none" style={adminStyles.field} testID="student-roll" />
-      <TextField label={passwordLabel(editing)} value={form.password} onChangeText={field('password')} onSubmit={onSave} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="student-password" />
+      <FormField label="Student Full Name *" value={form.name} onChangeText={field('name')} onSubmit={onSave} testID="student-name" />
+      <FormField kind="code" label="Roll / Register No *" value={form.rollNo} onChangeText={field('rollNo')} onSubmit={onSave} testID="student-roll" />
+      <FormField kind="password" label={passwordLabel(editing)} value={form.password} onChangeText={field('password')} onSubmit={onSave} testID="student-password" />
       {editing && <Text style={adminStyles.hint}>{STUDENT_TEXTS.keepPassword}</Text>}
-      <TextField
-        label="Email Address (Optional)"
-        onSubmit={onSave}
-        value={form.email}
-        onChangeText={field('email')}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        style={adminStyles.field}
-        testID="student-email"
-      />
+      <FormField kind="email" label="Email Address (Optional)" value={form.email} onChangeText={field('email')} onSubmit={onSave} testID="student-email" />
       <CheckboxRow label="Enforce Camera Proctoring during Mock Tests" checked={form.camera} onToggle={() => onChange((f) => ({ ...f, camera: !f.camera }))} testID="student-camera" />
       <SaveButtons label={saveStudentLabel(saving, editing)} saving={saving} editing={editing} onSave={onSave} onCancelEdit={onCancelEdit} testID="student" />
     </Panel>

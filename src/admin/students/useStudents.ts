@@ -4,15 +4,14 @@ import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 
 import { firebaseDB, get, ref } from '../../core/db';
-import { showNotice } from '../../core/notices';
-import { classOptionsOf, listRecords, type ClassOption } from '../common';
-import { STUDENT_TEXTS, type StudentItem } from './model';
+import { classOptionsOf, type ClassOption } from '../common';
+import { useRecordList } from '../components/useRecordList';
+import { STUDENT_TEXTS } from './model';
 
 export function useStudents() {
-  const [students, setStudents] = useState<StudentItem[]>([]);
+  const { records: students, loading, fetchRecords: fetchStudents } = useRecordList<Record<string, unknown>>('users/students', 'students', STUDENT_TEXTS);
   const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
-  const [loading, setLoading] = useState(false);
 
   const fetchClasses = useCallback(async () => {
     try {
@@ -21,19 +20,6 @@ export function useStudents() {
       setLabels(l);
     } catch (e) {
       console.error('Error fetching class list:', e);
-    }
-  }, []);
-
-  /** Reads the students again; a failure keeps the list and says so. */
-  const fetchStudents = useCallback(async () => {
-    setLoading(true);
-    try {
-      setStudents(listRecords((await get(ref(firebaseDB, 'users/students'))).val()));
-    } catch (e) {
-      console.error('Error loading students:', e);
-      showNotice('error', STUDENT_TEXTS.loadFailed, STUDENT_TEXTS.loadFailedLine);
-    } finally {
-      setLoading(false);
     }
   }, []);
 

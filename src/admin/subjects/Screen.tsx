@@ -7,8 +7,7 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { keyNumber, listRecords, type ClassOption } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
-import { TextField } from '../../core/a11y/TextField';
-import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
 import {
   buildSubjectRecord,
@@ -127,7 +126,7 @@ export function SubjectManagement() {
           testID="subject-class"
         />
         <View style={adminStyles.gap} />
-        <TextField label="Subject Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} style={adminStyles.field} testID="subject-name" />
+        <FormField label="Subject Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} testID="subject-name" />
         <SaveButtons label={saveSubjectLabel(saving, editingKey !== null)} saving={saving} editing={editingKey !== null} onSave={() => void handleSave()} onCancelEdit={clearForm} testID="subject" />
       </Panel>
       {subjects.length === 0 ? (

@@ -8,9 +8,9 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
-import { TextField } from '../../core/a11y/TextField';
-import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { useRecordList } from '../components/useRecordList';
 import {
   buildTeacherRecord,
   classesLine,
@@ -32,13 +32,12 @@ import {
 const ALL_CLASSES = -1;
 
 export function TeacherManagement() {
-  const [teachers, setTeachers] = useState<TeacherItem[]>([]);
+  const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('users/teachers', 'teachers', TEACHER_TEXTS);
   const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
   const [form, setForm] = useState<TeacherForm>(EMPTY_TEACHER_FORM);
   const [chosen, setChosen] = useState<number[]>([]);
   const [filter, setFilter] = useState('');
-  const [loading, setLoading] = useState(false);
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
   const { saving, save, isSaving } = useSaveAction('teacher', (e) => showAlert(TEACHER_TEXTS.notSavedTitle, failureMessage(e, TEACHER_TEXTS.notSavedFallback)));
   const listRef = useRef<FlatList<TeacherItem>>(null);
@@ -53,18 +52,6 @@ export function TeacherManagement() {
     const { options, labels: l } = classOptionsOf(node);
     setClassOptions(options);
     setLabels(l);
-  }, []);
-
-  const fetchTeachers = useCallback(async () => {
-    setLoading(true);
-    try {
-      setTeachers(listRecords((await get(ref(firebaseDB, 'users/teachers'))).val()));
-    } catch (e) {
-      console.error('Error loading teachers:', e);
-      showNotice('error', TEACHER_TEXTS.loadFailed, TEACHER_TEXTS.loadFailedLine);
-    } finally {
-      setLoading(false);
-    }
   }, []);
 
   useFocusEffect(
@@ -138,20 +125,11 @@ export function TeacherManagement() {
     <View>
       <PageTitle title="Teacher Management" />
       <Panel>
-        <TextField label="Name" value={form.name} onChangeText={field('name')} onSubmit={submit} style={adminStyles.field} testID="teacher-name" />
-        <TextField
-          label="Email"
-          onSubmit={submit}
-          value={form.email}
-          onChangeText={field('email')}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          style={adminStyles.field}
-          testID="teacher-email"
-        />
-        <TextField label="Password" value={form.password} onChangeText={field('password')} onSubmit={submit} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="teacher-password" />
+        <FormField label="Name" value={form.name} onChangeText={field('name')} onSubmit={submit} testID="teacher-name" />
+        <FormField kind="email" label="Email" value={form.email} onChangeText={field('email')} onSubmit={submit} testID="teacher-email" />
+        <FormField kind="password" label="Password" value={form.password} onChangeText={field('password')} onSubmit={submit} testID="teacher-password" />
         {editing && <Text style={adminStyles.hint}>{TEACHER_TEXTS.keepPassword}</Text>}
-        <TextField label="Faculty ID" value={form.facultyId} onChangeText={field('facultyId')} onSubmit={submit} autoCapitalize="none" style={adminStyles.field} testID="teacher-faculty-id" />
+        <FormField kind="code" label="Faculty ID" value={form.facultyId} onChangeText={field('facultyId')} onSubmit={submit} testID="teacher-faculty-id" />
         <SearchableDropdown multiple label="Classes" options={classOptions} value={chosen} onChange={setChosen} placeholder="Select Classes" testID="teacher-classes" />
         <SaveButtons label={saveTeacherLabel(saving, editing)} saving={saving} editing={editing} onSave={submit} onCancelEdit={clearForm} testID="teacher" />
       </Panel>
