@@ -1,50 +1,26 @@
 // Exam guide management: administrators add, edit in place and delete the
 // college-wide guidance documents.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 
 import { adminStyles, EmptyLine } from '../../admin/components/ui';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../admin/components/useRecordActions';
-import { firebaseDB, get, push, ref, set } from '../../core/db';
+import { firebaseDB, push, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { failureText } from '../common';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
+import { useNodeList } from '../components/useNodeList';
 import { GUIDE_TEXTS as T, guideEmptyText, guideEntries, guideFormProblem, saveGuideLabel, type GuideEntry } from './model';
 
 export function ExamGuidePage() {
   const [concept, setConcept] = useState('');
   const [link, setLink] = useState('');
-  const [list, setList] = useState<GuideEntry[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { list, loading, fetchList: fetchMaterials } = useNodeList('econtent', 'the exam guide', guideEntries);
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
   const { saving, save, isSaving } = useSaveAction('the exam guide', (e) => showAlert(T.formTitle, failureText(e, T.saveFailed)));
   const scroll = useRef<ScrollView>(null);
-
-  // a failed load keeps the entries on screen
-  const readEntries = useCallback(async (): Promise<GuideEntry[] | null> => {
-    try {
-      return guideEntries((await get(ref(firebaseDB, 'econtent'))).val());
-    } catch (e) {
-      console.warn('Error loading the exam guide:', e);
-      return null;
-    }
-  }, []);
-
-  const showEntries = useCallback((read: GuideEntry[] | null) => {
-    setLoading(false);
-    if (read !== null) setList(read);
-  }, []);
-
-  const fetchMaterials = () => {
-    setLoading(true);
-    void readEntries().then(showEntries);
-  };
-
-  useEffect(() => {
-    void readEntries().then(showEntries);
-  }, [readEntries, showEntries]);
 
   const cancelEdit = () => {
     setEditingKey(null);

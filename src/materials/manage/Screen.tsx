@@ -13,6 +13,7 @@ import { SESSION_SQL, sessionStore } from '../../core/session';
 import { failureText, subjectOptionsOf, type Option } from '../common';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
+import { useNodeList } from '../components/useNodeList';
 import {
   allowedClasses,
   cardLines,
@@ -37,8 +38,7 @@ export function MaterialsPage() {
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const [concept, setConcept] = useState('');
   const [content, setContent] = useState('');
-  const [list, setList] = useState<MaterialItem[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { list, loading, fetchList: fetchMaterials } = useNodeList('materials', 'materials', materialsList, { title: T.loadFailed, line: T.loadFailedLine });
   const [editing, setEditing] = useState(false);
   const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, failureText(e, T.retryLine)));
   const scroll = useRef<ScrollView>(null);
@@ -78,27 +78,6 @@ export function MaterialsPage() {
     if (options.length) setSubjectNames((names) => ({ ...names, [cls]: Object.fromEntries(options.map((o) => [o.value, o.label])) }));
   }, []);
 
-  // the whole list, or null when it could not be read
-  const readMaterials = useCallback(async (): Promise<MaterialItem[] | null> => {
-    try {
-      return materialsList((await get(ref(firebaseDB, 'materials'))).val());
-    } catch (e) {
-      console.warn('Error loading materials:', e);
-      return null;
-    }
-  }, []);
-
-  const showMaterials = useCallback((read: MaterialItem[] | null) => {
-    setLoading(false);
-    if (read === null) showNotice('error', T.loadFailed, T.loadFailedLine);
-    else setList(read);
-  }, []);
-
-  const fetchMaterials = () => {
-    setLoading(true);
-    void readMaterials().then(showMaterials);
-  };
-
   useEffect(() => {
     void fetchClasses().then((c) => {
       if (!c) return;
@@ -106,8 +85,7 @@ export function MaterialsPage() {
       setClassOptions(c.options);
       setClassLabels(c.labels);
     });
-    void readMaterials().then(showMaterials);
-  }, [fetchClasses, readMaterials, showMaterials]);
+  }, [fetchClasses]);
 
   const chooseClass = (cls: string) => {
     setClassId(cls);
