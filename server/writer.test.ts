@@ -89,7 +89,7 @@ test('refusals and compare-and-set outcomes are known as they are handed over, a
   }
 });
 
-test('while the writer waits, the service goes on; when the batch fails, the writes decided after it are refused and the reads answered again', async () => {
+test('while the writer waits, the service goes on; when the batch fails, what was decided after it is refused, answered again or cut off', async () => {
   const portal = await startTestPortal({ dataDir: tmp() });
   const writer = portal.client();
   const reader = portal.client();
@@ -108,8 +108,14 @@ test('while the writer waits, the service goes on; when the batch fails, the wri
     expect(portal.service.read('bench/doc/n')).toBe(2);
     const read = settled(get(ref(reader, 'bench/doc')).then((s) => s.val() as unknown));
     const small = settled(set(ref(reader, 'bench/small'), 1));
+    // a client that says hello now is welcomed on a tree that holds the waiting batch
+    const known = new Set(portal.service.conns);
+    const late = portal.client();
+    const lateRead = settled(get(ref(late, 'bench/doc')).then((s) => s.val() as unknown));
     await new Promise((r) => setTimeout(r, 100));
     expect(portal.service.read('bench/small')).toBe(1);
+    const lateConns = [...portal.service.conns].filter((c) => !known.has(c));
+    expect(lateConns).toHaveLength(1);
     blocker.prepare('ROLLBACK').run();
     blocker.close();
     expect(await big).toEqual({ ok: false, msg: DISK_FULL_MESSAGE });
@@ -117,6 +123,9 @@ test('while the writer waits, the service goes on; when the batch fails, the wri
     expect(await read).toEqual({ ok: true, v: { n: 1 } });
     expect(await small).toEqual({ ok: false, msg: DISK_FULL_MESSAGE });
     expect(portal.service.read('bench')).toEqual({ doc: { n: 1 } });
+    // its welcome was never sent: its connection was cut, and it came back by itself
+    expect(await lateRead).toEqual({ ok: true, v: { n: 1 } });
+    expect(portal.service.conns.has(lateConns[0])).toBe(false);
 
     await store.writerPragma('max_page_count = 1073741823');
     await set(ref(reader, 'bench/small'), 2);
