@@ -1,6 +1,6 @@
 import { escapeHtml, pdfDocument, REPORT_STYLE, safeFileName, type FileSource } from './document';
 import { saveToDownloads as saveInBrowser } from './save.web';
-import { externalFilesDir, saveToDownloadsIn, STORAGE_PERMISSION, type SaveEnvironment } from './saving';
+import { externalFilesDir, openFileIn, plainPath, saveToDownloadsIn, STORAGE_PERMISSION, type OpenEnvironment, type SaveEnvironment } from './saving';
 
 
 test.each([
@@ -53,7 +53,7 @@ describe('the report document', () => {
 });
 
 /** A file system in memory: folder → file name → content. */
-function fakeEnvironment(opts: { apiLevel?: number; platform?: string; permission?: boolean | 'throws'; failIn?: string[] } = {}) {
+function fakeEnvironment(opts: { apiLevel?: number; platform?: string; permission?: boolean | 'throws'; failIn?: string[]; announce?: SaveEnvironment['announce'] } = {}) {
   const files = new Map<string, string>();
   const dirs = new Set<string>();
   const warnings: string[] = [];
@@ -90,6 +90,7 @@ function fakeEnvironment(opts: { apiLevel?: number; platform?: string; permissio
         files.set(path, base64);
       },
     },
+    announce: opts.announce,
     warn: (m) => warnings.push(m),
   };
   return { env, files, dirs, warnings, asked };
@@ -144,6 +145,29 @@ describe('saving on the phone', () => {
     expect(asked).toEqual([]);
   });
 
+  test('a file in Downloads is announced to the media index; a failing index does not fail the save', async () => {
+    const announced: string[] = [];
+    const { env } = fakeEnvironment({
+      apiLevel: 28,
+      announce: async (path) => {
+        announced.push(path);
+        throw new Error('scanner unavailable');
+      },
+    });
+    expect((await saveToDownloadsIn(env, 'Key 1.pdf', content)).folder).toBe('Downloads');
+    const fallback = fakeEnvironment({ apiLevel: 28, permission: false, announce: async (path) => void announced.push(path) });
+    expect((await saveToDownloadsIn(fallback.env, 'Key 2.pdf', content)).folder).toBe('the Vantiro app folder');
+    expect(announced).toEqual(['file:///storage/emulated/0/Download/Key_1.pdf']);
+  });
+
+  test.each([
+    ['file:///storage/emulated/0/Download/CS_2025_key.pdf', '/storage/emulated/0/Download/CS_2025_key.pdf'],
+    ['file:///storage/emulated/0/Download/R%C3%A9sum%C3%A9%231.pdf', '/storage/emulated/0/Download/Résumé#1.pdf'],
+    ['/already/plain.pdf', '/already/plain.pdf'],
+  ])('the plain path of %j is %j', (uri, path) => {
+    expect(plainPath(uri)).toBe(path);
+  });
+
   test.each([
     ['file:///data/user/0/com.college.vantiro/files/', 'file:///storage/emulated/0/Android/data/com.college.vantiro/files/'],
     ['file:///data/data/com.x/files/', 'file:///storage/emulated/0/Android/data/com.x/files/'],
@@ -151,6 +175,40 @@ describe('saving on the phone', () => {
     [null, null],
   ])('the external files folder beside %j is %j', (doc, ext) => {
     expect(externalFilesDir(doc)).toBe(ext);
+  });
+});
+
+describe('opening a saved file', () => {
+  const path = 'file:///storage/emulated/0/Download/CS_key.pdf';
+  function opener(opts: { platform?: string; chooser?: 'picks' | 'no app' | null }) {
+    const calls: unknown[][] = [];
+    const env: OpenEnvironment = {
+      platform: opts.platform ?? 'android',
+      contentUriOf: async (p) => `content://college.vantiro.oskel.FileSystemFileProvider/${p.split('/').pop()}`,
+      chooser:
+        opts.chooser === null
+          ? undefined
+          : async (...args) => {
+              calls.push(['chooser', ...args]);
+              if (opts.chooser === 'no app') throw Object.assign(new Error('No app can open this file'), { code: 'E_NO_APP' });
+            },
+      view: async (...args) => void calls.push(['view', ...args]),
+      cannotOpen: (p) => void calls.push(['cannot open', p]),
+      warn: () => {},
+    };
+    return { env, calls };
+  }
+  const uri = 'content://college.vantiro.oskel.FileSystemFileProvider/CS_key.pdf';
+
+  test.each([
+    ['the chooser of apps', { chooser: 'picks' as const }, [['chooser', uri, 'application/pdf', 'Open with']]],
+    ['no app for the file: where it is saved', { chooser: 'no app' as const }, [['chooser', uri, 'application/pdf', 'Open with'], ['cannot open', path]]],
+    ['without the portal\'s module: the system viewer', { chooser: null }, [['view', uri, 'application/pdf']]],
+    ['another system: where it is saved', { platform: 'ios' }, [['cannot open', path]]],
+  ])('%s', async (_what, opts, expected) => {
+    const { env, calls } = opener(opts);
+    await openFileIn(env, path);
+    expect(calls).toEqual(expected);
   });
 });
 

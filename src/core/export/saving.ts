@@ -2,7 +2,7 @@
 // interface so that the steps can run (and be tested) without a phone:
 // the public Downloads folder when writing there is allowed, otherwise the
 // app's own folder.
-import { APP_FOLDER, DOWNLOADS_FOLDER, safeFileName, type FileSource, type SaveResult } from './document';
+import { APP_FOLDER, DOWNLOADS_FOLDER, mimeTypeOf, safeFileName, type FileSource, type SaveResult } from './document';
 
 export type FileOps = {
   makeDirectory(dir: string): Promise<void>;
@@ -91,4 +91,38 @@ export async function saveToDownloadsIn(env: SaveEnvironment, name: string, sour
 export function externalFilesDir(documentDir: string | null): string | null {
   const m = documentDir ? /^file:\/\/\/data\/(?:user\/\d+|data)\/([^/]+)\/files\/$/.exec(documentDir) : null;
   return m ? `file:///storage/emulated/0/Android/data/${m[1]}/files/` : null;
+}
+
+/** The plain file-system path of a `file://` address (the media index takes paths). */
+export function plainPath(fileUri: string): string {
+  return fileUri.startsWith('file://') ? decodeURIComponent(fileUri.slice('file://'.length)) : fileUri;
+}
+
+/** The title of the system's app chooser when a saved file is opened. */
+export const OPEN_WITH_TITLE = 'Open with';
+
+export type OpenEnvironment = {
+  platform: string;
+  /** The content address another app may read the file through. */
+  contentUriOf(path: string): Promise<string>;
+  /** Opens the content address in an app the user picks; rejects when no app can. Absent where the system has no chooser for us. */
+  chooser?: (contentUri: string, mimeType: string, title: string) => Promise<void>;
+  /** Asks the system to view the content address (it asks the user which app when none is the default). */
+  view(contentUri: string, mimeType: string): Promise<void>;
+  cannotOpen(path: string): void;
+  warn(message: string, detail?: unknown): void;
+};
+
+/** Opens a saved file in another app, offering the choice of app; says where it is when no app can. */
+export async function openFileIn(env: OpenEnvironment, path: string): Promise<void> {
+  try {
+    if (env.platform !== 'android') throw new Error('no file opener');
+    const uri = await env.contentUriOf(path);
+    const type = mimeTypeOf(path);
+    if (env.chooser) await env.chooser(uri, type, OPEN_WITH_TITLE);
+    else await env.view(uri, type);
+  } catch (e) {
+    env.warn('Could not open file:', e);
+    env.cannotOpen(path);
+  }
 }
