@@ -244,3 +244,41 @@ browserTest('the template downloads; a roster of 200 rows enrols the valid ones 
   }
   expect(a.errors).toEqual([]);
 }, 180_000);
+
+// each record screen's delete: "Cancel" keeps the record; "Delete" removes it
+// and, as it was the one in the form, the form is empty again
+const DELETIONS = [
+  { entry: 'Create Students', card: 'student-card-70', title: 'Delete Student', done: 'Student deleted successfully', field: 'student-name', node: 'users/students/70' },
+  { entry: 'Create Faculty', card: 'teacher-card-70', title: 'Delete teacher?', done: 'Deleted successfully', field: 'teacher-name', node: 'users/teachers/70' },
+  { entry: 'Create Class', card: 'class-card-70', title: 'Delete class?', done: 'Class deleted successfully', field: 'class-name', node: 'class_mas/70' },
+];
+
+browserTest('a record deleted while it is edited leaves the list and the form; "Cancel" keeps it', async () => {
+  await set(ref(admin, 'class_mas/70'), { id: 70, class_name: 'MSc', section: 'C' });
+  await set(ref(admin, 'users/teachers/70'), { id: 70, user_type: 1, name: 'Kiran Das', email: 'kiran@college.test', roll_no: 'FAC70', class: '70', password: 'pw-kiran' });
+  await set(ref(admin, 'users/students/70'), { id: 70, user_type: 2, name: 'Lena', email: 'lena@college.test', roll_no: 'MSC70', class: '70', password: 'pw-lena' });
+  const a = await signedIn(portal.service.adminEmail, portal.service.adminPassword);
+  const { page } = a;
+  for (const d of DELETIONS) {
+    await openEntry(page, d.entry);
+    const card = page.getByTestId(d.card);
+    await card.getByText(/Lena|Kiran Das|MSc/).first().waitFor();
+    await page.getByTestId(`${d.card}-edit`).click();
+    await page.getByText('Cancel Edit', { exact: true }).waitFor();
+    expect(await page.getByTestId(d.field).inputValue()).not.toBe('');
+
+    await page.getByTestId(`${d.card}-delete`).click();
+    await dialog(a, d.title, 'Cancel');
+    expect(await val(d.node)).not.toBeNull();
+    await card.waitFor();
+
+    await page.getByTestId(`${d.card}-delete`).click();
+    await dialog(a, d.title, 'Delete');
+    await notice(a, d.done);
+    await card.waitFor({ state: 'detached' });
+    expect(await val(d.node)).toBeNull();
+    expect(await page.getByTestId(d.field).inputValue()).toBe('');
+    expect(await page.getByText('Cancel Edit', { exact: true }).count()).toBe(0);
+  }
+  expect(a.errors).toEqual([]);
+});

@@ -1,13 +1,13 @@
 // The administrator's classes: add, edit and delete classes with sections.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, Text } from 'react-native';
 
-import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
+import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { keyNumber, listRecords } from '../common';
-import { TextField } from '../../core/a11y/TextField';
-import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
 import {
   buildClassRecord,
   CLASS_TEXTS,
@@ -24,15 +24,9 @@ export function ClassManagement() {
   const [classes, setClasses] = useState<ClassItem[]>([]);
   const [name, setName] = useState('');
   const [section, setSection] = useState('');
-  const [editingKey, setEditingKey] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [deletingKey, setDeletingKey] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const savingRef = useRef(false);
-  const editingRef = useRef<string | null>(null);
-  useEffect(() => {
-    editingRef.current = editingKey;
-  }, [editingKey]);
+  const { editingKey, setEditingKey, isEditing } = useEditingKey();
+  const { saving, save, isSaving } = useSaveAction('class', () => showNotice('error', CLASS_TEXTS.saveFailed));
 
   /** Reads the list; the caller has set the loading flag. */
   const readClasses = useCallback(async () => {
@@ -73,7 +67,7 @@ export function ClassManagement() {
   };
 
   const handleSave = async () => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     const problem = classFormProblem(name, section);
     if (problem) {
       showNotice('error', problem);
@@ -83,28 +77,18 @@ export function ClassManagement() {
       showAlert(CLASS_TEXTS.duplicateTitle, duplicateClassMessage(name, section));
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      try {
-        if (editingKey !== null) {
-          await set(ref(firebaseDB, `class_mas/${editingKey}`), buildClassRecord(keyNumber(editingKey), name, section));
-          showNotice('success', CLASS_TEXTS.updated);
-        } else {
-          await createWithNextId('class_mas', (key) => buildClassRecord(key, name, section));
-          showNotice('success', CLASS_TEXTS.added);
-        }
-      } catch (e) {
-        console.error('Error saving class:', e);
-        showNotice('error', CLASS_TEXTS.saveFailed);
-        return;
+    await save(async () => {
+      if (editingKey !== null) {
+        await set(ref(firebaseDB, `class_mas/${editingKey}`), buildClassRecord(keyNumber(editingKey), name, section));
+        showNotice('success', CLASS_TEXTS.updated);
+      } else {
+        await createWithNextId('class_mas', (key) => buildClassRecord(key, name, section));
+        showNotice('success', CLASS_TEXTS.added);
       }
+      // the list is read again (its own failure has its own notice) before the form clears
       await fetchClasses();
       clearForm();
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   const handleEdit = (c: ClassItem) => {
@@ -114,55 +98,35 @@ export function ClassManagement() {
     setSection(form.section);
   };
 
-  const deleteClass = async (c: ClassItem) => {
-    setDeletingKey(c.key);
-    try {
-      await remove(ref(firebaseDB, `class_mas/${c.key}`));
-      showNotice('success', CLASS_TEXTS.deleted);
-      if (editingRef.current === c.key) clearForm();
+  const deletion = useDeleteConfirm<ClassItem>({
+    what: 'class',
+    title: CLASS_TEXTS.deleteTitle,
+    message: deleteClassMessage,
+    path: (c) => `class_mas/${c.key}`,
+    deleted: CLASS_TEXTS.deleted,
+    onDeleted: (c) => {
+      if (isEditing(c.key)) clearForm();
       void fetchClasses();
-    } catch (e) {
-      console.error('Error deleting class:', e);
-      showNotice('error', CLASS_TEXTS.deleteFailed);
-    } finally {
-      setDeletingKey(null);
-    }
-  };
-
-  const handleDelete = (c: ClassItem) => {
-    showAlert(CLASS_TEXTS.deleteTitle, deleteClassMessage(c), [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void deleteClass(c) },
-    ]);
-  };
+    },
+    onFailed: () => showNotice('error', CLASS_TEXTS.deleteFailed),
+  });
 
   return (
     <ScrollView style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
       <PageTitle title="Class Management" />
       <Panel>
-        <TextField label="Class Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} style={adminStyles.field} testID="class-name" />
-        <TextField label="Section" value={section} onChangeText={setSection} onSubmit={() => void handleSave()} style={adminStyles.field} testID="class-section" />
-        <ActionButton label={saveClassLabel(saving, editingKey !== null)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="class-save" />
-        {editingKey !== null && <ActionButton kind="text" label="Cancel Edit" onPress={clearForm} disabled={saving} testID="class-cancel-edit" />}
+        <FormField label="Class Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} testID="class-name" />
+        <FormField label="Section" value={section} onChangeText={setSection} onSubmit={() => void handleSave()} testID="class-section" />
+        <SaveButtons label={saveClassLabel(saving, editingKey !== null)} saving={saving} editing={editingKey !== null} onSave={() => void handleSave()} onCancelEdit={clearForm} testID="class" />
       </Panel>
       {classes.length === 0 ? (
         <EmptyLine text={loading ? CLASS_TEXTS.loading : CLASS_TEXTS.empty} />
       ) : (
         classes.map((c) => (
-          <View key={c.key} style={adminStyles.card} testID={`class-card-${c.key}`}>
-            <View style={adminStyles.cardBody}>
-              <Text style={adminStyles.cardTitle}>{String(c.record.class_name ?? '')}</Text>
-              <Text style={adminStyles.cardLine}>Section: {String(c.record.section ?? '')}</Text>
-            </View>
-            <CardActions
-              onEdit={() => handleEdit(c)}
-              onDelete={() => handleDelete(c)}
-              editDisabled={saving}
-              deleteDisabled={deletingKey !== null}
-              deleting={deletingKey === c.key}
-              testID={`class-card-${c.key}`}
-            />
-          </View>
+          <RecordCard key={c.key} onEdit={() => handleEdit(c)} editDisabled={saving} {...deletion.cardProps(c)} testID={`class-card-${c.key}`}>
+            <Text style={adminStyles.cardTitle}>{String(c.record.class_name ?? '')}</Text>
+            <Text style={adminStyles.cardLine}>Section: {String(c.record.section ?? '')}</Text>
+          </RecordCard>
         ))
       )}
     </ScrollView>

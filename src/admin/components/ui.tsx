@@ -1,9 +1,11 @@
 // Small pieces the administration screens share: the page title, cards,
-// the main action button, a checkbox with its label, the record card's edit
-// and delete buttons, and the empty-list line.
-import type { ReactNode } from 'react';
+// a form's field, the main action button, a form's save and "Cancel Edit" buttons, a checkbox
+// with its label, the record card with its edit and delete buttons, and the
+// empty-list line.
+import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from '../../core/a11y/Icon';
+import { TextField } from '../../core/a11y/TextField';
 import { spacePresses } from '../../core/a11y/keys';
 import { theme } from '../../core/theme';
 
@@ -20,6 +22,19 @@ export function PageTitle({ title, subtitle }: { title: string; subtitle?: strin
 
 export function Panel({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return <View style={[styles.panel, style]}>{children}</View>;
+}
+
+const FIELD_KINDS = {
+  text: {},
+  /** typed as it is: roll numbers, faculty ids */
+  code: { autoCapitalize: 'none' },
+  password: { secureTextEntry: true, autoCapitalize: 'none' },
+  email: { keyboardType: 'email-address', autoCapitalize: 'none' },
+} as const;
+
+/** A form's text field, spaced like the others, with the keyboard and capitals its `kind` wants. */
+export function FormField({ kind = 'text', ...props }: ComponentProps<typeof TextField> & { kind?: keyof typeof FIELD_KINDS }) {
+  return <TextField {...FIELD_KINDS[kind]} style={adminStyles.field} {...props} />;
 }
 
 type ActionProps = { label: string; onPress: () => void; busy?: boolean; disabled?: boolean; dim?: boolean; testID?: string; kind?: 'solid' | 'text' | 'outline'; icon?: string };
@@ -52,6 +67,28 @@ export function CardActions({ onEdit, onDelete, editDisabled, deleteDisabled, de
       <Pressable accessibilityRole="button" accessibilityLabel="Delete" disabled={deleteDisabled} onPress={onDelete} style={[styles.iconButton, styles.bin, deleteDisabled && styles.dim]} testID={testID ? `${testID}-delete` : undefined}>
         {deleting ? <ActivityIndicator size="small" color={theme.colors.error} /> : <Icon name="delete" size={20} color={theme.colors.error} />}
       </Pressable>
+    </View>
+  );
+}
+
+/** A form's save button and, while a record is edited, "Cancel Edit"; `testID` names them `<testID>-save` and `<testID>-cancel-edit`. */
+export function SaveButtons({ label, saving, editing, onSave, onCancelEdit, testID }: { label: string; saving: boolean; editing: boolean; onSave: () => void; onCancelEdit: () => void; testID: string }) {
+  return (
+    <>
+      <ActionButton label={label} onPress={onSave} busy={saving} disabled={saving} testID={`${testID}-save`} />
+      {editing && <ActionButton kind="text" label="Cancel Edit" onPress={onCancelEdit} disabled={saving} testID={`${testID}-cancel-edit`} />}
+    </>
+  );
+}
+
+type RecordCardProps = { children: ReactNode; onEdit: () => void; onDelete: () => void; editDisabled: boolean; deleteDisabled: boolean; deleting: boolean; testID: string };
+
+/** One record of a list: its lines, then its edit and delete buttons. */
+export function RecordCard({ children, testID, ...actions }: RecordCardProps) {
+  return (
+    <View style={adminStyles.card} testID={testID}>
+      <View style={adminStyles.cardBody}>{children}</View>
+      <CardActions {...actions} testID={testID} />
     </View>
   );
 }

@@ -2,13 +2,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
+import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { keyNumber, listRecords, type ClassOption } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
-import { TextField } from '../../core/a11y/TextField';
-import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
 import {
   buildSubjectRecord,
   deleteSubjectMessage,
@@ -27,15 +27,9 @@ export function SubjectManagement() {
   const [classKey, setClassKey] = useState('');
   const [subjects, setSubjects] = useState<SubjectItem[]>([]);
   const [name, setName] = useState('');
-  const [editingKey, setEditingKey] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [deletingKey, setDeletingKey] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
-  const savingRef = useRef(false);
-  const editingRef = useRef<string | null>(null);
-  useEffect(() => {
-    editingRef.current = editingKey;
-  }, [editingKey]);
+  const { editingKey, setEditingKey, isEditing } = useEditingKey();
+  const { saving, save, isSaving } = useSaveAction('subject', () => showNotice('error', SUBJECT_TEXTS.saveFailed));
   // the class whose subjects are on screen: a late answer for another class is dropped
   const shownClass = useRef('');
 
@@ -74,7 +68,7 @@ export function SubjectManagement() {
   };
 
   const handleSave = async () => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     const problem = subjectFormProblem(name, classKey);
     if (problem) {
       showNotice('error', problem);
@@ -84,10 +78,8 @@ export function SubjectManagement() {
       showAlert(SUBJECT_TEXTS.duplicateTitle, duplicateSubjectMessage(name));
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
     const cls = classKey;
-    try {
+    await save(async () => {
       if (editingKey !== null) {
         await set(ref(firebaseDB, `subject_mas/${cls}/${editingKey}`), buildSubjectRecord(keyNumber(editingKey), name));
         showNotice('success', SUBJECT_TEXTS.updated);
@@ -97,13 +89,7 @@ export function SubjectManagement() {
       }
       void fetchSubjects(cls);
       clearForm();
-    } catch (e) {
-      console.error('Error saving subject:', e);
-      showNotice('error', SUBJECT_TEXTS.saveFailed);
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   const handleEdit = (s: SubjectItem) => {
@@ -111,28 +97,19 @@ export function SubjectManagement() {
     setName(String(s.record.subject_name ?? ''));
   };
 
-  const deleteSubject = async (s: SubjectItem) => {
-    const cls = classKey;
-    setDeletingKey(s.key);
-    try {
-      await remove(ref(firebaseDB, `subject_mas/${cls}/${s.key}`));
-      showNotice('success', SUBJECT_TEXTS.deleted);
-      if (editingRef.current === s.key) clearForm();
-      void fetchSubjects(cls);
-    } catch (e) {
-      console.error('Error deleting subject:', e);
-      showNotice('error', SUBJECT_TEXTS.deleteFailed);
-    } finally {
-      setDeletingKey(null);
-    }
-  };
-
-  const handleDelete = (s: SubjectItem) => {
-    showAlert(SUBJECT_TEXTS.deleteTitle, deleteSubjectMessage(s), [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void deleteSubject(s) },
-    ]);
-  };
+  // the dialog keeps this render's flow: the subject is removed from the class shown when its delete was pressed
+  const deletion = useDeleteConfirm<SubjectItem>({
+    what: 'subject',
+    title: SUBJECT_TEXTS.deleteTitle,
+    message: deleteSubjectMessage,
+    path: (s) => `subject_mas/${classKey}/${s.key}`,
+    deleted: SUBJECT_TEXTS.deleted,
+    onDeleted: (s) => {
+      if (isEditing(s.key)) clearForm();
+      void fetchSubjects(classKey);
+    },
+    onFailed: () => showNotice('error', SUBJECT_TEXTS.deleteFailed),
+  });
 
   return (
     <ScrollView style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
@@ -149,27 +126,16 @@ export function SubjectManagement() {
           testID="subject-class"
         />
         <View style={adminStyles.gap} />
-        <TextField label="Subject Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} style={adminStyles.field} testID="subject-name" />
-        <ActionButton label={saveSubjectLabel(saving, editingKey !== null)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="subject-save" />
-        {editingKey !== null && <ActionButton kind="text" label="Cancel Edit" onPress={clearForm} disabled={saving} testID="subject-cancel-edit" />}
+        <FormField label="Subject Name" value={name} onChangeText={setName} onSubmit={() => void handleSave()} testID="subject-name" />
+        <SaveButtons label={saveSubjectLabel(saving, editingKey !== null)} saving={saving} editing={editingKey !== null} onSave={() => void handleSave()} onCancelEdit={clearForm} testID="subject" />
       </Panel>
       {subjects.length === 0 ? (
         <EmptyLine text={subjectsEmptyText(classKey, loading)} />
       ) : (
         subjects.map((s) => (
-          <View key={s.key} style={adminStyles.card} testID={`subject-card-${s.key}`}>
-            <View style={adminStyles.cardBody}>
-              <Text style={adminStyles.cardTitle}>{String(s.record.subject_name ?? '')}</Text>
-            </View>
-            <CardActions
-              onEdit={() => handleEdit(s)}
-              onDelete={() => handleDelete(s)}
-              editDisabled={saving}
-              deleteDisabled={deletingKey !== null}
-              deleting={deletingKey === s.key}
-              testID={`subject-card-${s.key}`}
-            />
-          </View>
+          <RecordCard key={s.key} onEdit={() => handleEdit(s)} editDisabled={saving} {...deletion.cardProps(s)} testID={`subject-card-${s.key}`}>
+            <Text style={adminStyles.cardTitle}>{String(s.record.subject_name ?? '')}</Text>
+          </RecordCard>
         ))
       )}
     </ScrollView>

@@ -1,15 +1,16 @@
 // The administrator's faculty accounts and the classes each teacher works with.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
-import { createWithNextId, firebaseDB, get, ref, remove, set } from '../../core/db';
+import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
-import { TextField } from '../../core/a11y/TextField';
-import { ActionButton, adminStyles, CardActions, EmptyLine, PageTitle, Panel } from '../components/ui';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { useRecordList } from '../components/useRecordList';
 import {
   buildTeacherRecord,
   classesLine,
@@ -31,21 +32,14 @@ import {
 const ALL_CLASSES = -1;
 
 export function TeacherManagement() {
-  const [teachers, setTeachers] = useState<TeacherItem[]>([]);
+  const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('users/teachers', 'teachers', TEACHER_TEXTS);
   const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
   const [form, setForm] = useState<TeacherForm>(EMPTY_TEACHER_FORM);
   const [chosen, setChosen] = useState<number[]>([]);
-  const [editingKey, setEditingKey] = useState<string | null>(null);
   const [filter, setFilter] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [deletingKey, setDeletingKey] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const savingRef = useRef(false);
-  const editingRef = useRef<string | null>(null);
-  useEffect(() => {
-    editingRef.current = editingKey;
-  }, [editingKey]);
+  const { editingKey, setEditingKey, isEditing } = useEditingKey();
+  const { saving, save, isSaving } = useSaveAction('teacher', (e) => showAlert(TEACHER_TEXTS.notSavedTitle, failureMessage(e, TEACHER_TEXTS.notSavedFallback)));
   const listRef = useRef<FlatList<TeacherItem>>(null);
 
   const fetchClasses = useCallback(async () => {
@@ -58,18 +52,6 @@ export function TeacherManagement() {
     const { options, labels: l } = classOptionsOf(node);
     setClassOptions(options);
     setLabels(l);
-  }, []);
-
-  const fetchTeachers = useCallback(async () => {
-    setLoading(true);
-    try {
-      setTeachers(listRecords((await get(ref(firebaseDB, 'users/teachers'))).val()));
-    } catch (e) {
-      console.error('Error loading teachers:', e);
-      showNotice('error', TEACHER_TEXTS.loadFailed, TEACHER_TEXTS.loadFailedLine);
-    } finally {
-      setLoading(false);
-    }
   }, []);
 
   useFocusEffect(
@@ -88,16 +70,14 @@ export function TeacherManagement() {
   };
 
   const handleSave = async () => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     const editing = editingKey;
     const missing = missingTeacherFields(form, chosen, editing !== null);
     if (missing.length > 0) {
       showAlert(TEACHER_TEXTS.missingTitle, missingMessage(missing));
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
+    await save(async () => {
       const current = listRecords<Record<string, unknown>>((await get(ref(firebaseDB, 'users/teachers'))).val());
       const other = findTeacherConflict(current, form.email, form.facultyId, editing);
       if (other) {
@@ -113,13 +93,7 @@ export function TeacherManagement() {
       showNotice('success', editing !== null ? TEACHER_TEXTS.updated : TEACHER_TEXTS.added, name);
       clearForm();
       void fetchTeachers();
-    } catch (e) {
-      console.error('Error saving teacher:', e);
-      showAlert(TEACHER_TEXTS.notSavedTitle, failureMessage(e, TEACHER_TEXTS.notSavedFallback));
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   const handleEdit = (t: TeacherItem) => {
@@ -129,27 +103,18 @@ export function TeacherManagement() {
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
   };
 
-  const deleteTeacher = async (t: TeacherItem) => {
-    setDeletingKey(t.key);
-    try {
-      await remove(ref(firebaseDB, `users/teachers/${t.key}`));
-      showNotice('success', TEACHER_TEXTS.deleted);
-      if (editingRef.current === t.key) clearForm();
+  const deletion = useDeleteConfirm<TeacherItem>({
+    what: 'teacher',
+    title: TEACHER_TEXTS.deleteTitle,
+    message: deleteTeacherMessage,
+    path: (t) => `users/teachers/${t.key}`,
+    deleted: TEACHER_TEXTS.deleted,
+    onDeleted: (t) => {
+      if (isEditing(t.key)) clearForm();
       void fetchTeachers();
-    } catch (e) {
-      console.error('Error deleting teacher:', e);
-      showNotice('error', TEACHER_TEXTS.deleteFailed);
-    } finally {
-      setDeletingKey(null);
-    }
-  };
-
-  const handleDelete = (t: TeacherItem) => {
-    showAlert(TEACHER_TEXTS.deleteTitle, deleteTeacherMessage(t), [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void deleteTeacher(t) },
-    ]);
-  };
+    },
+    onFailed: () => showNotice('error', TEACHER_TEXTS.deleteFailed),
+  });
 
   const editing = editingKey !== null;
   const submit = () => void handleSave();
@@ -160,23 +125,13 @@ export function TeacherManagement() {
     <View>
       <PageTitle title="Teacher Management" />
       <Panel>
-        <TextField label="Name" value={form.name} onChangeText={field('name')} onSubmit={submit} style={adminStyles.field} testID="teacher-name" />
-        <TextField
-          label="Email"
-          onSubmit={submit}
-          value={form.email}
-          onChangeText={field('email')}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          style={adminStyles.field}
-          testID="teacher-email"
-        />
-        <TextField label="Password" value={form.password} onChangeText={field('password')} onSubmit={submit} secureTextEntry autoCapitalize="none" style={adminStyles.field} testID="teacher-password" />
+        <FormField label="Name" value={form.name} onChangeText={field('name')} onSubmit={submit} testID="teacher-name" />
+        <FormField kind="email" label="Email" value={form.email} onChangeText={field('email')} onSubmit={submit} testID="teacher-email" />
+        <FormField kind="password" label="Password" value={form.password} onChangeText={field('password')} onSubmit={submit} testID="teacher-password" />
         {editing && <Text style={adminStyles.hint}>{TEACHER_TEXTS.keepPassword}</Text>}
-        <TextField label="Faculty ID" value={form.facultyId} onChangeText={field('facultyId')} onSubmit={submit} autoCapitalize="none" style={adminStyles.field} testID="teacher-faculty-id" />
+        <FormField kind="code" label="Faculty ID" value={form.facultyId} onChangeText={field('facultyId')} onSubmit={submit} testID="teacher-faculty-id" />
         <SearchableDropdown multiple label="Classes" options={classOptions} value={chosen} onChange={setChosen} placeholder="Select Classes" testID="teacher-classes" />
-        <ActionButton label={saveTeacherLabel(saving, editing)} onPress={() => void handleSave()} busy={saving} disabled={saving} testID="teacher-save" />
-        {editing && <ActionButton kind="text" label="Cancel Edit" onPress={clearForm} disabled={saving} testID="teacher-cancel-edit" />}
+        <SaveButtons label={saveTeacherLabel(saving, editing)} saving={saving} editing={editing} onSave={submit} onCancelEdit={clearForm} testID="teacher" />
       </Panel>
       <SearchableDropdown
         options={filterOptions}
@@ -201,22 +156,12 @@ export function TeacherManagement() {
       ListHeaderComponent={head}
       ListEmptyComponent={<EmptyLine text={loading ? TEACHER_TEXTS.loading : TEACHER_TEXTS.empty} />}
       renderItem={({ item: t }) => (
-        <View style={adminStyles.card} testID={`teacher-card-${t.key}`}>
-          <View style={adminStyles.cardBody}>
-            <Text style={adminStyles.cardTitle}>{String(t.record.name ?? '')}</Text>
-            <Text style={adminStyles.cardLine}>Email: {String(t.record.email ?? '')}</Text>
-            <Text style={adminStyles.cardLine}>Roll No: {String(t.record.roll_no ?? '')}</Text>
-            <Text style={adminStyles.cardLine}>Classes: {classesLine(t.record.class, labels)}</Text>
-          </View>
-          <CardActions
-            onEdit={() => handleEdit(t)}
-            onDelete={() => handleDelete(t)}
-            editDisabled={saving}
-            deleteDisabled={deletingKey !== null}
-            deleting={deletingKey === t.key}
-            testID={`teacher-card-${t.key}`}
-          />
-        </View>
+        <RecordCard onEdit={() => handleEdit(t)} editDisabled={saving} {...deletion.cardProps(t)} testID={`teacher-card-${t.key}`}>
+          <Text style={adminStyles.cardTitle}>{String(t.record.name ?? '')}</Text>
+          <Text style={adminStyles.cardLine}>Email: {String(t.record.email ?? '')}</Text>
+          <Text style={adminStyles.cardLine}>Roll No: {String(t.record.roll_no ?? '')}</Text>
+          <Text style={adminStyles.cardLine}>Classes: {classesLine(t.record.class, labels)}</Text>
+        </RecordCard>
       )}
     />
   );

@@ -1,16 +1,17 @@
 // The answer upload page: the correct option and the explanation of every
 // saved question of one date, class and subject, written all at once.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { firebaseDB, ref, update } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
+import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { theme } from '../../core/theme';
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../components/Controls';
+import { useClassSubjects } from '../components/useClassSubjects';
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';
-import { pushSubjectOptions } from '../examPush/model';
 import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
 
 const read = readerOf(firebaseDB);
@@ -18,7 +19,6 @@ const LETTERS = ['A', 'B', 'C', 'D'];
 
 export function AnswerUploadPage() {
   const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
-  const [subjects, setSubjects] = useState<{ label: string; value: number }[]>([]);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
   const [classId, setClassId] = useState<number | null>(null);
   const [subjectId, setSubjectId] = useState<number | null>(null);
@@ -26,23 +26,16 @@ export function AnswerUploadPage() {
   const [answers, setAnswers] = useState<AnswerMap>({});
   const [loadedPart, setLoadedPart] = useState('');
   const [loading, setLoading] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [datePicker, setDatePicker] = useState(false);
   const [owner] = useState(createLoadOwner);
-  const savingRef = useRef(false);
+  const subjects = useClassSubjects(classId);
+  const { busy: saving, run, isRunning } = useBusyAction();
 
   useEffect(() => {
     read('class_mas')
       .then((node) => setClasses(uploadClassOptions(node)))
       .catch((e: unknown) => console.warn('Error loading classes:', e));
   }, []);
-
-  useEffect(() => {
-    if (classId === null) return;
-    read(`subject_mas/${classId}`)
-      .then((node) => setSubjects(pushSubjectOptions(node)))
-      .catch((e: unknown) => console.warn('Error loading subjects:', e));
-  }, [classId]);
 
   const currentPart = classId !== null && subjectId !== null ? pathPart(dateKey, classId, subjectId) : null;
 
@@ -72,23 +65,20 @@ export function AnswerUploadPage() {
   };
 
   const handleSubmit = async () => {
-    if (savingRef.current) return;
+    if (isRunning()) return;
     if (submitBlocked(loadedPart, currentPart)) {
       showAlert('Please wait', 'The questions for this exam are still loading. Try again in a moment.');
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await update(ref(firebaseDB), answersUpdate(loadedPart, questions, answers));
-      showNotice('success', 'Answers uploaded successfully');
-    } catch (e) {
-      console.warn('Error uploading answers:', e);
-      showNotice('error', 'Upload failed', 'Check your internet connection and try again.');
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    await run(async () => {
+      try {
+        await update(ref(firebaseDB), answersUpdate(loadedPart, questions, answers));
+        showNotice('success', 'Answers uploaded successfully');
+      } catch (e) {
+        console.warn('Error uploading answers:', e);
+        showNotice('error', 'Upload failed', 'Check your internet connection and try again.');
+      }
+    });
   };
 
   return (

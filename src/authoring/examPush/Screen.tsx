@@ -1,18 +1,20 @@
 // The exam push page: publish, change or withdraw the schedule of an exam
 // whose questions exist, until the exam starts. What it shows follows the
 // records live and changes by itself when the start passes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { firebaseDB, ref, remove, set } from '../../core/db';
 import { showNotice } from '../../core/notices';
+import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../components/Controls';
+import { useClassSubjects } from '../components/useClassSubjects';
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';
 import { schedulePath } from '../examRecords';
-import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, pushSubjectOptions, type ExamState } from './model';
+import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, type ExamState } from './model';
 import { useExamCheck } from './useExamCheck';
 
 const read = readerOf(firebaseDB);
@@ -20,7 +22,6 @@ const read = readerOf(firebaseDB);
 export function ExamPushPage() {
   const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
   const [classId, setClassId] = useState<number | null>(null);
-  const [subjects, setSubjects] = useState<{ label: string; value: number }[]>([]);
   const [subjectId, setSubjectId] = useState<number | null>(null);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
   const [hours, setHours] = useState('');
@@ -30,12 +31,13 @@ export function ExamPushPage() {
   const [examCode, setExamCode] = useState('');
   const [notYetStarted, setNotYetStarted] = useState(true);
   const [userId, setUserId] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [datePicker, setDatePicker] = useState(false);
-  const savingRef = useRef(false);
-  const deletingRef = useRef(false);
+  const subjects = useClassSubjects(classId);
+  const pushing = useBusyAction();
+  const removing = useBusyAction();
+  const saving = pushing.busy;
+  const deleting = removing.busy;
 
   useEffect(() => {
     let live = true;
@@ -59,13 +61,6 @@ export function ExamPushPage() {
     };
   }, []);
 
-  useEffect(() => {
-    if (classId === null) return;
-    read(`subject_mas/${classId}`)
-      .then((node) => setSubjects(pushSubjectOptions(node)))
-      .catch((e: unknown) => console.warn('Error loading subjects:', e));
-  }, [classId]);
-
   const place = classId !== null && subjectId !== null ? { date: dateKey, classKey: String(classId), subjectKey: String(subjectId) } : null;
   const applyCheck = useCallback((s: ExamState) => {
     setQuestionsReady(s.questionsReady);
@@ -85,41 +80,31 @@ export function ExamPushPage() {
     setExamCode('');
   };
 
-  const handlePushExam = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
+  const handlePushExam = () =>
+    pushing.run(async () => {
       const r = await pushExam(
         { set: (path, value) => set(ref(firebaseDB, path), value), now: () => Date.now() },
         { dateKey, classId, subjectId, hoursText: hours, minutesText: minutes, examCode, userId, examExists },
       );
       showNotice(r.notice.type, r.notice.title, r.notice.message);
       if (r.pushed) setExamExists(true);
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
-  };
+    });
 
   const handleDeleteExam = async () => {
-    if (deletingRef.current || classId === null || subjectId === null) return;
-    deletingRef.current = true;
-    setDeleting(true);
-    try {
-      await remove(ref(firebaseDB, schedulePath({ date: dateKey, classKey: String(classId), subjectKey: String(subjectId) })));
-      showNotice('success', 'Exam deleted successfully!');
-      setExamExists(false);
-      setHours('');
-      setMinutes('');
-      setConfirmOpen(false);
-    } catch (e) {
-      console.warn('Error deleting exam:', e);
-      showNotice('error', 'Error deleting exam', isRefusal(e) ? (e as Error).message : undefined);
-    } finally {
-      deletingRef.current = false;
-      setDeleting(false);
-    }
+    if (classId === null || subjectId === null) return;
+    await removing.run(async () => {
+      try {
+        await remove(ref(firebaseDB, schedulePath({ date: dateKey, classKey: String(classId), subjectKey: String(subjectId) })));
+        showNotice('success', 'Exam deleted successfully!');
+        setExamExists(false);
+        setHours('');
+        setMinutes('');
+        setConfirmOpen(false);
+      } catch (e) {
+        console.warn('Error deleting exam:', e);
+        showNotice('error', 'Error deleting exam', isRefusal(e) ? (e as Error).message : undefined);
+      }
+    });
   };
 
   const selected = classId !== null && subjectId !== null;

@@ -2,7 +2,7 @@
 // (the button shows it and is disabled) and a second press does nothing.
 import { useCallback, useRef, useState } from 'react';
 
-export function useBusyAction(): { busy: boolean; run: (action: () => Promise<void>) => Promise<void> } {
+export function useBusyAction(): { busy: boolean; run: (action: () => Promise<void>) => Promise<void>; isRunning: () => boolean } {
   const [busy, setBusy] = useState(false);
   // the state updates a render later; the ref stops a second press at once
   const running = useRef(false);
@@ -17,5 +17,8 @@ export function useBusyAction(): { busy: boolean; run: (action: () => Promise<vo
       setBusy(false);
     }
   }, []);
-  return { busy, run };
+  // for a check that must come before the action's own (a form's), so that a
+  // press while it runs is ignored as quietly as the second press above
+  const isRunning = useCallback(() => running.current, []);
+  return { busy, run, isRunning };
 }

@@ -3,7 +3,7 @@
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { ActionButton, adminStyles, Panel } from '../../admin/components/ui';
+import { adminStyles, Panel, SaveButtons } from '../../admin/components/ui';
 import { CONCEPT_MAX, LINK_MAX } from '../records';
 
 type Props = {
@@ -57,8 +57,7 @@ export function MaterialForm(p: Props) {
         style={[adminStyles.field, styles.content, { maxHeight: height * 0.4 }]}
         testID={`${p.testID}-content`}
       />
-      <ActionButton label={p.saveLabel} onPress={p.onSave} busy={p.saving} disabled={p.saving} testID={`${p.testID}-save`} />
-      {p.editing && <ActionButton kind="text" label="Cancel Edit" onPress={p.onCancelEdit} disabled={p.saving} testID={`${p.testID}-cancel-edit`} />}
+      <SaveButtons label={p.saveLabel} saving={p.saving} editing={p.editing} onSave={p.onSave} onCancelEdit={p.onCancelEdit} testID={p.testID} />
     </Panel>
   );
 }

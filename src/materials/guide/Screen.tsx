@@ -1,54 +1,26 @@
 // Exam guide management: administrators add, edit in place and delete the
 // college-wide guidance documents.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 
 import { adminStyles, EmptyLine } from '../../admin/components/ui';
-import { firebaseDB, get, push, ref, remove, set } from '../../core/db';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../admin/components/useRecordActions';
+import { firebaseDB, push, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { failureText } from '../common';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
+import { useNodeList } from '../components/useNodeList';
 import { GUIDE_TEXTS as T, guideEmptyText, guideEntries, guideFormProblem, saveGuideLabel, type GuideEntry } from './model';
 
 export function ExamGuidePage() {
   const [concept, setConcept] = useState('');
   const [link, setLink] = useState('');
-  const [list, setList] = useState<GuideEntry[]>([]);
-  const [editingKey, setEditingKey] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const savingRef = useRef(false);
-  const editingRef = useRef<string | null>(null);
-  useEffect(() => {
-    editingRef.current = editingKey;
-  }, [editingKey]);
+  const { list, loading, fetchList: fetchMaterials } = useNodeList('econtent', 'the exam guide', guideEntries);
+  const { editingKey, setEditingKey, isEditing } = useEditingKey();
+  const { saving, save, isSaving } = useSaveAction('the exam guide', (e) => showAlert(T.formTitle, failureText(e, T.saveFailed)));
   const scroll = useRef<ScrollView>(null);
-
-  // a failed load keeps the entries on screen
-  const readEntries = useCallback(async (): Promise<GuideEntry[] | null> => {
-    try {
-      return guideEntries((await get(ref(firebaseDB, 'econtent'))).val());
-    } catch (e) {
-      console.warn('Error loading the exam guide:', e);
-      return null;
-    }
-  }, []);
-
-  const showEntries = useCallback((read: GuideEntry[] | null) => {
-    setLoading(false);
-    if (read !== null) setList(read);
-  }, []);
-
-  const fetchMaterials = () => {
-    setLoading(true);
-    void readEntries().then(showEntries);
-  };
-
-  useEffect(() => {
-    void readEntries().then(showEntries);
-  }, [readEntries, showEntries]);
 
   const cancelEdit = () => {
     setEditingKey(null);
@@ -57,17 +29,15 @@ export function ExamGuidePage() {
   };
 
   const handleSubmit = async () => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     const problem = guideFormProblem(concept, link);
     if (problem) {
       showAlert(T.formTitle, problem);
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
     const record = { concept: concept.trim(), material_content: link.trim() };
     const key = editingKey;
-    try {
+    await save(async () => {
       if (key !== null) await set(ref(firebaseDB, `econtent/${key}`), record);
       else await push(ref(firebaseDB, 'econtent'), record);
       if (key !== null) setEditingKey(null);
@@ -75,13 +45,7 @@ export function ExamGuidePage() {
       setConcept('');
       setLink('');
       fetchMaterials();
-    } catch (e) {
-      console.warn('Error saving the exam guide:', e);
-      showAlert(T.formTitle, failureText(e, T.saveFailed));
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   const handleEdit = (e: GuideEntry) => {
@@ -91,27 +55,18 @@ export function ExamGuidePage() {
     scroll.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const handleDelete = (e: GuideEntry) => {
-    showAlert(T.confirmTitle, T.confirmDelete, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => {
-          remove(ref(firebaseDB, `econtent/${e.key}`))
-            .then(() => {
-              showNotice('success', T.deleted);
-              if (editingRef.current === e.key) cancelEdit();
-              fetchMaterials();
-            })
-            .catch((err: unknown) => {
-              console.warn('Error deleting from the exam guide:', err);
-              showAlert(T.deleteFailed, T.retryLine);
-            });
-        },
-      },
-    ]);
-  };
+  const deletion = useDeleteConfirm<GuideEntry>({
+    what: 'an exam guide entry',
+    title: T.confirmTitle,
+    message: () => T.confirmDelete,
+    path: (e) => `econtent/${e.key}`,
+    deleted: T.deleted,
+    onDeleted: (e) => {
+      if (isEditing(e.key)) cancelEdit();
+      fetchMaterials();
+    },
+    onFailed: () => showAlert(T.deleteFailed, T.retryLine),
+  });
 
   return (
     <ScrollView ref={scroll} style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
@@ -139,7 +94,7 @@ export function ExamGuidePage() {
             title={`Concept: ${e.concept}`}
             content={e.material_content}
             onEdit={() => handleEdit(e)}
-            onDelete={() => handleDelete(e)}
+            onDelete={() => deletion.askDelete(e)}
             editDisabled={saving}
             testID={`guide-card-${e.key}`}
           />

@@ -4,14 +4,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { adminStyles, EmptyLine, PageTitle } from '../../admin/components/ui';
+import { useDeleteConfirm, useSaveAction } from '../../admin/components/useRecordActions';
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { firebaseDB, get, ref, remove, set } from '../../core/db';
+import { firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { failureText, subjectOptionsOf, type Option } from '../common';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
+import { useNodeList } from '../components/useNodeList';
 import {
   allowedClasses,
   cardLines,
@@ -36,11 +38,9 @@ export function MaterialsPage() {
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const [concept, setConcept] = useState('');
   const [content, setContent] = useState('');
-  const [list, setList] = useState<MaterialItem[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [loading, setLoading] = useState(true);
+  const { list, loading, fetchList: fetchMaterials } = useNodeList('materials', 'materials', materialsList, { title: T.loadFailed, line: T.loadFailedLine });
   const [editing, setEditing] = useState(false);
-  const savingRef = useRef(false);
+  const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, failureText(e, T.retryLine)));
   const scroll = useRef<ScrollView>(null);
   // the class whose subjects are offered: a late answer for another class is dropped
   const subjectsFor = useRef<string | null>(null);
@@ -78,27 +78,6 @@ export function MaterialsPage() {
     if (options.length) setSubjectNames((names) => ({ ...names, [cls]: Object.fromEntries(options.map((o) => [o.value, o.label])) }));
   }, []);
 
-  // the whole list, or null when it could not be read
-  const readMaterials = useCallback(async (): Promise<MaterialItem[] | null> => {
-    try {
-      return materialsList((await get(ref(firebaseDB, 'materials'))).val());
-    } catch (e) {
-      console.warn('Error loading materials:', e);
-      return null;
-    }
-  }, []);
-
-  const showMaterials = useCallback((read: MaterialItem[] | null) => {
-    setLoading(false);
-    if (read === null) showNotice('error', T.loadFailed, T.loadFailedLine);
-    else setList(read);
-  }, []);
-
-  const fetchMaterials = () => {
-    setLoading(true);
-    void readMaterials().then(showMaterials);
-  };
-
   useEffect(() => {
     void fetchClasses().then((c) => {
       if (!c) return;
@@ -106,8 +85,7 @@ export function MaterialsPage() {
       setClassOptions(c.options);
       setClassLabels(c.labels);
     });
-    void readMaterials().then(showMaterials);
-  }, [fetchClasses, readMaterials, showMaterials]);
+  }, [fetchClasses]);
 
   const chooseClass = (cls: string) => {
     setClassId(cls);
@@ -122,26 +100,18 @@ export function MaterialsPage() {
   };
 
   const handleSubmit = async () => {
-    if (savingRef.current) return;
+    if (isSaving()) return;
     const problem = materialFormProblem(classId, subjectId, concept, content);
     if (problem) {
       showAlert(T.formTitle, problem);
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
+    await save(async () => {
       await set(ref(firebaseDB, `materials/${classId}/${subjectId}`), { concept: concept.trim(), material_content: content.trim() });
       showNotice('success', editing ? T.updated : T.saved);
       clearInputs();
       fetchMaterials();
-    } catch (e) {
-      console.warn('Error saving material:', e);
-      showAlert(T.saveFailed, failureText(e, T.retryLine));
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    });
   };
 
   const handleEdit = (m: MaterialItem) => {
@@ -154,26 +124,15 @@ export function MaterialsPage() {
     scroll.current?.scrollTo({ y: 0, animated: true });
   };
 
-  const handleDelete = (m: MaterialItem) => {
-    showAlert(T.confirmTitle, T.confirmDelete, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Delete',
-        style: 'destructive',
-        onPress: () => {
-          remove(ref(firebaseDB, `materials/${m.class_id}/${m.subject_id}`))
-            .then(() => {
-              showNotice('success', T.deleted);
-              fetchMaterials();
-            })
-            .catch((e: unknown) => {
-              console.warn('Error deleting material:', e);
-              showAlert(T.deleteFailed, T.retryLine);
-            });
-        },
-      },
-    ]);
-  };
+  const deletion = useDeleteConfirm<MaterialItem>({
+    what: 'material',
+    title: T.confirmTitle,
+    message: () => T.confirmDelete,
+    path: (m) => `materials/${m.class_id}/${m.subject_id}`,
+    deleted: T.deleted,
+    onDeleted: fetchMaterials,
+    onFailed: () => showAlert(T.deleteFailed, T.retryLine),
+  });
 
   const shown = shownMaterials(list, allowed, classId, subjectId);
   return (
@@ -218,7 +177,7 @@ export function MaterialsPage() {
               content={lines.content}
               place={lines.place}
               onEdit={() => handleEdit(m)}
-              onDelete={() => handleDelete(m)}
+              onDelete={() => deletion.askDelete(m)}
               testID={`material-card-${m.class_id}-${m.subject_id}`}
             />
           );

@@ -2,17 +2,9 @@
 // schedule and the student's own submissions.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB, get, ref } from '../../../core/db';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
-import { classIds } from '../../../core/session/store';
-import { classLabels, studentRows, subjectNames, totalOf, type StudentRow } from '../../engine/points';
-
-const read = async (path: string) => (await get(ref(firebaseDB, path))).val();
-const orEmpty = <T,>(p: Promise<T>, what: string, empty: T) =>
-  p.catch((e: unknown) => {
-    console.warn(`Error fetching ${what}:`, e);
-    return empty;
-  });
+import { studentRows, totalOf, type StudentRow } from '../../engine/points';
+import { namesFor, read } from '../reads';
 
 export function useStudentPoints() {
   const [roll, setRoll] = useState('');
@@ -30,8 +22,7 @@ export function useStudentPoints() {
         const rollNo = user.roll_no ?? '';
         const classText = user.class ?? '';
         if (live) setRoll(rollNo);
-        const names = subjectNames(await orEmpty(read('subject_mas'), 'subjects', null), classText);
-        const labels = classLabels(await orEmpty(read('class_mas'), 'classes', null), classIds(classText));
+        const { names, labels } = await namesFor(classText);
         if (live) setClassNames(labels);
         try {
           const [schedule, answers] = await Promise.all([read('exam_schedule'), read('student_answers')]);

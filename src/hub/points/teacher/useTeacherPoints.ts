@@ -2,17 +2,9 @@
 // colleague board, rebuilt on every request.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { firebaseDB, get, ref } from '../../../core/db';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
-import { classIds } from '../../../core/session/store';
-import { classLabels, colleagueBoard, POINTS_PER_EXAM, subjectKey, subjectNames, teacherExams, type ColleagueRow, type SubjectNames } from '../../engine/points';
-
-const read = async (path: string) => (await get(ref(firebaseDB, path))).val();
-const orNull = (p: Promise<unknown>, what: string) =>
-  p.catch((e: unknown) => {
-    console.warn(`Error fetching ${what}:`, e);
-    return null;
-  });
+import { colleagueBoard, POINTS_PER_EXAM, subjectKey, teacherExams, type ColleagueRow, type SubjectNames } from '../../engine/points';
+import { namesFor, read } from '../reads';
 
 export type TeacherRow = { date: string; classId: string; subjectId: string; subjectName: string; points: number };
 
@@ -33,8 +25,9 @@ export function useTeacherPoints() {
         const [user] = await sessionStore.query<UserRow>(SESSION_SQL.selectFirst);
         if (!user) return;
         const classText = user.class ?? '';
-        names.current = subjectNames(await orNull(read('subject_mas'), 'subjects'), classText);
-        labels.current = classLabels(await orNull(read('class_mas'), 'classes'), classIds(classText));
+        const known = await namesFor(classText);
+        names.current = known.names;
+        labels.current = known.labels;
         if (live) setClassNames(labels.current);
         try {
           const list = teacherExams(await read('exam_schedule'), user.id).map(({ date, classId, subjectId }) => ({

@@ -1,0 +1,34 @@
+// The student screen's data: the class list (for the dropdowns and the card
+// lines) and the enrolled students, both read again whenever the screen is shown.
+import { useCallback, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+
+import { firebaseDB, get, ref } from '../../core/db';
+import { classOptionsOf, type ClassOption } from '../common';
+import { useRecordList } from '../components/useRecordList';
+import { STUDENT_TEXTS } from './model';
+
+export function useStudents() {
+  const { records: students, loading, fetchRecords: fetchStudents } = useRecordList<Record<string, unknown>>('users/students', 'students', STUDENT_TEXTS);
+  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+  const [labels, setLabels] = useState<Record<string, string>>({});
+
+  const fetchClasses = useCallback(async () => {
+    try {
+      const { options, labels: l } = classOptionsOf((await get(ref(firebaseDB, 'class_mas'))).val());
+      setClassOptions(options);
+      setLabels(l);
+    } catch (e) {
+      console.error('Error fetching class list:', e);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void fetchClasses();
+      void fetchStudents();
+    }, [fetchClasses, fetchStudents]),
+  );
+
+  return { students, classOptions, labels, loading, fetchStudents };
+}
