@@ -201,9 +201,14 @@ async function main() {
       set(ref(updater!, 'bench/shared'), { n: sharedN, at: Date.now(), text: `notice ${sharedN}` }).catch((e) => console.error('shared update failed:', e.message));
     }, SHARED_MS);
     let rssMax = 0;
+    // the service's process alone, and with its connection processes at the same moment
+    let rssAllMax = 0;
     const sampler = setInterval(() => {
       const m = pid ? memory(pid) : null;
-      if (m && m.rss > rssMax) rssMax = m.rss;
+      if (!m) return;
+      if (m.rss > rssMax) rssMax = m.rss;
+      const all = childrenOf(pid!).reduce((a, c) => a + (memory(c)?.rss ?? 0), m.rss);
+      if (all > rssAllMax) rssAllMax = all;
     }, 500);
     await sleep(SECONDS * 1000);
     clearInterval(shared);
@@ -267,7 +272,7 @@ async function main() {
         const pct = [...kids1].map(([k, v]) => ((v.cpu - (kids0.get(k)?.cpu ?? 0)) / elapsed) * 100);
         const rss = [...kids1.values()].reduce((a, v) => a + v.rss, 0);
         console.log(
-          `connection processes: ${kids1.size}, CPU ${pct.reduce((a, b) => a + b, 0).toFixed(0)} % of one core together (busiest ${Math.max(...pct).toFixed(0)} %), RSS ${rss.toFixed(0)} MB together at the end`,
+          `connection processes: ${kids1.size}, CPU ${pct.reduce((a, b) => a + b, 0).toFixed(0)} % of one core together (busiest ${Math.max(...pct).toFixed(0)} %), RSS ${rss.toFixed(0)} MB together at the end; with the service's process ${(mem.rss + rss).toFixed(0)} MB at the end, ${Math.max(rssAllMax, mem.rss + rss).toFixed(0)} MB highest sampled`,
         );
       }
     } else console.log('service RSS / CPU: n/a (service not started here; give --pid)');

@@ -36,7 +36,8 @@ function figures(out: string): Figures {
     p99: num(/ack latency ms:.*p99 ([\d.]+)/),
     fanP99: num(/delivery ms after the update:.*p99 ([\d.]+)/),
     cpu: num(/service CPU: (\d+) %/) + (num(/connection processes: \d+, CPU (\d+) %/) || 0),
-    rss: num(/service RSS: \d+ MB at the end, (\d+) MB highest/) + (num(/connection processes: .*RSS (\d+) MB/) || 0),
+    // with connection processes: their RSS and the service's sampled together
+    rss: num(/with the service's process \d+ MB at the end, (\d+) MB highest sampled/) || num(/service RSS: \d+ MB at the end, (\d+) MB highest/),
     lost: num(/lost writes: (\d+)/),
   };
 }

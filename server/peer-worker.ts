@@ -30,6 +30,20 @@ let nextId = 1;
 const healthAsked = new Map<number, (h: Record<string, unknown>) => void>();
 let nextAsk = 1;
 
+/** Takes a client in. Its listeners live as long as its socket: they hold nothing of the upgrade request. */
+function accept(ws: WebSocket, address: string): void {
+  const id = nextId++;
+  socks.set(id, ws);
+  tell(['o', id, address]);
+  ws.on('message', (data, isBinary) => tell(isBinary ? ['b', id] : ['m', id, data.toString()]));
+  ws.on('pong', () => tell(['p', id]));
+  ws.on('close', () => {
+    socks.delete(id);
+    tell(['c', id]);
+  });
+  ws.on('error', () => ws.terminate());
+}
+
 function start(setup: PeerSetup): void {
   const addressOf = clientAddressOf(setup.trustedProxies);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
@@ -44,19 +58,10 @@ function start(setup: PeerSetup): void {
           if (healthAsked.delete(id)) reject(new Error('no answer'));
         }, 5000).unref();
       }),
-    upgrade: (req, socket, head) =>
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const id = nextId++;
-        socks.set(id, ws);
-        tell(['o', id, addressOf(req)]);
-        ws.on('message', (data, isBinary) => tell(isBinary ? ['b', id] : ['m', id, data.toString()]));
-        ws.on('pong', () => tell(['p', id]));
-        ws.on('close', () => {
-          socks.delete(id);
-          tell(['c', id]);
-        });
-        ws.on('error', () => ws.terminate());
-      }),
+    upgrade: (req, socket, head) => {
+      const address = addressOf(req);
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address));
+    },
   });
   server.listen(setup.port, setup.host, () => {
     const a = server.address();

@@ -3,9 +3,12 @@
 // a change reaching every watcher once whichever process holds it, and
 // acknowledged writes kept across a SIGKILL of the service.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { PEER_BUNDLE_DIR } from './peer-bundle';
 import { spawnService, type SpawnedService } from './spawn';
 
 jest.setTimeout(60_000);
@@ -54,6 +57,16 @@ test('every watcher gets each change once, writes and reads pass, the rules hold
   const health = (await (await fetch(`${svc.url}/health`)).json()) as { ok: boolean; connections: number };
   expect(health.ok).toBe(true);
   expect(health.connections).toBeGreaterThanOrEqual(watchers.length);
+});
+
+test('the connection processes run the built bundle on plain Node, with a small young generation', () => {
+  const pid = svc.child.pid!;
+  const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
+  expect(kids).toHaveLength(3);
+  for (const k of kids) {
+    const argv = fs.readFileSync(`/proc/${k}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    expect(argv.slice(1)).toEqual(['--max-semi-space-size=4', path.join(PEER_BUNDLE_DIR, 'peer-worker.js')]);
+  }
 });
 
 test('a frame that is not JSON ends that connection with an error', async () => {

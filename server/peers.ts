@@ -13,7 +13,7 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
+import { peerProgram } from './peer-bundle';
 import type { PeerSocket, Service } from './service';
 
 /** From a connection process: a batch of these. */
@@ -97,10 +97,10 @@ export class PeerProcesses {
     healthFigures: () => Record<string, unknown>,
     private readonly log: (line: string) => void,
   ) {
+    const program = peerProgram(log);
     cluster.setupPrimary({
-      exec: path.join(__dirname, 'peer-worker.ts'),
-      // the core's larger young generation is not needed here (memory per process)
-      execArgv: process.execArgv.filter((a) => !a.startsWith('--max-semi-space-size')),
+      exec: program.exec,
+      execArgv: program.execArgv,
       serialization: 'advanced',
       silent: false,
     });
