@@ -42,7 +42,14 @@ describe('a look-up', () => {
     ['no timing and no results: nothing found', { ...base, [`results/${D}/3/1/C1/R1`]: null, 'timing/C1': null }, { status: 'no_timing' }, { result: null, pending: '', keyOpensAt: null }],
     ['a failed read: nothing found', { ...base, [`results/${D}/3/1/C1/R1`]: new Error('offline') }, { status: 'published' }, { result: null, reviewAvailable: false }],
   ])('%s', async (_n, t, s, expected) => {
-    await expect(lookUpResult(reader(t), status(s), exam)).resolves.toMatchObject(expected);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await expect(lookUpResult(reader(t), status(s), exam)).resolves.toMatchObject(expected);
+      // a failed read is logged, not shown
+      expect(warn.mock.calls.length > 0).toBe(Object.values(t).some((v) => v instanceof Error));
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test('what the page shows without a row, and for an absent student', () => {
