@@ -504,8 +504,10 @@ browserTest('a student takes the exam with the keyboard alone, and the menu cann
   await tabTo(page, 'exam-subject');
   await page.keyboard.press('Enter');
   await page.getByTestId('exam-subject-list').waitFor();
-  await until(async () => !!(await focused(page)).testId || (await focused(page)).role === 'radio', true);
+  // the opened list takes the focus (the field that opened it keeps it for a moment)
+  await until(() => page.evaluate(`!!document.querySelector('[data-testid="exam-subject-list"]')?.contains(document.activeElement)`), true);
   for (let i = 0; i < 6 && !(await focused(page)).text.endsWith('Mathematics'); i++) await page.keyboard.press('Tab');
+  expect((await focused(page)).text).toMatch(/Mathematics$/);
   await page.keyboard.press('Space');
   await page.getByTestId('exam-subject-list').waitFor({ state: 'detached' });
   // the closed list gives the focus back to the field that opened it
