@@ -232,9 +232,15 @@ export class Store {
     this.durableUpTo = Math.max(this.durableUpTo, n);
     while (this.dropped.length && this.dropped[0].to <= this.durableUpTo) this.dropped.shift();
     while (this.journals.length && this.journals[0].n <= n) this.journals.shift();
-    for (const [k, v] of this.pendingRefusals) if (v.n <= n) this.pendingRefusals.delete(k);
-    for (const [k, v] of this.pendingCas) if (v.n <= n) this.pendingCas.delete(k);
+    this.forgetPending((b) => b <= n);
     this.wake();
+  }
+
+  /** Forgets the pending refusals and compare-and-set outcomes of the batches `gone` picks. */
+  private forgetPending(gone: (batch: number) => boolean): void {
+    for (const m of [this.pendingRefusals, this.pendingCas] as Map<string, { n: number }>[]) {
+      for (const [k, v] of m) if (gone(v.n)) m.delete(k);
+    }
   }
 
   private wake(): void {
@@ -248,8 +254,7 @@ export class Store {
   /** The writer could not store batches `from` and later (it dropped them): they are undone here too. */
   private failed(from: number, err: Error): void {
     while (this.journals.length && this.journals[this.journals.length - 1].n >= from) this.undoAll(this.journals.pop()!.undo);
-    for (const [k, v] of this.pendingRefusals) if (v.n >= from) this.pendingRefusals.delete(k);
-    for (const [k, v] of this.pendingCas) if (v.n >= from) this.pendingCas.delete(k);
+    this.forgetPending((b) => b >= from);
     this.writer.reset();
     this.dropped.push({ from, to: this.posted });
     this.onBatchesFailed?.(from, err);
@@ -390,8 +395,7 @@ export class Store {
     this.inBatch = false;
     this.ops = [];
     const open = this.posted + 1;
-    for (const [k, v] of this.pendingRefusals) if (v.n === open) this.pendingRefusals.delete(k);
-    for (const [k, v] of this.pendingCas) if (v.n === open) this.pendingCas.delete(k);
+    this.forgetPending((b) => b === open);
     const undo = this.undo;
     this.undo = [];
     this.undoAll(undo);
