@@ -2,7 +2,7 @@
 import { asText, listRecords, type ClassRecord } from '../admin/common';
 import { orderedEntries } from '../core/db/paths';
 import { classIds } from '../core/session/store';
-import { linkProblem } from './records';
+import { CONCEPT_MAX, LINK_TEXTS, linkProblem } from './records';
 
 export type Option = { label: string; value: string };
 
@@ -44,11 +44,11 @@ export function classRecords(node: unknown) {
 /**
  * Why a concept and link cannot be saved, or null. `blankMessage` is the
  * screen's own text for a missing value; a link that is not a web address
- * gets the link rule's text.
+ * gets the link rule's text, a concept over the limit its own.
  */
 export function entryProblem(concept: string, link: string, blankMessage: string): string | null {
   if (concept.trim() === '' || link.trim() === '') return blankMessage;
-  return linkProblem(link);
+  return linkProblem(link) ?? (concept.trim().length > CONCEPT_MAX ? LINK_TEXTS.conceptTooLong : null);
 }
 
 /**

@@ -3,7 +3,6 @@
 import { asText } from '../../admin/common';
 import { orderedEntries } from '../../core/db/paths';
 import { entryProblem, recordOf } from '../common';
-import { CONCEPT_MAX, LINK_TEXTS } from '../records';
 
 export const GUIDE_TEXTS = {
   conceptPlaceholder: 'Enter concept',
@@ -40,9 +39,7 @@ export function readableEntries(node: unknown): GuideEntry[] {
 }
 
 export function guideFormProblem(concept: string, link: string): string | null {
-  const problem = entryProblem(concept, link, GUIDE_TEXTS.formError);
-  if (problem) return problem;
-  return concept.trim().length > CONCEPT_MAX ? LINK_TEXTS.conceptTooLong : null;
+  return entryProblem(concept, link, GUIDE_TEXTS.formError);
 }
 
 export function saveGuideLabel(saving: boolean, editing: boolean): string {

@@ -3,7 +3,6 @@
 import { asText } from '../../admin/common';
 import { orderedEntries } from '../../core/db/paths';
 import { classRecords, dashLabel, entryProblem, recordOf, roleNumber, rowClassIds, type Option } from '../common';
-import { CONCEPT_MAX, LINK_TEXTS } from '../records';
 
 export const MATERIAL_TEXTS = {
   heading: 'Materials',
@@ -79,9 +78,7 @@ export function cardLines(m: MaterialItem, classLabels: Record<string, string>, 
 /** Why the form cannot be saved (the alert's text), or null. */
 export function materialFormProblem(classId: string | null, subjectId: string | null, concept: string, content: string): string | null {
   if (classId === null || subjectId === null) return MATERIAL_TEXTS.formError;
-  const problem = entryProblem(concept, content, MATERIAL_TEXTS.formError);
-  if (problem) return problem;
-  return concept.trim().length > CONCEPT_MAX ? LINK_TEXTS.conceptTooLong : null;
+  return entryProblem(concept, content, MATERIAL_TEXTS.formError);
 }
 
 export function saveMaterialLabel(saving: boolean, editing: boolean): string {
