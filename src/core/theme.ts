@@ -54,3 +54,12 @@ export const theme = {
 } as const;
 
 export type Theme = typeof theme;
+
+/** The white, lightly bordered box of a card or list entry (screens add their layout, margin and shadow). */
+export const cardSurface = {
+  backgroundColor: theme.colors.surface,
+  borderRadius: theme.radius.md,
+  padding: theme.spacing.lg,
+  borderWidth: 1,
+  borderColor: theme.colors.borderLight,
+} as const;

@@ -7,7 +7,7 @@ import { ActionButton, adminStyles, PageTitle, Panel } from '../admin/components
 import { firebaseDB, get, push, ref, set } from '../core/db';
 import { showAlert } from '../core/dialogs';
 import { SESSION_SQL, sessionStore } from '../core/session';
-import { theme } from '../core/theme';
+import { cardSurface, theme } from '../core/theme';
 import { failureText } from '../materials/common';
 import {
   classMapOf,
@@ -187,15 +187,7 @@ const styles = StyleSheet.create({
   count: { alignSelf: 'flex-end', fontSize: 12, color: theme.colors.textMuted, marginTop: theme.spacing.xs },
   state: { alignItems: 'center', padding: theme.spacing.xl, gap: theme.spacing.sm },
   stateText: { fontSize: 15, color: theme.colors.textMuted },
-  card: {
-    backgroundColor: theme.colors.surface,
-    borderRadius: theme.radius.md,
-    padding: theme.spacing.lg,
-    marginBottom: theme.spacing.md,
-    borderWidth: 1,
-    borderColor: theme.colors.borderLight,
-    gap: 4,
-  },
+  card: { ...cardSurface, marginBottom: theme.spacing.md, gap: 4 },
   name: { fontSize: 16, fontWeight: '700', color: theme.colors.textPrimary },
   meta: { fontSize: 13, color: theme.colors.textSecondary },
   message: { fontSize: 15, color: theme.colors.textPrimary, marginTop: theme.spacing.xs },

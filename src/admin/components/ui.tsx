@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import { Icon } from '../../core/a11y/Icon';
 import { TextField } from '../../core/a11y/TextField';
 import { spacePresses } from '../../core/a11y/keys';
-import { theme } from '../../core/theme';
+import { cardSurface, theme } from '../../core/theme';
 
 export function PageTitle({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
@@ -117,17 +117,7 @@ export const adminStyles = StyleSheet.create({
   content: { padding: theme.spacing.lg, paddingBottom: theme.spacing.xxxl, width: '100%', maxWidth: 720, alignSelf: 'center' },
   field: { marginBottom: theme.spacing.md, backgroundColor: theme.colors.surface },
   hint: { color: theme.colors.textSecondary, fontSize: 12, marginTop: -theme.spacing.sm, marginBottom: theme.spacing.md },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: theme.colors.surface,
-    borderRadius: theme.radius.md,
-    padding: theme.spacing.lg,
-    marginBottom: theme.spacing.md,
-    borderWidth: 1,
-    borderColor: theme.colors.borderLight,
-    ...theme.shadows.sm,
-  },
+  card: { ...cardSurface, flexDirection: 'row', alignItems: 'center', marginBottom: theme.spacing.md, ...theme.shadows.sm },
   cardBody: { flex: 1, gap: 2 },
   cardTitle: { fontSize: 17, fontWeight: '700', color: theme.colors.textPrimary },
   cardLine: { fontSize: 14, color: theme.colors.textSecondary },

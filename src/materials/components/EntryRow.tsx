@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-import { theme } from '../../core/theme';
+import { cardSurface, theme } from '../../core/theme';
 
 type Props = { title: string; line?: string; icon?: string; onPress: () => void; testID?: string };
 
@@ -27,15 +27,11 @@ export function EntryRow({ title, line, icon, onPress, testID }: Props) {
 
 const styles = StyleSheet.create({
   row: {
+    ...cardSurface,
     flexDirection: 'row',
     alignItems: 'center',
     gap: theme.spacing.md,
-    backgroundColor: theme.colors.surface,
-    borderRadius: theme.radius.md,
-    padding: theme.spacing.lg,
     marginBottom: theme.spacing.sm,
-    borderWidth: 1,
-    borderColor: theme.colors.borderLight,
   },
   icon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surfaceHighlight },
   body: { flex: 1, gap: 2 },

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '../../admin/components/ui';
-import { theme } from '../../core/theme';
+import { cardSurface, theme } from '../../core/theme';
 
 type Props = {
   title: string;
@@ -31,16 +31,7 @@ export function MaterialCard({ title, content, place, onEdit, onDelete, editDisa
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: theme.colors.surface,
-    borderRadius: theme.radius.md,
-    padding: theme.spacing.lg,
-    marginBottom: theme.spacing.md,
-    borderWidth: 1,
-    borderColor: theme.colors.borderLight,
-    gap: theme.spacing.xs,
-    ...theme.shadows.sm,
-  },
+  card: { ...cardSurface, marginBottom: theme.spacing.md, gap: theme.spacing.xs, ...theme.shadows.sm },
   title: { fontSize: 16, fontWeight: '700', color: theme.colors.textPrimary },
   content: { fontSize: 14, color: theme.colors.primary },
   place: { fontSize: 13, color: theme.colors.textSecondary },
