@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { ActionButton, adminStyles, PageTitle, Panel } from '../admin/components/ui';
+import { focusSoon } from '../core/a11y/focusMove';
 import { firebaseDB, get, push, ref, set } from '../core/db';
 import { showAlert } from '../core/dialogs';
 import { SESSION_SQL, sessionStore } from '../core/session';
@@ -54,6 +55,7 @@ function FeedbackForm({ row }: { row: Row }) {
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const field = useRef<TextInput>(null);
 
   const handleSubmit = async () => {
     if (sendingRef.current) return;
@@ -72,7 +74,8 @@ function FeedbackForm({ row }: { row: Row }) {
       const key = push(ref(firebaseDB, 'feedback'));
       await set(key, feedbackRecord(row, message, Date.now()));
       setMessage('');
-      showAlert(T.thanksTitle, T.thanksText);
+      // closed, the notice leaves the focus in the emptied field, ready for another message
+      showAlert(T.thanksTitle, T.thanksText, [{ text: 'OK', style: 'cancel', onPress: () => focusSoon(() => field.current) }]);
     } catch (e) {
       console.warn('Error sending feedback:', e);
       showAlert(T.errorTitle, failureText(e, T.errorText));
@@ -93,6 +96,7 @@ function FeedbackForm({ row }: { row: Row }) {
           {T.caption}
         </Text>
         <TextInput
+          ref={field}
           value={message}
           onChangeText={setMessage}
           placeholder={T.placeholder}

@@ -2,7 +2,7 @@
 // once no attempt of the exam can take answers any more. A key still closed
 // is marked in the list, and while one is chosen a line says when it opens;
 // at that moment the key is loaded by itself.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { clockMs } from '../../authoring/examTime';
@@ -25,6 +25,8 @@ const read = readerOf(firebaseDB);
 
 /** How long past the opening the automatic load waits, so that the service's clock has surely passed it too. */
 const OPENING_MARGIN_MS = 2000;
+/** The longest wait a timer takes; a later opening is waited for again by the next tick. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export function StudentAnswerKeyPage() {
   const { codes, loading: loadingCodes } = useReleasedCodes((e) => {
@@ -61,14 +63,17 @@ export function StudentAnswerKeyPage() {
     }
   };
 
-  // the chosen key opens while the page is shown: load it
-  const opensAt = closed?.opensAt ?? null;
-  const due = closed !== null && opensAt !== null && now !== null && now >= opensAt + OPENING_MARGIN_MS;
+  // the chosen key opens while the page is shown: load it then
+  const load = useRef(fetchQuestionsByExamCode);
   useEffect(() => {
-    if (due && closed && !loading) void fetchQuestionsByExamCode(closed.code, true);
-    // only the moment matters, not every render
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [due]);
+    load.current = fetchQuestionsByExamCode;
+  });
+  useEffect(() => {
+    if (closed === null || closed.opensAt === null || now === null) return;
+    const wait = Math.min(Math.max(0, closed.opensAt + OPENING_MARGIN_MS - now), MAX_TIMER_MS);
+    const timer = setTimeout(() => void load.current(closed.code, true), wait);
+    return () => clearTimeout(timer);
+  }, [closed, now]);
 
   const placeholder = loadingCodes ? 'Loading exam codes...' : codes.length > 0 ? 'Select Exam Code' : 'No answer keys available yet';
   return (

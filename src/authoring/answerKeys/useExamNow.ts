@@ -10,18 +10,21 @@ const TICK_MS = 10_000;
 
 /** The exam clock's time (ms), null until the offset is known. */
 export function useExamNow(): number | null {
-  const [offset, setOffset] = useState<number | null>(null);
-  const [, setTick] = useState(0);
+  const [now, setNow] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
+    let offset: number | null = null;
     getFirebaseServerTime()
-      .then((t) => live && setOffset(clockMs(t) - Date.now()))
-      .catch(() => live && setOffset(0));
-    const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
+      .then((t) => (offset = clockMs(t) - Date.now()))
+      .catch(() => (offset = 0))
+      .then(() => live && setNow(Date.now() + (offset ?? 0)));
+    const timer = setInterval(() => {
+      if (offset !== null) setNow(Date.now() + offset);
+    }, TICK_MS);
     return () => {
       live = false;
       clearInterval(timer);
     };
   }, []);
-  return offset === null ? null : Date.now() + offset;
+  return now;
 }

@@ -1,7 +1,12 @@
-// The input dock: one line and the send button.
+// The input dock: one line and the send button. After a post (Enter in the
+// field or the button, which is disabled while it sends) the focus is in the
+// field, ready for the next message.
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
+import { focusSoon } from '../../core/a11y/focusMove';
+import { STAY_ON_SUBMIT } from '../../core/a11y/model';
 import { theme } from '../../core/theme';
 import { MAX_MESSAGE_LENGTH, postableText } from './model';
 
@@ -9,9 +14,15 @@ type Props = { draft: string; onChange: (t: string) => void; sending: boolean; o
 
 export function SendDock({ draft, onChange, sending, onSend }: Props) {
   const disabled = sending || postableText(draft) === null;
+  const field = useRef<TextInput>(null);
+  const send = () => {
+    onSend();
+    focusSoon(() => field.current);
+  };
   return (
     <View style={styles.dock}>
       <TextInput
+        ref={field}
         value={draft}
         onChangeText={onChange}
         placeholder="Write a message to the forum..."
@@ -19,13 +30,13 @@ export function SendDock({ draft, onChange, sending, onSend }: Props) {
         accessibilityLabel="Write a message to the forum..."
         style={styles.input}
         maxLength={MAX_MESSAGE_LENGTH}
-        onSubmitEditing={onSend}
+        onSubmitEditing={send}
         returnKeyType="send"
-        submitBehavior="submit"
+        {...STAY_ON_SUBMIT}
         testID="forum-input"
       />
       <Pressable
-        onPress={onSend}
+        onPress={send}
         disabled={disabled}
         accessibilityRole="button"
         accessibilityLabel="Send"

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
+import { inertWhenHidden } from '../../core/a11y/inertWhenHidden';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { ChatScreen } from '../forum/Screen';
@@ -19,7 +20,10 @@ import { useKeyboardOpen } from './useKeyboardOpen';
 
 const Tab = createBottomTabNavigator();
 
-const BOARDS: Record<PointsBoard, ComponentType<any>> = { teacher: MyExamPoints, student: StudentPoints, admin: AdminPoints };
+// a tab not shown stays alive under the one shown: out of reach while hidden
+const HOME = inertWhenHidden(HomePage);
+const FORUM = inertWhenHidden(ChatScreen);
+const BOARDS: Record<PointsBoard, ComponentType<any>> = { teacher: inertWhenHidden(MyExamPoints), student: inertWhenHidden(StudentPoints), admin: inertWhenHidden(AdminPoints) };
 
 const ICONS: Record<TabName, keyof typeof MaterialCommunityIcons.glyphMap> = {
   Home: 'home-variant',
@@ -69,8 +73,8 @@ export function BottomTabs() {
         tabBarIcon: ({ focused, color }) => <TabIcon name={route.name as TabName} focused={focused} color={color} />,
       })}
     >
-      <Tab.Screen name="Home" component={HomePage} options={{ title: 'Home' }} />
-      <Tab.Screen name="Forum" component={ChatScreen} options={{ title: 'Forum' }} />
+      <Tab.Screen name="Home" component={HOME} options={{ title: 'Home' }} />
+      <Tab.Screen name="Forum" component={FORUM} options={{ title: 'Forum' }} />
       {board && <Tab.Screen name="Points" component={BOARDS[board]} options={{ title: 'Points' }} />}
     </Tab.Navigator>
   );
