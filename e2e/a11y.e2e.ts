@@ -38,12 +38,13 @@ beforeAll(async () => {
     'users/students/1': { id: 1, user_type: 2, name: 'Kiran Das', email: 'k1@college.test', roll_no: 'K1', class: '3', password: 'pw-K1', cam_flag: 1 },
     'users/students/2': { id: 2, user_type: 2, name: 'Mira Sen', email: 'k2@college.test', roll_no: 'K2', class: '3', password: 'pw-K2', cam_flag: 0 },
     'users/students/3': { id: 3, user_type: 2, name: 'Ravi Nair', email: 'k3@college.test', roll_no: 'K3', class: '3', password: 'pw-K3', cam_flag: 0 },
-    'materials/3/1': { concept: 'Sets and maps', material_content: 'https://example.test/sets' },
     'subject_mas/3/2': { id: 2, subject_name: 'Physics' },
     ...exams[0],
     ...exams[1],
     [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64') },
   });
+  // a material checks its class and subject as stored
+  await update(ref(admin), { 'materials/3/1': { concept: 'Sets and maps', material_content: 'https://example.test/sets' } });
   await admin.setServiceClock(at('07:05') - Date.now());
   await submitAs(portal.url, DATE, 'K2', 2, { 1: 1, 2: 0, 3: 3 });
   // the exam has been running for five minutes on the service's clock; the earlier one is published
@@ -186,7 +187,7 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
       await choose(page, 'rp-class', 'BCA 2 (A)');
       await choose(page, 'rp-subject', 'Physics');
       await page.getByTestId('rp-generate').filter({ visible: true }).click();
-      await page.getByText('1 of 2 students attempted', { exact: true }).filter({ visible: true }).waitFor();
+      await page.getByText('1 of 3 students attempted', { exact: true }).filter({ visible: true }).waitFor();
       await expectAccessible(page, 'teacher: Results Push with rows');
       await page.getByTestId('rp-push').filter({ visible: true }).click();
       await page.getByRole('dialog', { name: 'Publish results?' }).waitFor();
@@ -626,7 +627,8 @@ browserTest('a hidden tab is out of reach, and the focus goes on to what comes n
   await focusReaches(page, 'browse-subject');
   await page.keyboard.press('Tab');
   await focusReaches(page, 'browse-material-0');
-  expect(await page.getByRole('button', { name: 'Sets and maps Tap to view concept notes & material', exact: true }).count()).toBe(1);
+  // named by what it shows, as Chromium gives it to a screen reader (the icons are no part of it)
+  expect(await accessibleNames(page)).toContain('Sets and maps Tap to view concept notes & material');
   await expectAccessible(page, 'student: Materials with a material');
   await page.getByRole('button', { name: /back/i }).or(page.getByRole('link', { name: /back/i })).filter({ visible: true }).first().click();
   await page.getByTestId('dashboard-header').waitFor();

@@ -12,7 +12,7 @@ export function EntryRow({ title, line, icon, onPress, testID }: Props) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.row} testID={testID}>
       {icon && (
-        <View style={styles.icon} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <View style={styles.icon} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           <MaterialCommunityIcons name={icon as never} size={24} color={theme.colors.primary} />
         </View>
       )}
@@ -20,7 +20,7 @@ export function EntryRow({ title, line, icon, onPress, testID }: Props) {
         <Text style={styles.title}>{title}</Text>
         {line !== undefined && <Text style={styles.line}>{line}</Text>}
       </View>
-      <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.textMuted} />
       </View>
     </Pressable>
