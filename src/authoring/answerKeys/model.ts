@@ -5,11 +5,19 @@
 import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
+import { isShuffled, shuffledFor } from '../../core/examOrder';
 import { answerKeyReleaseTime, RIGHT, WRONG } from '../../exams/engine/results';
 import { dateKeyShown, recordOf, textOf } from '../../exams/common/results';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 
-export type AnsweredQuestion = KeyQuestion & { studentIndex?: number };
+export type AnsweredQuestion = KeyQuestion & {
+  studentIndex?: number;
+  /** The original option positions in the order the student saw them (a shuffled exam); stored order when absent. */
+  order?: number[];
+};
+
+/** The original positions of a question's options in the order they are shown. */
+export const shownOptionOrder = (q: AnsweredQuestion): number[] => q.order ?? q.options.map((_, j) => j);
 
 /** Every exam code of the schedule, each once, dates, classes and subjects in key order. */
 export function staffExamCodes(schedule: unknown): string[] {
@@ -45,20 +53,20 @@ export function picturesOf(node: unknown): Record<number, string> {
   return out;
 }
 
-export type KeyGate = { open: true; location: ExamLocation } | { open: false; opensAt: number | null };
+export type KeyGate = { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean } | { open: false; opensAt: number | null };
 
 /**
  * The moment students may open the key of `code`: once no attempt of its
  * exam can still take answers (key time, duration, grace). Null when the
  * exam has no timing record or its key time cannot be read.
  */
-async function keyOpening(read: TreeReader, code: string): Promise<{ opensAt: number | null; location: ExamLocation }> {
+async function keyOpening(read: TreeReader, code: string): Promise<{ opensAt: number | null; location: ExamLocation; shuffled: boolean }> {
   const timing = await read(`timing/${code}`);
   const t = recordOf(timing);
   const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
-  if (timing === null || timing === undefined) return { opensAt: null, location };
+  if (timing === null || timing === undefined) return { opensAt: null, location, shuffled: false };
   const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
-  return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), location };
+  return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), location, shuffled: isShuffled(t) };
 }
 
 /**
@@ -67,9 +75,9 @@ async function keyOpening(read: TreeReader, code: string): Promise<{ opensAt: nu
  * as not yet.
  */
 export async function studentKeyGate(read: TreeReader, now: number, code: string): Promise<KeyGate> {
-  const { opensAt, location } = await keyOpening(read, code);
+  const { opensAt, location, shuffled } = await keyOpening(read, code);
   if (opensAt === null || !(now >= opensAt)) return { open: false, opensAt };
-  return { open: true, location };
+  return { open: true, location, shuffled };
 }
 
 /** When each of `codes` opens (null: no opening time known); a code whose records cannot be read is left out. */
@@ -144,7 +152,13 @@ export async function loadStudentAnswers(
   const { location, questions } = await loadExamQuestions(read, code);
   if (!location) return { questions };
   const answers = await read(`student_answers/${location.dateKey}/${location.classId}/${location.subjectId}/answers_by/${roll}`);
-  return { questions: withChoices(questions, answers) };
+  const answered = withChoices(questions, answers);
+  return { questions: gate.shuffled ? asTheStudentSawThem(code, roll, answered) : answered };
+}
+
+/** The questions and options of a shuffled exam in the order this student saw them; marks stay on the original positions. */
+export function asTheStudentSawThem(code: string, roll: string, questions: readonly AnsweredQuestion[]): AnsweredQuestion[] {
+  return shuffledFor(code, roll, questions, (q) => q.options.length, (q, order) => ({ ...q, order }));
 }
 
 /**
