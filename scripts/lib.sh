@@ -12,13 +12,15 @@ ensure_node_modules() {
   local hidden=node_modules/.package-lock.json
   if [ ! -d node_modules ] || [ ! -f "$hidden" ] || [ package-lock.json -nt "$hidden" ]; then
     echo "==> Installing npm packages (npm ci)"
-    npm ci --no-audit --no-fund
+    echo "    This takes 2-3 minutes on a fresh machine, most of it compiling the database driver"
+    echo "    (better-sqlite3, a native module built with node-gyp); its build output follows."
+    npm ci --no-audit --no-fund --foreground-scripts
   fi
 }
 
+# Builds the web app into the folder given (default dist/), with its
+# precompressed copies, unless the build there is up to date; refuses a
+# folder a running service serves (server/webbuild.ts says why).
 build_web() {
-  echo "==> Building the web app into dist/"
-  npx expo export --platform web --output-dir dist
-  # copies the service sends to browsers that accept brotli or gzip
-  node --import tsx server/webfiles.ts dist
+  node --import tsx server/webbuild.ts "${1:-dist}"
 }
