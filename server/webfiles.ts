@@ -81,28 +81,44 @@ const LOOKS_LIKE_FILE = /\/[^/]*\.[^/]+$/;
 
 type Opened = { fd: fs.promises.FileHandle; stat: fs.Stats; encoding: 'br' | 'gzip' | null };
 
-/** Opens `file` (or its precompressed copy the browser accepts); null when none is a regular file. */
-async function openBest(file: string, accept: string): Promise<Opened | null> {
-  const tries: [string, Opened['encoding']][] = [];
-  if (/\bbr\b/.test(accept)) tries.push([`${file}.br`, 'br']);
-  if (/\bgzip\b/.test(accept)) tries.push([`${file}.gz`, 'gzip']);
-  tries.push([file, null]);
-  for (const [name, encoding] of tries) {
-    let fd: fs.promises.FileHandle;
-    try {
-      fd = await fs.promises.open(name, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-    } catch {
-      continue;
-    }
-    try {
-      const stat = await fd.stat();
-      if (stat.isFile()) return { fd, stat, encoding };
-    } catch {
-      // gone between the open and the stat: try the next
-    }
-    await fd.close().catch(() => {});
+async function openFile(name: string, encoding: Opened['encoding']): Promise<Opened | null> {
+  let fd: fs.promises.FileHandle;
+  try {
+    fd = await fs.promises.open(name, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    return null;
   }
+  try {
+    const stat = await fd.stat();
+    if (stat.isFile()) return { fd, stat, encoding };
+  } catch {
+    // gone between the open and the stat
+  }
+  await fd.close().catch(() => {});
   return null;
+}
+
+/**
+ * Opens `file`, or its precompressed copy the browser accepts when that is
+ * not older than the file (a copy left from before the file was rewritten
+ * is not sent); null when `file` is not there.
+ */
+async function openBest(file: string, accept: string): Promise<Opened | null> {
+  const plain = await openFile(file, null);
+  if (!plain) return null;
+  const copies: [string, Opened['encoding']][] = [];
+  if (/\bbr\b/.test(accept)) copies.push([`${file}.br`, 'br']);
+  if (/\bgzip\b/.test(accept)) copies.push([`${file}.gz`, 'gzip']);
+  for (const [name, encoding] of copies) {
+    const c = await openFile(name, encoding);
+    if (!c) continue;
+    if (c.stat.mtimeMs >= plain.stat.mtimeMs) {
+      await plain.fd.close().catch(() => {});
+      return c;
+    }
+    await c.fd.close().catch(() => {});
+  }
+  return plain;
 }
 
 export type WebFilesOptions = {
