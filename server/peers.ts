@@ -113,7 +113,7 @@ export class PeerProcesses {
   private stopping = false;
   private startFailed: (e: Error) => void = () => {};
   private listened: (port: number) => void = () => {};
-  private restartTimer: NodeJS.Timeout | null = null;
+  private readonly restartTimers = new Set<NodeJS.Timeout>();
   private waitingRestarts = 0;
   /** Restarts in a row that failed, which sets the next pause. */
   private failures = 0;
@@ -123,7 +123,7 @@ export class PeerProcesses {
 
   constructor(
     private readonly service: Service,
-    private readonly count: number,
+    count: number,
     private readonly setup: PeerSetup,
     private readonly healthFigures: () => Record<string, unknown>,
     private readonly log: (line: string) => void,
@@ -183,17 +183,16 @@ export class PeerProcesses {
     this.log(`a connection process ${how}${peer.cannotListen ? `: ${peer.cannotListen}` : ''}; another starts in ${(wait / 1000).toFixed(2)} s`);
     this.waitingRestarts++;
     const timer = setTimeout(() => {
+      this.restartTimers.delete(timer);
       this.waitingRestarts--;
       if (this.stopping) return;
       this.restarts++;
       this.fork(this.listenedOn);
     }, wait);
-    timer.unref();
-    this.restartTimer = timer;
+    this.restartTimers.add(timer);
   }
 
   private lose(reason: string): void {
-    this.log(`No connection process can listen any more: ${reason}`);
     this.onLost(reason);
   }
 
@@ -276,7 +275,8 @@ export class PeerProcesses {
   /** Ends the connection processes (after the service has closed its connections). */
   async stop(): Promise<void> {
     this.stopping = true;
-    if (this.restartTimer) clearTimeout(this.restartTimer);
+    for (const t of this.restartTimers) clearTimeout(t);
+    this.restartTimers.clear();
     await new Promise<void>((r) => setImmediate(r));
     await Promise.all(
       [...this.peers].map(

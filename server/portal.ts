@@ -260,7 +260,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
       { host: s.host, port: s.port, webDir: s.webDir, trustedProxies: s.trustedProxies ?? [], maxBufferedBytes: MAX_BUFFERED_BYTES },
       () => healthOf(service, startedAt),
       s.log,
-      (reason) => (s.onUnreachable ?? s.log)(reason),
+      (reason) => (s.onUnreachable ? s.onUnreachable(reason) : s.log(`The portal service can be reached nowhere: ${reason}`)),
     );
     try {
       port = await peers.port;

@@ -115,7 +115,7 @@ export function isServed(dir: string): boolean {
 }
 
 /** A hash of every input of the build, and of the settings compiled into it. */
-export function buildFingerprint(root: string, env: NodeJS.ProcessEnv, inputs: readonly string[] = BUILD_INPUTS): string {
+export function buildFingerprint(root: string, env: Record<string, string | undefined>, inputs: readonly string[] = BUILD_INPUTS): string {
   const hash = crypto.createHash('sha256');
   const add = (rel: string) => {
     const abs = path.join(root, rel);
@@ -192,7 +192,7 @@ export type BuildOptions = {
   root?: string;
   /** The folder the build goes into (relative to root). */
   out: string;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   /** Makes the build into an empty folder (default: Expo's web export). */
   exporter?: (dir: string) => Promise<void>;
   inputs?: readonly string[];
