@@ -440,6 +440,13 @@ describe('spreadsheets that would be read otherwise than the administrator sees 
       fields: [['pw-1', 1], ['pw-2', 0]],
       review: [/^Sheet read: "Students" \(sheet 2 of 2\)\. Other sheets: "Old list" \(hidden\);/],
     },
+    {
+      what: 'the roster only in a hidden sheet: it is read, and said to be hidden',
+      file: () => book([instructions, roster({ hidden: true })]),
+      sheet: 'Students',
+      fields: [['pw-1', 1], ['pw-2', 0]],
+      review: [/^Sheet read: "Students" \(sheet 2 of 2, hidden in the workbook\)\. Other sheets: "Instructions";/],
+    },
     { what: 'empty sheets beside the roster are not offered', file: () => book([roster(), { name: 'Sheet2', rows: [] }, { name: 'Sheet3', rows: [] }]), sheet: 'Students', fields: [['pw-1', 1], ['pw-2', 0]], review: [] },
     {
       what: 'a camera column of another name: named, the flags are 0',

@@ -112,7 +112,7 @@ export function readSheetButton(name: string, hidden: boolean): string {
 /** The paragraphs of the review, in the order shown. */
 export function reviewParagraphs(r: SheetReview, includeHidden: boolean): string[] {
   const out: string[] = [];
-  if (r.sheetCount > 1) {
+  if (r.sheetCount > 1 || r.sheetHidden) {
     let m = `Sheet read: "${r.sheet}" (sheet ${r.position} of ${r.sheetCount}${r.sheetHidden ? ', hidden in the workbook' : ''}).`;
     if (r.otherSheets.length > 0) {
       const others = r.otherSheets.map((s) => `"${s.name}"${s.hidden ? ' (hidden)' : ''}`).join(', ');

@@ -53,6 +53,16 @@ export function useBulkUpload(targetClass: number | null, labels: Record<string,
       }
     });
 
+  const begin = () => {
+    setUploading(true);
+    setProgress(null);
+  };
+  const end = () => {
+    uploadingRef.current = false;
+    setUploading(false);
+    setProgress(null);
+  };
+
   /** Saves the rows of `sheet` into `cls` and reports how it went. */
   const save = async (sheet: StudentSheet, cls: number, classLabel: string) => {
     let outcome;
@@ -78,16 +88,6 @@ export function useBulkUpload(targetClass: number | null, labels: Record<string,
     } else {
       showAlert(BULK_TEXTS.completeTitle, summaryMessage(classLabel, outcome, outcome));
     }
-  };
-
-  const begin = () => {
-    setUploading(true);
-    setProgress(null);
-  };
-  const end = () => {
-    uploadingRef.current = false;
-    setUploading(false);
-    setProgress(null);
   };
 
   /** The review of one sheet of the opened book, or of why it cannot be read. */
