@@ -86,6 +86,9 @@ describe('column names', () => {
     [{ Camera_Flag: '' }, 0],
     [{ Camera_Flag: '0' }, 0],
     [{ Camera_Flag: 'yes' }, 0],
+    [{ Camera_Flag: 'TRUE' }, 1], // a logical cell, or Excel's CSV of one
+    [{ Camera_Flag: 'true' }, 1],
+    [{ Camera_Flag: 'FALSE' }, 0],
     [{ Camera_Flag: '2' }, 0],
     [{ 'Camera Flag': '1' }, 1],
     [{ camera_flag: '1' }, 1],

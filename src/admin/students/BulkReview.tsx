@@ -29,7 +29,7 @@ export function BulkReview({ state, onSheet, onToggleHidden, onSave, onCancel }:
   const { review, error } = state;
   const others = review?.otherSheets ?? state.sheets;
   return (
-    <View style={styles.box} testID="bulk-review" role="region" aria-label={REVIEW_TEXTS.title}>
+    <View style={styles.box} testID="bulk-review" role="region" aria-label={REVIEW_TEXTS.title} aria-live="polite">
       <Text style={styles.title} role="heading">
         {REVIEW_TEXTS.title}
       </Text>
