@@ -131,20 +131,24 @@ test('a service whose connection processes can listen nowhere stops, and frees i
   const lone = await spawnService({ env: { PORTAL_CONNECTION_PROCESSES: '1' } });
   folders.push(lone.dataDir);
   const exited = new Promise<number | null>((r) => lone.child.once('exit', (code) => r(code)));
-  const [kid] = childrenOf(lone.child.pid!);
-  process.kill(Number(kid), 'SIGKILL');
-  // another program takes the port before the replacement starts
+  // another program takes the port before a replacement starts (the pause
+  // before each replacement doubles: a busy machine gets a longer window next time)
   const squatter = net.createServer();
-  const deadline = Date.now() + 2000;
-  for (;;) {
-    const ok = await new Promise<boolean>((r) => {
+  const grab = () =>
+    new Promise<boolean>((r) => {
       squatter.once('error', () => r(false));
       squatter.listen(lone.port, '127.0.0.1', () => r(true));
     });
-    if (ok) break;
-    if (Date.now() > deadline) throw new Error('the port was not freed');
-    await new Promise((r) => setTimeout(r, 5));
+  let taken = false;
+  for (let round = 0; round < 4 && !taken; round++) {
+    for (const kid of childrenOf(lone.child.pid!)) process.kill(Number(kid), 'SIGKILL');
+    const until = Date.now() + 2000;
+    while (!taken && Date.now() < until && lone.child.exitCode === null) {
+      taken = await grab();
+      if (!taken) await new Promise((r) => setTimeout(r, 5));
+    }
   }
+  expect(taken).toBe(true);
   try {
     expect(await exited).toBe(1);
     expect(lone.output()).toMatch(new RegExp(`The portal service stops: it can be reached nowhere \\(port ${lone.port} of 127\\.0\\.0\\.1 is taken by another program`));
