@@ -43,6 +43,14 @@ browserTest('Back returns through the screens and never leaves the portal by mis
   await page.getByTestId('dashboard-header').waitFor();
   expect(where(page)).toBe('/');
 
+  // the address names the screen but is not read: a reload there starts on the menu
+  await page.getByTestId('tile-viewmat').click();
+  await page.getByText('Study Materials', { exact: true }).filter({ visible: true }).waitFor();
+  expect(where(page)).toBe('/viewmat');
+  await page.reload();
+  await page.getByTestId('dashboard-header').filter({ visible: true }).waitFor();
+  await page.waitForFunction(() => location.pathname === '/');
+
   // Materials and back: the menu again, still in the portal; Forward opens Materials again
   await page.getByTestId('tile-viewmat').click();
   await page.getByText('Study Materials', { exact: true }).filter({ visible: true }).waitFor();
