@@ -1,19 +1,24 @@
 // Draws the notice center's notices over the whole app: bottom notices above
-// the bottom edge (under the top edge instead when they would cover the
-// control just pressed), top notices under the top edge. Touches pass
-// through the empty parts of the layer.
+// the bottom edge and above any bar that reserves it (under the top edge
+// instead when they would cover the control just pressed, or more controls
+// than there, also a card's button that appears under them while they
+// show), top notices under the top edge. Touches pass through the empty
+// parts of the layer.
 import { useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { theme } from '../theme';
 import { noticeCenter, type Notice, type NoticeType } from './center';
+import { onReservedChange, reservedBottom } from './keepClear';
 import { bottomStackEdge } from './placement';
-import { followPresses, pressedBox } from './pressed';
+import { controlBoxes, followPresses, pressedBox } from './pressed';
 
 const MAX_WIDTH = 480;
 /** Height of one notice before the stack has been measured. */
 const NOTICE_HEIGHT_GUESS = 72;
+/** How often the place of bottom notices is judged again while they show (what lies under them may change). */
+const RECHECK_MS = 250;
 
 const accent: Record<NoticeType, string> = {
   success: theme.colors.success,
@@ -39,8 +44,10 @@ export function NoticeLayer() {
   const [notices, setNotices] = useState<readonly Notice[]>(noticeCenter.current());
   const insets = useSafeAreaInsets();
   const [bottomEdge, setBottomEdge] = useState<'top' | 'bottom'>('bottom');
+  const [reserved, setReserved] = useState(reservedBottom());
+  useEffect(() => onReservedChange(() => setReserved(reservedBottom())), []);
   const topOffset = insets.top + theme.spacing.md;
-  const bottomOffset = insets.bottom + theme.spacing.xxl;
+  const bottomOffset = insets.bottom + theme.spacing.xxl + reserved;
   const offsets = useRef({ topOffset, bottomOffset });
   const measured = useRef(0);
   useEffect(() => {
@@ -60,16 +67,43 @@ export function NoticeLayer() {
         maxWidth: MAX_WIDTH,
         sideMargin: theme.spacing.lg,
         ...offsets.current,
-      });
+      }, controlBoxes());
     };
-    return noticeCenter.subscribe((list) => {
+    let recheck: ReturnType<typeof setInterval> | null = null;
+    let count = 0;
+    const stopRecheck = () => {
+      if (recheck) clearInterval(recheck);
+      recheck = null;
+    };
+    const off = noticeCenter.subscribe((list) => {
       setNotices(list);
       const bottom = list.filter((n) => n.place === 'bottom');
+      count = bottom.length;
       const last = bottom[bottom.length - 1]?.id;
-      if (last !== undefined && last !== newest) setBottomEdge(edgeFor(bottom.length));
-      if (bottom.length === 0) measured.current = 0;
+      if (last !== undefined && last !== newest) {
+        const edge = edgeFor(bottom.length);
+        setBottomEdge(edge);
+        // a control that appears under the stack later (the saved record's card) sends it to the top, once
+        stopRecheck();
+        if (edge === 'bottom') {
+          recheck = setInterval(() => {
+            if (edgeFor(count) === 'top') {
+              setBottomEdge('top');
+              stopRecheck();
+            }
+          }, RECHECK_MS);
+        }
+      }
+      if (bottom.length === 0) {
+        measured.current = 0;
+        stopRecheck();
+      }
       newest = last;
     });
+    return () => {
+      off();
+      stopRecheck();
+    };
   }, []);
 
   const bottomNotices = notices.filter((n) => n.place === 'bottom');

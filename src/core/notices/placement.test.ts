@@ -19,3 +19,18 @@ test.each([
 ] as const)('%s: the notices go to the %s', (_l, pressed, edge, width: number = 390) => {
   expect(bottomStackEdge(pressed, { ...g, viewportWidth: width })).toBe(edge);
 });
+
+// a card's Edit and Delete under the bottom stack; the header's menu button under the top one
+const edit = { left: 250, top: 650, right: 300, bottom: 690 };
+const del = { left: 310, top: 650, right: 370, bottom: 690 };
+const menu = { left: 16, top: 20, right: 60, bottom: 60 };
+test.each([
+  ["a card's Edit and Delete under the bottom stack, nothing at the top", null, [edit, del], 'top'],
+  ['two controls at the bottom, one at the top', null, [edit, del, menu], 'top'],
+  ['one control at each edge: the bottom stays', null, [edit, menu], 'bottom'],
+  ['controls elsewhere only', null, [{ left: 20, top: 300, right: 100, bottom: 340 }], 'bottom'],
+  ['the pressed control at the top outweighs controls at the bottom', menu, [edit, del, menu], 'bottom'],
+  ['the pressed control at the bottom with the top free', edit, [edit, del], 'top'],
+] as const)('%s: the notices go to the %s', (_l, pressed, controls, edge) => {
+  expect(bottomStackEdge(pressed, g, controls)).toBe(edge);
+});

@@ -1,5 +1,7 @@
-// Where the notices of the bottom edge are drawn: at the bottom, unless they
-// would cover the control that was just pressed; then at the top.
+// Where the notices of the bottom edge are drawn: at the bottom (above the
+// bars that reserve the bottom edge), unless they would cover the control
+// that was just pressed or more of the controls on screen (a card's Edit
+// button under them) than at the top; then at the top.
 
 export type Rect = { left: number; top: number; right: number; bottom: number };
 
@@ -28,8 +30,17 @@ export function stackArea(edge: 'top' | 'bottom', g: StackGeometry): Rect {
   return { left, right: left + width, top, bottom: top + g.stackHeight };
 }
 
-/** The edge for notices meant for the bottom, given the pressed control's box (null: none known). */
-export function bottomStackEdge(pressed: Rect | null, g: StackGeometry): 'top' | 'bottom' {
-  if (pressed === null || !overlaps(pressed, stackArea('bottom', g))) return 'bottom';
-  return overlaps(pressed, stackArea('top', g)) ? 'bottom' : 'top';
+/**
+ * The edge for notices meant for the bottom, given the pressed control's box
+ * (null: none known) and the boxes of the other controls on screen. Covering
+ * the pressed control weighs more than any number of others; the bottom is
+ * kept unless the top covers less.
+ */
+export function bottomStackEdge(pressed: Rect | null, g: StackGeometry, controls: readonly Rect[] = []): 'top' | 'bottom' {
+  const cost = (edge: 'top' | 'bottom') => {
+    const area = stackArea(edge, g);
+    const others = controls.filter((c) => overlaps(c, area)).length;
+    return (pressed !== null && overlaps(pressed, area) ? controls.length + 1 : 0) + others;
+  };
+  return cost('top') < cost('bottom') ? 'top' : 'bottom';
 }
