@@ -94,12 +94,21 @@ export function MaterialsPage() {
   }, []);
 
   useEffect(() => {
-    void fetchClasses().then((c) => {
-      if (!c) return;
-      setAllowed(c.keys);
-      setClassOptions(c.options);
-      setClassLabels(c.labels);
-    });
+    let live = true;
+    const load = () =>
+      void fetchClasses().then((c) => {
+        if (!live || !c) return;
+        setAllowed(c.keys);
+        setClassOptions(c.options);
+        setClassLabels(c.labels);
+      });
+    load();
+    // a teacher given other classes by an administrator files for them at once
+    const off = sessionStore.onChange(load);
+    return () => {
+      live = false;
+      off();
+    };
   }, [fetchClasses]);
 
   const chooseClass = (cls: string) => {
