@@ -82,13 +82,23 @@ async function expectNoticeCoversNoButton(page: Page) {
   const covered = await page.evaluate(() => {
     const boxes = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
     const notices = boxes('[data-testid^="notice-"]');
+    // what a user can see and press: not inert, not see-through, not ignoring the pointer (the closed drawer's veil)
+    const shown = (e: Element) => {
+      if (e.closest('[data-testid^="notices-"]') || e.closest('[inert]') || getComputedStyle(e).pointerEvents === 'none') return false;
+      for (let n: Element | null = e; n; n = n.parentElement) if (Number(getComputedStyle(n).opacity) === 0) return false;
+      return true;
+    };
     const buttons = Array.from(document.querySelectorAll('[role="button"], button, [role="tab"]'))
-      .filter((e) => !e.closest('[data-testid^="notices-"]') && !e.closest('[inert]'))
+      .filter(shown)
       .map((e) => ({ name: (e.textContent || e.getAttribute('aria-label') || '').trim().slice(0, 30), r: e.getBoundingClientRect() }))
       .filter(({ r }) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight);
-    return buttons.filter(({ r }) => notices.some((n) => n.left < r.right && r.left < n.right && n.top < r.bottom && r.top < n.bottom)).map((b) => b.name);
+    return {
+      notices: notices.length,
+      covered: buttons.filter(({ r }) => notices.some((n) => n.left < r.right && r.left < n.right && n.top < r.bottom && r.top < n.bottom)).map((b) => b.name),
+    };
   });
-  expect(covered).toEqual([]);
+  expect(covered.notices).toBeGreaterThan(0);
+  expect(covered.covered).toEqual([]);
 }
 
 browserTest('an administrator renames a signed-in student; the student posts in the forum and sends feedback without signing out', async () => {
@@ -130,7 +140,8 @@ browserTest('an administrator renames a signed-in student; the student posts in 
 }, 180_000);
 
 browserTest('a teacher given another class files for it at once; an over-long link is refused with its count; a material that would replace another asks first', async () => {
-  const teacher = await signedIn('FAC-11', 'pw-asha');
+  // a phone-sized window, where a notice at the bottom lies over the cards
+  const teacher = await signedIn('FAC-11', 'pw-asha', { width: 390, height: 844 });
   await update(ref(admin), { 'users/teachers/11/class': [3, 4] });
   // the materials page offers the new class
   await openEntry(teacher, 'Add Materials');
@@ -165,9 +176,13 @@ browserTest('a teacher given another class files for it at once; an over-long li
   expect(question).toContain('Chemistry (BCA 3 - B) already has the material "Bonds".');
   expect((await get(ref(admin, 'materials/4/1'))).val()).toEqual({ concept: 'Bonds', material_content: 'https://notes.example/bonds' });
   expect(await teacher.getByTestId('material-concept').inputValue()).toBe('Ionic bonds');
+  // a window just tall enough that the card's Edit and Delete sit where bottom notices are drawn
+  const edit = (await teacher.getByTestId('material-card-4-1-edit').boundingBox())!;
+  await teacher.setViewportSize({ width: 390, height: Math.ceil(edit.y + edit.height + 30) });
   await teacher.getByTestId('material-save').click();
   await answerDialog(teacher, 'Replace Material?', 'Replace');
   await visible(teacher, 'Material saved').waitFor();
+  await expectNoticeCoversNoButton(teacher);
   expect((await get(ref(admin, 'materials/4/1'))).val()).toEqual({ concept: 'Ionic bonds', material_content: 'https://notes.example/ionic' });
   // "Edit" and "Update" of the same material replace it without asking
   await teacher.getByTestId('material-card-4-1-edit').click();

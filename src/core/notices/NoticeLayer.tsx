@@ -1,7 +1,7 @@
 // Draws the notice center's notices over the whole app: bottom notices above
-// the bottom edge and above any bar that reserves it (under the top edge
-// instead when they would cover the control just pressed, or more controls
-// than there, also a card's button that appears under them while they
+// the bottom edge and above any bar that reserves it (higher up, where they
+// cover the least, when there they would cover the control just pressed or
+// other controls, also a card's button that appears under them while they
 // show), top notices under the top edge. Touches pass through the empty
 // parts of the layer.
 import { useEffect, useRef, useState } from 'react';
@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme } from '../theme';
 import { noticeCenter, type Notice, type NoticeType } from './center';
 import { onReservedChange, reservedBottom } from './keepClear';
-import { bottomStackEdge } from './placement';
+import { bottomStackTop, bottomTop, stackCost, type StackGeometry } from './placement';
 import { controlBoxes, followPresses, pressedBox } from './pressed';
 
 const MAX_WIDTH = 480;
@@ -43,7 +43,8 @@ function NoticeCard({ notice }: { notice: Notice }) {
 export function NoticeLayer() {
   const [notices, setNotices] = useState<readonly Notice[]>(noticeCenter.current());
   const insets = useSafeAreaInsets();
-  const [bottomEdge, setBottomEdge] = useState<'top' | 'bottom'>('bottom');
+  // the top of the bottom notices' stack when it makes way for controls; null: at the bottom edge
+  const [placedTop, setPlacedTop] = useState<number | null>(null);
   const [reserved, setReserved] = useState(reservedBottom());
   useEffect(() => onReservedChange(() => setReserved(reservedBottom())), []);
   const topOffset = insets.top + theme.spacing.md;
@@ -57,23 +58,42 @@ export function NoticeLayer() {
 
   useEffect(() => {
     let newest: number | undefined;
-    // the edge is chosen when a notice comes, against the control pressed just before
-    const edgeFor = (count: number) => {
+    let count = 0;
+    let current: number | null = null;
+    const geometry = (): StackGeometry => {
       const win = Dimensions.get('window');
-      return bottomStackEdge(pressedBox(), {
+      return {
         viewportWidth: win.width,
         viewportHeight: win.height,
         stackHeight: Math.max(measured.current, count * NOTICE_HEIGHT_GUESS),
         maxWidth: MAX_WIDTH,
         sideMargin: theme.spacing.lg,
         ...offsets.current,
-      }, controlBoxes());
+      };
     };
-    let recheck: ReturnType<typeof setInterval> | null = null;
-    let count = 0;
+    const place = (y: number | null) => {
+      current = y;
+      setPlacedTop(y);
+    };
+    // the place is chosen when a notice comes, against the control pressed just before and those on screen
+    const choose = () => {
+      const g = geometry();
+      const y = bottomStackTop(pressedBox(), g, controlBoxes());
+      place(y === bottomTop(g) ? null : y);
+    };
+    // a control that appears under the stack later (the saved record's card) moves it where it covers less
+    const recheck = () => {
+      const g = geometry();
+      const pressed = pressedBox();
+      const controls = controlBoxes();
+      const here = current ?? bottomTop(g);
+      const best = bottomStackTop(pressed, g, controls);
+      if (stackCost(best, pressed, g, controls) < stackCost(here, pressed, g, controls)) place(best === bottomTop(g) ? null : best);
+    };
+    let timer: ReturnType<typeof setInterval> | null = null;
     const stopRecheck = () => {
-      if (recheck) clearInterval(recheck);
-      recheck = null;
+      if (timer) clearInterval(timer);
+      timer = null;
     };
     const off = noticeCenter.subscribe((list) => {
       setNotices(list);
@@ -81,18 +101,8 @@ export function NoticeLayer() {
       count = bottom.length;
       const last = bottom[bottom.length - 1]?.id;
       if (last !== undefined && last !== newest) {
-        const edge = edgeFor(bottom.length);
-        setBottomEdge(edge);
-        // a control that appears under the stack later (the saved record's card) sends it to the top, once
-        stopRecheck();
-        if (edge === 'bottom') {
-          recheck = setInterval(() => {
-            if (edgeFor(count) === 'top') {
-              setBottomEdge('top');
-              stopRecheck();
-            }
-          }, RECHECK_MS);
-        }
+        choose();
+        if (!timer) timer = setInterval(recheck, RECHECK_MS);
       }
       if (bottom.length === 0) {
         measured.current = 0;
@@ -106,23 +116,22 @@ export function NoticeLayer() {
     };
   }, []);
 
-  const bottomNotices = notices.filter((n) => n.place === 'bottom');
-  const top = [...notices.filter((n) => n.place === 'top'), ...(bottomEdge === 'top' ? bottomNotices : [])];
-  const bottom = bottomEdge === 'bottom' ? bottomNotices : [];
+  const top = notices.filter((n) => n.place === 'top');
+  const bottom = notices.filter((n) => n.place === 'bottom');
   const measure = (e: { nativeEvent: { layout: { height: number } } }) => {
     measured.current = e.nativeEvent.layout.height;
   };
   return (
     <>
       {top.length > 0 && (
-        <View pointerEvents="box-none" style={[styles.stack, { top: topOffset }]} onLayout={bottomEdge === 'top' ? measure : undefined} testID="notices-top">
+        <View pointerEvents="box-none" style={[styles.stack, { top: topOffset }]} testID="notices-top">
           {top.map((n) => (
             <NoticeCard key={n.id} notice={n} />
           ))}
         </View>
       )}
       {bottom.length > 0 && (
-        <View pointerEvents="box-none" style={[styles.stack, { bottom: bottomOffset }]} onLayout={measure} testID="notices-bottom">
+        <View pointerEvents="box-none" style={[styles.stack, placedTop === null ? { bottom: bottomOffset } : { top: placedTop }]} onLayout={measure} testID="notices-bottom">
           {bottom.map((n) => (
             <NoticeCard key={n.id} notice={n} />
           ))}
