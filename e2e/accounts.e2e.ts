@@ -213,6 +213,12 @@ browserTest('the forum: days, a reader of older posts left in place, an over-lon
   }
 
   const student = await signedIn('R1', 'pw-ravi', { width: 420, height: 800 });
+  // on a phone-sized window the welcome notice stays clear of the tab bar
+  const welcome = student.getByTestId('notice-success').filter({ hasText: 'Login Successful' });
+  await welcome.waitFor();
+  const notice = (await welcome.boundingBox())!;
+  const bar = (await student.getByTestId('tab-Home').boundingBox())!;
+  expect(notice.y + notice.height).toBeLessThanOrEqual(bar.y);
   await student.getByTestId('tab-Forum').click();
   await bubble(student, 'Today 24').waitFor();
   const days = await student.getByTestId('forum-day').allInnerTexts();
@@ -268,6 +274,15 @@ browserTest('the forum: days, a reader of older posts left in place, an over-lon
   await target.press('Enter');
   await answerDialog(adminPage, 'Delete Message', 'Delete');
   await bubble(student, 'Message deleted by Admin').waitFor();
+
+  // the points search draws one focus frame: its box's, not the field's own as well
+  await adminPage.getByTestId('tab-Points').click();
+  await adminPage.getByTestId('points-search').focus();
+  const frames = await adminPage.getByTestId('points-search').evaluate((input) => {
+    const box = input.closest('[data-testid="points-search-box"]')!;
+    return { field: getComputedStyle(input).outlineStyle, box: getComputedStyle(box).borderTopWidth };
+  });
+  expect(frames).toEqual({ field: 'none', box: '2px' });
   // a student's bubbles are not buttons
   expect(await student.getByRole('button', { name: /Today 3/ }).count()).toBe(0);
   await admin.setServiceClock(0);
