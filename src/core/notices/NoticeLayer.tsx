@@ -40,6 +40,17 @@ function NoticeCard({ notice }: { notice: Notice }) {
   );
 }
 
+/**
+ * The height of a stack of `count` notices: as drawn when it held that many,
+ * else from the notices drawn so far (or a guess before any), one gap apart.
+ */
+function stackHeightFor(count: number, drawn: { height: number; count: number }): number {
+  if (drawn.count === count && drawn.height > 0) return drawn.height;
+  const gap = theme.spacing.sm;
+  const one = drawn.count > 0 && drawn.height > 0 ? (drawn.height - gap * (drawn.count - 1)) / drawn.count : NOTICE_HEIGHT_GUESS;
+  return count * one + gap * Math.max(0, count - 1);
+}
+
 export function NoticeLayer() {
   const [notices, setNotices] = useState<readonly Notice[]>(noticeCenter.current());
   const insets = useSafeAreaInsets();
@@ -50,7 +61,8 @@ export function NoticeLayer() {
   const topOffset = insets.top + theme.spacing.md;
   const bottomOffset = insets.bottom + theme.spacing.xxl + reserved;
   const offsets = useRef({ topOffset, bottomOffset });
-  const measured = useRef(0);
+  // the stack's height as last drawn, and how many notices it held then
+  const measured = useRef({ height: 0, count: 0 });
   useEffect(() => {
     offsets.current = { topOffset, bottomOffset };
   }, [topOffset, bottomOffset]);
@@ -65,7 +77,7 @@ export function NoticeLayer() {
       return {
         viewportWidth: win.width,
         viewportHeight: win.height,
-        stackHeight: Math.max(measured.current, count * NOTICE_HEIGHT_GUESS),
+        stackHeight: stackHeightFor(count, measured.current),
         maxWidth: MAX_WIDTH,
         sideMargin: theme.spacing.lg,
         ...offsets.current,
@@ -105,7 +117,7 @@ export function NoticeLayer() {
         if (!timer) timer = setInterval(recheck, RECHECK_MS);
       }
       if (bottom.length === 0) {
-        measured.current = 0;
+        measured.current = { height: 0, count: 0 };
         stopRecheck();
       }
       newest = last;
@@ -119,7 +131,7 @@ export function NoticeLayer() {
   const top = notices.filter((n) => n.place === 'top');
   const bottom = notices.filter((n) => n.place === 'bottom');
   const measure = (e: { nativeEvent: { layout: { height: number } } }) => {
-    measured.current = e.nativeEvent.layout.height;
+    measured.current = { height: e.nativeEvent.layout.height, count: bottom.length };
   };
   return (
     <>
