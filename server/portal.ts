@@ -13,6 +13,7 @@ import { backupName, defaultBackupDir, pruneBackups, untilDaily } from './backup
 import { authoringCalls } from './calls/authoring';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
+import { lateAnswerCalls } from './calls/late';
 import { createHttpServer, healthOf, serviceSide } from './http';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
@@ -195,7 +196,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
   });
   accounts.attach(service);
   points = new PointsBoards(service);
-  Object.assign(calls, new Publication(service).calls(), points.calls(), authoringCalls(service));
+  Object.assign(calls, new Publication(service).calls(), lateAnswerCalls(service), points.calls(), authoringCalls(service));
   const backupDir = s.backupDir ?? defaultBackupDir(s.dataDir);
   let backingUp: Promise<string> | null = null;
   const backupNow = () => {
