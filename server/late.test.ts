@@ -161,6 +161,18 @@ describe('malicious clients on late answers', () => {
     await remove(ref(admin, `late_answers/R2/${CODE}`));
     expect(stored(`late_answers/R2`)).toBeNull();
   });
+
+  test('once the key is out a refused submission stays on the phone alone, and the student is told so', async () => {
+    await at(RELEASE + SUBMISSION_GRACE_MS + 60_000);
+    const open = phone();
+    const p = open();
+    await p.local.queueSubmission(keyOf('R3'), submissionOf('R3', { 1: 1, 2: 2 }));
+    await expect(sendQueuedSubmissions(queueDepsFor(r3, p.local), 'R3')).resolves.toEqual(['refused_kept']);
+    expect(stored(`late_answers/R3`)).toBeNull();
+    expect(stored(`${BASE}/submitted_by/R3`)).toBeNull();
+    await expect(p.local.queuedSubmissions()).resolves.toMatchObject([{ key: keyOf('R3'), state: 'refused' }]);
+    p.raw.close();
+  });
 });
 
 describe('deciding on late answers', () => {

@@ -12,6 +12,7 @@
 
 import { orderedEntries, orderedValues, parsePath } from '../../src/core/db/paths';
 import type { Json } from '../../src/core/db/protocol';
+import type { LateDecision } from '../../src/core/db/operations';
 import { computeResultsFrom, storedRow, type ResultRow } from '../../src/exams/engine/results';
 import { attemptClosed, startedAt } from '../rules/exams';
 import { decidesOn, lateExam } from '../rules/late';
@@ -20,8 +21,6 @@ import { isMap, type Node } from '../tree';
 
 export const LATE_GONE_MESSAGE = 'These late answers are no longer there: they were accepted or dismissed already';
 export const LATE_CHANGED_MESSAGE = 'The answers of this exam changed meanwhile. Please look again and decide anew.';
-
-export type LateDecision = { status: 'accepted'; republished: boolean; row: Record<string, unknown> | null } | { status: 'dismissed' };
 
 function keyOf(name: string, v: unknown): string {
   const out = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
@@ -105,14 +104,16 @@ export function lateAnswerCalls(service: Service): Record<string, CallHandler> {
         throw new RequestError(read(...path) === null ? 'not_found' : 'conflict', read(...path) === null ? LATE_GONE_MESSAGE : LATE_CHANGED_MESSAGE);
       }
       const row = rows.find((r) => r.roll_no === roll);
-      return { status: 'accepted', republished: published, row: row ? storedRow(row) : null } as unknown as Json;
+      const decision: LateDecision = { status: 'accepted', republished: published, row: row ? storedRow(row) : null };
+      return decision as unknown as Json;
     },
     dismissLateAnswers: async (a, ctx) => {
       const { path, snapshot } = target(a, ctx);
       if (!(await service.writeInternal([[path.join('/'), null]], () => JSON.stringify(read(...path)) === snapshot))) {
         throw new RequestError('not_found', LATE_GONE_MESSAGE);
       }
-      return { status: 'dismissed' } as unknown as Json;
+      const decision: LateDecision = { status: 'dismissed' };
+      return decision as unknown as Json;
     },
   };
 }

@@ -13,6 +13,7 @@
 
 import type { Identity } from '../../src/core/db/protocol';
 import { attemptAnswersUntil } from '../../src/exams/engine/results';
+import type { LateRefusal } from '../../src/exams/common/late';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { accountOf, inClass, staff, text, type Check, type Rule, type Who } from './common';
@@ -22,8 +23,6 @@ import { attemptClosed, examTimes, resultsOut, startedAt, type Exam } from './ex
 const STAMP_TOLERANCE_MS = 5_000;
 const MAX_ANSWERS = 1000;
 
-/** Why a late set's submission was refused, as the service saw it when the set arrived. */
-export type LateRefusal = { because: 'results_published' | 'time_over'; at: number | null };
 
 function rollOf(who: Identity, tree: TreeView): string | null {
   if (who.role !== 'student') return null;

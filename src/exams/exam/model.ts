@@ -31,6 +31,7 @@ export const TEXTS = {
   refusedTitle: 'Submission not accepted',
   refusedMessage:
     'The exam closed before your answers reached the college. Your answers are kept on this device and have been passed to the administrator. Please tell your teacher.',
+  refusedKeptMessage: 'The exam closed before your answers reached the college, and they could not be passed to the administrator. Your answers are kept on this device. Please tell your teacher.',
 } as const;
 
 // ---- the day's exams ---------------------------------------------------------
