@@ -227,6 +227,15 @@ browserTest('a student still answering holds the push back; once they submit, th
     expect(rows.R1).toMatchObject({ attempted: 'Yes', correct: 2, rank: 1 });
     expect(rows.R2).toMatchObject({ attempted: 'No' });
     await expect(screen.getByTestId('rp-push').getAttribute('aria-disabled')).resolves.toBe('true');
+
+    // pushed before the key time: a student who had not started is offered no start
+    const late = await signedIn('R2', 'pw-R2');
+    await openEntry(late, 'Take Exam');
+    const lateScreen = late.getByTestId('student-exam').filter({ visible: true });
+    await lateScreen.getByTestId('exam-subject').click();
+    await late.getByTestId('exam-subject-list').getByText('Physics', { exact: true }).click();
+    await lateScreen.getByText('Exam Over.', { exact: true }).waitFor();
+    expect(await lateScreen.getByTestId('exam-start').count()).toBe(0);
   } finally {
     await admin.setServiceClock(at('10:40') - Date.now());
   }
