@@ -7,11 +7,11 @@
 import { parsePath } from '../../src/core/db/paths';
 import type { Json } from '../../src/core/db/protocol';
 import { analyseItems } from '../../src/exams/engine/items';
+import { NOT_PUBLISHED_MESSAGE } from '../../src/exams/common/itemAnalysis';
 import { inClass, text } from '../rules/common';
 import { RequestError, type CallHandler, type Service } from '../service';
 import { isMap, type Node } from '../tree';
 
-export const NOT_PUBLISHED_MESSAGE = 'The item analysis is shown once the results of this exam are published.';
 
 type ExamRef = { date: string; classId: string; subjectId: string; examCode: string };
 

@@ -15,6 +15,8 @@ export async function requestItemAnalysisIn(db: PortalDatabase, e: AnalysedExam)
   return m.v as unknown as ItemAnalysis;
 }
 
+export const NOT_PUBLISHED_MESSAGE = 'The item analysis is shown once the results of this exam are published.';
+
 /** What a figure without a value (nothing varies, too few students) shows. */
 export const NO_VALUE = '—';
 export const ROUGH_TEXT = 'Fewer than 30 students attempted this exam, so these figures are rough.';
