@@ -3,11 +3,15 @@
 // over the stored nodes), then the staff's `itemAnalysis` call end to end
 // through a real service, as a teacher of the class asks it (the reply's
 // size is what reaches the phone). Prints the median of the runs, the
-// command, the core count and the load average.
+// command, the core count and the load average. With --browser (after the
+// web build) also the view in headless Chromium: from the moment the reply
+// with the figures reaches the page to the first question's card on screen.
 //
-//   npx tsx bench/items.ts [--students 1000] [--questions 100] [--runs 3]
+//   npx tsx bench/items.ts [--students 1000] [--questions 100] [--runs 3] [--browser]
 
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Json } from '../src/core/db/protocol';
@@ -15,6 +19,7 @@ import { requestItemAnalysisIn } from '../src/exams/common/itemAnalysis';
 import { analyseItems } from '../src/exams/engine/items';
 import { computeResultsFrom, storedRow } from '../src/exams/engine/results';
 import { startTestPortal } from '../server/testing';
+import { launchBrowser } from '../e2e/harness';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,6 +30,8 @@ const arg = (name: string, def: number) => {
 const S = arg('students', 1000);
 const Q = arg('questions', 100);
 const RUNS = arg('runs', 3);
+const BROWSER = process.argv.includes('--browser');
+const WEB_DIR = path.join(__dirname, '../dist');
 const DATE = '2026-03-02';
 const CODE = 'PH20260302BCA2A';
 const place = `${DATE}/3/2`;
@@ -58,6 +65,43 @@ function build() {
   return { students, questions, correct, answersBy, submittedBy, submittedAt, rows };
 }
 
+/** Each run: the Item Analysis route opened anew; ms from the figures' reply frame to the first card. */
+async function firstPaint(url: string, exam: { date: string; classId: number; subjectId: number; examCode: string }): Promise<number[]> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'Asia/Kolkata' });
+    const page = await context.newPage();
+    let replyAt = 0;
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => typeof f.payload === 'string' && f.payload.includes('"optionFigures"') && (replyAt = performance.now())));
+    await page.goto(url);
+    await page.getByTestId('login-username').fill('asha@college.test');
+    await page.getByTestId('login-password').fill('pw-asha');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('dashboard-header').waitFor();
+    const out: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      // from the result report page of the exam, as a teacher goes there
+      await page.getByTestId('menu-button').or(page.getByLabel('Show navigation menu')).filter({ visible: true }).first().click();
+      await page.getByText('Results Report', { exact: true }).click();
+      await page.getByTestId('rr-code').filter({ visible: true }).click();
+      await page.getByTestId(`rr-code-option-${exam.examCode}`).filter({ visible: true }).click();
+      await page.getByTestId('rr-fetch').filter({ visible: true }).click();
+      const open = page.getByTestId(`rr-items-${exam.date}-${exam.classId}-${exam.subjectId}`).filter({ visible: true });
+      await open.waitFor({ timeout: 30_000 });
+      replyAt = 0;
+      await open.click();
+      await page.getByTestId('ia-q-1').filter({ visible: true }).waitFor({ timeout: 30_000 });
+      out.push(performance.now() - replyAt);
+      // the next run starts from the menu again (the app opens there while signed in)
+      await page.reload();
+      await page.getByTestId('dashboard-header').waitFor();
+    }
+    return out;
+  } finally {
+    await browser.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
 
@@ -75,7 +119,8 @@ async function main() {
   }
 
   // the call through a real service, asked by a teacher of the class
-  const portal = await startTestPortal();
+  if (BROWSER && !fs.existsSync(path.join(WEB_DIR, 'index.html'))) throw new Error('build the web app first: npx expo export --platform web --output-dir dist');
+  const portal = await startTestPortal(BROWSER ? { settings: { webDir: WEB_DIR } } : {});
   try {
     await portal.service.writeInternal([
       ['users/students', d.students as Json],
@@ -97,6 +142,7 @@ async function main() {
       call.push(performance.now() - t0);
       bytes = JSON.stringify(got).length;
     }
+    const paint = BROWSER ? await firstPaint(portal.url, exam) : [];
     const flagged = figures.items.filter((i) => i.flags.length > 0).length;
     const load1 = os.loadavg();
     console.log(`command: npx tsx bench/items.ts --students ${S} --questions ${Q} --runs ${RUNS}`);
@@ -104,6 +150,7 @@ async function main() {
     console.log(`exam: ${figures.exam.attempted} of ${S} attempted, ${Q} questions; alpha ${figures.exam.alpha?.toFixed(3)} (${figures.exam.alphaKind}), ${flagged} questions flagged`);
     console.log(`item analysis on the service (shared module over the stored nodes): median ${median(compute).toFixed(1)} ms (runs: ${ms(compute)}; target < 200 ms)`);
     console.log(`itemAnalysis call, teacher's round trip through the service: median ${median(call).toFixed(1)} ms (runs: ${ms(call)}), reply ${(bytes / 1024).toFixed(0)} KB`);
+    if (BROWSER) console.log(`the view in headless Chromium, reply with the figures received to the first card on screen: median ${median(paint).toFixed(0)} ms (runs: ${ms(paint)}; target < 1,000 ms)`);
   } finally {
     await portal.stop();
   }
