@@ -49,7 +49,7 @@ export function ItemAnalysisScreen({ route }: { route: { params?: unknown } }) {
             </Text>
           )}
           <Text style={controlStyles.hint}>{OPTIONS_LEGEND}</Text>
-          <View style={controlStyles.row} accessibilityLabel="Sort questions by">
+          <View style={controlStyles.row} role="group" aria-label="Sort questions by">
             {SORTS.map((s) => (
               <ActionButton key={s.key} tone={sort.key === s.key ? 'primary' : 'plain'} label={sortLabel(s.key, sort)} onPress={() => setSort(nextSort(sort, s.key))} testID={`ia-sort-${s.key}`} />
             ))}
