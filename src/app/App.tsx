@@ -17,6 +17,7 @@ import { sendKeptSubmissions } from '../exams/exam/useAttempt';
 import { theme } from '../core/theme';
 import { MENU_ENTRIES } from './menu/model';
 import { portalLinking } from './linking';
+import { accountFollower } from './account';
 import { navigationRef } from './navigation';
 import { rootRoutes } from './routes';
 import { initialRouteFor } from './startup';
@@ -104,6 +105,7 @@ export default function App() {
       onReady={() => {
         startSessionValidator();
         holdHistoryWhileSignedOut();
+        accountFollower.start();
         shownRouteKey = navigationRef.getCurrentRoute()?.key;
         screenChanged(shownRouteKey);
       }}
