@@ -198,7 +198,7 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
       await expect(page.getByTestId('rp-push').filter({ visible: true }).getAttribute('aria-disabled')).resolves.toBe('true');
       await choose(page, 'rp-subject', 'Chemistry');
       await page.getByTestId('rp-generate').filter({ visible: true }).click();
-      await page.getByText('1 of 2 students attempted', { exact: true }).filter({ visible: true }).waitFor();
+      await page.getByText('1 of 3 students attempted', { exact: true }).filter({ visible: true }).waitFor();
       await page.getByTestId('rp-push').filter({ visible: true }).click();
       await page.getByRole('dialog', { name: 'Publish results?' }).waitFor();
       await expectAccessible(page, 'teacher: Results Push, publish dialog');
