@@ -14,6 +14,7 @@ import { authoringCalls } from './calls/authoring';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { createHttpServer, healthOf, serviceSide } from './http';
+import { LoopDelay } from './loop-delay';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
@@ -229,7 +230,9 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
   pruner.unref();
   const startedAt = Date.now();
-  const server = createHttpServer({ webDir: s.webDir, ...serviceSide(service, startedAt) });
+  const loop = new LoopDelay();
+  const health = () => ({ ...healthOf(service, startedAt), loop: loop.figures() });
+  const server = createHttpServer({ webDir: s.webDir, ...serviceSide(service, startedAt), health });
   let peers: PeerProcesses | null = null;
   let port: number;
   if (s.connectionProcesses) {
@@ -238,7 +241,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
       service,
       s.connectionProcesses,
       { host: s.host, port: s.port, webDir: s.webDir, trustedProxies: s.trustedProxies ?? [], maxBufferedBytes: MAX_BUFFERED_BYTES },
-      () => healthOf(service, startedAt),
+      health,
       s.log,
     );
     port = await peers.port;
@@ -264,6 +267,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
     stop() {
       stopped ??= (async () => {
         clearInterval(pruner);
+        loop.stop();
         accounts.stop();
         if (dailyTimer) clearTimeout(dailyTimer);
         const httpClosed = new Promise<void>((r) => server.close(() => r()));
