@@ -6,6 +6,7 @@
 
 import os from 'node:os';
 import { CORE_NODE_FLAGS, runCommandProcesses, usableCores } from '../server/run-settings';
+import { spawnService, type SpawnedService, type SpawnOptions } from '../server/spawn';
 
 export type BenchSettings = {
   /** PORTAL_CONNECTION_PROCESSES for the service. */
@@ -37,4 +38,24 @@ export function machineLine(when: string): string {
   const cores = os.cpus().length;
   const usable = usableCores();
   return `machine ${when}: ${cores} cores${usable !== cores ? ` (${usable} usable by this process)` : ''}, ${os.cpus()[0]?.model ?? '?'}, Node ${process.version}; load average ${l1.toFixed(2)} / ${l5.toFixed(2)} / ${l15.toFixed(2)} (1 / 5 / 15 min)`;
+}
+
+/**
+ * `spawnService` with the run command's settings (and --node-flags of
+ * `argv`); prints them with the machine's cores and load average, and the
+ * machine's line again when the service is stopped.
+ */
+export async function startBenchService(opts: SpawnOptions = {}, argv: readonly string[] = process.argv.slice(2)): Promise<SpawnedService> {
+  const s = benchSettings(argv);
+  console.log(machineLine('at the start'));
+  console.log(settingsLine(s));
+  const svc = await spawnService({ ...opts, env: { ...s.env, ...opts.env }, nodeFlags: [...s.nodeFlags, ...(opts.nodeFlags ?? [])] });
+  const stop = svc.stop.bind(svc);
+  let said = false;
+  svc.stop = async () => {
+    await stop();
+    if (!said) console.log(machineLine('at the end'));
+    said = true;
+  };
+  return svc;
 }

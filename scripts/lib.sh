@@ -22,3 +22,13 @@ build_web() {
   # copies the service sends to browsers that accept brotli or gzip
   node --import tsx server/webfiles.ts dist
 }
+
+# The run command's settings of the core (server/run-settings.ts, which the
+# benches start it from too): exports PORTAL_CONNECTION_PROCESSES unless it
+# is set, and sets CORE_NODE_FLAGS (an array) to the core's Node flags.
+run_settings() {
+  local settings
+  settings="$(node --import tsx server/run-settings.ts)"
+  export PORTAL_CONNECTION_PROCESSES="${PORTAL_CONNECTION_PROCESSES:-${settings%% *}}"
+  read -r -a CORE_NODE_FLAGS <<<"${settings#* }"
+}

@@ -37,5 +37,5 @@ export function runCommandProcesses(env: NodeJS.ProcessEnv = process.env, cores 
 }
 
 if (require.main === module) {
-  console.log([String(connectionProcessesFor(usableCores())), ...CORE_NODE_FLAGS].join(' '));
+  console.log(`${connectionProcessesFor(usableCores())} ${CORE_NODE_FLAGS.join(' ')}`);
 }
