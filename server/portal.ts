@@ -180,6 +180,8 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
     hooks: {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
+      // both change only account records (passwords), and values holding them
+      mayChange: (segs) => segs.length === 0 || segs[0] === 'users',
       written: accounts.written,
       afterCommit: (touched) => {
         points?.changed(touched);

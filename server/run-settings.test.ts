@@ -16,13 +16,13 @@ test.each([
   expect(connectionProcessesFor(cores)).toBe(procs);
 });
 
-test.each([
+test.each<[Record<string, string>, string]>([
   [{}, '3'],
   [{ PORTAL_CONNECTION_PROCESSES: '' }, '3'],
   [{ PORTAL_CONNECTION_PROCESSES: '0' }, '0'],
   [{ PORTAL_CONNECTION_PROCESSES: '4' }, '4'],
 ])('environment %j on 15 cores: %s', (env, procs) => {
-  expect(runCommandProcesses(env, 15)).toBe(procs);
+  expect(runCommandProcesses(env as NodeJS.ProcessEnv, 15)).toBe(procs);
 });
 
 test.each([
