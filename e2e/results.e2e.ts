@@ -13,6 +13,7 @@ import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDa
 import { collegeDateKey } from '../src/authoring/examTime';
 import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, startPortal, type Portal } from './harness';
 import { examRecords, submitAs } from './fixtures';
+import { inkIn, pdfFontList, pdfWords } from './pdf';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -252,6 +253,15 @@ browserTest('staff download the answer key as a PDF holding the questions, the m
   await answerDialog(page, 'Download complete');
   const text = pdfText(pdf.file);
   for (const l of ['Answer Key', `Exam Code: ${MATHS}`, 'Class: BCA 2 (A)', 'Subject: Mathematics', 'Questions: 4', `1. Question 1 of ${MATHS}`, 'Explanation: Because one']) expect(text).toContain(l);
-  expect(text).toMatch(/B\. two 4/); // the check mark (symbol font) after the correct option
+  // the check mark after the correct option only, as a character a reader of the text sees
+  expect(squeezed(text).filter((l) => l.includes('✔'))).toEqual(['B. two ✔', 'C. three ✔', 'D. four ✔', 'A. one ✔']);
+  expect(text).not.toMatch(/(one|two|three|four) 4/); // what a symbol font left out of the file reads as
+  // its font is in the file, and the mark is drawn where the text says it is
+  const fonts = pdfFontList(pdf.file);
+  expect(fonts.filter((f) => !f.embedded)).toEqual([]);
+  expect(fonts.map((f) => f.name)).toContainEqual(expect.stringMatching(/\+DejaVuSans$/));
+  const marks = pdfWords(pdf.file).filter((w) => w.text === '✔');
+  expect(marks).toHaveLength(4);
+  for (const m of marks) expect(inkIn(pdf.file, m).green).toBeGreaterThan(0.05);
   expect(pdfImages(pdf.file)).toHaveLength(1);
 }, 120_000);
