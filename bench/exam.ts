@@ -91,6 +91,8 @@ function examNow(): Exam {
 }
 const EXAM = PREP ? PREP.exam : examNow();
 
+/** The largest of many (a spread of 500,000 drafts into Math.max overflows the stack). */
+const most = (xs: readonly number[]) => xs.reduce((a, x) => (x > a ? x : a), -Infinity);
 const pct = (xs: readonly number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
@@ -326,8 +328,8 @@ async function main() {
     for (const line of series(startedAt, reports, loop)) console.log(line);
     console.log(`\ncommand: ${process.env.PORTAL_CONNECTION_PROCESSES ? `PORTAL_CONNECTION_PROCESSES=${process.env.PORTAL_CONNECTION_PROCESSES} ` : ''}npx tsx bench/exam.ts ${flags} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W} --ramp ${RAMP}${KILL_AT !== null ? ` --kill-at ${KILL_AT}` : ''}${SETTINGS.nodeFlags.length ? ` --node-flags "${SETTINGS.nodeFlags.join(' ')}"` : ''}`);
     if (!URL_GIVEN) console.log(settingsLine(SETTINGS));
-    console.log(`students ${N}: drafts ${drafts.length} (${(drafts.length / SECONDS).toFixed(0)}/s), p50 ${pct(drafts, 50).toFixed(1)} / p99 ${pct(drafts, 99).toFixed(1)} / max ${Math.max(...drafts).toFixed(1)} ms`);
-    console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${Math.max(...submits).toFixed(1)} ms; failed requests ${failures}${failures ? ` ${JSON.stringify(errors)}` : ''}`);
+    console.log(`students ${N}: drafts ${drafts.length} (${(drafts.length / SECONDS).toFixed(0)}/s), p50 ${pct(drafts, 50).toFixed(1)} / p99 ${pct(drafts, 99).toFixed(1)} / max ${most(drafts).toFixed(1)} ms`);
+    console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${most(submits).toFixed(1)} ms; failed requests ${failures}${failures ? ` ${JSON.stringify(errors)}` : ''}`);
     console.log(`publication of ${Object.keys(rows).length} rows: ${publishMs.toFixed(0)} ms (${status.status})`);
     const loopMax = loop.filter(([end]) => end >= startedAt).reduce((a, [, , m]) => Math.max(a, m), 0);
     console.log(`core's event-loop delay during the run: max ${loopMax.toFixed(0)} ms`);
