@@ -7,7 +7,7 @@
 import * as XLSX from '@e965/xlsx';
 import WebSocket from 'ws';
 
-import { spawnService } from '../server/spawn';
+import { startBenchService } from './settings';
 import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '../src/core/db/api';
 import { readStudentSheet } from '../src/admin/bulk/model';
 import { uploadStudents } from '../src/admin/bulk/upload';
@@ -29,7 +29,7 @@ function spreadsheet(n: number): Uint8Array {
 
 async function main() {
   const file = spreadsheet(N);
-  const svc = await spawnService({ testMode: true });
+  const svc = await startBenchService({ testMode: true });
   const db = openDatabase(svc.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
   try {
     await signInIn(db, svc.adminEmail, svc.adminPassword);

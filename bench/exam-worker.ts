@@ -13,7 +13,8 @@ export type Exam = { date: string; classId: string; subjectId: string; code: str
 export type WorkerJob = { url: string; exam: Exam; first: number; last: number; tokens: string[]; seconds: number; draftMs: number; ramp: number };
 /** Per student: every draft sent, and when each was acknowledged (0: never). */
 export type DraftLog = { drafts: Record<string, number>[]; ackedAt: number[] };
-export type WorkerReport = { draftMs: number[]; submitMs: number[]; failures: number; errors: Record<string, number>; sent: Record<string, Record<string, number>>; drafts: Record<string, DraftLog> };
+/** `draftAt`/`submitAt`: when each of `draftMs`/`submitMs` was sent (Date.now() ms). */
+export type WorkerReport = { draftMs: number[]; draftAt: number[]; submitMs: number[]; submitAt: number[]; failures: number; errors: Record<string, number>; sent: Record<string, Record<string, number>>; drafts: Record<string, DraftLog> };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -33,11 +34,13 @@ async function student(db: PortalDatabase, roll: string, job: WorkerJob, rep: Wo
     const n = log.drafts.push(draft) - 1;
     log.ackedAt.push(0);
     const t = performance.now();
+    const at = Date.now();
     try {
       // a draft not answered within the wait is left to the client's queue
       await set(ref(db, `${base}/draft_by/${roll}`), draft);
       log.ackedAt[n] = Date.now();
       rep.draftMs.push(performance.now() - t);
+      rep.draftAt.push(at);
     } catch {
       rep.failures++;
     }
@@ -46,6 +49,7 @@ async function student(db: PortalDatabase, roll: string, job: WorkerJob, rep: Wo
   const final: Record<string, number> = {};
   for (let q = 1; q <= QUESTIONS; q++) final[q] = answers[q] ?? -1;
   const t = performance.now();
+  rep.submitAt.push(Date.now());
   for (;;) {
     try {
       await update(ref(db, base), { [`answers_by/${roll}`]: final, [`submitted_by/${roll}`]: true, [`submitted_at/${roll}`]: serverTimestamp() });
@@ -64,7 +68,7 @@ async function student(db: PortalDatabase, roll: string, job: WorkerJob, rep: Wo
 }
 
 process.on('message', async (job: WorkerJob) => {
-  const rep: WorkerReport = { draftMs: [], submitMs: [], failures: 0, errors: {}, sent: {}, drafts: {} };
+  const rep: WorkerReport = { draftMs: [], draftAt: [], submitMs: [], submitAt: [], failures: 0, errors: {}, sent: {}, drafts: {} };
   const dbs: PortalDatabase[] = [];
   const runs: Promise<void>[] = [];
   for (let i = job.first; i <= job.last; i++) {

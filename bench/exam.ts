@@ -4,7 +4,19 @@
 // submission latencies, the publication time, the service's memory, and
 // checks that every stored answer map equals what its client sent.
 //
-//   npx tsx bench/exam.ts --students 1000 [--seconds 30] [--draft-every 3000] [--workers W] [--ramp 1000] [--kill-at S]
+//   npx tsx bench/exam.ts --students 1000 [--seconds 30] [--draft-every 3000] [--workers W] [--ramp 1000] [--kill-at S] [--node-flags "…"]
+//
+// The service is started with the run command's settings (bench/settings.ts:
+// its connection processes as scripts/portal.sh computes them, unless
+// PORTAL_CONNECTION_PROCESSES is set; its Node flags, plus --node-flags).
+// Against a service started by hand (to attach a profiler, say):
+//
+//   npx tsx bench/exam.ts --students 10000 --prepare /tmp/exam-data     seeds the folder, prints the service's command
+//   npx tsx bench/exam.ts --url http://127.0.0.1:PORT --prepared /tmp/exam-data [--pid PID] [--seconds 30] …
+//
+// The run prints, second by second from the start, the writes sent, the
+// p99 of their answers and the core's event-loop delay (from /health), so
+// that a stall shows where it happened.
 //
 // With --kill-at S the service is killed (SIGKILL) S seconds into the exam
 // and started again on the same folder and port; the clients carry on by
@@ -25,20 +37,40 @@ import WebSocket from 'ws';
 import { get, openDatabase, ref, requestPublicationIn, signInIn, type WebSocketClass } from '../src/core/db/api';
 import { Accounts } from '../server/auth';
 import { hashPassword, stopHashers } from '../server/passwords';
-import { spawnService } from '../server/spawn';
+import { spawnService, type SpawnedService } from '../server/spawn';
+import { CORE_NODE_FLAGS } from '../server/run-settings';
+import type { LoopDelayFigures } from '../server/loop-delay';
+import { benchSettings, machineLine, settingsLine } from './settings';
 import { Store } from '../server/store';
 import { normalize } from '../server/tree';
 import { collegeDateKey, formatWallClock, instantToWallClock } from '../src/authoring/examTime';
 import { answerKeyReleaseTime, computeResultsFrom } from '../src/exams/engine/results';
 import { QUESTIONS, rollOf, type Exam, type WorkerReport } from './exam-worker';
 
+const argv = process.argv.slice(2);
+const str = (name: string): string | undefined => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);
   const v = i > 0 ? Number(process.argv[i + 1]) : def;
   if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
   return v;
 };
-const N = Math.floor(arg('students', 1000));
+const PREPARE = str('prepare');
+const PREPARED = str('prepared');
+const URL_GIVEN = str('url');
+const PID_GIVEN = str('pid') ? Number(str('pid')) : null;
+if (URL_GIVEN && !PREPARED) throw new Error('--url needs --prepared DIR (the folder seeded by --prepare, the service running on it)');
+if (URL_GIVEN && !/^http:\/\/127\.0\.0\.1:\d+$/.test(URL_GIVEN)) throw new Error('--url must be http://127.0.0.1:PORT');
+if (PREPARED && !URL_GIVEN) throw new Error('--prepared DIR goes with --url');
+const SETTINGS = benchSettings(argv);
+/** What --prepare leaves beside the folder for a run with --url. */
+type Prepared = { students: number; exam: Exam; tokens: string[]; adminEmail: string; adminPassword: string };
+const preparedFile = (dir: string) => `${path.resolve(dir)}.exam-bench.json`;
+const PREP: Prepared | null = PREPARED ? (JSON.parse(fs.readFileSync(preparedFile(PREPARED), 'utf8')) as Prepared) : null;
+const N = PREP ? PREP.students : Math.floor(arg('students', 1000));
 const SECONDS = arg('seconds', 30);
 const DRAFT_MS = arg('draft-every', 3000);
 const W = Math.floor(arg('workers', Math.min(12, Math.max(2, Math.ceil(N / 1000)))));
@@ -46,6 +78,7 @@ const RAMP = arg('ramp', 1000);
 const KILL_AT = process.argv.includes('--kill-at') ? arg('kill-at', 10) : null;
 if (N > 50_000 || SECONDS > 600) throw new Error('at most 50,000 students and 600 s');
 if (KILL_AT !== null && KILL_AT >= SECONDS) throw new Error('--kill-at must fall inside the exam (--seconds)');
+if (KILL_AT !== null && URL_GIVEN) throw new Error('--kill-at needs a service started by the bench (no --url)');
 
 /** An exam that started a minute ago and runs for an hour after its key time. */
 function examNow(): Exam {
@@ -56,11 +89,21 @@ function examNow(): Exam {
   const durationMin = 60;
   return { date, classId: '3', subjectId: '2', code: `MA${date.replace(/-/g, '')}BCA2A`, examTime, keyTime, durationMin, releaseMs: answerKeyReleaseTime(keyTime, durationMin)! };
 }
-const EXAM = examNow();
+const EXAM = PREP ? PREP.exam : examNow();
 
-const pct = (xs: number[], p: number) => {
+/** The largest of many (a spread of 500,000 drafts into Math.max overflows the stack). */
+const most = (xs: readonly number[]) => xs.reduce((a, x) => (x > a ? x : a), -Infinity);
+const pct = (xs: readonly number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+/** The service's connection processes: its child processes. */
+const childrenOf = (pid: number): number[] => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
 };
 const rssMb = (pid: number) => {
   const st = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -103,31 +146,114 @@ async function seed(dataDir: string): Promise<string[]> {
   return tokens;
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-exam-'));
-  const t0 = Date.now();
-  const tokens = await seed(dataDir);
-  console.log(`seeded ${N} students and their sessions in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const svc = await spawnService({ dataDir, testMode: true, env: { PORTAL_SYNC: 'full' } });
+/** One service for the run: started here with the run command's settings, or the one at --url. */
+type Target = { url: string; pid: number | null; adminEmail: string; adminPassword: string; spawned: SpawnedService | null };
+
+const ADMIN_PASSWORD = 'Exam-bench-' + crypto.randomBytes(6).toString('hex');
+const serviceEnv = (): Record<string, string> => ({ PORTAL_SYNC: 'full', PORTAL_ADMIN_PASSWORD: ADMIN_PASSWORD, ...SETTINGS.env });
+
+async function prepare(dir: string): Promise<void> {
+  if (fs.existsSync(dir) && fs.readdirSync(dir).length) throw new Error(`--prepare needs a new or empty folder, not ${dir}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const tokens = await seed(dir);
+  const adminEmail = 'admin@portal.test';
+  const prep: Prepared = { students: N, exam: EXAM, tokens, adminEmail, adminPassword: ADMIN_PASSWORD };
+  fs.writeFileSync(preparedFile(dir), JSON.stringify(prep));
+  const env = { PORTAL_DATA_DIR: path.resolve(dir), PORTAL_HOST: '127.0.0.1', PORTAL_PORT: '8090', PORTAL_TEST_MODE: '1', PORTAL_ADMIN_EMAIL: adminEmail, ...serviceEnv() };
+  console.log(`seeded ${N} students into ${dir} (tokens and the exam in ${preparedFile(dir)}); start the service on it, within half an hour, e.g. with a profiler:`);
+  console.log(`  ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')} node ${[...CORE_NODE_FLAGS, ...(SETTINGS.nodeFlags.length ? SETTINGS.nodeFlags : ['--cpu-prof', '--cpu-prof-dir=/tmp/exam-prof'])].join(' ')} --import tsx server/main.ts`);
+  console.log(`and then: npx tsx bench/exam.ts --url http://127.0.0.1:8090 --prepared ${dir} --pid <its pid> --seconds ${SECONDS} --draft-every ${DRAFT_MS}`);
+}
+
+/** The service's /health figures of its event loop, per second. */
+async function loopFigures(url: string): Promise<LoopDelayFigures> {
   try {
-    const admin = openDatabase(svc.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
-    await signInIn(admin, svc.adminEmail, svc.adminPassword);
+    const r = await fetch(`${url}/health`);
+    const h = (await r.json()) as { loop?: LoopDelayFigures };
+    return h.loop ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Per second from `from`: the drafts and submissions sent in it, the p99 of
+ * their answers, and the core's event-loop delay (largest) in it.
+ */
+function series(from: number, reports: WorkerReport[], loop: LoopDelayFigures): string[] {
+  type Sec = { d: number[]; s: number[]; loop: number };
+  const secs: Sec[] = [];
+  const at = (t: number) => (secs[Math.max(0, Math.floor((t - from) / 1000))] ??= { d: [], s: [], loop: -1 });
+  for (const r of reports) {
+    r.draftAt.forEach((t, i) => at(t).d.push(r.draftMs[i]));
+    r.submitAt.forEach((t, i) => at(t).s.push(r.submitMs[i]));
+  }
+  for (const [end, , max] of loop) {
+    if (end - 1000 < from) continue;
+    const sec = secs[Math.floor((end - 1000 - from) / 1000)];
+    if (sec) sec.loop = Math.max(sec.loop, max);
+  }
+  const f = (xs: number[]) => (xs.length ? pct(xs, 99).toFixed(0) : '-');
+  const out = ['   s  drafts  p99 ms  submits  p99 ms  core loop delay max ms'];
+  for (let i = 0; i < secs.length; i++) {
+    const x = secs[i] ?? { d: [], s: [], loop: -1 };
+    out.push(`${String(i).padStart(4)}  ${String(x.d.length).padStart(6)}  ${f(x.d).padStart(6)}  ${String(x.s.length).padStart(7)}  ${f(x.s).padStart(6)}  ${x.loop < 0 ? '-' : x.loop.toFixed(0)}`);
+  }
+  return out;
+}
+
+async function main() {
+  if (PREPARE) return prepare(PREPARE);
+  console.log(machineLine('at the start'));
+  let dataDir = '';
+  let tokens: string[];
+  let target: Target;
+  if (PREP && URL_GIVEN) {
+    tokens = PREP.tokens;
+    target = { url: URL_GIVEN, pid: PID_GIVEN, adminEmail: PREP.adminEmail, adminPassword: PREP.adminPassword, spawned: null };
+    console.log(`service at ${URL_GIVEN} (started by hand on ${PREPARED}; its settings are its own)`);
+  } else {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-exam-'));
+    const t0 = Date.now();
+    tokens = await seed(dataDir);
+    console.log(`seeded ${N} students and their sessions in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(settingsLine(SETTINGS));
+    const svc = await spawnService({ dataDir, testMode: true, env: serviceEnv(), nodeFlags: SETTINGS.nodeFlags });
+    target = { url: svc.url, pid: svc.child.pid ?? null, adminEmail: svc.adminEmail, adminPassword: svc.adminPassword, spawned: svc };
+  }
+  const svc = target.spawned;
+  try {
+    const admin = openDatabase(target.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
+    await signInIn(admin, target.adminEmail, target.adminPassword);
 
     const per = Math.ceil(N / W);
     let killedAt = 0;
     let draftsAfterRestart: Record<string, Record<string, number>> = {};
     const killer =
-      KILL_AT === null
+      KILL_AT === null || !svc
         ? Promise.resolve()
         : (async () => {
             await new Promise((r) => setTimeout(r, KILL_AT * 1000));
             killedAt = Date.now();
             await svc.kill9();
-            const again = await spawnService({ dataDir, port: svc.port, testMode: true, env: { PORTAL_SYNC: 'full', PORTAL_ADMIN_PASSWORD: svc.adminPassword } });
+            const again = await spawnService({ dataDir, port: svc.port, testMode: true, env: serviceEnv(), nodeFlags: SETTINGS.nodeFlags });
             Object.assign(svc, { child: again.child, stop: again.stop, kill9: again.kill9 });
+            target.pid = again.child.pid ?? null;
             console.log(`killed the service ${KILL_AT} s into the exam and started it again in ${Date.now() - killedAt} ms`);
             draftsAfterRestart = (await get(ref(admin, `student_answers/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}/draft_by`))).val() ?? {};
           })();
+    // the service's memory, with its connection processes, at its highest while the exam runs
+    let rssAllMax = 0;
+    const sampler = setInterval(() => {
+      if (!target.pid) return;
+      try {
+        const all = childrenOf(target.pid).reduce((a, c) => a + rssMb(c).rss, rssMb(target.pid).rss);
+        rssAllMax = Math.max(rssAllMax, all);
+      } catch {
+        /* restarting */
+      }
+    }, 500);
+    const startedAt = Date.now();
     const reports = await Promise.all(
       Array.from({ length: W }, (_, w) => {
         const first = w * per + 1;
@@ -136,12 +262,14 @@ async function main() {
         return new Promise<WorkerReport>((resolve, reject) => {
           child.once('message', (m) => resolve(m as WorkerReport));
           child.once('exit', (code) => code !== 0 && reject(new Error(`worker ${w} exited with ${code}`)));
-          child.send({ url: svc.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W });
+          child.send({ url: target.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W });
         });
       }),
     );
     await killer;
-    const memDuring = rssMb(svc.child.pid!);
+    clearInterval(sampler);
+    const loop = await loopFigures(target.url);
+    const memDuring = target.pid ? rssMb(target.pid) : null;
     const drafts = reports.flatMap((r) => r.draftMs);
     const submits = reports.flatMap((r) => r.submitMs);
     const failures = reports.reduce((a, r) => a + r.failures, 0);
@@ -150,10 +278,12 @@ async function main() {
 
     // past the release time: one phone asks, the service publishes
     await admin.setServiceClock(EXAM.releaseMs + 1000 - Date.now());
-    const student = openDatabase(svc.url, { WebSocket: WebSocket as unknown as WebSocketClass, token: tokens[0], log: () => {} });
+    const student = openDatabase(target.url, { WebSocket: WebSocket as unknown as WebSocketClass, token: tokens[0], log: () => {} });
     const tp = performance.now();
     const status = await requestPublicationIn(student, { date: EXAM.date, classId: EXAM.classId, subjectId: EXAM.subjectId, examCode: EXAM.code });
     const publishMs = performance.now() - tp;
+    // the clock back, for a service started by hand that runs on
+    await admin.setServiceClock(0);
 
     // every stored answer map equals what its client sent
     const base = `student_answers/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}`;
@@ -161,7 +291,7 @@ async function main() {
     const rows = (await get(ref(admin, `results/${EXAM.date}/${EXAM.classId}/${EXAM.subjectId}/${EXAM.code}`))).val() ?? {};
     let lost = 0;
     for (const r of reports) for (const [roll, sent] of Object.entries(r.sent)) if (JSON.stringify(stored[roll]) !== JSON.stringify(sent)) lost++;
-    const memAfter = rssMb(svc.child.pid!);
+    const memAfter = target.pid ? rssMb(target.pid) : null;
     // after a kill: each draft acknowledged before it is there, or a later one
     let draftsLost = 0;
     if (KILL_AT !== null) {
@@ -193,17 +323,28 @@ async function main() {
     student.close();
     admin.close();
 
-    console.log(`\ncommand: npx tsx bench/exam.ts --students ${N} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W} --ramp ${RAMP}${KILL_AT !== null ? ` --kill-at ${KILL_AT}` : ''}   (machine: ${os.cpus().length} cores)`);
-    console.log(`students ${N}: drafts ${drafts.length} (${(drafts.length / SECONDS).toFixed(0)}/s), p50 ${pct(drafts, 50).toFixed(1)} / p99 ${pct(drafts, 99).toFixed(1)} / max ${Math.max(...drafts).toFixed(1)} ms`);
-    console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${Math.max(...submits).toFixed(1)} ms; failed requests ${failures}${failures ? ` ${JSON.stringify(errors)}` : ''}`);
+    const flags = URL_GIVEN ? `--url ${URL_GIVEN} --prepared ${PREPARED}` : `--students ${N}`;
+    console.log(`\nper second from the start of the run (writes by the second they were sent):`);
+    for (const line of series(startedAt, reports, loop)) console.log(line);
+    console.log(`\ncommand: ${process.env.PORTAL_CONNECTION_PROCESSES ? `PORTAL_CONNECTION_PROCESSES=${process.env.PORTAL_CONNECTION_PROCESSES} ` : ''}npx tsx bench/exam.ts ${flags} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W} --ramp ${RAMP}${KILL_AT !== null ? ` --kill-at ${KILL_AT}` : ''}${SETTINGS.nodeFlags.length ? ` --node-flags "${SETTINGS.nodeFlags.join(' ')}"` : ''}`);
+    if (!URL_GIVEN) console.log(settingsLine(SETTINGS));
+    console.log(`students ${N}: drafts ${drafts.length} (${(drafts.length / SECONDS).toFixed(0)}/s), p50 ${pct(drafts, 50).toFixed(1)} / p99 ${pct(drafts, 99).toFixed(1)} / max ${most(drafts).toFixed(1)} ms`);
+    console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${most(submits).toFixed(1)} ms; failed requests ${failures}${failures ? ` ${JSON.stringify(errors)}` : ''}`);
     console.log(`publication of ${Object.keys(rows).length} rows: ${publishMs.toFixed(0)} ms (${status.status})`);
-    console.log(`service memory: RSS ${memDuring.rss.toFixed(0)} MB during the exam, ${memAfter.rss.toFixed(0)} MB after publication, peak ${memAfter.peak.toFixed(0)} MB`);
+    const loopMax = loop.filter(([end]) => end >= startedAt).reduce((a, [, , m]) => Math.max(a, m), 0);
+    console.log(`core's event-loop delay during the run: max ${loopMax.toFixed(0)} ms`);
+    if (memDuring && memAfter) console.log(`service memory: core RSS ${memDuring.rss.toFixed(0)} MB during the exam, ${memAfter.rss.toFixed(0)} MB after publication, peak ${memAfter.peak.toFixed(0)} MB; with its connection processes ${rssAllMax.toFixed(0)} MB at the highest sampled`);
+    else console.log('service memory: n/a (give --pid)');
     console.log(`stored answer maps differing from what their client sent: ${lost} of ${submits.length}`);
     console.log(`published rows whose score differs from the answers sent: ${scoreMismatch} of ${expected.length}`);
     if (KILL_AT !== null) console.log(`drafts acknowledged before the kill and missing after it: ${draftsLost}`);
+    console.log(machineLine('at the end'));
+    if (lost || scoreMismatch || draftsLost) process.exitCode = 1;
   } finally {
-    await svc.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (svc) {
+      await svc.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { makePushKey, openDatabase, push, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
-import { spawnService } from '../server/spawn';
+import { startBenchService } from './settings';
 import { ADMIN_PASSWORD, startTestPortal } from '../server/testing';
 
 const arg = (name: string, def: number) => {
@@ -62,7 +62,7 @@ async function main() {
     await seed.service.writeInternal([['chat_messages', messages as never]]);
     await seed.stop();
   }
-  const svc = await spawnService({ dataDir, env: { PORTAL_ADMIN_PASSWORD: ADMIN_PASSWORD } });
+  const svc = await startBenchService({ dataDir, env: { PORTAL_ADMIN_PASSWORD: ADMIN_PASSWORD } });
   const watchersDb: PortalDatabase[] = [];
   const sockets: WebSocket[] = [];
   try {

@@ -15,7 +15,7 @@ import os from 'node:os';
 import WebSocket from 'ws';
 import { openDatabase, push, ref, set, type WebSocketClass } from '../src/core/db/api';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
-import { spawnService } from '../server/spawn';
+import { startBenchService } from './settings';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, def: number) => {
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   const RATE = opt('rate', 5);
   const SECONDS = opt('seconds', 30);
   const PROCS = Math.min(W, Math.floor(opt('procs', 4)));
-  const svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: 'normal' } });
+  const svc = await startBenchService({ testMode: true, env: { PORTAL_SYNC: 'normal' } });
   const pid = svc.child.pid!;
   const db = openDatabase(svc.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
   try {

@@ -14,7 +14,12 @@
 // starting one; no RSS/CPU figures then unless --pid is given), --no-restart
 // (read the drafts back from the running service instead of restarting it),
 // --series (also print the p99 of the writes made in each second, to see
-// which moments make the tail).
+// which moments make the tail), --node-flags "…" (more Node flags for the
+// core, e.g. a profiler).
+//
+// A service started here runs with the run command's settings (bench/settings.ts:
+// the connection processes scripts/portal.sh would start on this machine,
+// unless PORTAL_CONNECTION_PROCESSES says otherwise, and its Node flags).
 //
 // After the run every client's path is read back and compared with the last
 // value acknowledged to that client. When the generator started the service
@@ -29,6 +34,7 @@ import WebSocket from 'ws';
 import { openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { spawnService, type SpawnedService } from '../server/spawn';
 import type { DrainReport, ParentMessage, SettleReport, VerifyReport, WorkerMessage } from './load-worker';
+import { benchSettings, machineLine, settingsLine } from './settings';
 
 // ---- flags ------------------------------------------------------------------
 
@@ -62,12 +68,14 @@ if (SYNC !== 'full' && SYNC !== 'normal') throw new Error('--sync must be full o
 if (C > 60_000) throw new Error('--clients is limited to 60,000');
 // one socket per client in the service, within its open-file limit (20,000 here), with room for its own files;
 // with connection processes (PORTAL_CONNECTION_PROCESSES) the limit is each one's
-const SERVICE_PROCS = Math.max(1, Number(process.env.PORTAL_CONNECTION_PROCESSES) || 1);
+const SETTINGS = benchSettings(argv);
+const SERVICE_PROCS = Math.max(1, Number(SETTINGS.procs) || 1);
 if (!URL_GIVEN && C > 19_500 * SERVICE_PROCS) throw new Error(`--clients is limited to ${19_500 * SERVICE_PROCS} for a service started here (the open-file limit of its processes)`);
 if (SECONDS > 600) throw new Error('--seconds is limited to 600');
 if (URL_GIVEN && !/^https?:\/\/127\.0\.0\.1[:/]/.test(URL_GIVEN)) throw new Error('--url must point at 127.0.0.1');
 
-const COMMAND = (process.env.npm_lifecycle_event === 'bench:load' ? `npm run bench:load -- ${argv.join(' ')}` : `npx tsx bench/load.ts ${argv.join(' ')}`).trim();
+const ENV_SET = process.env.PORTAL_CONNECTION_PROCESSES ? `PORTAL_CONNECTION_PROCESSES=${process.env.PORTAL_CONNECTION_PROCESSES} ` : '';
+const COMMAND = ENV_SET + (process.env.npm_lifecycle_event === 'bench:load' ? `npm run bench:load -- ${argv.join(' ')}` : `npx tsx bench/load.ts ${argv.join(' ')}`).trim();
 
 // ---- helpers ----------------------------------------------------------------
 
@@ -168,9 +176,11 @@ async function main() {
   let svc: SpawnedService | null = null;
   let url = URL_GIVEN ?? '';
   if (!URL_GIVEN) {
-    svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: SYNC } });
+    svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: SYNC, ...SETTINGS.env }, nodeFlags: SETTINGS.nodeFlags });
     url = svc.url;
   }
+  console.log(machineLine('at the start'));
+  if (svc) console.log(settingsLine(SETTINGS));
   const pid = svc?.child.pid ?? PID_GIVEN;
   const workers: Worker[] = [];
   let updater: PortalDatabase | null = null;
@@ -235,7 +245,7 @@ async function main() {
       const dataDir = svc.dataDir;
       const port = svc.port;
       await svc.kill9();
-      svc = await spawnService({ testMode: true, dataDir, port, env: { PORTAL_SYNC: SYNC } });
+      svc = await spawnService({ testMode: true, dataDir, port, env: { PORTAL_SYNC: SYNC, ...SETTINGS.env } });
       verifyUrl = svc.url;
       readFrom = 'the service restarted on the same data after SIGKILL';
     }
@@ -280,6 +290,8 @@ async function main() {
     for (const v of verified) for (const e of v.examples) console.log(`  ${e}`);
     console.log(`workers' event-loop lag: max ${f(Math.max(...drained.map((d) => d.lagMaxMs)))} ms, worst p99 ${f(Math.max(...drained.map((d) => d.lagP99Ms)))} ms; workers' CPU: busiest ${(Math.max(...workerCpu) * 100).toFixed(0)} % of a core, all together ${(workerCpu.reduce((a, b) => a + b, 0) * 100).toFixed(0)} %`);
     console.log(`machine load average (1 min) at the start / end of the window: ${load0.toFixed(1)} / ${load1.toFixed(1)}`);
+    if (!URL_GIVEN) console.log(settingsLine(SETTINGS));
+    console.log(machineLine('at the end'));
     if (flag('series')) {
       // p99 of the writes made in each second of the window
       const bySec: number[][] = [];

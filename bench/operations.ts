@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { spawnService } from '../server/spawn';
+import { startBenchService } from './settings';
 import { Store } from '../server/store';
 import { startTestPortal } from '../server/testing';
 
@@ -49,7 +49,7 @@ async function seed(dir: string, mb: number): Promise<void> {
 }
 
 async function backupUnderLoad(dir: string): Promise<void> {
-  const svc = await spawnService({ dataDir: dir, env: { PORTAL_SYNC: 'full' } });
+  const svc = await startBenchService({ dataDir: dir, env: { PORTAL_SYNC: 'full' } });
   const writers = Array.from({ length: WRITERS }, (_, i) => ({ db: open(svc.url), key: `w${i}`, acked: 0 }));
   let phase: 'before' | 'during' | 'after' = 'before';
   const lat: Record<string, number[]> = { before: [], during: [], after: [] };

@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 
 import { Accounts } from '../server/auth';
 import { hashPassword, stopHashers } from '../server/passwords';
-import { spawnService } from '../server/spawn';
+import { startBenchService } from './settings';
 import { Store } from '../server/store';
 import { normalize } from '../server/tree';
 import { collegeDateKey } from '../src/authoring/examTime';
@@ -124,7 +124,7 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-results-'));
   const files = fs.mkdtempSync(path.join(os.tmpdir(), 'results-files-'));
   await seed(dataDir);
-  const svc = await spawnService({ dataDir, webDir, testMode: true });
+  const svc = await startBenchService({ dataDir, webDir, testMode: true });
   const browser = await launchBrowser();
   try {
     // one browser profile per user: the app admits one tab per profile

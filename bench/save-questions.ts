@@ -12,7 +12,7 @@ import { saveDepsFor, settleExamCode } from '../src/authoring/examData';
 import { collegeDateKey } from '../src/authoring/examTime';
 import { saveUpdate } from '../src/authoring/examRecords';
 import { saveQuestions } from '../src/authoring/questionEntry/model';
-import { spawnService } from '../server/spawn';
+import { startBenchService } from './settings';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -35,7 +35,7 @@ function question(i: number) {
 }
 
 async function main() {
-  const svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: 'full' } });
+  const svc = await startBenchService({ testMode: true, env: { PORTAL_SYNC: 'full' } });
   const clients: PortalDatabase[] = [];
   try {
     const admin = open(svc.url);

@@ -8,7 +8,7 @@
 import os from 'node:os';
 import WebSocket from 'ws';
 import { get, openDatabase, ref, set, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { spawnService } from '../server/spawn';
+import { startBenchService } from './settings';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,7 +23,7 @@ const pct = (xs: number[], p: number) => {
 const open = (url: string, token?: string) => openDatabase(url, { WebSocket: WebSocket as unknown as WebSocketClass, token, log: () => {} });
 
 async function main() {
-  const svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: 'full' } });
+  const svc = await startBenchService({ testMode: true, env: { PORTAL_SYNC: 'full' } });
   try {
     const admin = open(svc.url);
     await signInIn(admin, svc.adminEmail, svc.adminPassword);

@@ -5,19 +5,22 @@
 //
 //   npx tsx bench/vs-bare.ts [load.ts flags, e.g. --clients 10000 --seconds 30 | --saturate --clients 2000]
 //
-// --sync full|normal applies to both. --procs N runs the service with N
-// connection processes (PORTAL_CONNECTION_PROCESSES); their CPU and memory
-// are counted with the service's.
+// --sync full|normal applies to both. The service runs with the run
+// command's settings (bench/settings.ts); --procs N runs it with N
+// connection processes instead (PORTAL_CONNECTION_PROCESSES); their CPU and
+// memory are counted with the service's.
 
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { runCommandProcesses } from '../server/run-settings';
+import { machineLine } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
 const args = process.argv.slice(2);
 const i = args.indexOf('--sync');
 const sync = i >= 0 ? args[i + 1] : 'full';
 const pi = args.indexOf('--procs');
-const procs = pi >= 0 ? args[pi + 1] : '0';
+const procs = pi >= 0 ? args[pi + 1] : runCommandProcesses();
 if (!/^\d+$/.test(procs)) throw new Error('--procs needs a whole number');
 // the flags of bench/load.ts
 const argv = pi >= 0 ? [...args.slice(0, pi), ...args.slice(pi + 2)] : args;
@@ -69,6 +72,7 @@ async function bare(): Promise<string> {
 }
 
 async function main() {
+  console.log(machineLine('at the start'));
   console.log('==> bare WebSocket + SQLite loop');
   const b = figures(await bare());
   console.log('\n==> the service');
@@ -87,6 +91,8 @@ async function main() {
   row('CPU', 'cpu', `% of a core${procs !== '0' ? ` (with ${procs} connection processes)` : ''}`);
   row('RSS peak', 'rss', 'MB');
   row('lost writes', 'lost', '');
+  console.log(`service: PORTAL_CONNECTION_PROCESSES=${procs}${pi >= 0 ? ' (--procs)' : " (the run command's)"}`);
+  console.log(machineLine('at the end'));
 }
 
 main().catch((e) => {

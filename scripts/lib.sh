@@ -35,3 +35,13 @@ ensure_node_modules() {
 build_web() {
   node --import tsx server/webbuild.ts "${1:-dist}"
 }
+
+# The run command's settings of the core (server/run-settings.ts, which the
+# benches start it from too): exports PORTAL_CONNECTION_PROCESSES unless it
+# is set, and sets CORE_NODE_FLAGS (an array) to the core's Node flags.
+run_settings() {
+  local settings
+  settings="$(node --import tsx server/run-settings.ts)"
+  export PORTAL_CONNECTION_PROCESSES="${PORTAL_CONNECTION_PROCESSES:-${settings%% *}}"
+  read -r -a CORE_NODE_FLAGS <<<"${settings#* }"
+}

@@ -38,12 +38,8 @@ export PORTAL_WEB_DIR="${PORTAL_WEB_DIR:-dist}"
 node --import tsx server/cli.ts check-start
 build_web "$PORTAL_WEB_DIR"
 # clients' connections in one process per four cores, at most 4, beside the
-# one that keeps the tree (docs/scaling.md); none below four cores
-cores="$(nproc 2>/dev/null || echo 1)"
-procs=$((cores / 4))
-export PORTAL_CONNECTION_PROCESSES="${PORTAL_CONNECTION_PROCESSES:-$((procs > 4 ? 4 : procs))}"
+# one that keeps the tree, and the Node flags of that one (docs/scaling.md)
+run_settings
 
 echo "==> Starting the portal service"
-# a larger young generation for the core: most of what it allocates per
-# request dies within a batch (docs/scaling.md)
-exec node --max-semi-space-size=64 --import tsx server/main.ts
+exec node "${CORE_NODE_FLAGS[@]}" --import tsx server/main.ts

@@ -30,12 +30,30 @@ let nextId = 1;
 const healthAsked = new Map<number, (h: Record<string, unknown>) => void>();
 let nextAsk = 1;
 
+/**
+ * A text frame for the core. A set of a map goes with the map's JSON text as
+ * the core renders it to store it: the core parses the frame anyway, and
+ * need not render the value again. Anything else goes as it came (the core
+ * refuses what is not valid).
+ */
+function frameOf(id: number, text: string): PeerEvent {
+  if (text.startsWith('{"t":"set"')) {
+    try {
+      const v = (JSON.parse(text) as { v?: unknown }).v;
+      if (v !== null && typeof v === 'object') return ['M', id, text, JSON.stringify(v)];
+    } catch {
+      /* not JSON: the core says so */
+    }
+  }
+  return ['m', id, text];
+}
+
 /** Takes a client in. Its listeners live as long as its socket: they hold nothing of the upgrade request. */
 function accept(ws: WebSocket, address: string): void {
   const id = nextId++;
   socks.set(id, ws);
   tell(['o', id, address]);
-  ws.on('message', (data, isBinary) => tell(isBinary ? ['b', id] : ['m', id, data.toString()]));
+  ws.on('message', (data, isBinary) => tell(isBinary ? ['b', id] : frameOf(id, data.toString())));
   ws.on('pong', () => tell(['p', id]));
   ws.on('close', () => {
     socks.delete(id);

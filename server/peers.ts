@@ -28,6 +28,7 @@ import type { PeerSocket, Service } from './service';
 export type PeerEvent =
   | ['o', number, string] // opened: id, the client's address
   | ['m', number, string] // a text frame
+  | ['M', number, string, string] // a set's text frame, and the JSON text of its value (a map) as JSON.stringify renders it
   | ['b', number] // a binary frame (not part of the protocol)
   | ['p', number] // pong
   | ['c', number] // closed
@@ -212,6 +213,9 @@ export class PeerProcesses {
         }
         case 'm':
           peer.socks.get(e[1])?.emit('message', e[2], false);
+          break;
+        case 'M':
+          peer.socks.get(e[1])?.emit('message', e[2], false, e[3]);
           break;
         case 'b':
           peer.socks.get(e[1])?.emit('message', '', true);

@@ -17,6 +17,7 @@ import { Publication } from './calls/results';
 import { lateAnswerCalls } from './calls/late';
 import { DB_FILE } from './datafolder';
 import { createHttpServer, healthOf, listenFailure, serviceSide } from './http';
+import { LoopDelay } from './loop-delay';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
@@ -201,6 +202,8 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     hooks: {
       prepare: accounts.prepare,
       rewrite: (segs, v) => accounts.keepStoredPasswords(segs, v),
+      // both change only account records (passwords), and values holding them
+      mayChange: (segs) => segs.length === 0 || segs[0] === 'users',
       written: accounts.written,
       afterCommit: (touched) => {
         points?.changed(touched);
@@ -251,7 +254,9 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
   const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
   pruner.unref();
   const startedAt = Date.now();
-  const server = createHttpServer({ webDir: s.webDir, ...serviceSide(service, startedAt) });
+  const loop = new LoopDelay();
+  const health = () => ({ ...healthOf(service, startedAt), loop: loop.figures() });
+  const server = createHttpServer({ webDir: s.webDir, ...serviceSide(service, startedAt), health });
   let peers: PeerProcesses | null = null;
   let port: number;
   if (s.connectionProcesses) {
@@ -260,7 +265,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
       service,
       s.connectionProcesses,
       { host: s.host, port: s.port, webDir: s.webDir, trustedProxies: s.trustedProxies ?? [], maxBufferedBytes: MAX_BUFFERED_BYTES },
-      () => healthOf(service, startedAt),
+      health,
       s.log,
       (reason) => (s.onUnreachable ? s.onUnreachable(reason) : s.log(`The portal service can be reached nowhere: ${reason}`)),
     );
@@ -292,6 +297,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     stop() {
       stopped ??= (async () => {
         clearInterval(pruner);
+        loop.stop();
         accounts.stop();
         if (dailyTimer) clearTimeout(dailyTimer);
         const httpClosed = new Promise<void>((r) => server.close(() => r()));

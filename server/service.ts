@@ -81,6 +81,13 @@ export type WriteHooks = {
   prepare?(conn: Conn, m: Record<string, unknown>): Promise<void> | null;
   /** Changes a normalized value just before it is stored, inside the batch. */
   rewrite?(segs: readonly string[], value: Node | null): Node | null;
+  /**
+   * False when neither `prepare` nor `rewrite` changes a value written at
+   * `segs` (they may change it in place): only then is the value's text as
+   * a connection process rendered it stored. Without it, with either of
+   * them, the value is rendered here.
+   */
+  mayChange?(segs: readonly string[]): boolean;
   /** After a batch committed, with the top-level nodes it wrote. */
   afterCommit?(touched: Set<string>): void;
   /** Each write as it is stored, inside the batch (statements it runs commit with it). */
@@ -128,7 +135,8 @@ export type PeerSocket = {
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
-  on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean) => void): unknown;
+  /** `rendered`: for a set of a map, the map's JSON text (JSON.stringify of it as parsed from the frame), when the socket's side made it. */
+  on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean, rendered?: string) => void): unknown;
   on(ev: 'pong' | 'close', f: () => void): unknown;
   on(ev: 'error', f: (e: Error) => void): unknown;
 };
@@ -256,6 +264,12 @@ export class Service {
   private storageFault: { kind: 'full' | 'error'; since: number; loggedAt: number; refused: number } | null = null;
   readonly conns = new Set<Conn>();
   private readonly whenNoConns: (() => void)[] = [];
+  /**
+   * JSON text of values parsed from set frames, rendered by the connection
+   * process that received them: taken (once) when the very same object is
+   * stored, so that the value is not rendered again here.
+   */
+  private readonly rendered = new WeakMap<object, string>();
   readonly view: TreeView;
 
   constructor(opts: ServiceOptions) {
@@ -335,10 +349,10 @@ export class Service {
       if (!conn.cid) this.closeWith(conn, 'bad_request', 'No hello within the time allowed');
     }, this.helloTimeoutMs);
     ws.on('pong', () => (conn.alive = true));
-    ws.on('message', (data, isBinary) => {
+    ws.on('message', (data, isBinary, rendered?: string) => {
       conn.alive = true;
       try {
-        this.onFrame(conn, data, isBinary, helloTimer);
+        this.onFrame(conn, data, isBinary, helloTimer, rendered);
       } catch (e) {
         // a storage error while answering (a damaged page, say) ends this
         // connection, never the service
@@ -356,7 +370,7 @@ export class Service {
     ws.on('error', () => ws.terminate());
   }
 
-  private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout): void {
+  private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout, rendered?: string): void {
     {
       if (isBinary) return this.closeWith(conn, 'bad_request', 'Binary frames are not part of the protocol');
       const text = data.toString();
@@ -378,6 +392,7 @@ export class Service {
         return this.onHello(conn, msg);
       }
       if (msg.t === 'hello') return this.reject(conn, msg, 'bad_request', 'Already said hello');
+      if (rendered !== undefined && msg.t === 'set' && msg.v !== null && typeof msg.v === 'object') this.rendered.set(msg.v, rendered);
       this.accept(conn, msg, text.length);
     }
   }
@@ -1061,7 +1076,16 @@ export class Service {
   }
 
   private storeWrite(segs: readonly string[], v: Node | null, notify: (segs: readonly string[]) => void): void {
-    const old = this.store.write(segs, v);
+    let text: string | undefined;
+    if (v !== null && typeof v === 'object') {
+      text = this.rendered.get(v);
+      if (text !== undefined) {
+        this.rendered.delete(v);
+        const h = this.hooks;
+        if ((h.prepare || h.rewrite) && h.mayChange?.(segs) !== false) text = undefined;
+      }
+    }
+    const old = this.store.write(segs, v, text);
     this.hooks.written?.(segs, old, v);
     if (!(old === null && v === null)) notify(segs);
   }

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CORE_NODE_FLAGS } from './run-settings';
 
 export type SpawnOptions = {
   dataDir?: string;
@@ -14,6 +15,8 @@ export type SpawnOptions = {
   env?: Record<string, string>;
   /** Print the service's output (else it is kept and shown on failure). */
   verbose?: boolean;
+  /** More Node flags for the core, after those of the run command (a profiler: `--cpu-prof`). */
+  nodeFlags?: readonly string[];
 };
 
 export type SpawnedService = {
@@ -51,7 +54,7 @@ export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedServ
     ...opts.env,
   };
   // the core's node flags as scripts/portal.sh starts it
-  const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, ...(opts.nodeFlags ?? []), '--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const onData = (d: Buffer) => {
     out += d.toString();

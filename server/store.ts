@@ -423,8 +423,11 @@ export class Store {
     this.ops.push(OP.exec, sql, params);
   }
 
-  /** Writes `value` (normalized; null deletes) at `segs`; returns the old value. */
-  write(segs: readonly string[], value: Node | null): Node | null {
+  /**
+   * Writes `value` (normalized; null deletes) at `segs`; returns the old
+   * value. `text`, when given, is `JSON.stringify(value)`, made elsewhere.
+   */
+  write(segs: readonly string[], value: Node | null, text?: string): Node | null {
     if (!this.inBatch) throw new Error('write outside a batch');
     // a write below a leaf turns the leaf into a map: the leaf is remembered too
     let at: Node | null = this.root;
@@ -458,17 +461,17 @@ export class Store {
       // the path is a row already, with none below it (an answer draft saved
       // again): one upsert instead of a delete and an insert, when the value
       // still fits in one row
-      const text = JSON.stringify(value);
-      if (text.length <= ROW_MAX_BYTES || !isMap(value)) {
-        this.ops.push(OP.upsert, segs.join('/'), text);
-        this.markRow(segs, text.length);
+      const t = text ?? JSON.stringify(value);
+      if (t.length <= ROW_MAX_BYTES || !isMap(value)) {
+        this.ops.push(OP.upsert, segs.join('/'), t);
+        this.markRow(segs, t.length);
       } else {
         this.clearBelow(segs);
-        this.writeRows(segs, value, text);
+        this.writeRows(segs, value, t);
       }
     } else {
       this.clearBelow(segs);
-      if (value !== null) this.writeRows(segs, value);
+      if (value !== null) this.writeRows(segs, value, text);
     }
     return old;
   }

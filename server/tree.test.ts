@@ -1,7 +1,9 @@
 // A parsed value already in the stored form is kept without a copy; any
 // other gives exactly what the full normalization gives (value or refusal).
+// Large maps lose their last child as small ones do, and what is worked out
+// from a node is worked out again after a write at or below it.
 
-import { normalize, normalizeParsed } from './tree';
+import { derivedOf, getAt, normalize, normalizeParsed, setAt, type Node, type Tree } from './tree';
 
 const NOW = 1_700_000_000_000;
 const outcome = (f: () => unknown) => {
@@ -34,4 +36,71 @@ test.each([
 test('a value in the stored form is kept, not copied', () => {
   const v = JSON.parse('{"answer":"b","parts":{"x":1}}');
   expect(normalizeParsed(v, NOW)).toBe(v);
+});
+
+describe('setAt on large maps', () => {
+  // the children of a large map are counted once and then kept count of
+  const roll = (i: number) => `R${i}`;
+  const classOf = (n: number): Tree => {
+    const drafts: { [k: string]: Node } = {};
+    for (let i = 1; i <= n; i++) drafts[roll(i)] = { 1: i % 4 };
+    return { a: { drafts } };
+  };
+
+  test.each([
+    ['one draft', 1],
+    ['below the counted size', 10],
+    ['a counted map', 300],
+  ])('%s: removed one by one, with writes between, the map goes with its last child', (_name, n) => {
+    const root = classOf(n);
+    const drafts = () => getAt(root, ['a', 'drafts']) as Record<string, Node> | null;
+    for (let i = 1; i <= n; i++) {
+      expect(setAt(root, ['a', 'drafts', roll(i)], null)).toEqual({ 1: i % 4 });
+      // a new child and an overwrite of a present one between two removals
+      if (i % 7 === 0 && i < n) {
+        setAt(root, ['a', 'drafts', `new${i}`], 1);
+        setAt(root, ['a', 'drafts', roll(n)], { 1: n % 4 });
+        setAt(root, ['a', 'drafts', `new${i}`], null);
+      }
+      // removing what is not there changes nothing
+      expect(setAt(root, ['a', 'drafts', 'none'], null)).toBeNull();
+      if (i < n) expect(Object.keys(drafts()!)).toHaveLength(n - i);
+    }
+    expect(drafts()).toBeNull();
+    expect(root).toEqual({});
+  });
+
+  test('a map put back by an undo (its old object) keeps its count right', () => {
+    const root = classOf(200);
+    const old = setAt(root, ['a', 'drafts', roll(1)], null);
+    const whole = setAt(root, ['a', 'drafts'], 'replaced');
+    expect(setAt(root, ['a', 'drafts'], whole)).toBe('replaced');
+    setAt(root, ['a', 'drafts', roll(1)], old);
+    for (let i = 1; i <= 200; i++) setAt(root, ['a', 'drafts', roll(i)], null);
+    expect(root).toEqual({});
+  });
+});
+
+describe('derivedOf', () => {
+  const keysOf = (node: { [k: string]: Node }) => Object.keys(node).sort();
+  test.each([
+    ['a write below the node', ['q', 'x', '2', 'text'], 'new', true],
+    ['a new child of the node', ['q', 'x', '9'], { text: 'nine' }, true],
+    ['a removed child of the node', ['q', 'x', '1'], null, true],
+    ['the node written again whole', ['q', 'x'], { 5: { text: 'five' } }, true],
+    ['a write above the node', ['q'], { x: { 1: { text: 'one' } } }, true],
+    ['a write beside the node', ['q', 'y', '1'], 'other', false],
+    ['a removal of what is not there', ['q', 'x', '7'], null, false],
+  ])('%s: worked out again = %s', (_name, segs, value, again) => {
+    const root: Tree = { q: { x: { 1: { text: 'one' }, 2: { text: 'two' } }, y: { 1: 'a' } } };
+    const compute = jest.fn(keysOf);
+    const node = () => getAt(root, ['q', 'x']) as { [k: string]: Node };
+    const first = derivedOf(node(), compute, compute);
+    expect(derivedOf(node(), compute, compute)).toBe(first);
+    expect(compute).toHaveBeenCalledTimes(1);
+    setAt(root, segs as string[], value as Node | null);
+    const now = getAt(root, ['q', 'x']);
+    if (now !== null && typeof now === 'object') expect(derivedOf(now, compute, compute)).toEqual(keysOf(now));
+    expect(compute).toHaveBeenCalledTimes(again ? 2 : 1);
+  });
 });

@@ -130,6 +130,55 @@ function isStoredForm(v: unknown, depth: number): boolean {
   }
 }
 
+// The tree changes only through `setAt`. Two things are kept beside it for
+// large maps, both keyed by the map object and so forgotten with it:
+//
+// - the number of children of a map from LARGE_MAP keys up: knowing whether
+//   a map became empty after a delete would otherwise take `Object.keys`,
+//   which for a map of many keys lists (and sorts) all of them. Removing one
+//   student's draft from a class's 10,000 drafts then cost each submission
+//   a walk of the whole class;
+// - what a rule worked out from a node (`derivedOf`), until a write at or
+//   below that node.
+
+/** From this many children on, a map's count is kept instead of counted again. */
+const LARGE_MAP = 64;
+const childCounts = new WeakMap<object, number>();
+const derived = new WeakMap<object, Map<unknown, unknown>>();
+
+function childAdded(map: object): void {
+  const n = childCounts.get(map);
+  if (n !== undefined) childCounts.set(map, n + 1);
+}
+
+/** After one child of `map` was deleted: true when it has none left. */
+function childRemoved(map: object): boolean {
+  const n = childCounts.get(map);
+  if (n !== undefined && n > 1) {
+    childCounts.set(map, n - 1);
+    return false;
+  }
+  childCounts.delete(map);
+  // few children left (or not counted yet): counting them is cheap, or done once
+  const left = Object.keys(map).length;
+  if (left >= LARGE_MAP) childCounts.set(map, left);
+  return left === 0;
+}
+
+/**
+ * `compute(node)`, worked out once and remembered for `node` (a map of the
+ * tree) under `key` until a write changes the node or anything below it.
+ * `compute` must read nothing but the node.
+ */
+export function derivedOf<T>(node: { [key: string]: Node }, key: object, compute: (node: { [key: string]: Node }) => T): T {
+  let byKey = derived.get(node);
+  if (byKey?.has(key)) return byKey.get(key) as T;
+  const v = compute(node);
+  if (!byKey) derived.set(node, (byKey = new Map()));
+  byKey.set(key, v);
+  return v;
+}
+
 /**
  * Writes `value` (already normalized; null deletes) at `segs` inside the
  * holder `root` (a map standing for the tree's root, mutated in place).
@@ -142,28 +191,37 @@ export function setAt(root: Tree, segs: readonly string[], value: Node | null): 
   let cur: { [key: string]: Node } = root;
   for (let i = 0; i < segs.length - 1; i++) {
     parents.push(cur);
-    const next = hasOwn(cur, segs[i]) ? cur[segs[i]] : undefined;
+    const had = hasOwn(cur, segs[i]);
+    const next = had ? cur[segs[i]] : undefined;
     if (isMap(next)) {
       cur = next;
     } else {
       if (value === null) return null; // deleting below a leaf or nothing: no change
       const fresh: { [key: string]: Node } = {};
+      if (!had) childAdded(cur);
       cur[segs[i]] = fresh;
       cur = fresh;
     }
   }
   const last = segs[segs.length - 1];
-  const old = hasOwn(cur, last) ? cur[last] : null;
+  const had = hasOwn(cur, last);
+  const old = had ? cur[last] : null;
+  if (value === null && !had) return null;
+  // what was worked out from the nodes on the path no longer holds
+  for (let i = 0; i < parents.length; i++) derived.delete(parents[i]);
+  derived.delete(cur);
   if (value === null) {
     delete cur[last];
     // prune maps that became empty, bottom up
-    for (let i = segs.length - 2; i >= 0; i--) {
-      if (Object.keys(cur).length > 0) break;
-      const parent = parents[i];
-      delete parent[segs[i]];
-      cur = parent;
+    if (childRemoved(cur)) {
+      for (let i = segs.length - 2; i >= 0; i--) {
+        const parent = parents[i];
+        delete parent[segs[i]];
+        if (!childRemoved(parent)) break;
+      }
     }
   } else {
+    if (!had) childAdded(cur);
     cur[last] = value;
   }
   return old;

@@ -26,7 +26,7 @@ import { savedExamCodeOf } from '../../src/core/examCode';
 import { SHUFFLE_FIELD } from '../../src/core/examOrder';
 import { answerKeyReleaseTime } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
-import { isMap, type Node } from '../tree';
+import { derivedOf, isMap, type Node } from '../tree';
 import { inClass, signedIn, staff, text, type Check, type Params, type Rule, type Who } from './common';
 
 export type AuthoringRuleOptions = { testMode: boolean };
@@ -48,7 +48,9 @@ function timingOf(code: string | null, tree: TreeView): Record<string, Node> | n
 
 /** The timing of the exam filed at date/class/subject, when it really is that exam's. */
 export function examTiming(p: Params, tree: TreeView): Record<string, Node> | null {
-  const t = timingOf(savedExamCodeOf(tree.read(['questions_mas', p.date, p.class, p.subject])), tree);
+  const questions = tree.read(['questions_mas', p.date, p.class, p.subject]);
+  // every answer written is checked against it: the walk of the questions is made once per version of them
+  const t = timingOf(isMap(questions) ? derivedOf(questions, savedExamCodeOf, savedExamCodeOf) : savedExamCodeOf(questions), tree);
   if (!t || text(t.class_id) !== p.class || text(t.subject_id) !== p.subject || (text(t.date) !== '' && text(t.date) !== p.date)) return null;
   return t;
 }

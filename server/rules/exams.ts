@@ -36,7 +36,7 @@ import { orderedEntries, orderedValues } from '../../src/core/db/paths';
 import { timeTextToInstant } from '../../src/authoring/examTime';
 import { answerKeyReleaseTime, attemptAnswersUntil } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
-import { isMap, type Node } from '../tree';
+import { derivedOf, isMap, type Node } from '../tree';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { examTiming } from './authoring';
 import { accountOf, inClass, staff, text, type Check, type KeyOf, type Params, type Rule, type Who } from './common';
@@ -116,8 +116,14 @@ const ONCE = new Set(['answers_by', 'submitted_by', 'submitted_at']);
 
 /** Question id → number of options, of the exam's stored questions. */
 function optionCounts(e: Exam, tree: TreeView): Map<string, number> {
+  const questions = tree.read(['questions_mas', e.date, e.class, e.subject]);
+  // worked out once per version of the questions, not for every draft
+  return isMap(questions) ? derivedOf(questions, optionCountsOf, optionCountsOf) : new Map();
+}
+
+function optionCountsOf(questions: Node): Map<string, number> {
   const out = new Map<string, number>();
-  for (const [id, rec] of orderedEntries<Node>(tree.read(['questions_mas', e.date, e.class, e.subject]))) {
+  for (const [id, rec] of orderedEntries<Node>(questions)) {
     if (isMap(rec)) out.set(id, orderedValues(rec.options).length);
   }
   return out;

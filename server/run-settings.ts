@@ -1,0 +1,41 @@
+// How the run command (scripts/portal.sh) starts the core: how many
+// connection processes, and which Node flags. The benches start the service
+// from the same figures (server/spawn.ts), so that what they measure is the
+// portal as it runs on the machine at hand.
+//
+//   node --import tsx server/run-settings.ts   prints "<connection processes> <node flags...>"
+
+import os from 'node:os';
+
+/**
+ * A larger young generation for the core: most of what it allocates per
+ * request dies within a batch or two (docs/scaling.md). Its connection
+ * processes get a small one instead (server/peer-bundle.ts).
+ */
+export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];
+
+/** Cores this process may run on (fewer than the machine's under `taskset`). */
+export function usableCores(): number {
+  return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+}
+
+/**
+ * Connection processes for `cores` cores: one per four, at most 4; none
+ * below four cores, where the core holds the sockets itself.
+ */
+export function connectionProcessesFor(cores: number): number {
+  return Math.min(4, Math.max(0, Math.floor(cores / 4)));
+}
+
+/**
+ * The connection processes the run command starts: PORTAL_CONNECTION_PROCESSES
+ * when it is set (checked by the service itself), else `connectionProcessesFor`.
+ */
+export function runCommandProcesses(env: NodeJS.ProcessEnv = process.env, cores = usableCores()): string {
+  const set = env.PORTAL_CONNECTION_PROCESSES;
+  return set !== undefined && set !== '' ? set : String(connectionProcessesFor(cores));
+}
+
+if (require.main === module) {
+  console.log(`${connectionProcessesFor(usableCores())} ${CORE_NODE_FLAGS.join(' ')}`);
+}
