@@ -273,3 +273,97 @@ browserTest('a push page left open before the start follows the exam live and st
   expect(await page.getByText('Update Exam', { exact: true }).count()).toBe(0);
   expect(await val(`exam_schedule/${DATE}/3/2/duration_minutes`)).toBe(50);
 }, 120_000);
+
+// A bank from another quiz system, with the faults such files have
+const FAULTY_AIKEN = ['Symbol of gold?', 'A. Ag', 'B. Au', 'C. Gd', 'ANSWER: B', '', 'Water boils at?', 'A) 90 °C', 'B) 100 °C', 'C) 110 °C', 'D) 120 °C', 'ANSWER: F'].join('\n');
+const GOOD_AIKEN = ['Symbol of gold?', 'A. Ag', 'B. Au', 'C. Gd', 'D. Go', 'ANSWER: B', '', 'Water boils at?', 'A) 90 °C', 'B) 100 °C', 'C) 110 °C', 'D) 120 °C', 'answer: b'].join('\n');
+// saved on Windows: a byte-order mark, CRLF line ends, trailing blanks
+const WINDOWS_FILE = `\uFEFF${['Lightest element?  ', 'A. Helium', 'B. Hydrogen', 'C. Lithium', 'D. Oxygen', 'ANSWER: B  ', '', 'pH of pure water?', 'A. 5', 'B. 6', 'C. 7', 'D. 8', 'ANSWER: C', ''].join('\r\n')}`;
+
+browserTest('a teacher imports questions in the Aiken format, sees every problem, previews, saves them shuffled per student and exports them again', async () => {
+  const CH = `CH${DATE.replace(/-/g, '')}BCA2A`;
+  await serviceClockAt(at('06:00'));
+  await update(ref(admin), { 'subject_mas/3/3': { id: 3, subject_name: 'Chemistry' } });
+  const page = await teacherPage();
+  await openEntry(page, 'Upload Questions');
+  await choose(page, 'qe-class', 'BCA 2 - A');
+  await choose(page, 'qe-subject', 'Chemistry');
+  await page.getByTestId('qe-code').getByText(`Exam Code: ${CH}`, { exact: true }).waitFor();
+
+  // a faulty text: every problem with its line, nothing taken
+  await page.getByTestId('qe-import').click();
+  const sheet = page.getByTestId('aiken-dialog');
+  await sheet.getByText('Import', { exact: true }).waitFor();
+  await sheet.getByTestId('aiken-text').fill(FAULTY_AIKEN);
+  await sheet.getByTestId('aiken-preview').click();
+  await sheet.getByText('2 problem(s) found; nothing was imported:', { exact: true }).waitFor();
+  await sheet.getByText('Line 1: The question has 3 options; a question needs exactly 4', { exact: true }).waitFor();
+  await sheet.getByText('Line 12: ANSWER F is not one of the options A to D', { exact: true }).waitFor();
+  await expect(sheet.getByTestId('aiken-add').getAttribute('aria-disabled')).resolves.toBe('true');
+  await shot(page, 'aiken-problems');
+
+  // corrected: the preview shows the questions as the entry page reads them
+  await sheet.getByTestId('aiken-text').fill(GOOD_AIKEN);
+  await expect(sheet.getByTestId('aiken-add').getAttribute('aria-disabled')).resolves.toBe('true');
+  await sheet.getByTestId('aiken-preview').click();
+  await sheet.getByText('2 question(s) ready to add', { exact: true }).waitFor();
+  await sheet.getByText('1. Symbol of gold?', { exact: true }).waitFor();
+  await sheet.getByText('B. Au ✅', { exact: true }).waitFor();
+  await sheet.getByText('B. 100 °C ✅', { exact: true }).waitFor();
+  await shot(page, 'aiken-preview');
+  await sheet.getByTestId('aiken-add').click();
+  await notice(page, '2 question(s) imported');
+  expect(await page.getByTestId('qe-entry').inputValue()).toBe('Symbol of gold?#Ag|Au|Gd|Go##Au###||\nWater boils at?#90 °C|100 °C|110 °C|120 °C##100 °C###||');
+  await page.getByText('2 question(s) entered', { exact: true }).waitFor();
+
+  // a .txt file saved on Windows is added after them
+  await page.getByTestId('qe-import').click();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByTestId('aiken-file').click();
+  await (await chooser).setFiles({ name: 'bank.txt', mimeType: 'text/plain', buffer: Buffer.from(WINDOWS_FILE, 'utf8') });
+  await sheet.getByText('2 question(s) ready to add', { exact: true }).waitFor();
+  await sheet.getByText('B. Hydrogen ✅', { exact: true }).waitFor();
+  await sheet.getByTestId('aiken-add').click();
+  await page.getByText('4 question(s) entered', { exact: true }).waitFor();
+
+  // saved with the usual save, shuffled per student
+  await page.getByTestId('qe-hours').fill('1');
+  await pickTime(page, 'qe-exam-time', '09', '30');
+  await pickTime(page, 'qe-key-time', '11', '00');
+  const shuffle = page.getByTestId('qe-shuffle');
+  await shuffle.getByText('Shuffle questions and options for each student', { exact: true }).waitFor();
+  await expect(shuffle.getAttribute('aria-checked')).resolves.toBe('false');
+  await shuffle.click();
+  await expect(shuffle.getAttribute('aria-checked')).resolves.toBe('true');
+  await page.getByTestId('qe-save').click();
+  await notice(page, '4 questions saved');
+  await page.getByText('4. pH of pure water?', { exact: true }).waitFor();
+  expect(await val(`timing/${CH}/shuffle_order`)).toBe(true);
+  expect(await val(`questions_mas/${DATE}/3/3/3`)).toMatchObject({ question: 'Lightest element?', options: { 0: 'Helium', 1: 'Hydrogen', 2: 'Lithium', 3: 'Oxygen' } });
+  expect(await val(`answers_mas/${DATE}/3/3/3/correct_answer_index`)).toBe(1);
+
+  // exported as Aiken text: the file holds the four questions
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.getByTestId('qe-export').click()]);
+  expect(download.suggestedFilename()).toBe(`${CH}_aiken.txt`);
+  const file = path.join(ARTIFACTS, `authoring-${download.suggestedFilename()}`);
+  await download.saveAs(file);
+  await dialog(page, 'Download complete');
+  expect(fs.readFileSync(file, 'utf8')).toBe(
+    [
+      'Symbol of gold?\nA. Ag\nB. Au\nC. Gd\nD. Go\nANSWER: B',
+      'Water boils at?\nA. 90 °C\nB. 100 °C\nC. 110 °C\nD. 120 °C\nANSWER: B',
+      'Lightest element?\nA. Helium\nB. Hydrogen\nC. Lithium\nD. Oxygen\nANSWER: B',
+      'pH of pure water?\nA. 5\nB. 6\nC. 7\nD. 8\nANSWER: C',
+    ].join('\n\n') + '\n',
+  );
+  fs.rmSync(file, { force: true });
+
+  // opened again, the page shows the exam's stored choice
+  await page.reload();
+  await page.getByTestId('dashboard-header').waitFor();
+  await openEntry(page, 'Upload Questions');
+  await choose(page, 'qe-class', 'BCA 2 - A');
+  await choose(page, 'qe-subject', 'Chemistry');
+  await page.getByText('1. Symbol of gold?', { exact: true }).waitFor();
+  await page.locator('[data-testid="qe-shuffle"][aria-checked="true"]').waitFor();
+}, 180_000);

@@ -200,6 +200,8 @@ describe('saving questions', () => {
     ['an option list of three', { questions: [{ questionText: 'Q', options: ['a', 'b', 'c'], correctIndex: 0, explanation: '' }] }, 'bad_request'],
     ['a correct index out of range', { questions: [{ questionText: 'Q', options: ['a', 'b', 'c', 'd'], correctIndex: 7, explanation: '' }] }, 'bad_request'],
     ['a code that is a path', { baseCode: 'timing/X' }, 'bad_request'],
+    ['a shuffle choice that is not true or false', { shuffle: 'yes' }, 'bad_request'],
+    ['a shuffle choice as a number', { shuffle: 1 }, 'bad_request'],
     ['a class the teacher does not teach', { place: { date: DATE, classKey: '4', subjectKey: '1' } }, 'denied'],
   ])('a forged save request: %s is refused and writes nothing', async (_n, over, code) => {
     const request = {
@@ -364,4 +366,63 @@ describe('malicious clients on the exam records', () => {
     expect(r.code).not.toBe(code());
     expect(stored(`timing/${code()}`)).toMatchObject({ class_id: '3' });
   });
+});
+
+describe('the shuffle choice of an exam (timing/{code}/shuffle_order)', () => {
+  // an exam of its own, a week after the others
+  const SDATE = collegeDateKey(startMs + 7 * 24 * HOUR);
+  const SCODE = `MA${SDATE.replace(/-/g, '')}BCA2A`;
+  const sform = (over: Partial<SaveForm> = {}) => form({ dateKey: SDATE, entryText: 'S1#a|b|c|d##a||', ...over });
+  const flag = () => stored(`timing/${SCODE}/shuffle_order`);
+
+  test('off by default; on with the save that claims the code; kept by a save that does not say; off again by a save that turns it off', async () => {
+    // the exams saved without a choice have no such field at all
+    expect(stored(`timing/${code0()}`)).not.toHaveProperty('shuffle_order');
+    const first = await saveQuestions(saveDepsFor(teacher), sform({ shuffle: true }));
+    expect(first).toMatchObject({ kind: 'saved', examCode: SCODE });
+    expect(stored(`timing/${SCODE}`)).toMatchObject({ exam_time: `${SDATE} 09:30`, class_id: '3', shuffle_order: true });
+    await saveQuestions(saveDepsFor(colleague), sform({ entryText: 'S2#a|b|c|d##b||', userId: 12 }));
+    expect(flag()).toBe(true);
+    await saveQuestions(saveDepsFor(teacher), sform({ entryText: 'S3#a|b|c|d##c||', shuffle: false }));
+    expect(flag()).toBeNull();
+    await saveQuestions(saveDepsFor(teacher), sform({ entryText: 'S4#a|b|c|d##c||', shuffle: false }));
+    expect(stored(`timing/${SCODE}`)).not.toHaveProperty('shuffle_order');
+    await saveQuestions(saveDepsFor(teacher), sform({ entryText: 'S5#a|b|c|d##d||', shuffle: true }));
+    expect(flag()).toBe(true);
+    // every signed-in student of the class reads it with the timing
+    expect((await get(ref(student, `timing/${SCODE}/shuffle_order`))).val()).toBe(true);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a student turns it off', () => set(ref(student, `timing/${SCODE}/shuffle_order`), null)],
+    ['a student of another class turns it off', () => set(ref(outsider, `timing/${SCODE}/shuffle_order`), null)],
+    ['a student sets it on another exam', () => set(ref(student, `timing/${code0()}/shuffle_order`), true)],
+    ['a teacher of another class turns it off', () => remove(ref(other, `timing/${SCODE}/shuffle_order`))],
+    ['a text', () => set(ref(teacher, `timing/${SCODE}/shuffle_order`), 'yes')],
+    ['a number', () => set(ref(teacher, `timing/${SCODE}/shuffle_order`), 1)],
+    ['false', () => set(ref(teacher, `timing/${SCODE}/shuffle_order`), false)],
+    ['a record', () => set(ref(teacher, `timing/${SCODE}/shuffle_order`), { on: true })],
+    ['a field below it', () => set(ref(teacher, `timing/${SCODE}/shuffle_order/on`), true)],
+    ['a long text', () => set(ref(teacher, `timing/${SCODE}/shuffle_order`), 'x'.repeat(100_000))],
+    ['a whole timing record with an odd value', () => update(ref(teacher), { [`timing/${SCODE}`]: { ...(stored(`timing/${SCODE}`) as object), shuffle_order: 'true' } })],
+  ])('%s: refused, nothing changes', async (_n, attempt) => {
+    const before = snapshot();
+    await expect(attempt()).rejects.toMatchObject({ code: 'denied' });
+    expect(snapshot()).toBe(before);
+  });
+
+  test('from the exam\'s start nobody changes it, not even an administrator', async () => {
+    await clockAt(at(`${SDATE} 09:30`));
+    try {
+      for (const db of [teacher, admin]) {
+        const before = snapshot();
+        await expect(set(ref(db, `timing/${SCODE}/shuffle_order`), null)).rejects.toMatchObject({ code: 'denied', message: expect.stringMatching(/exam has started/) });
+        expect(snapshot()).toBe(before);
+      }
+    } finally {
+      await clockAt(Date.now());
+    }
+  });
+
+  const code0 = () => `MA${DATE.replace(/-/g, '')}BCA2A`;
 });

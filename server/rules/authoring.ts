@@ -16,10 +16,14 @@
 //   be corrected.
 // - `timing/{code}/results_published` belongs to the service's publication
 //   of results and is never written by a phone.
+// - `timing/{code}/shuffle_order`, the teacher's choice of an order of each
+//   student's own, is `true` or absent; like the rest of the timing it is
+//   written by the class's staff only and fixed from the exam's start.
 
 import type { Identity } from '../../src/core/db/protocol';
 import { isAtOrAfter } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
+import { SHUFFLE_FIELD } from '../../src/core/examOrder';
 import { answerKeyReleaseTime } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
@@ -163,6 +167,15 @@ const publishedUntouched: Check = (value, segs, _who, tree) => {
   return null;
 };
 
+const SHUFFLE_SHAPE = `${SHUFFLE_FIELD} is true or absent`;
+
+/** The shuffle choice is `true` or absent, never any other value. */
+const shuffleShape: Check = (value, segs) => {
+  if (segs.length >= 3 && segs[2] === SHUFFLE_FIELD) return segs.length === 3 && (value === true || value === null) ? null : SHUFFLE_SHAPE;
+  if (segs.length === 2 && isMap(value) && value[SHUFFLE_FIELD] !== undefined && value[SHUFFLE_FIELD] !== true) return SHUFFLE_SHAPE;
+  return null;
+};
+
 /** An answer-key record belongs to the stored class and the written class. */
 function answerKeyWriter(w: Identity, code: string, tree: TreeView, written: Node | null, segs: readonly string[]): boolean {
   if (w.role === 'admin') return true;
@@ -240,7 +253,7 @@ export function authoringRules(_opts: AuthoringRuleOptions): Rule[] {
       read: signedIn,
       write: () => true, // decided by the check, which sees the written value
       check: (value, segs, who, tree) =>
-        timingWriter(who, { code: segs[1] }, tree, value, segs) ? allOf(codeNotStarted, publishedUntouched)(value, segs, who, tree) : `Permission denied: writing "${segs.join('/')}"`,
+        timingWriter(who, { code: segs[1] }, tree, value, segs) ? allOf(codeNotStarted, publishedUntouched, shuffleShape)(value, segs, who, tree) : `Permission denied: writing "${segs.join('/')}"`,
     },
     { pattern: 'answer_key_mas', read: signedIn, write: () => false },
     {

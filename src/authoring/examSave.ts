@@ -6,6 +6,7 @@
 
 import { isSafeSegment, isWholeNumberKey } from '../core/db/paths';
 import { examCodeCandidate, examCodeOwner, MAX_CODE_CANDIDATES, savedExamCodeOf } from '../core/examCode';
+import { isShuffled, SHUFFLE_FIELD } from '../core/examOrder';
 import { nextQuestionId, questionIdsPath, questionsPath, saveUpdate, TIMING_FIELDS, timingPath, type ExamPlace } from './examRecords';
 import type { ParsedQuestion } from './questionFormat';
 
@@ -29,6 +30,8 @@ export type ExamSaveRequest = {
   userId: number;
   /** Device clock, ms. */
   now: number;
+  /** Questions and options in an order of each student's own; absent leaves the stored choice as it is. */
+  shuffle?: boolean;
 };
 
 export type ExamSaveResult = { code: string; /** true when `baseCode` was taken by another exam */ changed: boolean; ids: number[] };
@@ -62,6 +65,7 @@ export function checkSaveRequest(a: unknown): ExamSaveRequest | string {
   for (const k of ['examTime', 'keyTime'] as const) if (!isText(r[k], 16) || !TIME_TEXT.test(r[k] as string)) return `${k} must be a time text "YYYY-MM-DD HH:mm"`;
   if (!isText(r.resultTime, 40)) return 'resultTime must be a text';
   if (typeof r.now !== 'number' || !Number.isFinite(r.now)) return 'now must be a time in milliseconds';
+  if (r.shuffle !== undefined && typeof r.shuffle !== 'boolean') return 'shuffle must be true or false';
   const userId = typeof r.userId === 'number' && Number.isFinite(r.userId) ? r.userId : 0;
   return {
     place: { date: p.date, classKey: p.classKey, subjectKey: p.subjectKey },
@@ -74,6 +78,7 @@ export function checkSaveRequest(a: unknown): ExamSaveRequest | string {
     resultTime: r.resultTime,
     userId,
     now: r.now,
+    ...(r.shuffle !== undefined ? { shuffle: r.shuffle } : {}),
   };
 }
 
@@ -119,13 +124,18 @@ export function planExamSave(read: (path: string) => unknown, r: ExamSaveRequest
       now: r.now,
     }),
   );
+  // the shuffle choice is stored only while it is on: an exam that never
+  // had it keeps exactly the records it always had
+  const storedTiming = read(timingPath(settled.code));
+  if (r.shuffle === true) writes[`${timingPath(settled.code)}/${SHUFFLE_FIELD}`] = true;
+  else if (r.shuffle === false && isShuffled(storedTiming)) writes[`${timingPath(settled.code)}/${SHUFFLE_FIELD}`] = null;
   // a code nobody holds yet is claimed by writing its whole timing record
   // (there are no fields of others to keep)
-  if (read(timingPath(settled.code)) === null) {
+  if (storedTiming === null) {
     const timing: Record<string, unknown> = {};
-    for (const f of TIMING_FIELDS) {
+    for (const f of [...TIMING_FIELDS, SHUFFLE_FIELD]) {
       const path = `${timingPath(settled.code)}/${f}`;
-      timing[f] = writes[path];
+      if (path in writes) timing[f] = writes[path];
       delete writes[path];
     }
     writes[timingPath(settled.code)] = timing;

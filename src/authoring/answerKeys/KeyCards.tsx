@@ -1,10 +1,11 @@
 // The question cards of the answer key pages: question, picture, options
-// with their marks, explanation.
+// with their marks, explanation. A student's answers of a shuffled exam come
+// with the order the student saw; the marks follow the original positions.
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../core/theme';
 import { Card } from '../components/Controls';
-import { MARK_TEXT, notAnswered, optionMark, type AnsweredQuestion } from './model';
+import { MARK_TEXT, notAnswered, optionMark, shownOptionOrder, type AnsweredQuestion } from './model';
 
 type Props = {
   questions: readonly AnsweredQuestion[];
@@ -32,7 +33,8 @@ export function KeyCards({ questions, pictures, withChoices }: Props) {
                 accessibilityLabel={`Picture of question ${i + 1}`}
               />
             ) : null}
-            {q.options.map((o, j) => {
+            {shownOptionOrder(q).map((j) => {
+              const o = q.options[j];
               const mark = withChoices ? optionMark(q, j) : q.correctIndex === j ? 'correct' : 'none';
               const tone = MARK_STYLE[mark];
               return (

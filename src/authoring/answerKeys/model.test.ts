@@ -1,5 +1,6 @@
 import { SUBMISSION_GRACE_MS } from '../../exams/engine/results';
-import { answerKeyBody, answerScore, loadStudentAnswers, loadStudentKey, notAnswered, optionMark, releasedCodes, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
+import { attemptOrder, questionsOf } from '../../exams/exam/model';
+import { answerKeyBody, answerScore, loadStudentAnswers, shownOptionOrder, loadStudentKey, notAnswered, optionMark, releasedCodes, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
 
 const reader = (tree: Record<string, unknown>) => async (path: string) => tree[path] ?? null;
 
@@ -66,6 +67,37 @@ describe("the student's answers", () => {
     ['no answer record: no marks', { id: '1', question: '', options: ['a', 'b', 'c', 'd'] }, ['none', 'none', 'none', 'none']],
   ])('marks: %s', (_n, q, marks) => {
     expect([0, 1, 2, 3].map((i) => optionMark(q, i))).toEqual(marks);
+  });
+});
+
+describe("a shuffled exam's review", () => {
+  const shuffled = {
+    ...tree,
+    'timing/C1': { ...tree['timing/C1'], shuffle_order: true },
+    'questions_mas/2025-03-05/3/1': Object.fromEntries(
+      Array.from({ length: 6 }, (_, i) => [String(i + 1), { question: `Q${i + 1}`, options: ['a', 'b', 'c', 'd'].map((o) => `${o}${i + 1}`), exam_code: 'C1' }]),
+    ),
+    'answers_mas/2025-03-05/3/1': Object.fromEntries(Array.from({ length: 6 }, (_, i) => [String(i + 1), { correct_answer_index: i % 4 }])),
+    'student_answers/2025-03-05/3/1/answers_by/R1': { 1: 0, 2: 3, 3: 2, 4: -1, 5: 0, 6: 1 },
+  };
+
+  test('questions and options in the order the student saw on the exam page, marked against the original key', async () => {
+    const r = await loadStudentAnswers(reader(shuffled), OPENS, 'C1', 'R1');
+    if (!('questions' in r)) throw new Error('closed');
+    const seen = attemptOrder(questionsOf(shuffled['questions_mas/2025-03-05/3/1']), shuffled['timing/C1'], 'C1', 'R1');
+    expect(r.questions.map((q) => q.id)).toEqual(seen.map((q) => q.id));
+    r.questions.forEach((q, i) => {
+      expect(shownOptionOrder(q).map((j) => q.options[j])).toEqual(seen[i].options.map((o) => o.label));
+      // the marks sit on the stored positions, whatever the order shown
+      expect(optionMark(q, q.correctIndex as number)).toBe(q.studentIndex === q.correctIndex ? 'both' : 'correct');
+    });
+    expect(answerScore(r.questions)).toEqual({ correct: 4, total: 6 });
+    // without the flag the same answers show in the stored order
+    const plain = await loadStudentAnswers(reader({ ...shuffled, 'timing/C1': tree['timing/C1'] }), OPENS, 'C1', 'R1');
+    if (!('questions' in plain)) throw new Error('closed');
+    expect(plain.questions.map((q) => q.id)).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(plain.questions.every((q) => q.order === undefined)).toBe(true);
+    expect(r.questions.map((q) => q.id)).not.toEqual(['1', '2', '3', '4', '5', '6']);
   });
 });
 

@@ -5,11 +5,19 @@
 import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
+import { isShuffled, shuffledFor } from '../../core/examOrder';
 import { answerKeyReleaseTime } from '../../exams/engine/results';
 import { dateKeyShown, recordOf, textOf } from '../../exams/common/results';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 
-export type AnsweredQuestion = KeyQuestion & { studentIndex?: number };
+export type AnsweredQuestion = KeyQuestion & {
+  studentIndex?: number;
+  /** The original option positions in the order the student saw them (a shuffled exam); stored order when absent. */
+  order?: number[];
+};
+
+/** The original positions of a question's options in the order they are shown. */
+export const shownOptionOrder = (q: AnsweredQuestion): number[] => q.order ?? q.options.map((_, j) => j);
 
 /** Every exam code of the schedule, each once, dates, classes and subjects in key order. */
 export function staffExamCodes(schedule: unknown): string[] {
@@ -45,7 +53,7 @@ export function picturesOf(node: unknown): Record<number, string> {
   return out;
 }
 
-export type KeyGate = { open: true; location: ExamLocation } | { open: false; opensAt: number | null };
+export type KeyGate = { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean } | { open: false; opensAt: number | null };
 
 /**
  * A student may open a key once no attempt of its exam can still take
@@ -60,7 +68,7 @@ export async function studentKeyGate(read: TreeReader, now: number, code: string
   const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
   const opensAt = answerKeyReleaseTime(t.key_time, schedule.duration_minutes);
   if (opensAt === null || !(now >= opensAt)) return { open: false, opensAt };
-  return { open: true, location };
+  return { open: true, location, shuffled: isShuffled(t) };
 }
 
 export const KEY_NOT_PUSHED = 'Answer Key Still Not Pushed';
@@ -99,7 +107,13 @@ export async function loadStudentAnswers(
   const { location, questions } = await loadExamQuestions(read, code);
   if (!location) return { questions };
   const answers = await read(`student_answers/${location.dateKey}/${location.classId}/${location.subjectId}/answers_by/${roll}`);
-  return { questions: withChoices(questions, answers) };
+  const answered = withChoices(questions, answers);
+  return { questions: gate.shuffled ? asTheStudentSawThem(code, roll, answered) : answered };
+}
+
+/** The questions and options of a shuffled exam in the order this student saw them; marks stay on the original positions. */
+export function asTheStudentSawThem(code: string, roll: string, questions: readonly AnsweredQuestion[]): AnsweredQuestion[] {
+  return shuffledFor(code, roll, questions, (q) => q.options.length, (q, order) => ({ ...q, order }));
 }
 
 /** "Score: {correct} / {total}": questions whose stored choice is the correct one, of all. */

@@ -31,6 +31,11 @@ import {
   type TimeOfDay,
 } from './model';
 import { pickFromLibrary, takePhoto, type PickedPicture } from './picture';
+import { appendEntries } from '../questionFormat/aiken';
+import { AikenImportSheet } from './AikenImportSheet';
+import { ShuffleChoice } from './ShuffleChoice';
+import { exportAiken, useAikenImport } from './useAiken';
+import { useShuffleChoice } from './useShuffleChoice';
 
 const read = readerOf(firebaseDB);
 
@@ -82,6 +87,11 @@ export function QuestionEntryPage() {
   const [pickerStart, setPickerStart] = useState<TimeOfDay>({ hour: 0, minute: 0 });
 
   const place: ExamPlace | null = classKey && subjectKey ? { date: dateKey, classKey, subjectKey } : null;
+  const shuffleChoice = useShuffleChoice(read, place, place ? examCode : '');
+  const aiken = useAikenImport((text, count) => {
+    setEntryText((t) => appendEntries(t, text));
+    showNotice('success', `${count} question(s) imported`, 'Check them, then save.');
+  });
 
   // the signed-in user and the classes they may choose
   useEffect(() => {
@@ -181,6 +191,7 @@ export function QuestionEntryPage() {
         resultTime,
         editingId,
         userId: userId ?? 0,
+        shuffle: shuffleChoice.shuffle,
       });
       setBusy(false);
       if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
@@ -330,6 +341,9 @@ export function QuestionEntryPage() {
         <Card>
           <Text style={controlStyles.hint}>Format: {QUESTION_FORMAT}</Text>
         </Card>
+        <View style={controlStyles.row}>
+          <ActionButton tone="plain" label="Import" disabled={busy || editingId !== null} onPress={aiken.show} testID="qe-import" />
+        </View>
         <Text style={controlStyles.label}>Enter Questions</Text>
         <TextInput
           multiline
@@ -355,6 +369,7 @@ export function QuestionEntryPage() {
           <LabeledField label="Duration Hours" value={hours} onChangeText={setHours} onSubmit={() => void handleSubmit()} keyboardType="numeric" testID="qe-hours" />
           <LabeledField label="Duration Minutes" value={minutes} onChangeText={setMinutes} onSubmit={() => void handleSubmit()} keyboardType="numeric" testID="qe-minutes" />
         </View>
+        <ShuffleChoice checked={shuffleChoice.checked} onToggle={shuffleChoice.toggle} disabled={busy} />
         <ActionButton tone="plain" label={timeButtonLabel('Set Exam Time', 'Exam Time', dateKey, examTime)} onPress={() => openTimePicker('exam')} testID="qe-exam-time" />
         <ActionButton tone="plain" label={timeButtonLabel('Set Answer Key Time', 'Answer Key Time', dateKey, keyTime)} onPress={() => openTimePicker('key')} testID="qe-key-time" />
         <ActionButton label={saveLabel} onPress={() => void handleSubmit()} busy={busy} testID="qe-save" />
@@ -382,6 +397,7 @@ export function QuestionEntryPage() {
             </Text>
           </View>
         )}
+        {shownItems.length > 0 && <ActionButton tone="plain" label="Export as Aiken" disabled={busy} onPress={() => void exportAiken(shownItems, shownCode)} testID="qe-export" />}
         {shownItems.length === 0 && (
           <Text style={controlStyles.hint}>{place ? 'No questions saved for this date yet.' : 'Select a class and subject to see saved questions.'}</Text>
         )}
@@ -453,6 +469,7 @@ export function QuestionEntryPage() {
           <ActionButton label={uploading ? 'Uploading...' : 'Add'} busy={uploading} onPress={() => void handleAdd()} testID="picture-add" />
         </View>
       </Sheet>
+      <AikenImportSheet aiken={aiken} hidden={dialogShowing} />
       <SimpleLoadingOverlay visible={busy} message={busyMessage} />
     </View>
   );

@@ -40,6 +40,8 @@ export type SaveForm = {
   resultTime: string;
   editingId: string | null;
   userId: number;
+  /** Shuffle questions and options per student (the exam's stored choice is kept when absent). */
+  shuffle?: boolean;
 };
 
 export type SaveDeps = {
@@ -133,6 +135,7 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
       resultTime: f.resultTime,
       userId: f.userId,
       now: deps.now(),
+      ...(f.shuffle !== undefined ? { shuffle: f.shuffle } : {}),
     });
     const title = f.editingId !== null ? 'Question updated' : `${batch.length} ${plural(batch.length, 'question', 'questions')} saved`;
     const message = skipped > 0 ? `${skipped} already-saved ${plural(skipped, 'question was', 'questions were')} skipped` : undefined;

@@ -70,10 +70,20 @@ const MIME_TYPES: Record<string, string> = {
   pdf: 'application/pdf',
   csv: 'text/csv',
   html: 'text/html',
+  txt: 'text/plain',
 };
 
 /** The content type of a file by its name's ending. */
 export function mimeTypeOf(name: string): string {
   const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '';
   return MIME_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** A text as Base64 of its UTF-8 bytes (the form the file savers take). */
+export function textBase64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  // in slices, so a long text never makes one call with too many arguments
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
 }

@@ -1,4 +1,4 @@
-import { escapeHtml, pdfDocument, REPORT_STYLE, safeFileName, type FileSource } from './document';
+import { escapeHtml, pdfDocument, REPORT_STYLE, safeFileName, textBase64, type FileSource } from './document';
 import { saveToDownloads as saveInBrowser } from './save.web';
 import { externalFilesDir, openFileIn, plainPath, saveToDownloadsIn, STORAGE_PERMISSION, type OpenEnvironment, type SaveEnvironment } from './saving';
 
@@ -20,6 +20,10 @@ test.each([
   [42, '42'],
 ])('escapeHtml(%j) = %j', (value, text) => {
   expect(escapeHtml(value)).toBe(text);
+});
+
+test.each(['', 'plain', 'ß «é» 👨‍👩‍👧 مرحبا\r\n', 'x'.repeat(100_000)])('textBase64 gives the UTF-8 bytes of %#', (text) => {
+  expect(Buffer.from(textBase64(text), 'base64').toString('utf8')).toBe(text);
 });
 
 describe('the report document', () => {

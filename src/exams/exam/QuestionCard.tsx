@@ -1,5 +1,7 @@
 // One question of a running exam: its text, its picture (a button that opens
-// it large), and its options as a radio group named by the question. One
+// it large), and its options as a radio group named by the question. The
+// letters follow the order shown (a shuffled exam shows the options in the
+// student's own order); a choice is reported by the option's stored position. One
 // option is in the Tab order (the chosen one, else the first); Space chooses
 // the focused option, the arrow keys move to the next or previous option and
 // choose it.
@@ -53,7 +55,7 @@ export function QuestionCard(props: { question: Question; position: number; chos
               {...web}
             >
               <View style={[styles.radio, on && styles.radioOn]} />
-              <Text style={styles.optionText}>{optionLabel(o.index, o.label)}</Text>
+              <Text style={styles.optionText}>{optionLabel(i, o.label)}</Text>
             </Pressable>
           );
         })}

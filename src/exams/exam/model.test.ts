@@ -1,4 +1,6 @@
+import { computeResultsFrom } from '../engine/results';
 import {
+  attemptOrder,
   contrastRatio,
   countdownSpoken,
   EXAM_COLOURS,
@@ -231,5 +233,73 @@ describe('the exam by keyboard and screen reader', () => {
     // the earlier green and red did not pass
     expect(contrastRatio('#FFFFFF', '#16A34A')).toBeLessThan(4.5);
     expect(contrastRatio('#EF4444', '#FFFFFF')).toBeLessThan(4.5);
+  });
+});
+
+describe('a shuffled order per student', () => {
+  const stored = {
+    1: { question: 'What is 7 x 6?', options: ['40', '42', '44', '48'] },
+    2: { question: 'Capital of France?', options: ['Paris', 'Rome', 'Oslo', 'Bern'] },
+    3: { question: 'Which is prime?', options: ['4', '6', '9', '11'] },
+    4: { question: 'Largest planet?', options: ['Mars', 'Venus', 'Jupiter', 'Earth'] },
+    5: { question: 'H2O is?', options: ['Salt', 'Water', 'Air', 'Gold'] },
+  };
+  const key = { 1: { correct_answer_index: 1 }, 2: { correct_answer_index: 0 }, 3: { correct_answer_index: 3 }, 4: { correct_answer_index: 2 }, 5: { correct_answer_index: 1 } };
+  // what each student picks, by the text they read (some right, some wrong, one left out)
+  const picks: Record<string, Record<string, string>> = {
+    R1: { 1: '42', 2: 'Rome', 3: '11', 4: 'Jupiter' },
+    R2: { 1: '40', 2: 'Paris', 3: '9', 4: 'Jupiter', 5: 'Water' },
+  };
+  const CODE = 'MA20250131BCA2A';
+
+  /** The answers a student stores by choosing, on the page as shown, the options whose text they want. */
+  function answersAsChosen(roll: string, timing: unknown) {
+    const shown = attemptOrder(questionsOf(stored), timing, CODE, roll);
+    const answers: Record<string, number> = {};
+    for (const q of shown) {
+      const want = picks[roll][q.id];
+      const option = q.options.find((o) => o.label === want);
+      if (option) answers[q.id] = option.index;
+    }
+    return { shown, final: finalAnswers(shown, answers) };
+  }
+
+  test('off by default: the stored order, options by their positions', () => {
+    for (const timing of [null, {}, { shuffle_order: false }, { shuffle_order: 'yes' }]) {
+      expect(attemptOrder(questionsOf(stored), timing, CODE, 'R1')).toEqual(questionsOf(stored));
+    }
+  });
+
+  test('on: each student sees their own order, the same on every device; options keep their stored positions', () => {
+    const on = { shuffle_order: true };
+    const a = attemptOrder(questionsOf(stored), on, CODE, 'R1');
+    expect(attemptOrder(questionsOf(stored), on, CODE, 'R1')).toEqual(a);
+    expect(attemptOrder(questionsOf(stored), on, CODE, 'R2')).not.toEqual(a);
+    for (const q of a) {
+      const original = questionsOf(stored).find((x) => x.id === q.id)!;
+      expect([...q.options].sort((x, y) => x.index - y.index)).toEqual(original.options);
+    }
+    expect(a.map((q) => q.id)).not.toEqual(['1', '2', '3', '4', '5']);
+  });
+
+  test('the same chosen answers give the same stored answers and the same scores with shuffling on and off', () => {
+    const inputs = (timing: unknown) => {
+      const answersBy = Object.fromEntries(Object.keys(picks).map((roll) => [roll, answersAsChosen(roll, timing).final]));
+      return { answersBy, rows: computeResultsFrom('3', {
+        students: { 1: { roll_no: 'R1', user_type: 2, class: 3, name: 'Ravi' }, 2: { roll_no: 'R2', user_type: 2, class: 3, name: 'Sara' } },
+        correctAnswers: key,
+        submittedBy: { R1: true, R2: true },
+        answersBy,
+        submittedAt: { R1: 100, R2: 200 },
+      }) };
+    };
+    const off = inputs(null);
+    const on = inputs({ shuffle_order: true });
+    expect(on.answersBy).toEqual(off.answersBy);
+    expect(off.answersBy.R1).toEqual({ 1: 1, 2: 1, 3: 3, 4: 2, 5: -1 });
+    expect(on.rows).toEqual(off.rows);
+    expect(off.rows.map((r) => [r.roll_no, r.correct, r.rank])).toEqual([['R1', 2.75, 1], ['R2', 2.5, 2]]);
+    // and the student did see a different order
+    expect(answersAsChosen('R1', { shuffle_order: true }).shown.map((q) => q.id)).not.toEqual(['1', '2', '3', '4', '5']);
   });
 });

@@ -5,6 +5,7 @@
 
 import { orderedEntries, orderedValues } from '../../core/db/paths';
 import { parseWallClock, timeTextToInstant } from '../../authoring/examTime';
+import { isShuffled, shuffledFor } from '../../core/examOrder';
 
 export const TEXTS = {
   pleaseWait: 'Please Wait...',
@@ -155,6 +156,17 @@ export function questionsOf(node: unknown): Question[] {
     out.push({ id, question: rec.question === undefined || rec.question === null ? '' : String(rec.question), options });
   }
   return out;
+}
+
+/**
+ * The questions of an attempt in the order the student sees them: as stored,
+ * or, when the exam's timing asks for it, in this student's own order of
+ * questions and options. An option keeps its original position (`index`),
+ * which is what answers are stored by.
+ */
+export function attemptOrder(questions: Question[], timing: unknown, examCode: string, roll: string): Question[] {
+  if (!isShuffled(timing)) return questions;
+  return shuffledFor(examCode, roll, questions, (q) => q.options.length, (q, order) => ({ ...q, options: order.map((p) => q.options[p]) }));
 }
 
 /** Question id → Base64 JPEG, for the children that have a picture. */

@@ -14,6 +14,7 @@ import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
 import {
   answersBase,
+  attemptOrder,
   draftPathOf,
   finalAnswers,
   freezePathOf,
@@ -174,7 +175,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
         showAlert('Exam not open', 'This exam can only be started during its scheduled time.');
         return;
       }
-      const list = questionsOf(await readNode(`questions_mas/${dateKey}/${classId}/${entry.value}`));
+      const list = attemptOrder(questionsOf(await readNode(`questions_mas/${dateKey}/${classId}/${entry.value}`)), timing, examCode, roll);
       if (list.length === 0) {
         showNotice('error', 'No questions found for this subject');
         return;
