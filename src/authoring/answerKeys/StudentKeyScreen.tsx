@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { clockMs } from '../../authoring/examTime';
-import { firebaseDB, getFirebaseServerTime } from '../../core/db';
+import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
@@ -34,8 +34,8 @@ export function StudentAnswerKeyPage() {
     setQuestions([]);
     try {
       const now = clockMs(await getFirebaseServerTime());
-      const r = await loadStudentKey(read, now, c);
-      if ('closed' in r) showAlert(KEY_NOT_PUSHED, keyOpensText(r.opensAt, releaseShown));
+      const r = await loadStudentKey(read, now, c, (k) => requestExamReleaseIn(firebaseDB, k));
+      if ('closed' in r) showAlert(KEY_NOT_PUSHED, keyOpensText(r.opensAt, releaseShown, r.extended));
       else setQuestions(r.questions);
     } catch (e) {
       console.warn('Error loading the answer key:', e);

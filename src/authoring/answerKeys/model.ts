@@ -7,7 +7,7 @@ import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled, shuffledFor } from '../../core/examOrder';
 import { answerKeyReleaseTime } from '../../exams/engine/results';
-import { dateKeyShown, recordOf, textOf } from '../../exams/common/results';
+import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../exams/common/results';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 
 export type AnsweredQuestion = KeyQuestion & {
@@ -53,35 +53,47 @@ export function picturesOf(node: unknown): Record<number, string> {
   return out;
 }
 
-export type KeyGate = { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean } | { open: false; opensAt: number | null };
+export type KeyGate =
+  | { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean }
+  | { open: false; opensAt: number | null; /** a student's extra time moved the opening */ extended?: boolean };
+
+/** The service's answer to when an exam's key opens, extra time of the class included. */
+export type ReleaseLookup = (code: string) => Promise<{ at: number | null; extended: boolean }>;
 
 /**
  * A student may open a key once no attempt of its exam can still take
  * answers (on the exam clock, inclusive). Missing or unreadable times count
  * as not yet.
  */
-export async function studentKeyGate(read: TreeReader, now: number, code: string): Promise<KeyGate> {
+export async function studentKeyGate(read: TreeReader, now: number, code: string, release?: ReleaseLookup): Promise<KeyGate> {
   const timing = await read(`timing/${code}`);
   if (timing === null || timing === undefined) return { open: false, opensAt: null };
   const t = recordOf(timing);
   const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
-  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
-  const opensAt = answerKeyReleaseTime(t.key_time, schedule.duration_minutes);
-  if (opensAt === null || !(now >= opensAt)) return { open: false, opensAt };
+  // the service knows the class's extra time (students see only their own), so it says when the key opens
+  const fromService = release ? await release(code) : null;
+  const schedule = fromService || !(location.dateKey && location.classId && location.subjectId) ? {} : recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`));
+  const opensAt = fromService ? fromService.at : answerKeyReleaseTime(t.key_time, schedule.duration_minutes);
+  if (opensAt === null || !(now >= opensAt)) return fromService?.extended ? { open: false, opensAt, extended: true } : { open: false, opensAt };
   return { open: true, location, shuffled: isShuffled(t) };
 }
 
 export const KEY_NOT_PUSHED = 'Answer Key Still Not Pushed';
 
 /** The second line of the closed-key dialog: when the key opens, when that is known. */
-export function keyOpensText(opensAt: number | null, shown: (ms: number) => string): string {
-  return opensAt === null ? '' : `The answer key opens on ${shown(opensAt)}.`;
+export function keyOpensText(opensAt: number | null, shown: (ms: number) => string, extended?: boolean): string {
+  return withExtraTimeReason(opensAt === null ? '' : `The answer key opens on ${shown(opensAt)}.`, extended);
 }
 
 /** The key of an exam for a student, or the moment it opens. */
-export async function loadStudentKey(read: TreeReader, now: number, code: string): Promise<{ questions: KeyQuestion[] } | { closed: true; opensAt: number | null }> {
-  const gate = await studentKeyGate(read, now, code);
-  if (!gate.open) return { closed: true, opensAt: gate.opensAt };
+export async function loadStudentKey(
+  read: TreeReader,
+  now: number,
+  code: string,
+  release?: ReleaseLookup,
+): Promise<{ questions: KeyQuestion[] } | { closed: true; opensAt: number | null; extended?: boolean }> {
+  const gate = await studentKeyGate(read, now, code, release);
+  if (!gate.open) return { closed: true, opensAt: gate.opensAt, extended: gate.extended };
   return { questions: (await loadExamQuestions(read, code)).questions };
 }
 
@@ -101,9 +113,10 @@ export async function loadStudentAnswers(
   now: number,
   code: string,
   roll: string,
-): Promise<{ questions: AnsweredQuestion[] } | { closed: true; opensAt: number | null }> {
-  const gate = await studentKeyGate(read, now, code);
-  if (!gate.open) return { closed: true, opensAt: gate.opensAt };
+  release?: ReleaseLookup,
+): Promise<{ questions: AnsweredQuestion[] } | { closed: true; opensAt: number | null; extended?: boolean }> {
+  const gate = await studentKeyGate(read, now, code, release);
+  if (!gate.open) return { closed: true, opensAt: gate.opensAt, extended: gate.extended };
   const { location, questions } = await loadExamQuestions(read, code);
   if (!location) return { questions };
   const answers = await read(`student_answers/${location.dateKey}/${location.classId}/${location.subjectId}/answers_by/${roll}`);
