@@ -1,6 +1,6 @@
 import { SUBMISSION_GRACE_MS } from '../../exams/engine/results';
 import { attemptOrder, questionsOf } from '../../exams/exam/model';
-import { answerKeyBody, answerScore, loadStudentAnswers, shownOptionOrder, loadStudentKey, notAnswered, optionMark, releasedCodes, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
+import { answerKeyBody, answerScore, keyOpensText, loadStudentAnswers, shownOptionOrder, loadStudentKey, notAnswered, optionMark, releasedCodes, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
 
 const reader = (tree: Record<string, unknown>) => async (path: string) => tree[path] ?? null;
 
@@ -41,6 +41,16 @@ describe("a student's key gate", () => {
     const r = await loadStudentKey(reader(t), now, 'C1');
     if (open) expect(r).toEqual({ questions: expect.arrayContaining([expect.objectContaining({ id: '1', correctIndex: 2 })]) });
     else expect(r).toEqual({ closed: true, opensAt });
+  });
+
+  test('with extra time in the class the service says when it opens: closed until then, and the dialog says why', async () => {
+    const later = OPENS + 30 * 60_000;
+    const release = async () => ({ at: later, extended: true });
+    expect(await loadStudentKey(reader(tree), OPENS, 'C1', release)).toEqual({ closed: true, opensAt: later, extended: true });
+    expect(await loadStudentAnswers(reader(tree), later - 1, 'C1', 'R1', release)).toEqual({ closed: true, opensAt: later, extended: true });
+    expect(await loadStudentKey(reader(tree), later, 'C1', release)).toMatchObject({ questions: expect.any(Array) });
+    expect(keyOpensText(later, () => 'then', true)).toBe('The answer key opens on then. It is later than usual because a student of this class has extra time.');
+    expect(keyOpensText(later, () => 'then')).toBe('The answer key opens on then.');
   });
 });
 
