@@ -42,7 +42,7 @@ export function useExtraTime() {
 
   // the class's grants, as they change
   useEffect(() => {
-    if (classId === '') return setGrants([]);
+    if (classId === '') return;
     return onValue(
       ref(firebaseDB, `extra_time/${classId}`),
       (snap) => setGrants(grantEntries(snap.exists() ? snap.val() : null, classId)),
@@ -53,7 +53,6 @@ export function useExtraTime() {
   // the class's exams whose start has not closed yet
   useEffect(() => {
     let live = true;
-    setExams([]);
     if (classId === '') return;
     (async () => {
       try {
@@ -69,6 +68,9 @@ export function useExtraTime() {
   }, [classId]);
 
   const setClassId = (c: string) => {
+    // what was shown belongs to the class chosen before
+    setGrants([]);
+    setExams([]);
     setClassIdState(c);
     setForm((f) => ({ ...f, examCode: '' }));
   };
