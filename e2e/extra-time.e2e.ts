@@ -113,7 +113,7 @@ browserTest('a student with twice the time keeps answering after the others, sub
   await expect(one.getByTestId('exam-countdown').innerText()).resolves.toMatch(/^Time Left : {2}(60:00|59:\d\d)$/);
   await expect(two.getByTestId('exam-countdown').innerText()).resolves.toMatch(/^Time Left : {2}(30:00|29:\d\d)$/);
   await answer(one, 1, 1);
-  await answer(two, 1, 1);
+  for (const [q, option] of [[1, 1], [2, 0], [3, 0]]) await answer(two, q, option);
   await exam(two).getByTestId('exam-submit').click();
   await answerDialog(two, 'Submit exam?', 'Submit');
   await stored(`${BASE}/submitted_by/R2`, true);
@@ -155,5 +155,5 @@ browserTest('a student with twice the time keeps answering after the others, sub
   await admin.setServiceClock(at('12:10') - Date.now());
   await expect(requestPublicationIn(admin, { date: DATE, classId: 3, subjectId: 1, examCode: MATHS })).resolves.toEqual({ status: 'published' });
   expect(await val(`results/${DATE}/3/1/${MATHS}/R1`)).toMatchObject({ attempted: 'Yes', correct: 3, total: 3, rank: 1 });
-  expect(await val(`results/${DATE}/3/1/${MATHS}/R2`)).toMatchObject({ attempted: 'Yes', correct: 1 });
+  expect(await val(`results/${DATE}/3/1/${MATHS}/R2`)).toMatchObject({ attempted: 'Yes', correct: 0.5, rank: 2 });
 }, 240_000);
