@@ -25,7 +25,7 @@ import type { Identity } from '../../src/core/db/protocol';
 import { isAtOrAfter } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { SHUFFLE_FIELD } from '../../src/core/examOrder';
-import { examRelease, type ExamRelease } from '../../src/exams/engine/results';
+import { examReleaseWith, type ExamRelease } from '../../src/exams/engine/results';
 import { extraTimesOfExam, type ExtraTime } from '../../src/exams/engine/extraTime';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
@@ -65,9 +65,10 @@ export function examReleaseOf(p: Params, t: Record<string, Node>, tree: TreeView
   const duration = isMap(schedule) ? schedule.duration_minutes : undefined;
   // most classes have no extra time at all: the exam code is looked up only when one does
   const extraNode = tree.read(['extra_time', p.class]);
-  if (!isMap(extraNode)) return { release: examRelease(t.key_time, duration, null, { code: '', date: p.date }), duration, extra: new Map() };
+  if (!isMap(extraNode)) return { release: examReleaseWith(t.key_time, duration, []), duration, extra: new Map() };
   const exam = { code: savedExamCodeOf(tree.read(['questions_mas', p.date, p.class, p.subject])) ?? '', date: p.date };
-  return { release: examRelease(t.key_time, duration, extraNode, exam), duration, extra: extraTimesOfExam(extraNode, exam, duration) };
+  const extra = extraTimesOfExam(extraNode, exam, duration);
+  return { release: examReleaseWith(t.key_time, duration, extra.values()), duration, extra };
 }
 
 export const EXAM_STARTED_MESSAGE = 'The exam has started: its questions, schedule and timing can no longer be changed';

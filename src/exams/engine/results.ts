@@ -185,10 +185,15 @@ export type ExamRelease = { at: number; extended: boolean };
  * for an invalid key time.
  */
 export function examRelease(keyTime: unknown, durationMinutes: unknown, extraTimeOfClass: unknown, exam: ExamOfGrant): ExamRelease | null {
+  return examReleaseWith(keyTime, durationMinutes, extraTimesOfExam(extraTimeOfClass, exam, durationMinutes).values());
+}
+
+/** `examRelease` from the grants that apply to the exam, already found. */
+export function examReleaseWith(keyTime: unknown, durationMinutes: unknown, grants: Iterable<ExtraTime>): ExamRelease | null {
   const base = answerKeyReleaseTime(keyTime, durationMinutes);
   if (base === null) return null;
   let at = base;
-  for (const grant of extraTimesOfExam(extraTimeOfClass, exam, durationMinutes).values()) {
+  for (const grant of grants) {
     at = Math.max(at, answerKeyReleaseTime(keyTime, extendedMinutes(durationMinutes, grant)) as number);
   }
   return { at: Math.round(at), extended: at > base };
