@@ -230,6 +230,11 @@ browserTest('the template downloads; a roster of 200 rows enrols the valid ones 
   expect(refused).toContain('Row 2 holds the column names');
   // the same list without the title: the text as written, each skipped row named
   await upload(a, 'export.csv', csv('Student Name,Roll No.,PASSWORD,Email ID\nÄsha,0021001,05/01/2024,asha@mca.test\nNo Password,0021002,,\n'));
+  // the e-mail column it would not read is shown before anything is saved
+  const review = page.getByTestId('bulk-review');
+  await review.getByText('Column "Email ID" is not read as the e-mail (the column must be named "Email"): the students\' e-mail will be their Roll No.', { exact: true }).waitFor();
+  expect(Object.values((await val('users/students')) as Record<string, Record<string, unknown>>).map((s) => s.roll_no)).not.toContain('0021001');
+  await review.getByTestId('bulk-review-save').click();
   const csvSummary = await dialog(a, 'Bulk Upload Complete');
   expect(csvSummary).toContain('✅ Successfully added: 1 student(s)');
   expect(csvSummary).toContain('⚠️ Column "Email ID" was not read as the e-mail');
@@ -244,6 +249,83 @@ browserTest('the template downloads; a roster of 200 rows enrols the valid ones 
   }
   expect(a.errors).toEqual([]);
 }, 180_000);
+
+/**
+ * A workbook as a college office keeps it: an instructions sheet first, the
+ * roster second with a filter hiding another class's rows, dates of birth as
+ * passwords in Excel's short date, and the camera column as TRUE/FALSE cells.
+ */
+function officeWorkbook(): Buffer {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Fill in the roster on the next sheet.'], ['Password: date of birth']]), 'Instructions');
+  const rows = [
+    ['Name', 'Roll_No', 'Password', 'Camera_Flag'],
+    ['Kavya', 'OFF01', 37622, true], // 1 January 2003
+    ['Other Class', 'OTH01', 37623, false],
+    ['Rohan', 'OFF02', 37900, false], // 6 October 2003
+  ];
+  const sheet = XLSX.utils.aoa_to_sheet(rows);
+  for (const c of ['C2', 'C3', 'C4']) sheet[c].z = 'm/d/yy';
+  sheet['!rows'] = [{}, {}, { hidden: true }];
+  XLSX.utils.book_append_sheet(book, sheet, 'Roster');
+  return Buffer.from(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }));
+}
+
+browserTest('a workbook with an instructions sheet, a filter and short dates is shown before saving; what is saved is what the sheet shows', async () => {
+  await set(ref(admin, 'class_mas/6'), { id: 6, class_name: 'BBA', section: 'C' });
+  const a = await signedIn(portal.service.adminEmail, portal.service.adminPassword);
+  const { page } = a;
+  await openEntry(a.page, 'Create Students');
+  await choose(a, 'student-target-class', 6);
+  await upload(a, 'office.xlsx', officeWorkbook());
+  const review = page.getByTestId('bulk-review');
+  await review.getByText('Check before saving', { exact: true }).waitFor();
+  const notes = await review.locator('[data-testid^="bulk-review-note-"]').allInnerTexts();
+  expect(notes[0]).toBe('Sheet read: "Roster" (sheet 2 of 2). Other sheets: "Instructions"; choose one below to read it instead.');
+  expect(notes[1]).toBe('Row 3 is hidden in the sheet (for instance by a filter) and will be skipped. Tick "Enrol the hidden rows too" to enrol it as well.');
+  expect(notes[2]).toContain('they were read day first, DD-MM-YYYY, as Excel shows them in India.');
+  expect(notes[2]).toContain('\nRow 2: Password 01-01-2003\nRow 3: Password 02-01-2003\nRow 4: Password 06-10-2003');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'admin-bulk-review.png'), fullPage: true });
+  // nothing is saved while the review is open
+  const inClass = async () => Object.values(((await val('users/students')) ?? {}) as Record<string, Record<string, unknown>>).filter((s) => s.class === 6);
+  expect(await inClass()).toEqual([]);
+
+  // the instructions sheet, read instead, has no column names: said in the review, nothing to save
+  await review.getByText('Read "Instructions" instead', { exact: true }).click();
+  await review.getByTestId('bulk-review-error').getByText(/^The first row of the sheet "Instructions" must name the columns/).waitFor();
+  expect(await review.getByTestId('bulk-review-save').getAttribute('aria-disabled')).toBe('true');
+  await review.getByText('Read "Roster" instead', { exact: true }).click();
+  await review.getByText(/^Sheet read: "Roster"/).waitFor();
+
+  await review.getByTestId('bulk-review-save').click();
+  const summary = await dialog(a, 'Bulk Upload Complete');
+  expect(summary).toContain('Enrolled in: BBA (C)');
+  expect(summary).toContain('✅ Successfully added: 2 student(s)');
+  expect(summary).toContain('🙈 Skipped hidden rows: 1 (hidden in the sheet (for instance by a filter))');
+  expect(summary).toContain('Row 3: hidden in the sheet (for instance by a filter)');
+  const stored = await inClass();
+  expect(stored.map((s) => [s.roll_no, s.cam_flag]).sort()).toEqual([
+    ['OFF01', 1],
+    ['OFF02', 0],
+  ]);
+  const db = openDatabase(portal.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} });
+  try {
+    await expect(signInIn(db, 'off01', '01-01-2003')).resolves.toMatchObject({ group: 'students' });
+    await expect(signInIn(db, 'off02', '06-10-2003')).resolves.toMatchObject({ group: 'students' });
+  } finally {
+    db.close();
+  }
+
+  // a "Roll Number" column: refused before saving, naming the column
+  const renamed = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(renamed, XLSX.utils.aoa_to_sheet([['Name', 'Roll Number', 'Password'], ['Neha', 'OFF09', 'pw']]), 'Roster');
+  await upload(a, 'renamed.xlsx', Buffer.from(XLSX.write(renamed, { type: 'buffer', bookType: 'xlsx' })));
+  const refused = await dialog(a, 'Upload Failed');
+  expect(refused).toContain('No column of the sheet is read as the Roll No, so no row could be enrolled.');
+  expect(refused).toContain('Columns not recognised: "Roll Number".');
+  expect(await inClass()).toHaveLength(2);
+  expect(a.errors).toEqual([]);
+}, 120_000);
 
 // each record screen's delete: "Cancel" keeps the record; "Delete" removes it
 // and, as it was the one in the form, the form is empty again

@@ -14,6 +14,7 @@ import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDa
 import { collegeDateKey } from '../src/authoring/examTime';
 import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, startPortal, type Portal } from './harness';
 import { examRecords, submitAs } from './fixtures';
+import { inkIn, pdfFontList, pdfWords } from './pdf';
 
 let portal: Portal;
 let admin: PortalDatabase;
@@ -227,6 +228,15 @@ browserTest('a student still answering holds the push back; once they submit, th
     expect(rows.R1).toMatchObject({ attempted: 'Yes', correct: 2, rank: 1 });
     expect(rows.R2).toMatchObject({ attempted: 'No' });
     await expect(screen.getByTestId('rp-push').getAttribute('aria-disabled')).resolves.toBe('true');
+
+    // pushed before the key time: a student who had not started is offered no start
+    const late = await signedIn('R2', 'pw-R2');
+    await openEntry(late, 'Take Exam');
+    const lateScreen = late.getByTestId('student-exam').filter({ visible: true });
+    await lateScreen.getByTestId('exam-subject').click();
+    await late.getByTestId('exam-subject-list').getByText('Physics', { exact: true }).click();
+    await lateScreen.getByText('Exam Over.', { exact: true }).waitFor();
+    expect(await lateScreen.getByTestId('exam-start').count()).toBe(0);
   } finally {
     await admin.setServiceClock(at('10:40') - Date.now());
   }
@@ -316,6 +326,15 @@ browserTest('staff download the answer key as a PDF holding the questions, the m
   await answerDialog(page, 'Download complete');
   const text = pdfText(pdf.file);
   for (const l of ['Answer Key', `Exam Code: ${MATHS}`, 'Class: BCA 2 (A)', 'Subject: Mathematics', 'Questions: 4', `1. Question 1 of ${MATHS}`, 'Explanation: Because one']) expect(text).toContain(l);
-  expect(text).toMatch(/B\. two 4/); // the check mark (symbol font) after the correct option
+  // the check mark after the correct option only, as a character a reader of the text sees
+  expect(squeezed(text).filter((l) => l.includes('✔'))).toEqual(['B. two ✔', 'C. three ✔', 'D. four ✔', 'A. one ✔']);
+  expect(text).not.toMatch(/(one|two|three|four) 4/); // what a symbol font left out of the file reads as
+  // its font is in the file, and the mark is drawn where the text says it is
+  const fonts = pdfFontList(pdf.file);
+  expect(fonts.filter((f) => !f.embedded)).toEqual([]);
+  expect(fonts.map((f) => f.name)).toContainEqual(expect.stringMatching(/\+DejaVuSans$/));
+  const marks = pdfWords(pdf.file).filter((w) => w.text === '✔');
+  expect(marks).toHaveLength(4);
+  for (const m of marks) expect(inkIn(pdf.file, m).green).toBeGreaterThan(0.05);
   expect(pdfImages(pdf.file)).toHaveLength(1);
 }, 120_000);

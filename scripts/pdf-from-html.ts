@@ -7,14 +7,17 @@ import path from 'node:path';
 import htmlToPdfmake from 'html-to-pdfmake';
 import { JSDOM } from 'jsdom';
 
-import { pdfDefinitionOf, pdfFonts, SYMBOL_FONT } from '../src/core/export/pdf/definition';
+import { pdfDefinitionOf, pdfFonts } from '../src/core/export/pdf/definition';
+import { CHECK_MARK_FONT_BASE64, CHECK_MARK_FONT_FILE } from '../src/core/export/pdf/fonts/checkMark';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const pdfmake = require('pdfmake');
 const FONTS = path.join(__dirname, '../node_modules/pdfmake/build/fonts/Roboto/');
-pdfmake.addFonts(pdfFonts((f) => FONTS + f));
+// the check mark's font is held in memory, as in the browser
+pdfmake.sharedVirtualfs.writeFileSync(CHECK_MARK_FONT_FILE, Buffer.from(CHECK_MARK_FONT_BASE64, 'base64'));
+pdfmake.addFonts(pdfFonts((f) => FONTS + f, CHECK_MARK_FONT_FILE));
 pdfmake.setUrlAccessPolicy(() => false);
-pdfmake.setLocalAccessPolicy((p: string) => p.startsWith(FONTS) || p === SYMBOL_FONT);
+pdfmake.setLocalAccessPolicy((p: string) => p.startsWith(FONTS));
 
 async function main() {
   const out = process.argv[2];

@@ -7,7 +7,6 @@ declare module 'pdfmake/build/pdfmake' {
   const pdfMake: {
     createPdf(definition: Record<string, unknown>): { getBlob(): Promise<Blob>; getBase64(): Promise<string> };
     addVirtualFileSystem(vfs: Record<string, string>): void;
-    addFontContainer(container: unknown): void;
     addFonts(fonts: Record<string, Record<string, string>>): void;
   };
   export default pdfMake;
@@ -15,8 +14,4 @@ declare module 'pdfmake/build/pdfmake' {
 declare module 'pdfmake/build/vfs_fonts' {
   const vfs: Record<string, string>;
   export default vfs;
-}
-declare module 'pdfmake/build/standard-fonts/ZapfDingbats' {
-  const container: unknown;
-  export default container;
 }

@@ -18,6 +18,7 @@ import {
   type ReadRow,
   type SheetRow,
 } from './model';
+import { needsReview, reviewOf, reviewParagraphs, rowList } from './review';
 
 /** A spreadsheet file of one sheet holding `rows`, written by SheetJS in `bookType`. */
 function workbook(rows: unknown[][], opts: { bookType?: XLSX.BookType; edit?: (s: XLSX.WorkSheet) => void } = {}): Uint8Array {
@@ -30,7 +31,7 @@ function workbook(rows: unknown[][], opts: { bookType?: XLSX.BookType; edit?: (s
 }
 
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', name)));
-const readRow = (values: SheetRow, row = 2): ReadRow => ({ row, values, hidden: false, unresolved: [] });
+const readRow = (values: SheetRow, row = 2): ReadRow => ({ row, values, hidden: false, unresolved: [], shortDates: [] });
 /** What each read row gives: its row number and the fields of the student. */
 const fieldsOf = (bytes: Uint8Array) => readStudentSheet(bytes).rows.map((r) => ({ row: r.row, ...rowFields(r.values) }));
 
@@ -85,6 +86,9 @@ describe('column names', () => {
     [{ Camera_Flag: '' }, 0],
     [{ Camera_Flag: '0' }, 0],
     [{ Camera_Flag: 'yes' }, 0],
+    [{ Camera_Flag: 'TRUE' }, 1], // a logical cell, or Excel's CSV of one
+    [{ Camera_Flag: 'true' }, 1],
+    [{ Camera_Flag: 'FALSE' }, 0],
     [{ Camera_Flag: '2' }, 0],
     [{ 'Camera Flag': '1' }, 1],
     [{ camera_flag: '1' }, 1],
@@ -183,34 +187,38 @@ describe('reading a spreadsheet', () => {
         bookType,
         edit: (s) => {
           s.B2.z = '0000000';
-          s.C2.z = 'm/d/yy'; // the sheet's short date: shown in the order the college writes dates
+          s.C2.z = 'm/d/yy'; // the sheet's short date: shown as an Excel set up for India shows it
           s.C3.z = 'yyyy-mm-dd';
         },
       },
     );
     expect(fieldsOf(bytes).map((f) => [f.rollNo, f.password])).toEqual([
-      ['0021001', '05/01/2024'],
+      ['0021001', '05-01-2024'],
       ['211021104001', '2024-01-05'],
       ['7', '12.5'],
     ]);
   });
 
-  test('only the first sheet is read', () => {
+  test('of several sheets naming the columns the first is read; another one when asked for by name', () => {
     const book = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Name'], ['first']]), 'A');
-    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Name'], ['second']]), 'B');
-    expect(readStudentSheet(new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' }))).rows.map((r) => r.values)).toEqual([{ Name: 'first' }]);
+    const names = ['Name', 'Roll_No', 'Password'];
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([names, ['first', 'R1', 'p']]), 'A');
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([names, ['second', 'R2', 'p']]), 'B');
+    const bytes = new Uint8Array(XLSX.write(book, { type: 'array', bookType: 'xlsx' }));
+    expect(readStudentSheet(bytes).rows.map((r) => r.values.Name)).toEqual(['first']);
+    expect(readStudentSheet(bytes, 'B').rows.map((r) => r.values.Name)).toEqual(['second']);
+    expect(() => readStudentSheet(bytes, 'C')).toThrow('This file has no sheet "C".');
   });
 
   test('blank rows are left out; the row numbers are the sheet\'s', () => {
     const bytes = workbook([['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw'], [], ['Ravi', 'R2', null]]);
     expect(readStudentSheet(bytes).rows).toEqual([
-      { row: 2, values: { Name: 'Asha', Roll_No: 'R1', Password: 'pw' }, hidden: false, unresolved: [] },
-      { row: 4, values: { Name: 'Ravi', Roll_No: 'R2', Password: '' }, hidden: false, unresolved: [] },
+      { row: 2, values: { Name: 'Asha', Roll_No: 'R1', Password: 'pw' }, hidden: false, unresolved: [], shortDates: [] },
+      { row: 4, values: { Name: 'Ravi', Roll_No: 'R2', Password: '' }, hidden: false, unresolved: [], shortDates: [] },
     ]);
   });
 
-  test.each<XLSX.BookType>(['xlsx', 'xlml'])('%s: hidden rows are read and counted', (bookType) => {
+  test.each<XLSX.BookType>(['xlsx', 'xlml'])('%s: hidden rows are read and counted; they are enrolled only when asked for', (bookType) => {
     const bytes = workbook([['Name', 'Roll_No', 'Password'], ['Asha', 'R1', 'pw'], ['Ravi', 'R2', 'pw'], ['Mira', 'R3', 'pw']], {
       bookType,
       edit: (s) => (s['!rows'] = [{}, {}, { hidden: true }, { hidden: true }]),
@@ -218,13 +226,21 @@ describe('reading a spreadsheet', () => {
     const read = readStudentSheet(bytes);
     expect(read.rows.map((r) => [r.row, r.hidden])).toEqual([[2, false], [3, true], [4, true]]);
     expect(read.hiddenRows).toBe(2);
+    const skipped = planUpload(read.rows, [], 1);
+    expect(skipped).toMatchObject({ hidden: 2, invalid: 0, duplicates: 0 });
+    expect(skipped.toSave.map((s) => s.roll_no)).toEqual(['R1']);
+    expect(skipped.skipped).toEqual([
+      { row: 3, reason: 'hidden in the sheet (for instance by a filter)' },
+      { row: 4, reason: 'hidden in the sheet (for instance by a filter)' },
+    ]);
+    expect(planUpload(read.rows, [], 1, true).toSave.map((s) => s.roll_no)).toEqual(['R1', 'R2', 'R3']);
   });
 
   test('an e-mail column of another name is reported, not read', () => {
     const read = readStudentSheet(workbook([['Name', 'Roll_No', 'Password', 'Email ID'], ['Asha', 'R1', 'pw', 'a@b.c']]));
     expect(read.unreadEmailColumns).toEqual(['Email ID']);
     expect(rowFields(read.rows[0].values).email).toBe('');
-    expect(readStudentSheet(workbook([['Name', 'Email', 'E-mail'], ['Asha', 'a@b.c', 'x']])).unreadEmailColumns).toEqual([]);
+    expect(readStudentSheet(workbook([['Name', 'Roll_No', 'Password', 'Email', 'E-mail'], ['Asha', 'R1', 'pw', 'a@b.c', 'x']])).unreadEmailColumns).toEqual([]);
   });
 
   describe('formulas', () => {
@@ -307,8 +323,11 @@ describe('texts', () => {
 
   test('the summary names the hidden rows, an unread e-mail column and each skipped row (the first ones)', () => {
     const skipped = Array.from({ length: MAX_LISTED_SKIPS + 3 }, (_, i) => ({ row: i + 2, reason: 'missing Password' }));
-    const text = summaryMessage('BCA (A)', { added: 5, duplicates: 0, invalid: skipped.length, unsafe: 0 }, { skipped, hiddenRows: 4, unreadEmailColumns: ['Email ID'] });
+    const text = summaryMessage('BCA (A)', { added: 5, duplicates: 0, invalid: skipped.length, unsafe: 0 }, { skipped, hiddenRows: 4, includeHidden: true, unreadEmailColumns: ['Email ID'] });
     expect(text).toContain('ℹ️ Hidden rows included: 4 (rows hidden in the sheet, for instance by a filter, were read like the others)\n');
+    const left = summaryMessage('BCA (A)', { added: 5, duplicates: 0, invalid: 0, unsafe: 0, hidden: 4 }, { hiddenRows: 4 });
+    expect(left).toContain('🙈 Skipped hidden rows: 4 (hidden in the sheet (for instance by a filter))\n');
+    expect(left).not.toContain('Hidden rows included');
     expect(text).toContain('⚠️ Column "Email ID" was not read as the e-mail');
     expect(text).toContain('\nSkipped rows:\nRow 2: missing Password\nRow 3: missing Password\n');
     expect(text).toContain(`Row ${MAX_LISTED_SKIPS + 1}: missing Password\n… and 3 more\n\nNote:`);
@@ -325,5 +344,174 @@ describe('texts', () => {
   test('a target class without an option is named by its key', () => {
     expect(summaryClassLabel(9, {})).toBe('Class ID: 9');
     expect(summaryClassLabel(2, { 2: 'BCA (A)' })).toBe('BCA (A)');
+  });
+});
+
+describe('spreadsheets that would be read otherwise than the administrator sees them', () => {
+  type SheetSpec = { name: string; rows: unknown[][]; hidden?: boolean; edit?: (s: XLSX.WorkSheet) => void };
+  /** A workbook of these sheets, as `bookType`. */
+  function book(sheets: SheetSpec[], opts: { bookType?: XLSX.BookType; date1904?: boolean } = {}): Uint8Array {
+    const b = XLSX.utils.book_new();
+    for (const s of sheets) {
+      const sheet = XLSX.utils.aoa_to_sheet(s.rows);
+      s.edit?.(sheet);
+      XLSX.utils.book_append_sheet(b, sheet, s.name);
+    }
+    b.Workbook = { Sheets: sheets.map((s) => ({ Hidden: s.hidden ? 1 : 0 })), WBProps: { date1904: opts.date1904 ?? false } };
+    const out = XLSX.write(b, { type: 'array', bookType: opts.bookType ?? 'xlsx' });
+    return typeof out === 'string' ? new TextEncoder().encode(out) : new Uint8Array(out);
+  }
+  const HEAD = ['Name', 'Roll_No', 'Password', 'Camera_Flag'];
+  const roster = (extra: Partial<SheetSpec> = {}): SheetSpec => ({ name: 'Students', rows: [HEAD, ['Asha', 'R1', 'pw-1', 1], ['Ravi', 'R2', 'pw-2', 0]], ...extra });
+  const instructions: SheetSpec = { name: 'Instructions', rows: [['Fill in one student a row on the next sheet.'], ['Passwords: the date of birth.']] };
+  // 37622 is 1 January 2003 (2 January 2007 in the 1904 date system of old Mac workbooks)
+  const dobs = (z: string): SheetSpec => ({
+    name: 'Students',
+    rows: [HEAD, ['Asha', 'R1', 37622, 1], ['Ravi', 'R2', 37623, 0]],
+    edit: (s) => {
+      s.C2.z = z;
+      s.C3.z = z;
+    },
+  });
+
+  type Case = {
+    what: string;
+    file: () => Uint8Array;
+    /** the sheet read */
+    sheet?: string;
+    /** password and camera flag of each row read */
+    fields?: [string, 0 | 1][];
+    /** what the review before saving says (each pattern in some paragraph); [] when there is nothing to review */
+    review?: RegExp[];
+    /** the upload is refused with this message */
+    error?: RegExp[];
+  };
+  const boolRoster = (bookType: XLSX.BookType): Case => ({
+    what: `TRUE and FALSE camera cells (${bookType})`,
+    file: () => book([{ name: 'Students', rows: [HEAD, ['Asha', 'R1', 'pw-1', true], ['Ravi', 'R2', 'pw-2', false]] }], { bookType }),
+    fields: [['pw-1', 1], ['pw-2', 0]],
+    review: [],
+  });
+  const cases: Case[] = [
+    boolRoster('xlsx'),
+    boolRoster('biff8'),
+    boolRoster('xlml'),
+    boolRoster('ods'),
+    {
+      what: 'TRUE and FALSE written as text (a CSV saved by Excel)',
+      file: () => new TextEncoder().encode('Name,Roll_No,Password,Camera_Flag\nAsha,R1,pw-1,TRUE\nRavi,R2,pw-2,false\n'),
+      fields: [['pw-1', 1], ['pw-2', 0]],
+      review: [],
+    },
+    {
+      what: 'a camera value that is no flag: read as 0 and named',
+      file: () => book([{ name: 'Students', rows: [HEAD, ['Asha', 'R1', 'pw-1', 'Yes'], ['Ravi', 'R2', 'pw-2', 1]] }]),
+      fields: [['pw-1', 0], ['pw-2', 1]],
+      review: [/^Camera flags other than 1, 0, TRUE or FALSE are read as 0:\nRow 2: Camera_Flag "Yes"$/],
+    },
+    {
+      what: "dates of birth in Excel's built-in short date (xlsx): day first with dashes, each row named",
+      file: () => book([dobs('m/d/yy')]),
+      fields: [['01-01-2003', 1], ['02-01-2003', 0]],
+      review: [/read day first, DD-MM-YYYY, as Excel shows them in India/, /\nRow 2: Password 01-01-2003\nRow 3: Password 02-01-2003$/],
+    },
+    { what: 'the same in XLS', file: () => book([dobs('m/d/yy')], { bookType: 'biff8' }), fields: [['01-01-2003', 1], ['02-01-2003', 0]], review: [/Row 2: Password 01-01-2003/] },
+    {
+      what: 'the same in XML Spreadsheet 2003, as Excel names it ("Short Date")',
+      file: () => new TextEncoder().encode(new TextDecoder().decode(book([dobs('m/d/yy')], { bookType: 'xlml' })).replace(/ss:Format="m\/d\/yy"/g, 'ss:Format="Short Date"')),
+      fields: [['01-01-2003', 1], ['02-01-2003', 0]], review: [/Row 2: Password 01-01-2003/],
+    },
+    { what: 'the short date in a workbook of the 1904 date system', file: () => book([dobs('m/d/yy')], { date1904: true }), fields: [['02-01-2007', 1], ['03-01-2007', 0]], review: [/Row 2: Password 02-01-2007/] },
+    { what: 'a date format of its own: the text it shows, nothing to review', file: () => book([dobs('dd/mm/yyyy')]), fields: [['01/01/2003', 1], ['02/01/2003', 0]], review: [] },
+    {
+      what: 'rows hidden by a filter (another class): named, and skipped unless ticked',
+      file: () => book([roster({ rows: [HEAD, ['Asha', 'R1', 'pw-1', 1], ['Other', 'X1', 'pw-x', 0], ['Other 2', 'X2', 'pw-y', 0], ['Ravi', 'R2', 'pw-2', 0]], edit: (s) => (s['!rows'] = [{}, {}, { hidden: true }, { hidden: true }]) })]),
+      fields: [['pw-1', 1], ['pw-x', 0], ['pw-y', 0], ['pw-2', 0]],
+      review: [/^Rows 3, 4 are hidden in the sheet \(for instance by a filter\) and will be skipped\. Tick "Enrol the hidden rows too" to enrol them as well\.$/],
+    },
+    {
+      what: 'an instructions sheet first: the roster is read, and the sheet read is named',
+      file: () => book([instructions, roster()]),
+      sheet: 'Students',
+      fields: [['pw-1', 1], ['pw-2', 0]],
+      review: [/^Sheet read: "Students" \(sheet 2 of 2\)\. Other sheets: "Instructions"; choose one below to read it instead\.$/],
+    },
+    {
+      what: 'a hidden first sheet: the sheet in view is read, the hidden one offered',
+      file: () => book([roster({ name: 'Old list', hidden: true, rows: [HEAD, ['Gone', 'G1', 'pw', 0]] }), roster()]),
+      sheet: 'Students',
+      fields: [['pw-1', 1], ['pw-2', 0]],
+      review: [/^Sheet read: "Students" \(sheet 2 of 2\)\. Other sheets: "Old list" \(hidden\);/],
+    },
+    {
+      what: 'the roster only in a hidden sheet: it is read, and said to be hidden',
+      file: () => book([instructions, roster({ hidden: true })]),
+      sheet: 'Students',
+      fields: [['pw-1', 1], ['pw-2', 0]],
+      review: [/^Sheet read: "Students" \(sheet 2 of 2, hidden in the workbook\)\. Other sheets: "Instructions";/],
+    },
+    { what: 'empty sheets beside the roster are not offered', file: () => book([roster(), { name: 'Sheet2', rows: [] }, { name: 'Sheet3', rows: [] }]), sheet: 'Students', fields: [['pw-1', 1], ['pw-2', 0]], review: [] },
+    {
+      what: 'a camera column of another name: named, the flags are 0',
+      file: () => book([{ name: 'Students', rows: [['Name', 'Roll_No', 'Password', 'Camera', 'Remarks'], ['Asha', 'R1', 'pw-1', 1, 'x']] }]),
+      fields: [['pw-1', 0]],
+      review: [/^Column "Camera" is not read as the camera flag \(the column must be named "Camera_Flag"\): every student's flag will be 0\.$/, /^Column not read: "Remarks"\.$/],
+    },
+    {
+      what: 'a "Roll Number" column: refused, naming the column it did not recognise',
+      file: () => book([{ name: 'Students', rows: [['Name', 'Roll Number', 'Password', 'Remarks'], ['Asha', 'R1', 'pw-1', '']] }]),
+      error: [/^No column of the sheet is read as the Roll No, so no row could be enrolled\.\n\nColumns not recognised: "Roll Number", "Remarks"\.\n/, /The Roll No column must be named "Roll_No", "Roll No", "RollNo", "Roll"\./],
+    },
+    {
+      what: 'an instructions sheet alone in view, the roster without names: the message names the sheet read and the others',
+      file: () => book([instructions, { name: 'Data', rows: [['Asha', 'R1', 'pw']] }]),
+      error: [/^The first row of the sheet "Instructions" must name the columns/, /The other sheets of this file \("Data"\) have none of these names/],
+    },
+  ];
+
+  test.each(cases.map((c) => [c.what, c] as const))('%s', (_what, c) => {
+    if (c.error) {
+      for (const m of c.error) expect(() => readStudentSheet(c.file())).toThrow(m);
+      return;
+    }
+    const sheet = readStudentSheet(c.file());
+    if (c.sheet) expect(sheet.sheet).toBe(c.sheet);
+    expect(sheet.rows.map((r) => [rowFields(r.values).password, rowFields(r.values).camera])).toEqual(c.fields);
+    const review = reviewOf(sheet);
+    const paragraphs = reviewParagraphs(review, false);
+    if (c.review?.length === 0) {
+      expect(needsReview(review)).toBe(false);
+    } else {
+      expect(needsReview(review)).toBe(true);
+      for (const m of c.review ?? []) expect(paragraphs).toContainEqual(expect.stringMatching(m));
+    }
+  });
+
+  test('the template needs no review', () => {
+    expect(needsReview(reviewOf(readStudentSheet(new Uint8Array(Buffer.from(templateBase64(), 'base64')))))).toBe(false);
+  });
+
+  test('ticked, the hidden rows are enrolled and the review says so', () => {
+    const sheet = readStudentSheet(book([roster({ edit: (s) => (s['!rows'] = [{}, {}, { hidden: true }]) })]));
+    expect(reviewParagraphs(reviewOf(sheet), true)).toEqual(['Row 3 is hidden in the sheet (for instance by a filter) and will be enrolled like the others.']);
+    expect(planUpload(sheet.rows, [], 1, true).toSave).toHaveLength(2);
+  });
+
+  test.each<[number[], string]>([
+    [[5], '5'],
+    [[5, 6], '5, 6'],
+    [[5, 6, 7, 9, 11, 12, 13, 14], '5–7, 9, 11–14'],
+  ])('rows %j are listed as %s', (rows, text) => {
+    expect(rowList(rows)).toBe(text);
+  });
+
+  test('a long list of short dates names the first rows and counts the rest', () => {
+    const rows: unknown[][] = [HEAD];
+    for (let i = 0; i < MAX_LISTED_SKIPS + 5; i++) rows.push([`S${i}`, `R${i}`, 37622 + i, 0]);
+    const sheet = readStudentSheet(book([{ name: 'S', rows, edit: (s) => Object.keys(s).filter((k) => /^C\d+$/.test(k) && k !== 'C1').forEach((k) => (s[k].z = 'm/d/yy')) }]));
+    const text = reviewParagraphs(reviewOf(sheet), false).join('\n');
+    expect(text).toContain(`Row ${MAX_LISTED_SKIPS + 1}: Password`);
+    expect(text).not.toContain(`Row ${MAX_LISTED_SKIPS + 2}:`);
+    expect(text).toContain('… and 5 more');
   });
 });

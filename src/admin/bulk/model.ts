@@ -118,6 +118,19 @@ export function looksLikeEmailColumn(name: string): boolean {
   return /mail/.test(key) && !FIELD_KEYS.email.includes(key);
 }
 
+/** A column that looks like the camera flag but is not one the upload reads ("Camera", "Cam Flag"). */
+export function looksLikeCameraColumn(name: string): boolean {
+  const key = columnKey(name);
+  return /cam/.test(key) && !FIELD_KEYS.camera.includes(key);
+}
+
+/** The fields without which no row can become a student, as the messages name them. */
+export const REQUIRED_FIELDS = [
+  ['name', 'Name'],
+  ['rollNo', 'Roll No'],
+  ['password', 'Password'],
+] as const;
+
 // ---------------------------------------------------------------- reading
 
 /** One data row: column name → cell text (a cell without value reads as ""). */
@@ -132,14 +145,34 @@ export type ReadRow = {
   hidden: boolean;
   /** the columns whose formula has no stored result that can be trusted */
   unresolved: string[];
+  /** the columns whose cell is a date in the sheet's short-date format (shown as each computer's settings say) */
+  shortDates: string[];
+};
+
+/** A sheet of the workbook as the upload offers it. */
+export type SheetEntry = {
+  name: string;
+  /** hidden in the workbook: the administrator does not see it in Excel */
+  hidden: boolean;
+  /** its first row holds at least one of the column names the upload reads */
+  hasColumnNames: boolean;
+  /** no cell holds anything */
+  empty: boolean;
 };
 
 export type StudentSheet = {
   rows: ReadRow[];
   /** how many of the rows are hidden in the sheet */
   hiddenRows: number;
+  /** hidden rows are enrolled like the others (only when the administrator chose so); else they are skipped */
+  includeHidden?: boolean;
   /** columns that look like an e-mail column but are not read as one, when no e-mail column is read */
   unreadEmailColumns: string[];
+  /** the name of the sheet read, and every sheet of the workbook in its order ("" and none for a text file) */
+  sheet?: string;
+  sheets?: SheetEntry[];
+  /** named columns of the first row that the upload does not read */
+  unreadColumns?: string[];
 };
 
 export class SpreadsheetError extends Error {
@@ -169,17 +202,38 @@ export function spreadsheetSignatureProblem(bytes: Uint8Array): string | null {
   return head.includes(0) ? BULK_TEXTS.notWorkbook : null;
 }
 
-/** Whole-number date format of the computer that shows the sheet: read day first, as the college writes dates. */
-const SHORT_DATE = 'dd/mm/yyyy';
+/**
+ * Excel's built-in short date (and short date with time) are stored without
+ * an order of day and month: each computer shows them as its regional
+ * settings say. SheetJS would write them the American way (1/1/03); an Excel
+ * set up for India shows 01-01-2003, and that is the text the administrator
+ * reads off the sheet (a date-of-birth password, say), so that is the form
+ * used, and the review before saving names every such cell.
+ */
+export const SHORT_DATE = 'dd-mm-yyyy';
+export const SHORT_DATE_SHOWN = 'DD-MM-YYYY';
+const SHORT_DATE_TIME = 'dd-mm-yyyy hh:mm';
 const isShortDateFormat = (z: unknown) => z === 14 || z === 'm/d/yy' || z === 'Short Date';
+const isShortDateTimeFormat = (z: unknown) => z === 22 || z === 'm/d/yy h:mm' || z === 'General Date';
 const isGeneral = (z: unknown) => z === undefined || z === 0 || z === 'General' || z === '@';
+
+/** A cell as read: its text, and whether it is a short date written in the college's form. */
+export type CellRead = { text: string; shortDate: boolean };
 
 /**
  * A cell as the text the sheet shows: a number in a format of its own
  * (leading zeros, a date) as formatted, a number in the General format in
  * full (where the sheet would shorten a long register number to 2.1E+11),
- * the short date day first, errors as "".
+ * the short date as above, TRUE and FALSE as such, errors as "".
  */
+export function readCell(cell: XLSX.CellObject | undefined, date1904 = false): CellRead {
+  if (cell?.t === 'n' && typeof cell.v === 'number') {
+    if (isShortDateFormat(cell.z)) return { text: XLSX.SSF.format(SHORT_DATE, cell.v, { date1904 }), shortDate: true };
+    if (isShortDateTimeFormat(cell.z)) return { text: XLSX.SSF.format(SHORT_DATE_TIME, cell.v, { date1904 }), shortDate: true };
+  }
+  return { text: cellText(cell), shortDate: false };
+}
+
 export function cellText(cell: XLSX.CellObject | undefined): string {
   if (!cell || cell.v === undefined || cell.t === 'e' || cell.t === 'z') return '';
   switch (cell.t) {
@@ -190,7 +244,7 @@ export function cellText(cell: XLSX.CellObject | undefined): string {
       return cell.w ?? String(v);
     }
     case 'b':
-      return cell.w ?? String(cell.v);
+      return cell.v ? 'TRUE' : 'FALSE';
     case 'd':
       return cell.w ?? (cell.v instanceof Date ? cell.v.toISOString().slice(0, 10) : asText(cell.v));
     default:
@@ -222,7 +276,6 @@ function parse(bytes: Uint8Array): XLSX.WorkBook {
       cellFormula: true,
       cellStyles: true, // row properties: which rows are hidden
       cellHTML: false,
-      sheets: 0,
       // CSV, TSV and HTML cells stay the text they are (0021001 is no number); text is UTF-8 unless it says otherwise
       raw: true,
       ...(utf8 ? { codepage: 65001 } : {}),
@@ -236,42 +289,101 @@ type Column = { name: string; c: number };
 
 const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
 
-export function missingColumnsMessage(headerRow: number, found: readonly string[], namesAt: number | null): string {
-  const others = [...new Set(Object.values(COLUMN_NAMES).flat())].filter((n) => !(TEMPLATE_COLUMNS as readonly string[]).includes(n) && n !== n.toLowerCase());
-  let m = 'The first row of the sheet must name the columns, but it holds none of the names this upload reads.\n\n';
-  m += `Expected: ${quoted(TEMPLATE_COLUMNS)} (also read: ${quoted(others)}; case, blanks and a trailing dot do not matter).\n`;
+/** The other names read besides the template's, as the messages list them. */
+const otherNames = () => [...new Set(Object.values(COLUMN_NAMES).flat())].filter((n) => !(TEMPLATE_COLUMNS as readonly string[]).includes(n) && n !== n.toLowerCase());
+
+export function missingColumnsMessage(headerRow: number, found: readonly string[], namesAt: number | null, sheet?: { name: string; others: readonly string[] }): string {
+  let m = `The first row of the sheet${sheet ? ` "${sheet.name}"` : ''} must name the columns, but it holds none of the names this upload reads.\n\n`;
+  m += `Expected: ${quoted(TEMPLATE_COLUMNS)} (also read: ${quoted(otherNames())}; case, blanks and a trailing dot do not matter).\n`;
   m += found.length === 0 ? `Found in row ${headerRow}: no names (the row is empty).` : `Found in row ${headerRow}: ${quoted(found)}.`;
   if (namesAt !== null) m += `\n\nRow ${namesAt} holds the column names: delete the rows above it and upload again.`;
+  if (sheet && sheet.others.length > 0) m += `\n\nThe other sheets of this file (${quoted(sheet.others)}) have none of these names in their first row either.`;
   return m;
 }
 
 /**
- * The rows of the first sheet, named by its first row; wholly empty rows are
- * left out. Refuses what is not a spreadsheet, a first row without any of
- * the column names, and sheets with more than MAX_ROWS student rows.
+ * A sheet that names some columns but not one the upload needs: every row
+ * would be skipped as "missing …", so the upload is refused naming the
+ * columns it did not recognise.
  */
-export function readStudentSheet(bytes: Uint8Array): StudentSheet {
+export function missingFieldColumnsMessage(missing: readonly (typeof REQUIRED_FIELDS)[number][], unread: readonly string[], sheet?: string): string {
+  const fields = missing.map(([, label]) => label);
+  const list = fields.length === 1 ? fields[0] : `${fields.slice(0, -1).join(', ')} or ${fields[fields.length - 1]}`;
+  let m = `No column of the sheet${sheet ? ` "${sheet}"` : ''} is read as the ${list}, so no row could be enrolled.\n\n`;
+  m += unread.length === 0 ? 'The first row names no other columns.\n' : `Columns not recognised: ${quoted(unread)}.\n`;
+  for (const [field, label] of missing) m += `\nThe ${label} column must be named ${quoted(COLUMN_NAMES[field].filter((n, i) => i === 0 || n !== n.toLowerCase()))}.`;
+  m += '\n\nRename the column in the first row (case, blanks and a trailing dot do not matter) and upload again.';
+  return m;
+}
+
+/** A workbook opened for the upload: the parsed book and its sheets as offered. */
+export type StudentBook = { book: XLSX.WorkBook; sheets: SheetEntry[] };
+
+type SheetGrid = { data: (XLSX.CellObject[] | undefined)[]; range: XLSX.Range } | null;
+
+function gridOf(sheet: XLSX.WorkSheet | undefined): SheetGrid {
+  if (!sheet || !sheet['!ref']) return null;
+  return { data: (sheet['!data'] ?? []) as (XLSX.CellObject[] | undefined)[], range: XLSX.utils.decode_range(sheet['!ref']) };
+}
+
+function namesIn(grid: NonNullable<SheetGrid>, r: number): Column[] {
+  const out: Column[] = [];
+  for (let c = grid.range.s.c; c <= grid.range.e.c; c++) {
+    const name = cellText(grid.data[r]?.[c]).trim();
+    if (name !== '') out.push({ name, c });
+  }
+  return out;
+}
+
+/**
+ * Opens the file: refuses what is not a spreadsheet, and lists its sheets
+ * (hidden ones too: a workbook may keep its roster in a sheet hidden from view).
+ */
+export function openStudentBook(bytes: Uint8Array): StudentBook {
   if (bytes.length > MAX_FILE_BYTES) throw new SpreadsheetError(tooLargeMessage(bytes.length));
   const sig = spreadsheetSignatureProblem(bytes);
   if (sig) throw new SpreadsheetError(sig);
   const book = parse(bytes);
-  const empty: StudentSheet = { rows: [], hiddenRows: 0, unreadEmailColumns: [] };
-  const sheet = book.SheetNames.length > 0 ? book.Sheets[book.SheetNames[0]] : undefined;
-  if (!sheet || !sheet['!ref']) return empty;
-  const range = XLSX.utils.decode_range(sheet['!ref']);
-  const data = (sheet['!data'] ?? []) as (XLSX.CellObject[] | undefined)[];
-  const rowProps = (sheet['!rows'] ?? []) as ({ hidden?: boolean } | undefined)[];
-  const usable = storedResultsUsable(book);
-  const namesOf = (r: number): Column[] => {
-    const out: Column[] = [];
-    for (let c = range.s.c; c <= range.e.c; c++) {
-      const name = cellText(data[r]?.[c]).trim();
-      if (name !== '') out.push({ name, c });
-    }
-    return out;
-  };
+  const props = (book.Workbook?.Sheets ?? []) as { Hidden?: number }[];
+  const sheets = book.SheetNames.map((name, i): SheetEntry => {
+    const grid = gridOf(book.Sheets[name]);
+    const empty = !grid || !grid.data.some((row) => row?.some((cell) => cellText(cell).trim() !== '' || cell?.f !== undefined));
+    const hasColumnNames = !!grid && namesIn(grid, grid.range.s.r).some((col) => isKnownColumn(col.name));
+    return { name, hidden: (props[i]?.Hidden ?? 0) > 0, hasColumnNames, empty };
+  });
+  return { book, sheets };
+}
 
-  const columns = namesOf(range.s.r);
+/**
+ * The sheet read unless the administrator picks another: the first one in
+ * view that names the columns (an instructions sheet before the roster is
+ * passed over), then a hidden one that does, then the first in view.
+ */
+export function defaultSheet(sheets: readonly SheetEntry[]): string {
+  const pick = sheets.find((s) => !s.hidden && s.hasColumnNames) ?? sheets.find((s) => s.hasColumnNames) ?? sheets.find((s) => !s.hidden) ?? sheets[0];
+  return pick?.name ?? '';
+}
+
+/**
+ * The rows of one sheet (the default one unless `name` is given), named by
+ * its first row; wholly empty rows are left out. Refuses a first row without
+ * any of the column names, a sheet without a column for a field every
+ * student needs, and sheets with more than MAX_ROWS student rows.
+ */
+export function readBookSheet(opened: StudentBook, name?: string): StudentSheet {
+  const { book, sheets } = opened;
+  const sheetName = name ?? defaultSheet(sheets);
+  if (name !== undefined && !book.SheetNames.includes(name)) throw new SpreadsheetError(`This file has no sheet "${name}".`);
+  const several = sheets.length > 1;
+  const empty: StudentSheet = { rows: [], hiddenRows: 0, unreadEmailColumns: [], sheet: sheetName, sheets, unreadColumns: [] };
+  const grid = gridOf(book.Sheets[sheetName]);
+  if (!grid) return empty;
+  const { data, range } = grid;
+  const rowProps = (book.Sheets[sheetName]['!rows'] ?? []) as ({ hidden?: boolean } | undefined)[];
+  const usable = storedResultsUsable(book);
+  const date1904 = Boolean((book.Workbook?.WBProps as { date1904?: unknown } | undefined)?.date1904);
+
+  const columns = namesIn(grid, range.s.r);
   const lastRow = Math.min(range.e.r, data.length - 1);
   const hasData = () => {
     for (let r = range.s.r + 1; r <= lastRow; r++) if (data[r]?.some((cell) => cellText(cell).trim() !== '')) return true;
@@ -282,10 +394,14 @@ export function readStudentSheet(bytes: Uint8Array): StudentSheet {
     if (!hasData()) return empty;
     let namesAt: number | null = null;
     for (let r = range.s.r + 1; r <= Math.min(lastRow, range.s.r + 10) && namesAt === null; r++) {
-      if (namesOf(r).some((col) => isKnownColumn(col.name))) namesAt = r + 1;
+      if (namesIn(grid, r).some((col) => isKnownColumn(col.name))) namesAt = r + 1;
     }
-    throw new SpreadsheetError(missingColumnsMessage(range.s.r + 1, columns.map((col) => col.name), namesAt));
+    const others = sheets.filter((s) => s.name !== sheetName && !s.empty).map((s) => s.name);
+    throw new SpreadsheetError(missingColumnsMessage(range.s.r + 1, columns.map((col) => col.name), namesAt, several ? { name: sheetName, others } : undefined));
   }
+  const unreadColumns = columns.filter((col) => !isKnownColumn(col.name)).map((col) => col.name);
+  const missing = REQUIRED_FIELDS.filter(([field]) => !columns.some((col) => FIELD_KEYS[field].includes(columnKey(col.name))));
+  if (missing.length > 0 && hasData()) throw new SpreadsheetError(missingFieldColumnsMessage(missing, unreadColumns, several ? sheetName : undefined));
 
   const rows: ReadRow[] = [];
   let hiddenRows = 0;
@@ -294,28 +410,37 @@ export function readStudentSheet(bytes: Uint8Array): StudentSheet {
     if (!cells) continue;
     const values: SheetRow = {};
     const unresolved: string[] = [];
+    const shortDates: string[] = [];
     let filled = false;
-    for (const { name, c } of columns) {
+    for (const { name: column, c } of columns) {
       const cell = cells[c];
       const formulaWithoutResult = cell?.f !== undefined && (cell.v === undefined || !usable);
-      const v = formulaWithoutResult ? '' : cellText(cell);
+      const read = formulaWithoutResult ? { text: '', shortDate: false } : readCell(cell, date1904);
       if (formulaWithoutResult) {
         filled = true;
-        if (isKnownColumn(name)) unresolved.push(name);
+        if (isKnownColumn(column)) unresolved.push(column);
       }
-      if (v.trim() !== '') filled = true;
+      if (read.text.trim() !== '') filled = true;
       // a repeated column name: the first column of that name counts
-      if (!(name in values) || values[name].trim() === '') values[name] = v;
+      if (!(column in values) || values[column].trim() === '') {
+        values[column] = read.text;
+        if (read.shortDate && isKnownColumn(column)) shortDates.push(column);
+      }
     }
     if (!filled) continue;
     const hidden = rowProps[r]?.hidden === true;
     if (hidden) hiddenRows++;
-    rows.push({ row: r + 1, values, hidden, unresolved });
+    rows.push({ row: r + 1, values, hidden, unresolved, shortDates });
     if (rows.length > MAX_ROWS) throw new SpreadsheetError(tooManyRowsMessage(countFilledRows(data, range, columns)));
   }
   const readsEmail = columns.some((col) => FIELD_KEYS.email.includes(columnKey(col.name)));
   const unreadEmailColumns = readsEmail ? [] : columns.filter((col) => looksLikeEmailColumn(col.name)).map((col) => col.name);
-  return { rows, hiddenRows, unreadEmailColumns };
+  return { rows, hiddenRows, unreadEmailColumns, sheet: sheetName, sheets, unreadColumns };
+}
+
+/** The rows of the file's default sheet, or of the sheet `name` (see `readBookSheet`). */
+export function readStudentSheet(bytes: Uint8Array, name?: string): StudentSheet {
+  return readBookSheet(openStudentBook(bytes), name);
 }
 
 function countFilledRows(data: (XLSX.CellObject[] | undefined)[], range: XLSX.Range, columns: { c: number }[]): number {
@@ -343,12 +468,25 @@ export function firstFilled(row: SheetRow, field: keyof typeof COLUMN_NAMES): st
   return '';
 }
 
-/** The camera flag: from the first camera column present (even when empty); 1 only for a value that reads as 1. */
+/** A camera value as a flag: 1, TRUE (a checkbox or a logical cell) → 1; empty, 0, FALSE → 0; anything else null. */
+export function cameraValue(text: string): 0 | 1 | null {
+  const v = text.trim();
+  if (v === '' || /^false$/i.test(v)) return 0;
+  if (/^true$/i.test(v)) return 1;
+  const n = Number(v);
+  if (n === 1) return 1;
+  return n === 0 ? 0 : null;
+}
+
+/** The first camera column present in the row (it counts even when empty), if any. */
+export function cameraColumn(row: SheetRow): string | undefined {
+  return fieldColumns(row, 'camera')[0];
+}
+
+/** The camera flag: from the first camera column present (even when empty); 1 only for a value that reads as 1 or TRUE. */
 export function cameraFlag(row: SheetRow): 0 | 1 {
-  const name = fieldColumns(row, 'camera')[0];
-  if (name === undefined) return 0;
-  const v = row[name].trim();
-  return v !== '' && Number(v) === 1 ? 1 : 0;
+  const name = cameraColumn(row);
+  return name === undefined ? 0 : (cameraValue(row[name]) ?? 0);
 }
 
 export type RowFields = { name: string; rollNo: string; password: string; email: string; camera: 0 | 1 };
@@ -384,6 +522,8 @@ export type SkippedRow = { row: number; reason: string };
 export type UploadPlan = {
   toSave: PlannedStudent[];
   duplicates: number;
+  /** rows hidden in the sheet and not enrolled (the administrator did not choose to include them) */
+  hidden: number;
   /** rows lacking a field, plus rows whose roll number cannot be a key or whose formulas have no result */
   invalid: number;
   /** of `invalid`: rows whose roll number holds a character a key cannot hold */
@@ -394,17 +534,26 @@ export type UploadPlan = {
 
 const printable = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
+export const HIDDEN_ROW_REASON = 'hidden in the sheet (for instance by a filter)';
+
 /**
- * Which rows become students: rows with a formula that has no usable
- * result, rows lacking name, roll number or password, and rows whose roll
- * number cannot be a key are invalid; a roll number already known (stored,
- * or earlier in the file), compared lower-cased, is a duplicate.
+ * Which rows become students: rows hidden in the sheet are skipped unless
+ * `includeHidden` (a filter hides another class's rows, which are not meant
+ * for this class); rows with a formula that has no usable result, rows
+ * lacking name, roll number or password, and rows whose roll number cannot
+ * be a key are invalid; a roll number already known (stored, or earlier in
+ * the file), compared lower-cased, is a duplicate.
  */
-export function planUpload(rows: readonly ReadRow[], existing: readonly { record: Record<string, unknown> }[], targetClass: number): UploadPlan {
+export function planUpload(rows: readonly ReadRow[], existing: readonly { record: Record<string, unknown> }[], targetClass: number, includeHidden = false): UploadPlan {
   const known = new Map<string, number | null>(existing.map((s) => [normalized(s.record.roll_no), null]));
-  const plan: UploadPlan = { toSave: [], duplicates: 0, invalid: 0, unsafe: 0, skipped: [] };
+  const plan: UploadPlan = { toSave: [], duplicates: 0, hidden: 0, invalid: 0, unsafe: 0, skipped: [] };
   const skip = (row: number, reason: string) => plan.skipped.push({ row, reason });
-  for (const { row, values, unresolved } of rows) {
+  for (const { row, values, unresolved, hidden } of rows) {
+    if (hidden && !includeHidden) {
+      plan.hidden++;
+      skip(row, HIDDEN_ROW_REASON);
+      continue;
+    }
     if (unresolved.length > 0) {
       plan.invalid++;
       skip(row, `formula without a stored result in ${unresolved.join(', ')} (open the file in Excel or LibreOffice and save it, or paste the values)`);
@@ -438,10 +587,10 @@ export function planUpload(rows: readonly ReadRow[], existing: readonly { record
 
 // ---------------------------------------------------------------- texts
 
-export type UploadCounts = { added: number; duplicates: number; invalid: number; unsafe: number };
+export type UploadCounts = { added: number; duplicates: number; invalid: number; unsafe: number; hidden?: number };
 
 /** What the summary says beyond the counters. */
-export type UploadNotes = { skipped?: readonly SkippedRow[]; hiddenRows?: number; unreadEmailColumns?: readonly string[] };
+export type UploadNotes = { skipped?: readonly SkippedRow[]; hiddenRows?: number; includeHidden?: boolean; unreadEmailColumns?: readonly string[] };
 
 export function summaryMessage(classLabel: string, c: UploadCounts, notes: UploadNotes = {}): string {
   let m = `Enrolled in: ${classLabel}\n\n`;
@@ -454,8 +603,9 @@ export function summaryMessage(classLabel: string, c: UploadCounts, notes: Uploa
       m += `    ${c.unsafe} of them: Roll No holding / . # $ [ ] or control characters\n`;
     }
   }
+  if ((c.hidden ?? 0) > 0) m += `🙈 Skipped hidden rows: ${c.hidden} (${HIDDEN_ROW_REASON})\n`;
   const hidden = notes.hiddenRows ?? 0;
-  if (hidden > 0) m += `ℹ️ Hidden rows included: ${hidden} (rows hidden in the sheet, for instance by a filter, were read like the others)\n`;
+  if (hidden > 0 && notes.includeHidden) m += `ℹ️ Hidden rows included: ${hidden} (rows hidden in the sheet, for instance by a filter, were read like the others)\n`;
   const unread = notes.unreadEmailColumns ?? [];
   if (unread.length > 0) {
     m += `⚠️ Column ${quoted(unread)} was not read as the e-mail (the e-mail column must be named "Email"); the students' e-mail is their Roll No\n`;

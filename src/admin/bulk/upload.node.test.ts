@@ -17,7 +17,7 @@ beforeEach(() => set(ref(admin, 'users/students'), null));
 
 const row = (i: number, extra: Partial<SheetRow> = {}): SheetRow => ({ Name: `Student ${i}`, Roll_No: `24BCA${i}`, Password: `pw-${i}`, ...extra });
 /** The sheet of these rows, numbered from row 2 as under a row of column names. */
-const sheet = (rows: SheetRow[]): StudentSheet => ({ rows: rows.map((values, i) => ({ row: i + 2, values, hidden: false, unresolved: [] })), hiddenRows: 0, unreadEmailColumns: [] });
+const sheet = (rows: SheetRow[]): StudentSheet => ({ rows: rows.map((values, i) => ({ row: i + 2, values, hidden: false, unresolved: [], shortDates: [] })), hiddenRows: 0, unreadEmailColumns: [] });
 const stored = async () => (await get(ref(admin, 'users/students'))).val() as Record<string, Record<string, unknown>> | null;
 
 test('new students are saved from the next free key in row order; the counters match what is stored', async () => {

@@ -20,6 +20,7 @@ export type UploadOutcome = UploadCounts & {
   savedAfter: number;
   skipped: SkippedRow[];
   hiddenRows: number;
+  includeHidden: boolean;
   unreadEmailColumns: string[];
 };
 
@@ -42,7 +43,7 @@ export async function uploadStudents(
   create: Create = createWithNextIdIn,
 ): Promise<UploadOutcome> {
   const node = (await get(ref(db, STUDENTS_PATH))).val();
-  const plan = planUpload(sheet.rows, listRecords<Record<string, unknown>>(node), targetClass);
+  const plan = planUpload(sheet.rows, listRecords<Record<string, unknown>>(node), targetClass, sheet.includeHidden === true);
   const total = plan.toSave.length;
   const keys: (number | null)[] = new Array(total).fill(null);
   let nextKey = nextKeyOf(node);
@@ -84,6 +85,7 @@ export async function uploadStudents(
   return {
     added,
     duplicates: plan.duplicates,
+    hidden: plan.hidden,
     invalid: plan.invalid,
     unsafe: plan.unsafe,
     total,
@@ -91,6 +93,7 @@ export async function uploadStudents(
     savedAfter,
     skipped: plan.skipped,
     hiddenRows: sheet.hiddenRows,
+    includeHidden: sheet.includeHidden === true,
     unreadEmailColumns: sheet.unreadEmailColumns,
   };
 }

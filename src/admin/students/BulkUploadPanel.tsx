@@ -1,11 +1,14 @@
 // The spreadsheet box of the student screen: whom the upload assigns to, the
-// template and upload buttons, and the note on the sheet's columns.
+// template and upload buttons, the review of a chosen file, and the note on
+// the sheet's columns.
+import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { assigningLine, BULK_TEXTS } from '../bulk/model';
 import { ActionButton } from '../components/ui';
+import { BulkReview, type BulkReviewState } from './BulkReview';
 
 type Props = {
   /** The target class as the summary names it; null until one is chosen. */
@@ -14,9 +17,12 @@ type Props = {
   uploading: boolean;
   onTemplate: () => void;
   onUpload: () => void;
+  /** the chosen file, while it waits to be looked at before saving */
+  review: BulkReviewState | null;
+  reviewActions: Omit<ComponentProps<typeof BulkReview>, 'state'>;
 };
 
-export function BulkUploadPanel({ targetLabel, makingTemplate, uploading, onTemplate, onUpload }: Props) {
+export function BulkUploadPanel({ targetLabel, makingTemplate, uploading, onTemplate, onUpload, review, reviewActions }: Props) {
   return (
     <View style={styles.bulkBox}>
       <View style={styles.bulkHead}>
@@ -44,6 +50,7 @@ export function BulkUploadPanel({ targetLabel, makingTemplate, uploading, onTemp
           />
         </View>
       </View>
+      {review && <BulkReview state={review} {...reviewActions} />}
       <Text style={styles.note}>{BULK_TEXTS.note}</Text>
     </View>
   );

@@ -139,6 +139,8 @@ export function StudentManagement() {
             uploading={uploading}
             onTemplate={() => void bulk.handleTemplate()}
             onUpload={() => void bulk.handleUpload()}
+            review={bulk.review}
+            reviewActions={bulk.reviewActions}
           />
         </Panel>
 

@@ -43,9 +43,10 @@ test('the answer key PDF holds the code, the meta block, the questions with the 
   for (const line of ['Answer Key', 'Exam Code: MA20250305BCA2A', 'Date: 05 Mar 2025', 'Class: BCA 2 (A)', 'Subject: Mathematics', 'Questions: 2', '1. What is <script>alert(1)</script>?', 'A. Four', 'C. Six', 'Explanation: Counted twice', '2. Second question', 'A. p']) {
     expect(text).toContain(line);
   }
-  // the check mark is the symbol font's glyph "4", drawn after the correct option only
-  expect(text).toMatch(/B\. Five 4/);
-  expect(text).toMatch(/D\. s 4/);
+  // the check mark after the correct option only
+  expect(text).toMatch(/B\. Five ✔/);
+  expect(text).toMatch(/D\. s ✔/);
+  expect(text.match(/✔/g)).toHaveLength(2);
   expect(text.match(/Explanation:/g)).toHaveLength(1);
   expect(imagesIn(file)).toHaveLength(1);
   expect(imagesIn(file)[0]).toMatch(/image\s+1200\s+640\s.*jpeg/);

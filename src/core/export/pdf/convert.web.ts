@@ -11,15 +11,14 @@ let writer: Promise<Writer> | null = null;
 
 function loadWriter(): Promise<Writer> {
   writer ??= (async () => {
-    const [{ default: pdfMake }, { default: vfs }, { default: symbols }, { default: htmlToPdfmake }] = await Promise.all([
+    const [{ default: pdfMake }, { default: vfs }, checkMark, { default: htmlToPdfmake }] = await Promise.all([
       import('pdfmake/build/pdfmake'),
       import('pdfmake/build/vfs_fonts'),
-      import('pdfmake/build/standard-fonts/ZapfDingbats'),
+      import('./fonts/checkMark'),
       import('html-to-pdfmake'),
     ]);
-    pdfMake.addVirtualFileSystem(vfs);
-    pdfMake.addFontContainer(symbols);
-    pdfMake.addFonts(pdfFonts((f) => f));
+    pdfMake.addVirtualFileSystem({ ...vfs, [checkMark.CHECK_MARK_FONT_FILE]: checkMark.CHECK_MARK_FONT_BASE64 });
+    pdfMake.addFonts(pdfFonts((f) => f, checkMark.CHECK_MARK_FONT_FILE));
     return { pdfMake, htmlToPdfmake };
   })().catch((e: unknown) => {
     writer = null; // a failed load (say, offline) is tried again next time

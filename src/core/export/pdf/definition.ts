@@ -6,9 +6,14 @@
 /** html-to-pdfmake's converter (loaded by the caller, only when a report is made). */
 export type HtmlConverter = (html: string, options?: Record<string, unknown>) => unknown;
 
-/** The check mark of the reports, drawn with the standard symbol font (its glyph "4"). */
-const CHECK = '\u2714';
-export const SYMBOL_FONT = 'ZapfDingbats';
+/**
+ * The check mark of the reports. Roboto has none, so it is drawn with a font
+ * of its own that the PDF embeds (`fonts/checkMark.ts`): a standard symbol
+ * font is only named in the file, and a viewer without it draws nothing, or
+ * another glyph, where the mark should be.
+ */
+export const CHECK = '\u2714';
+export const CHECK_MARK_FONT = 'CheckMark';
 
 /** The looks of the report classes, as the report style sheet gives them. */
 export const PDF_STYLES: Record<string, Record<string, unknown>> = {
@@ -21,16 +26,16 @@ export const PDF_STYLES: Record<string, Record<string, unknown>> = {
   'html-th': { bold: true, fillColor: '#E5E7EB' },
 };
 
-/** The fonts of the reports: Roboto (by its file names) and the symbol font in every style. */
-export function pdfFonts(roboto: (file: string) => string): Record<string, Record<string, string>> {
+/** The fonts of the reports: Roboto and the check mark's font (in every style), by their file names. */
+export function pdfFonts(file: (name: string) => string, checkMarkFile: string): Record<string, Record<string, string>> {
   return {
     Roboto: {
-      normal: roboto('Roboto-Regular.ttf'),
-      bold: roboto('Roboto-Medium.ttf'),
-      italics: roboto('Roboto-Italic.ttf'),
-      bolditalics: roboto('Roboto-MediumItalic.ttf'),
+      normal: file('Roboto-Regular.ttf'),
+      bold: file('Roboto-Medium.ttf'),
+      italics: file('Roboto-Italic.ttf'),
+      bolditalics: file('Roboto-MediumItalic.ttf'),
     },
-    [SYMBOL_FONT]: { normal: SYMBOL_FONT, bold: SYMBOL_FONT, italics: SYMBOL_FONT, bolditalics: SYMBOL_FONT },
+    [CHECK_MARK_FONT]: { normal: checkMarkFile, bold: checkMarkFile, italics: checkMarkFile, bolditalics: checkMarkFile },
   };
 }
 
@@ -42,7 +47,7 @@ export function bodyOf(html: string): string {
   return m ? m[1] : html;
 }
 
-/** Splits text runs holding the check mark so that the mark is drawn by the symbol font. */
+/** Splits text runs holding the check mark so that the mark is drawn by its own font. */
 function withSymbols(node: unknown): unknown {
   if (Array.isArray(node)) return node.map(withSymbols);
   if (!node || typeof node !== 'object') return node;
@@ -52,7 +57,7 @@ function withSymbols(node: unknown): unknown {
     const runs: unknown[] = [];
     parts.forEach((p, i) => {
       if (p !== '') runs.push(p);
-      if (i < parts.length - 1) runs.push({ text: '4', font: SYMBOL_FONT, bold: false, italics: false });
+      if (i < parts.length - 1) runs.push({ text: CHECK, font: CHECK_MARK_FONT });
     });
     n.text = runs;
   } else if (n.text !== undefined) {
