@@ -77,10 +77,23 @@ export async function signInIn(db: PortalDatabase, name: string, password: strin
   return r;
 }
 
+/** The service's answer about the session: still good, and the account as it is now. */
+export type SessionCheck = { valid: boolean; account: Record<string, unknown> | null };
+
+/** Does the signed-in account still exist, and what does it hold now? (the service decides) */
+export async function sessionCheckIn(db: PortalDatabase): Promise<SessionCheck> {
+  const m = await db.request({ t: 'call', fn: 'checkSession', a: null });
+  const v = m.v as { valid?: unknown; account?: unknown } | null;
+  const account = v?.account;
+  return {
+    valid: v?.valid === true,
+    account: account !== null && typeof account === 'object' && !Array.isArray(account) ? (account as Record<string, unknown>) : null,
+  };
+}
+
 /** Does the signed-in account still exist? (the service decides) */
 export async function checkSessionIn(db: PortalDatabase): Promise<boolean> {
-  const m = await db.request({ t: 'call', fn: 'checkSession', a: null });
-  return !!(m.v as { valid?: boolean } | null)?.valid;
+  return (await sessionCheckIn(db)).valid;
 }
 
 /** Ends the session on the service and forgets the token. */
