@@ -6,7 +6,7 @@ import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled, shuffledFor } from '../../core/examOrder';
-import { answerKeyReleaseTime } from '../../exams/engine/results';
+import { answerKeyReleaseTime, RIGHT, WRONG } from '../../exams/engine/results';
 import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../exams/common/results';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 
@@ -61,28 +61,76 @@ export type KeyGate =
 export type ReleaseLookup = (code: string) => Promise<{ at: number | null; extended: boolean }>;
 
 /**
- * A student may open a key once no attempt of its exam can still take
- * answers (on the exam clock, inclusive). Missing or unreadable times count
- * as not yet.
+ * The moment students may open the key of `code`: once no attempt of its
+ * exam can still take answers (key time, the longest attempt, grace). Null
+ * when the exam has no timing record or its key time cannot be read. With
+ * `release`, the service says it: it knows the class's extra time, which a
+ * student may not read (only their own).
  */
-export async function studentKeyGate(read: TreeReader, now: number, code: string, release?: ReleaseLookup): Promise<KeyGate> {
+async function keyOpening(
+  read: TreeReader,
+  code: string,
+  release?: ReleaseLookup,
+): Promise<{ opensAt: number | null; extended: boolean; location: ExamLocation; shuffled: boolean }> {
   const timing = await read(`timing/${code}`);
-  if (timing === null || timing === undefined) return { open: false, opensAt: null };
   const t = recordOf(timing);
   const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
-  // the service knows the class's extra time (students see only their own), so it says when the key opens
-  const fromService = release ? await release(code) : null;
-  const schedule = fromService || !(location.dateKey && location.classId && location.subjectId) ? {} : recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`));
-  const opensAt = fromService ? fromService.at : answerKeyReleaseTime(t.key_time, schedule.duration_minutes);
-  if (opensAt === null || !(now >= opensAt)) return fromService?.extended ? { open: false, opensAt, extended: true } : { open: false, opensAt };
-  return { open: true, location, shuffled: isShuffled(t) };
+  if (timing === null || timing === undefined) return { opensAt: null, extended: false, location, shuffled: false };
+  if (release) {
+    const r = await release(code);
+    return { opensAt: r.at, extended: r.extended, location, shuffled: isShuffled(t) };
+  }
+  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
+  return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), extended: false, location, shuffled: isShuffled(t) };
 }
 
-export const KEY_NOT_PUSHED = 'Answer Key Still Not Pushed';
+export async function studentKeyGate(read: TreeReader, now: number, code: string, release?: ReleaseLookup): Promise<KeyGate> {
+  const { opensAt, extended, location, shuffled } = await keyOpening(read, code, release);
+  if (opensAt === null || !(now >= opensAt)) return extended ? { open: false, opensAt, extended: true } : { open: false, opensAt };
+  return { open: true, location, shuffled };
+}
 
-/** The second line of the closed-key dialog: when the key opens, when that is known. */
+/** When each of `codes` opens (null: no opening time known); a code whose records cannot be read is left out. */
+export async function keyOpenings(read: TreeReader, codes: readonly string[], release?: ReleaseLookup): Promise<Record<string, number | null>> {
+  const out: Record<string, number | null> = {};
+  await Promise.all(
+    codes.map(async (code) => {
+      try {
+        out[code] = (await keyOpening(read, code, release)).opensAt;
+      } catch {
+        // the list still offers the code; choosing it says what is wrong
+      }
+    }),
+  );
+  return out;
+}
+
+/**
+ * Nobody pushes a student's answer key: it opens by itself once the last
+ * attempt can no longer be answered, so the dialog says when, not that
+ * someone has still to act.
+ */
+export const KEY_NOT_OPEN = 'Answer Key Not Open Yet';
+
+const NO_OPENING = "the exam's timing has not been set, so it has no opening time yet";
+
+/** The text of the closed-key dialog: when the key opens, or why that is not known. */
 export function keyOpensText(opensAt: number | null, shown: (ms: number) => string, extended?: boolean): string {
-  return withExtraTimeReason(opensAt === null ? '' : `The answer key opens on ${shown(opensAt)}.`, extended);
+  return opensAt === null ? `The answer key cannot be shown: ${NO_OPENING}.` : withExtraTimeReason(`The answer key opens on ${shown(opensAt)}.`, extended);
+}
+
+/** The line that stays under the code list while the chosen key is closed; it changes once the moment has passed. */
+export function keyClosedLine(code: string, opensAt: number | null, now: number, shown: (ms: number) => string, extended?: boolean): string {
+  if (opensAt === null) return `The answer key of ${code} cannot be shown: ${NO_OPENING}.`;
+  if (now >= opensAt) return `The answer key of ${code} is open now.`;
+  return withExtraTimeReason(`The answer key of ${code} opens on ${shown(opensAt)}.`, extended);
+}
+
+/** A code in the list, marked while its key is still closed (unknown openings are not marked). */
+export function codeOptionLabel(code: string, opensAt: number | null | undefined, now: number | null, shown: (ms: number) => string): string {
+  if (opensAt === undefined || now === null) return code;
+  if (opensAt === null) return `${code} (not open yet)`;
+  return now >= opensAt ? code : `${code} (opens ${shown(opensAt)})`;
 }
 
 /** The key of an exam for a student, or the moment it opens. */
@@ -129,10 +177,22 @@ export function asTheStudentSawThem(code: string, roll: string, questions: reado
   return shuffledFor(code, roll, questions, (q) => q.options.length, (q, order) => ({ ...q, order }));
 }
 
-/** "Score: {correct} / {total}": questions whose stored choice is the correct one, of all. */
-export function answerScore(questions: readonly AnsweredQuestion[]): { correct: number; total: number } {
-  const correct = questions.filter((q) => q.studentIndex !== undefined && q.correctIndex !== undefined && q.studentIndex === q.correctIndex).length;
-  return { correct, total: questions.length };
+/**
+ * The review's summary, both counts and the net score named, as the results
+ * count it (+1 right, -0.25 wrong, nothing for a question left out):
+ * "1 right, 3 wrong: 0.25 of 4".
+ */
+export function answerSummary(questions: readonly AnsweredQuestion[]): string {
+  let right = 0;
+  let wrong = 0;
+  for (const q of questions) {
+    if (notAnswered(q)) continue;
+    if (q.correctIndex !== undefined && Number(q.studentIndex) === Number(q.correctIndex)) right++;
+    else wrong++;
+  }
+  const left = questions.length - right - wrong;
+  const net = right * RIGHT + wrong * WRONG;
+  return `${right} right, ${wrong} wrong${left > 0 ? `, ${left} not answered` : ''}: ${net} of ${questions.length}`;
 }
 
 export const LEGEND = '✅ correct answer   ❌ your wrong answer   ✅✅ you answered correctly';
