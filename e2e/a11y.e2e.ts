@@ -217,6 +217,10 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
       await pickSearchable(page, 'rx-class', '3');
       await pickSearchable(page, 'rx-subject', '2');
       await expectAccessible(page, 'teacher: All Results Report chosen');
+      await openEntry(page, 'Extra Time');
+      await choose(page, 'xt-class', 'BCA 2 (A)');
+      await page.getByTestId('xt-list').filter({ visible: true }).waitFor();
+      await expectAccessible(page, 'teacher: Extra Time with a class');
     }
     if (role === 'student') {
       // the published results, the review of the student's own answers and the key

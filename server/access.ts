@@ -11,6 +11,7 @@ import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';
 import { attemptEffects, examRules } from './rules/exams';
+import { extraTimeRules } from './rules/extraTime';
 import { feedbackRules } from './rules/feedback';
 import { materialRules } from './rules/materials';
 import { forumRules } from './rules/forum';
@@ -35,6 +36,7 @@ export function rules(opts: RuleOptions): Rule[] {
     ...authoringRules(opts),
     ...examRules(),
     ...lateRules(),
+    ...extraTimeRules(),
     ...materialRules(),
     ...feedbackRules(),
     ...forumRules(),

@@ -21,12 +21,14 @@ import { createHash } from 'node:crypto';
 
 import { parsePath } from '../../src/core/db/paths';
 import type { Identity, Json } from '../../src/core/db/protocol';
-import { answerKeyReleaseTime, computeResultsFrom, runningAttempts, storedRow, type ResultRow, type RunningAttempt } from '../../src/exams/engine/results';
+import { computeResultsFrom, runningAttempts, storedRow, type ExamRelease, type ResultRow, type RunningAttempt } from '../../src/exams/engine/results';
+import type { ExtraTime } from '../../src/exams/engine/extraTime';
 import { stillAnsweringMessage } from '../../src/exams/common/results';
 import { timeTextToInstant } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { inClass, text } from '../rules/common';
 import { examTimes } from '../rules/exams';
+import { examReleaseOf } from '../rules/authoring';
 import { RequestError, type CallHandler, type Service } from '../service';
 import { isMap, type Node } from '../tree';
 
@@ -39,7 +41,7 @@ export type PublishStatus =
   | { status: 'published' }
   | { status: 'already_published' }
   | { status: 'no_timing' }
-  | { status: 'pending'; releaseTime: number };
+  | { status: 'pending'; releaseTime: number; /** extra time of a student moved the release */ extended?: true };
 
 type ExamRef = { date: string; classId: string; subjectId: string; examCode: string };
 export type ExamPlace = Omit<ExamRef, 'examCode'>;
@@ -113,7 +115,22 @@ export class Publication {
         const e = placeOf(a);
         this.mayPush(ctx.conn.who, e.classId);
         const rows = this.compute(e);
-        return { rows: rows.map(storedRow), digest: rowsDigest(rows), answering: this.answering(e, rows) } as unknown as Json;
+        return { rows: rows.map(storedRow), digest: rowsDigest(rows), answering: this.answering(e, rows), ...this.extraTimeOf(e, rows) } as unknown as Json;
+      },
+      // when an exam's key and results open, for its class's students and staff; the
+      // students with extra time stay unnamed, only that the moment moved is said
+      examRelease: async (a, ctx) => {
+        const who = ctx.conn.who;
+        const code = isMap(a as Node) ? text((a as Record<string, Node>).examCode) : '';
+        if (code === '' || code.includes('/')) throw new RequestError('bad_request', 'examRelease needs { examCode }');
+        parsePath(code);
+        const timing = this.read('timing', code);
+        if (!isMap(timing)) return { at: null, extended: false };
+        const place = { date: text(timing.date), class: text(timing.class_id), subject: text(timing.subject_id) };
+        if (who.role === 'anonymous' || (who.role !== 'admin' && !inClass(who, place.class, this.service.view))) throw new RequestError('denied', 'Only the class and its staff see when this exam opens its key');
+        if (!place.date || !place.class || !place.subject) return { at: null, extended: false };
+        const { release } = examReleaseOf(place, timing, this.service.view);
+        return release === null ? { at: null, extended: false } : { at: release.at, extended: release.extended };
       },
       publishDueResults: async (_a, ctx) => {
         if (ctx.conn.who.role === 'anonymous') throw new RequestError('denied', 'Sign in first');
@@ -138,10 +155,24 @@ export class Publication {
     if (!times) return [];
     const base = ['student_answers', e.date, e.classId, e.subjectId];
     const names = new Map(rows.map((r) => [r.roll_no, r.name]));
-    return runningAttempts(this.read(...base, 'started_at'), this.read(...base, 'submitted_by'), times.duration, times.keyRelease, this.service.now()).map((a) => ({
+    return runningAttempts(this.read(...base, 'started_at'), this.read(...base, 'submitted_by'), times.duration, times.keyRelease, this.service.now(), times.extra).map((a) => ({
       ...a,
       name: names.get(a.roll_no) ?? '',
     }));
+  }
+
+  /**
+   * The students of the exam with extra time (staff see who), with the
+   * release it gives; nothing when nobody has any, so the answer stays as it was.
+   */
+  private extraTimeOf(e: ExamPlace, rows: readonly ResultRow[]): { extra_time?: { roll_no: string; name: string; extra: ExtraTime }[]; release?: ExamRelease } {
+    const times = examTimes({ date: e.date, class: e.classId, subject: e.subjectId }, this.service.view);
+    if (!times || times.extra.size === 0) return {};
+    const names = new Map(rows.map((r) => [r.roll_no, r.name]));
+    return {
+      extra_time: [...times.extra].map(([roll_no, extra]) => ({ roll_no, name: names.get(roll_no) ?? '', extra })),
+      release: { at: times.keyRelease, extended: times.extended },
+    };
   }
 
   /** The result table of an exam from the stored submissions, in student order. */
@@ -231,9 +262,9 @@ export class Publication {
     const schedule = this.read('exam_schedule', e.date, e.classId, e.subjectId);
     if (!isMap(schedule)) return { status: 'no_timing' };
     // due once no attempt can take answers any more (a queued submission may still arrive in the grace)
-    const release = answerKeyReleaseTime(timing.key_time, schedule.duration_minutes);
+    const { release } = examReleaseOf({ date: e.date, class: e.classId, subject: e.subjectId }, timing, this.service.view);
     if (release === null) return { status: 'no_timing' };
-    if (this.service.now() < release) return { status: 'pending', releaseTime: release };
+    if (this.service.now() < release.at) return { status: 'pending', releaseTime: release.at, ...(release.extended ? { extended: true } : {}) };
     await this.write(e, this.compute(e));
     return { status: 'published' };
   }

@@ -5,8 +5,9 @@
 //   `class`); administrators write for every class.
 // - Students read the questions and pictures of an exam of their own class
 //   only from its start time, and its answers only once no attempt can take
-//   answers any more (`answerKeyReleaseTime`: an attempt started at the
-//   answer-key time runs out, plus the grace of a queued submission), both on
+//   answers any more (`examRelease`: an attempt started at the answer-key
+//   time runs out, the longest extra time of the class for it included,
+//   plus the grace of a queued submission), both on
 //   the service's clock; nobody else outside staff reads them.
 // - Schedules, timing and answer-key records hold no secret (codes, times,
 //   durations): every signed-in user reads them (the home page, the exam
@@ -24,7 +25,8 @@ import type { Identity } from '../../src/core/db/protocol';
 import { isAtOrAfter } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { SHUFFLE_FIELD } from '../../src/core/examOrder';
-import { answerKeyReleaseTime } from '../../src/exams/engine/results';
+import { examReleaseWith, type ExamRelease } from '../../src/exams/engine/results';
+import { extraTimesOfExam, type ExtraTime } from '../../src/exams/engine/extraTime';
 import type { TreeView } from '../service';
 import { derivedOf, isMap, type Node } from '../tree';
 import { inClass, signedIn, staff, text, type Check, type Params, type Rule, type Who } from './common';
@@ -53,6 +55,22 @@ export function examTiming(p: Params, tree: TreeView): Record<string, Node> | nu
   const t = timingOf(isMap(questions) ? derivedOf(questions, savedExamCodeOf, savedExamCodeOf) : savedExamCodeOf(questions), tree);
   if (!t || text(t.class_id) !== p.class || text(t.subject_id) !== p.subject || (text(t.date) !== '' && text(t.date) !== p.date)) return null;
   return t;
+}
+
+/**
+ * The release of the key and results of the exam at date/class/subject (its
+ * timing `t`), with the class's extra time for it: no attempt takes answers
+ * after it, extra time included.
+ */
+export function examReleaseOf(p: Params, t: Record<string, Node>, tree: TreeView): { release: ExamRelease | null; duration: Node | undefined; extra: Map<string, ExtraTime> } {
+  const schedule = tree.read(['exam_schedule', p.date, p.class, p.subject]);
+  const duration = isMap(schedule) ? schedule.duration_minutes : undefined;
+  // most classes have no extra time at all: the exam code is looked up only when one does
+  const extraNode = tree.read(['extra_time', p.class]);
+  if (!isMap(extraNode)) return { release: examReleaseWith(t.key_time, duration, []), duration, extra: new Map() };
+  const exam = { code: savedExamCodeOf(tree.read(['questions_mas', p.date, p.class, p.subject])) ?? '', date: p.date };
+  const extra = extraTimesOfExam(extraNode, exam, duration);
+  return { release: examReleaseWith(t.key_time, duration, extra.values()), duration, extra };
 }
 
 export const EXAM_STARTED_MESSAGE = 'The exam has started: its questions, schedule and timing can no longer be changed';
@@ -125,9 +143,8 @@ const studentAfterKeyRelease: Who = (w, p, tree) => {
   if (w.role !== 'student' || !p.subject || !inClass(w, p.class, tree)) return false;
   const t = examTiming(p, tree);
   if (!t) return false;
-  const schedule = tree.read(['exam_schedule', p.date, p.class, p.subject]);
-  const release = answerKeyReleaseTime(t.key_time, isMap(schedule) ? schedule.duration_minutes : undefined);
-  return release !== null && tree.now() >= release;
+  const { release } = examReleaseOf(p, t, tree);
+  return release !== null && tree.now() >= release.at;
 };
 
 const staffOr = (other: Who): Who => (w, p, tree) => staff(w, p, tree) || other(w, p, tree);

@@ -34,11 +34,12 @@
 import type { Identity } from '../../src/core/db/protocol';
 import { orderedEntries, orderedValues } from '../../src/core/db/paths';
 import { timeTextToInstant } from '../../src/authoring/examTime';
-import { answerKeyReleaseTime, attemptAnswersUntil } from '../../src/exams/engine/results';
+import { attemptAnswersUntil } from '../../src/exams/engine/results';
+import { extendedMinutes, type ExtraTime } from '../../src/exams/engine/extraTime';
 import type { TreeView } from '../service';
 import { derivedOf, isMap, type Node } from '../tree';
 import { savedExamCodeOf } from '../../src/core/examCode';
-import { examTiming } from './authoring';
+import { examReleaseOf, examTiming } from './authoring';
 import { accountOf, inClass, staff, text, type Check, type KeyOf, type Params, type Rule, type Who } from './common';
 
 /** Largest JSON text of one value a student writes into an attempt. */
@@ -56,22 +57,38 @@ export type Exam = { date: string; class: string; subject: string };
 
 const attemptBase = (e: Exam) => ['student_answers', e.date, e.class, e.subject];
 
+/** The times of an exam on the service's clock (see `examTimes`). */
+export type ExamTimes = {
+  from: number;
+  until: number;
+  duration: Node | undefined;
+  keyRelease: number;
+  /** The students with extra time for this exam, by roll number (empty for most exams). */
+  extra: Map<string, ExtraTime>;
+  /** True when extra time moved `keyRelease` past the exam's usual end. */
+  extended: boolean;
+};
+
 /**
- * When attempts may start ([exam time, key time]), their duration, and the
- * release of the answer key (after which no attempt takes answers), or null
- * without a usable timing.
+ * When attempts may start ([exam time, key time]), their duration, the
+ * students with extra time and the release of the answer key (after which
+ * no attempt takes answers: the longest attempt the exam allows, extra time
+ * included), or null without a usable timing.
  */
-export function examTimes(e: Exam, tree: TreeView): { from: number; until: number; duration: Node | undefined; keyRelease: number } | null {
+export function examTimes(e: Exam, tree: TreeView): ExamTimes | null {
   const t = examTiming(e, tree);
   if (!t) return null;
   const from = timeTextToInstant(t.exam_time);
   const until = timeTextToInstant(t.key_time);
   if (from === null || until === null) return null;
-  const schedule = tree.read(['exam_schedule', e.date, e.class, e.subject]);
-  const duration = isMap(schedule) ? schedule.duration_minutes : undefined;
-  const keyRelease = answerKeyReleaseTime(t.key_time, duration);
-  if (keyRelease === null) return null;
-  return { from, until, duration, keyRelease };
+  const { release, duration, extra } = examReleaseOf(e, t, tree);
+  if (release === null) return null;
+  return { from, until, duration, keyRelease: release.at, extra, extended: release.extended };
+}
+
+/** How many minutes the attempt of `roll` may run: the duration, or longer with extra time. */
+export function attemptMinutes(times: ExamTimes, roll: string): number {
+  return extendedMinutes(times.duration, times.extra.get(roll) ?? null);
 }
 
 /** The recorded start of a student's attempt (service time), or null when it has not started. */
@@ -100,7 +117,7 @@ export function attemptClosed(e: Exam, roll: string, tree: TreeView): string | n
   const now = tree.now();
   const started = startedAt(e, roll, tree);
   if (started === null) return now >= times.from && now <= times.until ? null : 'This exam is not open for answers now';
-  return now <= attemptAnswersUntil(started, times.duration, times.keyRelease) ? null : 'The time of this attempt is over';
+  return now <= attemptAnswersUntil(started, attemptMinutes(times, roll), times.keyRelease) ? null : 'The time of this attempt is over';
 }
 
 const submitted = (e: Exam, roll: string, tree: TreeView) => tree.read([...attemptBase(e), 'submitted_by', roll]) !== null;

@@ -17,7 +17,7 @@ import type { LateRefusal } from '../../src/exams/common/late';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { accountOf, inClass, staff, text, type Check, type Rule, type Who } from './common';
-import { attemptClosed, examTimes, resultsOut, startedAt, type Exam } from './exams';
+import { attemptClosed, attemptMinutes, examTimes, resultsOut, startedAt, type Exam } from './exams';
 
 /** How far `sent_at` may be from the service's clock. */
 const STAMP_TOLERANCE_MS = 5_000;
@@ -80,7 +80,7 @@ export function lateEffects(who: Identity, segs: readonly string[], value: Node 
     const at = isMap(t) && typeof t.results_published_at === 'number' ? t.results_published_at : null;
     refused = { because: 'results_published', at };
   } else {
-    refused = { because: 'time_over', at: times && started !== null ? attemptAnswersUntil(started, times.duration, times.keyRelease) : null };
+    refused = { because: 'time_over', at: times && started !== null ? attemptAnswersUntil(started, attemptMinutes(times, segs[1]), times.keyRelease) : null };
   }
   return [[[...segs, 'refused'], refused as unknown as Node]];
 }

@@ -4,10 +4,10 @@ import { menuScreens } from './screens';
 const labels = (userType: unknown) => entriesFor(userType).map((e) => e.label);
 
 test.each([
-  [3, 13],
-  ['3', 13],
-  [1, 8],
-  [' 1 ', 8],
+  [3, 14],
+  ['3', 14],
+  [1, 9],
+  [' 1 ', 9],
   [2, 4],
 ])('user_type %p sees %p entries once every screen exists', (userType, count) => {
   expect(entriesFor(userType)).toHaveLength(count);
@@ -24,6 +24,7 @@ test('each role sees its own entries, in menu order', () => {
     'Add Materials',
     'Results Report',
     'All Results Report',
+    'Extra Time',
   ]);
   expect(labels(3)).toEqual([
     'Dashboard',
@@ -39,6 +40,7 @@ test('each role sees its own entries, in menu order', () => {
     'All Results Report',
     'Exam Guide',
     'Unfreeze',
+    'Extra Time',
   ]);
 });
 

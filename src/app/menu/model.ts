@@ -20,7 +20,8 @@ export type MenuRoute =
   | 'Results Report'
   | 'All Results Report'
   | 'Exam Guide'
-  | 'Unfreeze';
+  | 'Unfreeze'
+  | 'Extra Time';
 
 /** Role codes: 1 teacher, 2 student, 3 administrator. */
 export type RoleCode = 1 | 2 | 3;
@@ -52,6 +53,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { route: 'All Results Report', label: 'All Results Report', roles: [1, 3], icon: 'microsoft-excel' },
   { route: 'Exam Guide', label: 'Exam Guide', roles: [3], icon: 'compass-outline' },
   { route: 'Unfreeze', label: 'Unfreeze', roles: [3], icon: 'lock-open-variant-outline' },
+  { route: 'Extra Time', label: 'Extra Time', roles: [1, 3], icon: 'timer-plus-outline' },
 ];
 
 /** The role code of a stored `user_type` (number or text), or null. */

@@ -16,6 +16,7 @@ import { ExamResultDownloadPage } from '../../exams/reports/PdfScreen';
 import { ExamFullReport } from '../../exams/resultsPush/Screen';
 import { StudentResultPage } from '../../exams/studentResults/Screen';
 import { FreezeList } from '../../exams/freeze/Screen';
+import { ExtraTimePage } from '../../exams/extraTime/Screen';
 import { ExamGuidePage } from '../../materials/guide/Screen';
 import { MaterialsPage } from '../../materials/manage/Screen';
 import { BottomTabs } from '../../hub/tabs/BottomTabs';
@@ -33,6 +34,7 @@ export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
   'Add Materials': MaterialsPage,
   'Exam Guide': ExamGuidePage,
   Unfreeze: FreezeList,
+  'Extra Time': ExtraTimePage,
   'Answer Key': PushAnswerKeyPage,
   'RESULTS PUSH': ExamFullReport,
   'Students Results': StudentResultPage,

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { clockMs } from '../../authoring/examTime';
-import { firebaseDB, getFirebaseServerTime } from '../../core/db';
+import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
@@ -32,8 +32,8 @@ export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: 
     setQuestions([]);
     try {
       const now = clockMs(await getFirebaseServerTime());
-      const r = await loadStudentAnswers(read, now, code, student.roll);
-      if ('closed' in r) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown));
+      const r = await loadStudentAnswers(read, now, code, student.roll, (k) => requestExamReleaseIn(firebaseDB, k));
+      if ('closed' in r) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown, r.extended));
       else setQuestions(r.questions);
     } catch (e) {
       console.warn('Error loading your answers:', e);

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { clockMs } from '../../authoring/examTime';
-import { firebaseDB, getFirebaseServerTime } from '../../core/db';
+import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
@@ -22,6 +22,8 @@ import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
 
 const read = readerOf(firebaseDB);
+// the service says when a key opens: it knows the class's extra time, which students may not read
+const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
 
 /** How long past the opening the automatic load waits, so that the service's clock has surely passed it too. */
 const OPENING_MARGIN_MS = 2000;
@@ -37,7 +39,7 @@ export function StudentAnswerKeyPage() {
   const [questions, setQuestions] = useState<KeyQuestion[]>([]);
   const [loading, setLoading] = useState(false);
   // the chosen key while it is closed, with its opening (null: none known)
-  const [closed, setClosed] = useState<{ code: string; opensAt: number | null } | null>(null);
+  const [closed, setClosed] = useState<{ code: string; opensAt: number | null; extended: boolean } | null>(null);
   const pictures = usePictures(code);
   const now = useExamNow();
   const openings = useKeyOpenings(codes);
@@ -47,10 +49,10 @@ export function StudentAnswerKeyPage() {
     setQuestions([]);
     try {
       const now = clockMs(await getFirebaseServerTime());
-      const r = await loadStudentKey(read, now, c);
+      const r = await loadStudentKey(read, now, c, release);
       if ('closed' in r) {
-        setClosed({ code: c, opensAt: r.opensAt });
-        if (!quiet) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown));
+        setClosed({ code: c, opensAt: r.opensAt, extended: r.extended === true });
+        if (!quiet) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown, r.extended));
       } else {
         setClosed(null);
         setQuestions(r.questions);
@@ -96,7 +98,7 @@ export function StudentAnswerKeyPage() {
       />
       {closed !== null && closed.code === code && (
         <Text style={controlStyles.hint} role="status" testID="key-closed">
-          {keyClosedLine(closed.code, closed.opensAt, now ?? 0, releaseShown)}
+          {keyClosedLine(closed.code, closed.opensAt, now ?? 0, releaseShown, closed.extended)}
         </Text>
       )}
       {loading ? (

@@ -42,6 +42,16 @@ describe("a student's key gate", () => {
     if (open) expect(r).toEqual({ questions: expect.arrayContaining([expect.objectContaining({ id: '1', correctIndex: 2 })]) });
     else expect(r).toEqual({ closed: true, opensAt });
   });
+
+  test('with extra time in the class the service says when it opens: closed until then, and the dialog says why', async () => {
+    const later = OPENS + 30 * 60_000;
+    const release = async () => ({ at: later, extended: true });
+    expect(await loadStudentKey(reader(tree), OPENS, 'C1', release)).toEqual({ closed: true, opensAt: later, extended: true });
+    expect(await loadStudentAnswers(reader(tree), later - 1, 'C1', 'R1', release)).toEqual({ closed: true, opensAt: later, extended: true });
+    expect(await loadStudentKey(reader(tree), later, 'C1', release)).toMatchObject({ questions: expect.any(Array) });
+    expect(keyOpensText(later, () => 'then', true)).toBe('The answer key opens on then. It is later than usual because a student of this class has extra time.');
+    expect(keyOpensText(later, () => 'then')).toBe('The answer key opens on then.');
+  });
 });
 
 describe("the student's answers", () => {
@@ -148,6 +158,11 @@ describe('when a closed key opens, in words', () => {
     ['no timing record', null, AT, "The answer key of C1 cannot be shown: the exam's timing has not been set, so it has no opening time yet."],
   ])('the lasting line, %s', (_n, opensAt, now, line) => {
     expect(keyClosedLine('C1', opensAt, now, shown)).toBe(line);
+  });
+
+  test('a key held back by extra time says why while it is closed, and only then', () => {
+    expect(keyClosedLine('C1', AT, AT - 60_000, shown, true)).toBe('The answer key of C1 opens on 05:30. It is later than usual because a student of this class has extra time.');
+    expect(keyClosedLine('C1', AT, AT, shown, true)).toBe('The answer key of C1 is open now.');
   });
 
   test.each<[string, number | null | undefined, number | null, string]>([

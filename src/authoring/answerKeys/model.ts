@@ -7,7 +7,7 @@ import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled, shuffledFor } from '../../core/examOrder';
 import { answerKeyReleaseTime, RIGHT, WRONG } from '../../exams/engine/results';
-import { dateKeyShown, recordOf, textOf } from '../../exams/common/results';
+import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../exams/common/results';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 
 export type AnsweredQuestion = KeyQuestion & {
@@ -53,40 +53,50 @@ export function picturesOf(node: unknown): Record<number, string> {
   return out;
 }
 
-export type KeyGate = { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean } | { open: false; opensAt: number | null };
+export type KeyGate =
+  | { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean }
+  | { open: false; opensAt: number | null; /** a student's extra time moved the opening */ extended?: boolean };
+
+/** The service's answer to when an exam's key opens, extra time of the class included. */
+export type ReleaseLookup = (code: string) => Promise<{ at: number | null; extended: boolean }>;
 
 /**
  * The moment students may open the key of `code`: once no attempt of its
- * exam can still take answers (key time, duration, grace). Null when the
- * exam has no timing record or its key time cannot be read.
+ * exam can still take answers (key time, the longest attempt, grace). Null
+ * when the exam has no timing record or its key time cannot be read. With
+ * `release`, the service says it: it knows the class's extra time, which a
+ * student may not read (only their own).
  */
-async function keyOpening(read: TreeReader, code: string): Promise<{ opensAt: number | null; location: ExamLocation; shuffled: boolean }> {
+async function keyOpening(
+  read: TreeReader,
+  code: string,
+  release?: ReleaseLookup,
+): Promise<{ opensAt: number | null; extended: boolean; location: ExamLocation; shuffled: boolean }> {
   const timing = await read(`timing/${code}`);
   const t = recordOf(timing);
   const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
-  if (timing === null || timing === undefined) return { opensAt: null, location, shuffled: false };
+  if (timing === null || timing === undefined) return { opensAt: null, extended: false, location, shuffled: false };
+  if (release) {
+    const r = await release(code);
+    return { opensAt: r.at, extended: r.extended, location, shuffled: isShuffled(t) };
+  }
   const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
-  return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), location, shuffled: isShuffled(t) };
+  return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), extended: false, location, shuffled: isShuffled(t) };
 }
 
-/**
- * A student may open a key once no attempt of its exam can still take
- * answers (on the exam clock, inclusive). Missing or unreadable times count
- * as not yet.
- */
-export async function studentKeyGate(read: TreeReader, now: number, code: string): Promise<KeyGate> {
-  const { opensAt, location, shuffled } = await keyOpening(read, code);
-  if (opensAt === null || !(now >= opensAt)) return { open: false, opensAt };
+export async function studentKeyGate(read: TreeReader, now: number, code: string, release?: ReleaseLookup): Promise<KeyGate> {
+  const { opensAt, extended, location, shuffled } = await keyOpening(read, code, release);
+  if (opensAt === null || !(now >= opensAt)) return extended ? { open: false, opensAt, extended: true } : { open: false, opensAt };
   return { open: true, location, shuffled };
 }
 
 /** When each of `codes` opens (null: no opening time known); a code whose records cannot be read is left out. */
-export async function keyOpenings(read: TreeReader, codes: readonly string[]): Promise<Record<string, number | null>> {
+export async function keyOpenings(read: TreeReader, codes: readonly string[], release?: ReleaseLookup): Promise<Record<string, number | null>> {
   const out: Record<string, number | null> = {};
   await Promise.all(
     codes.map(async (code) => {
       try {
-        out[code] = (await keyOpening(read, code)).opensAt;
+        out[code] = (await keyOpening(read, code, release)).opensAt;
       } catch {
         // the list still offers the code; choosing it says what is wrong
       }
@@ -105,15 +115,15 @@ export const KEY_NOT_OPEN = 'Answer Key Not Open Yet';
 const NO_OPENING = "the exam's timing has not been set, so it has no opening time yet";
 
 /** The text of the closed-key dialog: when the key opens, or why that is not known. */
-export function keyOpensText(opensAt: number | null, shown: (ms: number) => string): string {
-  return opensAt === null ? `The answer key cannot be shown: ${NO_OPENING}.` : `The answer key opens on ${shown(opensAt)}.`;
+export function keyOpensText(opensAt: number | null, shown: (ms: number) => string, extended?: boolean): string {
+  return opensAt === null ? `The answer key cannot be shown: ${NO_OPENING}.` : withExtraTimeReason(`The answer key opens on ${shown(opensAt)}.`, extended);
 }
 
 /** The line that stays under the code list while the chosen key is closed; it changes once the moment has passed. */
-export function keyClosedLine(code: string, opensAt: number | null, now: number, shown: (ms: number) => string): string {
+export function keyClosedLine(code: string, opensAt: number | null, now: number, shown: (ms: number) => string, extended?: boolean): string {
   if (opensAt === null) return `The answer key of ${code} cannot be shown: ${NO_OPENING}.`;
   if (now >= opensAt) return `The answer key of ${code} is open now.`;
-  return `The answer key of ${code} opens on ${shown(opensAt)}.`;
+  return withExtraTimeReason(`The answer key of ${code} opens on ${shown(opensAt)}.`, extended);
 }
 
 /** A code in the list, marked while its key is still closed (unknown openings are not marked). */
@@ -124,9 +134,14 @@ export function codeOptionLabel(code: string, opensAt: number | null | undefined
 }
 
 /** The key of an exam for a student, or the moment it opens. */
-export async function loadStudentKey(read: TreeReader, now: number, code: string): Promise<{ questions: KeyQuestion[] } | { closed: true; opensAt: number | null }> {
-  const gate = await studentKeyGate(read, now, code);
-  if (!gate.open) return { closed: true, opensAt: gate.opensAt };
+export async function loadStudentKey(
+  read: TreeReader,
+  now: number,
+  code: string,
+  release?: ReleaseLookup,
+): Promise<{ questions: KeyQuestion[] } | { closed: true; opensAt: number | null; extended?: boolean }> {
+  const gate = await studentKeyGate(read, now, code, release);
+  if (!gate.open) return { closed: true, opensAt: gate.opensAt, extended: gate.extended };
   return { questions: (await loadExamQuestions(read, code)).questions };
 }
 
@@ -146,9 +161,10 @@ export async function loadStudentAnswers(
   now: number,
   code: string,
   roll: string,
-): Promise<{ questions: AnsweredQuestion[] } | { closed: true; opensAt: number | null }> {
-  const gate = await studentKeyGate(read, now, code);
-  if (!gate.open) return { closed: true, opensAt: gate.opensAt };
+  release?: ReleaseLookup,
+): Promise<{ questions: AnsweredQuestion[] } | { closed: true; opensAt: number | null; extended?: boolean }> {
+  const gate = await studentKeyGate(read, now, code, release);
+  if (!gate.open) return { closed: true, opensAt: gate.opensAt, extended: gate.extended };
   const { location, questions } = await loadExamQuestions(read, code);
   if (!location) return { questions };
   const answers = await read(`student_answers/${location.dateKey}/${location.classId}/${location.subjectId}/answers_by/${roll}`);

@@ -1,11 +1,12 @@
 // When each offered key opens, for marking the keys still closed in the list.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB } from '../../core/db';
+import { firebaseDB, requestExamReleaseIn } from '../../core/db';
 import { readerOf } from '../examData';
 import { keyOpenings } from './model';
 
 const read = readerOf(firebaseDB);
+const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
 
 export function useKeyOpenings(codes: readonly string[]): Record<string, number | null> {
   const [openings, setOpenings] = useState<Record<string, number | null>>({});
@@ -13,7 +14,7 @@ export function useKeyOpenings(codes: readonly string[]): Record<string, number 
   useEffect(() => {
     let live = true;
     const list = joined === '' ? [] : joined.split('\n');
-    keyOpenings(read, list)
+    keyOpenings(read, list, release)
       .then((o) => live && setOpenings(o))
       .catch((e: unknown) => console.warn('Error reading when the keys open:', e));
     return () => {

@@ -109,7 +109,7 @@ export type PublishStatus =
   | { status: 'published' }
   | { status: 'already_published' }
   | { status: 'no_timing' }
-  | { status: 'pending'; releaseTime: number };
+  | { status: 'pending'; releaseTime: number; /** a student's extra time moved the release */ extended?: true };
 
 /**
  * Asks the service to publish one exam's results: when they are due, or at
@@ -137,14 +137,35 @@ export async function requestDueSweepIn(db: PortalDatabase, log: (message: strin
   }
 }
 
-/** A student whose started attempt can still take answers, and until when (service time). */
-export type StillAnswering = { roll_no: string; name: string; until: number };
+/** Extra time of a student: the duration times `factor`, or `minutes` more. */
+export type ExtraTimeGrant = { factor: number } | { minutes: number };
+
+/** A student whose started attempt can still take answers, and until when (service time), with their extra time. */
+export type StillAnswering = { roll_no: string; name: string; until: number; extra?: ExtraTimeGrant };
+
+/** When an exam's key and results open (service time), and whether a student's extra time moved it. */
+export type ExamReleaseAnswer = { at: number | null; extended: boolean };
+
+/** Asks the service when an exam's answer key and results open (its class's students and staff). */
+export async function requestExamReleaseIn(db: PortalDatabase, examCode: string): Promise<ExamReleaseAnswer> {
+  const m = await db.request({ t: 'call', fn: 'examRelease', a: { examCode } });
+  const v = (m.v ?? {}) as { at?: unknown; extended?: unknown };
+  return { at: typeof v.at === 'number' ? v.at : null, extended: v.extended === true };
+}
 
 /**
  * One exam's result table as the service computes it (not published), with
  * its digest for a push, and the students still answering (a push waits for them).
  */
-export type ComputedResults = { rows: Record<string, unknown>[]; digest: string; answering: StillAnswering[] };
+export type ComputedResults = {
+  rows: Record<string, unknown>[];
+  digest: string;
+  answering: StillAnswering[];
+  /** the students with extra time for this exam (none: absent) */
+  extra_time?: { roll_no: string; name: string; extra: ExtraTimeGrant }[];
+  /** the release with that extra time (only with extra_time) */
+  release?: { at: number; extended: boolean };
+};
 
 /** The asker's classes (a teacher's own, an administrator's all) that have submissions on some date. */
 export async function requestClassesWithSubmissionsIn(db: PortalDatabase): Promise<string[]> {

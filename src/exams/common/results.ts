@@ -13,6 +13,14 @@ export function releaseShown(ms: number): string {
   return `${two(w.day)} ${MONTHS[w.month - 1]} ${w.year}, ${two(h12)}:${two(w.minute)} ${w.hour < 12 ? 'AM' : 'PM'}`;
 }
 
+/** Why a release is later than the exam's own end: said without naming the student. */
+export const EXTRA_TIME_REASON = 'It is later than usual because a student of this class has extra time.';
+
+/** A line about a release, with the reason when extra time moved it. */
+export function withExtraTimeReason(line: string, extended: boolean | undefined): string {
+  return extended === true && line !== '' ? `${line} ${EXTRA_TIME_REASON}` : line;
+}
+
 /** A moment's time of day as people read it: "hh:mm A", in college time. */
 export function clockShown(ms: number): string {
   const w = instantToWallClock(ms);

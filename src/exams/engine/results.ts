@@ -4,6 +4,7 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import { timeTextToInstant } from '../../authoring/examTime';
+import { extendedMinutes, extraTimesOfExam, type ExamOfGrant, type ExtraTime } from './extraTime';
 
 /** One student's result, fields in the order they are stored. */
 export type ResultRow = {
@@ -154,7 +155,7 @@ export function resultReleaseTime(keyTime: unknown, durationMinutes: unknown): n
 /** The moment an attempt started at `startedAt` (service time) runs out, before any grace. */
 export function attemptEndTime(startedAt: number, durationMinutes: unknown): number {
   const d = typeof durationMinutes === 'number' ? durationMinutes : Number(durationMinutes);
-  return startedAt + (Number.isFinite(d) && d > 0 ? d : 0) * 60_000;
+  return startedAt + Math.round((Number.isFinite(d) && d > 0 ? d : 0) * 60_000);
 }
 
 /**
@@ -173,6 +174,31 @@ export function answerKeyReleaseTime(keyTime: unknown, durationMinutes: unknown)
   return end === null ? null : end + SUBMISSION_GRACE_MS;
 }
 
+/** When an exam's key and results open, and whether extra time moved that moment. */
+export type ExamRelease = { at: number; extended: boolean };
+
+/**
+ * The release of an exam's answer key and results: `answerKeyReleaseTime`
+ * of the longest attempt it allows. A student with extra time may start
+ * until the key time too, so their longer attempt moves the release
+ * (`extended`). `extraTimeOfClass` is the node `extra_time/{class}`. Null
+ * for an invalid key time.
+ */
+export function examRelease(keyTime: unknown, durationMinutes: unknown, extraTimeOfClass: unknown, exam: ExamOfGrant): ExamRelease | null {
+  return examReleaseWith(keyTime, durationMinutes, extraTimesOfExam(extraTimeOfClass, exam, durationMinutes).values());
+}
+
+/** `examRelease` from the grants that apply to the exam, already found. */
+export function examReleaseWith(keyTime: unknown, durationMinutes: unknown, grants: Iterable<ExtraTime>): ExamRelease | null {
+  const base = answerKeyReleaseTime(keyTime, durationMinutes);
+  if (base === null) return null;
+  let at = base;
+  for (const grant of grants) {
+    at = Math.max(at, answerKeyReleaseTime(keyTime, extendedMinutes(durationMinutes, grant)) as number);
+  }
+  return { at: Math.round(at), extended: at > base };
+}
+
 /**
  * The last moment an attempt started at `startedAt` takes answers: its own
  * end plus the grace, and never after the release of the answer key.
@@ -181,21 +207,29 @@ export function attemptAnswersUntil(startedAt: number, durationMinutes: unknown,
   return Math.min(attemptEndTime(startedAt, durationMinutes) + SUBMISSION_GRACE_MS, keyRelease);
 }
 
-/** A started attempt that can still take answers, and until when. */
-export type RunningAttempt = { roll_no: string; until: number };
+/** A started attempt that can still take answers, and until when (with the student's extra time, when they have some). */
+export type RunningAttempt = { roll_no: string; until: number; extra?: ExtraTime };
 
 /**
  * The attempts of an exam that can still take answers at `now`: started
  * (`started_at`, keyed by roll number), not submitted, and before their
  * `attemptAnswersUntil`. Latest end last.
  */
-export function runningAttempts(startedAt: unknown, submittedBy: unknown, durationMinutes: unknown, keyRelease: number, now: number): RunningAttempt[] {
+export function runningAttempts(
+  startedAt: unknown,
+  submittedBy: unknown,
+  durationMinutes: unknown,
+  keyRelease: number,
+  now: number,
+  extra: ReadonlyMap<string, ExtraTime> = new Map(),
+): RunningAttempt[] {
   const done = asMap(submittedBy);
   const out: RunningAttempt[] = [];
   for (const [roll, at] of orderedEntries(startedAt)) {
     if (typeof at !== 'number' || !Number.isFinite(at) || done.has(roll)) continue;
-    const until = attemptAnswersUntil(at, durationMinutes, keyRelease);
-    if (now <= until) out.push({ roll_no: roll, until });
+    const grant = extra.get(roll);
+    const until = attemptAnswersUntil(at, grant ? extendedMinutes(durationMinutes, grant) : durationMinutes, keyRelease);
+    if (now <= until) out.push(grant ? { roll_no: roll, until, extra: grant } : { roll_no: roll, until });
   }
   return out.sort((a, b) => a.until - b.until || naturalCompare(a.roll_no, b.roll_no));
 }

@@ -10,6 +10,7 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
 import { attemptEndTime } from '../engine/results';
+import { attemptMinutesOf, EXTRA_TIME_TITLE, extraTimeLine } from './extraTime';
 import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
 import {
@@ -197,7 +198,9 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       await set(ref(firebaseDB, freezePathOf(attempt)), { freez_stat: 1 });
       // the service recorded when this attempt started: a resumed attempt goes on from there
       const startedAt = await readNode(`${base}/started_at/${roll}`);
-      const leftMs = typeof startedAt === 'number' ? attemptEndTime(startedAt, entry.duration) - Date.parse(await getFirebaseServerTime()) : entry.duration * 60_000;
+      // a student with extra time runs the longer time the service holds the attempt open for
+      const minutes = await attemptMinutesOf(readNode, { classId, roll, examCode, dateKey }, entry.duration);
+      const leftMs = typeof startedAt === 'number' ? attemptEndTime(startedAt, minutes) - Date.parse(await getFirebaseServerTime()) : minutes * 60_000;
 
       attemptRef.current = attempt;
       questionsRef.current = list;
@@ -210,6 +213,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       setVisited(new Set([0]));
       setEndTime(monotonicNow() + Math.max(0, leftMs));
       setRunning(true);
+      if (minutes > entry.duration) showNotice('info', EXTRA_TIME_TITLE, extraTimeLine(minutes, entry.duration));
       const count = Object.keys(restored).length;
       if (count > 0) {
         showNotice('info', `${count} saved answer(s) restored`, 'Your answers from the earlier attempt were kept.');

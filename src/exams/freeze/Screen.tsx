@@ -13,7 +13,7 @@ import { clockMs } from '../../authoring/examTime';
 import { LateAnswersBlock } from '../common/LateAnswers';
 import { showAlert } from '../../core/dialogs';
 import { theme } from '../../core/theme';
-import { entryDetails, freezePath, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord, type FreezeEntry, type ListEntry } from './model';
+import { entryDetails, entryExtraTime, freezePath, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord, type FreezeEntry, type ListEntry } from './model';
 
 const LOAD_FAILED: [string, string] = ['Could not load frozen exams', 'Please check your internet connection and pull down to retry.'];
 
@@ -83,6 +83,7 @@ export function FreezeList() {
   const students = useLive('users/students');
   const late = useLive('late_answers');
   const timing = useLive('timing');
+  const extraTime = useLive('extra_time');
   // a pull-to-refresh reading stands until the live value changes again
   const freezeNode = reloaded !== null && reloaded.over === freeze.value ? reloaded.value : freeze.value;
 
@@ -157,6 +158,7 @@ export function FreezeList() {
         const d = entryDetails(f && startTimes[item.id] !== undefined ? { ...f, started_at: startTimes[item.id] } : (f ?? { id: item.id, rollno: item.rollno, exam_code: item.exam_code, freez_stat: 0 }), names, timingOf(item.exam_code));
         const t = timingOf(item.exam_code);
         const published = !!t && typeof t === 'object' && (t as Record<string, unknown>).results_published === true;
+        const extraLine = entryExtraTime(extraTime.value, item.rollno, item.exam_code, t);
         return (
           <View style={styles.card} testID={`freeze-${item.id}`}>
             <View style={styles.top}>
@@ -165,6 +167,11 @@ export function FreezeList() {
                 <Text style={styles.sub}>{`Roll No: ${item.rollno}`}</Text>
                 <Text style={styles.sub}>{`Exam Code: ${item.exam_code}`}</Text>
                 <Text style={styles.sub}>{f ? d.since : 'Not frozen'}</Text>
+                {extraLine !== '' && (
+                  <Text style={styles.sub} testID={`freeze-extra-${item.id}`}>
+                    {extraLine}
+                  </Text>
+                )}
               </View>
               {f && (
                 <Pressable

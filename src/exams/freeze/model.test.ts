@@ -1,4 +1,4 @@
-import { entryDetails, frozenEntries, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord } from './model';
+import { entryDetails, entryExtraTime, frozenEntries, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord } from './model';
 
 test('every record with freez_stat the number 1, by roll number then exam code', () => {
   const node = {
@@ -60,4 +60,14 @@ describe('what an unfreeze will do', () => {
   ])('%s', (_n, t, hasLate, text) => {
     expect(unfreezeConfirmText({ rollno: 'R4', late: hasLate ? ({} as never) : null }, t, now)).toEqual(text);
   });
+});
+
+test('a card names the extra time of its student for its exam, and nothing without one', () => {
+  const extra = { 3: { R1: { exams: { C1: { factor: 1.5 } }, terms: { '2026-01-01_2026-06-30': { minutes: 20 } } } } };
+  const timing = { class_id: '3', date: '2026-02-10' };
+  expect(entryExtraTime(extra, 'R1', 'C1', timing)).toBe('Extra time: 1.5 × the time');
+  expect(entryExtraTime(extra, 'R1', 'C2', timing)).toBe('Extra time: +20 min');
+  expect(entryExtraTime(extra, 'R1', 'C2', { ...timing, date: '2026-07-01' })).toBe('');
+  expect(entryExtraTime(extra, 'R2', 'C1', timing)).toBe('');
+  expect(entryExtraTime(null, 'R1', 'C1', timing)).toBe('');
 });

@@ -8,6 +8,7 @@ import { instantToTimeText, timeTextToInstant } from '../../authoring/examTime';
 import { startShown } from '../exam/model';
 import { lateSets, type LateSet } from '../common/late';
 import { clockShown } from '../common/results';
+import { extraTimeFor, extraTimeShown } from '../engine/extraTime';
 
 export type FreezeEntry = { id: string; rollno: string; exam_code: string; freez_stat: number; [field: string]: unknown };
 
@@ -99,4 +100,16 @@ export function unfreezeConfirmText(entry: Pick<ListEntry, 'rollno' | 'late'>, t
   if (until === null) return `${ask} This exam has no start window, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
   if (now > until) return `${ask} This exam could be started only until ${clockShown(until)}, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
   return `${ask} They may then start this exam again until ${clockShown(until)}, with its full time; the answers saved so far are restored.${late}`;
+}
+
+/**
+ * The extra time of the entry's student for its exam (the exam named by
+ * its timing record), as its card says it ('' for none).
+ */
+export function entryExtraTime(extraTimeNode: unknown, rollno: string, examCode: string, timing: unknown): string {
+  const t = isRecord(timing) ? timing : {};
+  const cls = t.class_id === undefined || t.class_id === null ? '' : String(t.class_id).trim();
+  const byClass = isRecord(extraTimeNode) ? extraTimeNode[cls] : null;
+  const grant = extraTimeFor(isRecord(byClass) ? byClass[rollno] : null, { code: examCode, date: String(t.date ?? '') }, null);
+  return grant ? `Extra time: ${extraTimeShown(grant)}` : '';
 }

@@ -7,7 +7,7 @@ import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown } from '.
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { LateAnswersBlock } from '../common/LateAnswers';
-import { attemptedLine, rowLines, stillAnsweringLines } from './model';
+import { attemptedLine, extraTimeLines, rowLines, stillAnsweringLines } from './model';
 import { useResultsPush } from './useResultsPush';
 
 export function ExamFullReport() {
@@ -62,6 +62,15 @@ export function ExamFullReport() {
           <Text style={styles.count} testID="rp-attempted">
             {attemptedLine(s.rows)}
           </Text>
+          {s.extraTime.length > 0 && (
+            <View style={styles.answering} testID="rp-extra-time">
+              {extraTimeLines(s.extraTime).map((line) => (
+                <Text key={line} style={styles.line}>
+                  {line}
+                </Text>
+              ))}
+            </View>
+          )}
           {s.answering.length > 0 && (
             <View style={styles.answering} testID="rp-answering">
               {stillAnsweringLines(s.answering).map((line) => (

@@ -1,4 +1,4 @@
-import { attemptedLine, publishInfo, pushClassList, pushConfirmText, pushOutcome, pushSubjectList, reportRows, rowLines, stillAnsweringLines, NO_TIMING_TEXT, PUBLISHED_TEXT } from './model';
+import { attemptedLine, extraTimeLines, publishInfo, pushClassList, pushConfirmText, pushOutcome, pushSubjectList, reportRows, rowLines, stillAnsweringLines, NO_TIMING_TEXT, PUBLISHED_TEXT } from './model';
 
 const classes = { 3: { class_name: 'BCA 2', section: 'A' }, 4: { class_name: 'BCA 3', section: '' }, 5: { class_name: 'BSc', section: 'B' } };
 
@@ -29,6 +29,17 @@ describe('publish information', () => {
     ['the release time in college time: the duration and the grace of a queued submission after the key time', null, { key_time: '2025-03-05 10:00' }, { duration_minutes: 150 }, '⏱ Results will be published automatically on 05 Mar 2025, 12:40 PM. Use Push Result to publish earlier.'],
   ])('%s', (_n, results, timing, schedule, expected) => {
     expect(publishInfo(results, timing, schedule)).toBe(expected);
+  });
+
+  test('a student with extra time moves the release, and the page says why', () => {
+    const extra = { R1: { exams: { C1: { factor: 2 } } }, R2: { exams: { OTHER: { factor: 4 } } } };
+    expect(publishInfo(null, { key_time: '2025-03-05 10:00' }, { duration_minutes: 150 }, extra, { code: 'C1', date: '2025-03-05' })).toBe(
+      '⏱ Results will be published automatically on 05 Mar 2025, 03:10 PM. Use Push Result to publish earlier. It is later than usual because a student of this class has extra time.',
+    );
+    // a grant for another exam leaves the line as it was
+    expect(publishInfo(null, { key_time: '2025-03-05 10:00' }, { duration_minutes: 150 }, extra, { code: 'C2', date: '2025-03-05' })).toBe(
+      '⏱ Results will be published automatically on 05 Mar 2025, 12:40 PM. Use Push Result to publish earlier.',
+    );
   });
 });
 
@@ -72,6 +83,8 @@ test('the push confirmation says who is published as what and that the exam then
 test('the students a push waits for, each until the minute their attempt stops taking answers', () => {
   const until = Date.parse('2025-03-05T05:21:30Z'); // 10:51:30 in India
   expect(stillAnsweringLines([])).toEqual([]);
+  expect(stillAnsweringLines([{ roll_no: 'R2', name: 'Sara', until, extra: { minutes: 20 } }])[1]).toBe('⏳ Sara (R2), until 10:52 AM (extra time: +20 min)');
+  expect(extraTimeLines([{ roll_no: 'R2', name: 'Sara', extra: { factor: 1.5 } }])).toEqual(['1 student has extra time for this exam:', '⏱ Sara (R2): 1.5 × the time']);
   expect(stillAnsweringLines([{ roll_no: 'R2', name: 'Sara', until }])).toEqual(['1 student is still answering; Push Result waits for them:', '⏳ Sara (R2), until 10:52 AM']);
   expect(stillAnsweringLines([{ roll_no: 'R2', name: 'Sara', until }, { roll_no: 'R9', name: '', until: until + 30_000 }])).toEqual([
     '2 students are still answering; Push Result waits for them:',

@@ -6,9 +6,10 @@ import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { classIds } from '../../core/session/store';
 import type { PublishStatus, StillAnswering } from '../../core/db/operations';
-import { answerKeyReleaseTime } from '../engine/results';
+import { examRelease } from '../engine/results';
+import { extraTimeShown, type ExtraTime } from '../engine/extraTime';
 import { dayjs } from '../../core/time';
-import { clockShown, recordOf, releaseShown, sortByRank, textOf } from '../common/results';
+import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../common/results';
 
 export type Option<V> = { label: string; value: V };
 export type Row = Record<string, unknown>;
@@ -47,20 +48,32 @@ export const PUBLISHED_TEXT = '✅ Results are published to students.';
 export const NO_TIMING_TEXT = 'No exam timing found, so results will not publish automatically. Use Push Result.';
 
 /** What the page says about publication, from the results, the timing and the schedule. */
-export function publishInfo(results: unknown, timing: unknown, schedule: unknown): string {
+export function publishInfo(results: unknown, timing: unknown, schedule: unknown, extraTime: unknown = null, exam: { code: string; date: string } = { code: '', date: '' }): string {
   if (results !== null && results !== undefined) return PUBLISHED_TEXT;
   const t = recordOf(timing);
   if (timing === null || timing === undefined || textOf(t.key_time).trim() === '') return NO_TIMING_TEXT;
-  // the service publishes once no attempt can take answers any more
-  const release = answerKeyReleaseTime(t.key_time, recordOf(schedule).duration_minutes);
+  // the service publishes once no attempt can take answers any more, extra time included
+  const release = examRelease(t.key_time, recordOf(schedule).duration_minutes, extraTime, exam);
   if (release === null) return NO_TIMING_TEXT;
-  return `⏱ Results will be published automatically on ${releaseShown(release)}. Use Push Result to publish earlier.`;
+  return withExtraTimeReason(`⏱ Results will be published automatically on ${releaseShown(release.at)}. Use Push Result to publish earlier.`, release.extended);
 }
 
 export async function loadPublishInfo(read: TreeReader, e: { dateKey: string; classId: number; subjectId: string; examCode: string }): Promise<string> {
   const place = `${e.dateKey}/${e.classId}/${e.subjectId}`;
-  const [results, timing, schedule] = await Promise.all([read(`results/${place}/${e.examCode}`), read(`timing/${e.examCode}`), read(`exam_schedule/${place}`)]);
-  return publishInfo(results, timing, schedule);
+  const [results, timing, schedule, extraTime] = await Promise.all([
+    read(`results/${place}/${e.examCode}`),
+    read(`timing/${e.examCode}`),
+    read(`exam_schedule/${place}`),
+    read(`extra_time/${e.classId}`),
+  ]);
+  return publishInfo(results, timing, schedule, extraTime, { code: e.examCode, date: e.dateKey });
+}
+
+/** Who has extra time for the exam, as the page lists them after "Generate Report". */
+export function extraTimeLines(list: readonly { roll_no: string; name: string; extra: ExtraTime }[]): string[] {
+  if (list.length === 0) return [];
+  const head = list.length === 1 ? '1 student has extra time for this exam:' : `${list.length} students have extra time for this exam:`;
+  return [head, ...list.map((x) => `⏱ ${x.name === '' ? 'Unknown student' : x.name} (${x.roll_no}): ${extraTimeShown(x.extra)}`)];
 }
 
 /** "{attempted} of {count} students attempted". */
@@ -104,7 +117,10 @@ export function pushConfirmText(rows: readonly Row[]): string {
 export function stillAnsweringLines(answering: readonly StillAnswering[]): string[] {
   if (answering.length === 0) return [];
   const head = answering.length === 1 ? '1 student is still answering; Push Result waits for them:' : `${answering.length} students are still answering; Push Result waits for them:`;
-  return [head, ...answering.map((a) => `⏳ ${a.name === '' ? 'Unknown student' : a.name} (${a.roll_no}), until ${clockShown(Math.ceil(a.until / 60_000) * 60_000)}`)];
+  return [
+    head,
+    ...answering.map((a) => `⏳ ${a.name === '' ? 'Unknown student' : a.name} (${a.roll_no}), until ${clockShown(Math.ceil(a.until / 60_000) * 60_000)}${a.extra ? ` (extra time: ${extraTimeShown(a.extra)})` : ''}`),
+  ];
 }
 
 export type Notice = { type: 'success' | 'error' | 'info'; title: string; message?: string };

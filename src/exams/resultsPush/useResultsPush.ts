@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createLatest } from '../../authoring/questionEntry/model';
 import { readerOf } from '../../authoring/examData';
 import { collegeDateKey } from '../../authoring/examTime';
-import { firebaseDB, onValue, ref, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, type StillAnswering } from '../../core/db';
+import { firebaseDB, onValue, ref, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
 import { lateSets } from '../common/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
@@ -37,6 +37,7 @@ export function useResultsPush() {
   const [rows, setRows] = useState<Row[]>([]);
   const [digest, setDigest] = useState('');
   const [answering, setAnswering] = useState<StillAnswering[]>([]);
+  const [extraTime, setExtraTime] = useState<NonNullable<ComputedResults['extra_time']>>([]);
   // late answers the teacher may decide on (the service shapes the list to their classes)
   const [lateNode, setLateNode] = useState<unknown>(null);
   const [busy, setBusy] = useState(false);
@@ -104,6 +105,7 @@ export function useResultsPush() {
     setRows([]);
     setDigest('');
     setAnswering([]);
+    setExtraTime([]);
   };
   // the code and its publication text belong to the selection they were loaded for
   const clearExam = () => {
@@ -155,6 +157,7 @@ export function useResultsPush() {
       setRows(sorted);
       setDigest(r.digest);
       setAnswering(r.answering);
+      setExtraTime(r.extra_time ?? []);
       if (sorted.length === 0) showNotice('info', 'No students found for this class');
     } catch (e) {
       console.warn('Error generating the report:', e);
@@ -214,6 +217,7 @@ export function useResultsPush() {
     published,
     rows,
     answering,
+    extraTime,
     late,
     lateDecided,
     busy,

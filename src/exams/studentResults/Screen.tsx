@@ -17,7 +17,7 @@ export function StudentResultPage() {
   const f = row ? resultFigures(row) : null;
   const placeholder = s.loadingSubjects ? 'Loading subjects...' : s.subjects.length > 0 ? 'Select an examination subject' : 'No exams on this date';
   const card = s.lookup && !row && !s.loading && s.subjectId !== null ? missingCard(s.lookup.pending) : null;
-  const keyLine = s.lookup ? keyOpensLine(s.lookup.keyOpensAt) : '';
+  const keyLine = s.lookup ? keyOpensLine(s.lookup.keyOpensAt, s.lookup.keyExtended) : '';
 
   return (
     <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="student-results">

@@ -1,6 +1,6 @@
 import type { PublishStatus } from '../../core/db/operations';
 import { SUBMISSION_GRACE_MS } from '../engine/results';
-import { loadExamCode, loadSubjects, lookUpResult, missingCard, resultFigures, NO_RESULT_TEXT } from './model';
+import { keyOpensLine, loadExamCode, loadSubjects, lookUpResult, missingCard, resultFigures, NO_RESULT_TEXT } from './model';
 
 const reader = (tree: Record<string, unknown>) => async (path: string) => {
   if (path in tree && tree[path] instanceof Error) throw tree[path];
@@ -50,6 +50,13 @@ describe('a look-up', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+
+  test('with extra time in the class, the service says when the key opens, and both lines say why it is later', async () => {
+    const later = opens + 60 * 60_000;
+    const r = await lookUpResult(reader(base), status({ status: 'pending', releaseTime: later, extended: true }), exam, async () => ({ at: later, extended: true }));
+    expect(r).toMatchObject({ keyOpensAt: later, keyExtended: true, pending: 'Results will be published automatically on 05 Mar 2025, 11:40 AM. It is later than usual because a student of this class has extra time.' });
+    expect(keyOpensLine(r.keyOpensAt, r.keyExtended)).toBe('The answer key opens on 05 Mar 2025, 11:40 AM. It is later than usual because a student of this class has extra time.');
   });
 
   test('what the page shows without a row, and for an absent student', () => {

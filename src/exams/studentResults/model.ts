@@ -6,7 +6,7 @@ import { orderedEntries } from '../../core/db/paths';
 import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { PublishStatus } from '../../core/db/operations';
 import { answerKeyReleaseTime } from '../engine/results';
-import { recordOf, releaseShown, textOf } from '../common/results';
+import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../common/results';
 
 export type Option<V> = { label: string; value: V };
 
@@ -44,10 +44,12 @@ export type Lookup = {
   reviewAvailable: boolean;
   /** When students may open the exam's answer key (null when unknown). */
   keyOpensAt: number | null;
+  /** a student's extra time moved that moment */
+  keyExtended?: boolean;
 };
 
-export function pendingMessage(releaseTime: number): string {
-  return `Results will be published automatically on ${releaseShown(releaseTime)}.`;
+export function pendingMessage(releaseTime: number, extended?: boolean): string {
+  return withExtraTimeReason(`Results will be published automatically on ${releaseShown(releaseTime)}.`, extended);
 }
 
 /**
@@ -58,15 +60,20 @@ export async function lookUpResult(
   read: TreeReader,
   ensure: () => Promise<PublishStatus>,
   e: { dateKey: string; classId: string; subjectId: string; examCode: string; roll: string },
+  release?: () => Promise<{ at: number | null; extended: boolean }>,
 ): Promise<Lookup> {
   const place = `${e.dateKey}/${e.classId}/${e.subjectId}`;
-  const keyOpensAt = await Promise.all([read(`timing/${e.examCode}`), read(`exam_schedule/${place}`)])
-    .then(([t, s]) => answerKeyReleaseTime(recordOf(t).key_time, recordOf(s).duration_minutes))
-    .catch(() => null);
-  const none: Lookup = { result: null, pending: '', answersMissing: false, reviewAvailable: false, keyOpensAt };
+  // the service knows the class's extra time (a student sees only their own), so it says when the key opens
+  const opens = release
+    ? await release().catch(() => ({ at: null, extended: false }))
+    : await Promise.all([read(`timing/${e.examCode}`), read(`exam_schedule/${place}`)])
+        .then(([t, s]) => ({ at: answerKeyReleaseTime(recordOf(t).key_time, recordOf(s).duration_minutes), extended: false }))
+        .catch(() => ({ at: null, extended: false }));
+  const keyOpensAt = opens.at;
+  const none: Lookup = { result: null, pending: '', answersMissing: false, reviewAvailable: false, keyOpensAt, ...(opens.extended ? { keyExtended: true } : {}) };
   try {
     const status = await ensure();
-    if (status.status === 'pending') return { ...none, pending: pendingMessage(status.releaseTime) };
+    if (status.status === 'pending') return { ...none, pending: pendingMessage(status.releaseTime, status.extended) };
     const row = await read(`results/${place}/${e.examCode}/${e.roll}`);
     const result = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
     try {
@@ -104,6 +111,6 @@ export function missingCard(pending: string): { title: string; text: string } {
 }
 
 /** When the answer key opens, as the page tells it ('' when unknown). */
-export function keyOpensLine(at: number | null): string {
-  return at === null ? '' : `The answer key opens on ${releaseShown(at)}.`;
+export function keyOpensLine(at: number | null, extended?: boolean): string {
+  return withExtraTimeReason(at === null ? '' : `The answer key opens on ${releaseShown(at)}.`, extended);
 }

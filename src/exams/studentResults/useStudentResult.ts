@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createLatest } from '../../authoring/questionEntry/model';
 import { readerOf } from '../../authoring/examData';
 import { collegeDateKey } from '../../authoring/examTime';
-import { firebaseDB, requestPublicationIn } from '../../core/db';
+import { firebaseDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { loadExamCode, loadSubjects, lookUpResult, type Lookup, type Option } from './model';
 
@@ -77,7 +77,7 @@ export function useStudentResult() {
     setLoading(true);
     setLookup(null);
     const e = { dateKey, classId: student.classId, subjectId, examCode, roll: student.roll };
-    const r = await lookUpResult(read, () => requestPublicationIn(firebaseDB, { date: dateKey, classId: e.classId, subjectId, examCode }), e);
+    const r = await lookUpResult(read, () => requestPublicationIn(firebaseDB, { date: dateKey, classId: e.classId, subjectId, examCode }), e, () => requestExamReleaseIn(firebaseDB, examCode));
     setLookup(r);
     loadingRef.current = false;
     setLoading(false);

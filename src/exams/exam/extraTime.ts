@@ -1,0 +1,32 @@
+// A student's own extra time for the exam they start: the longer time the
+// countdown runs (the service holds the attempt open exactly as long) and
+// the line that tells them.
+
+import { extendedMinutes, extraTimeFor } from '../engine/extraTime';
+
+export const EXTRA_TIME_TITLE = 'You have extra time';
+
+/** "60 minutes for this exam instead of 30." */
+export function extraTimeLine(minutes: number, usual: number): string {
+  const shown = (m: number) => (Number.isInteger(m) ? String(m) : m.toFixed(1));
+  return `${shown(minutes)} minutes for this exam instead of ${shown(usual)}.`;
+}
+
+/**
+ * How many minutes the student's attempt runs: the duration, or longer with
+ * a grant of their own (`extra_time/{class}/{roll}`). An unreadable grant
+ * counts as none: the service still holds the attempt open for it.
+ */
+export async function attemptMinutesOf(
+  read: (path: string) => Promise<unknown>,
+  e: { classId: string | number; roll: string; examCode: string; dateKey: string },
+  duration: number,
+): Promise<number> {
+  let node: unknown = null;
+  try {
+    node = await read(`extra_time/${e.classId}/${e.roll}`);
+  } catch (err) {
+    console.warn('Error reading the extra time:', err);
+  }
+  return extendedMinutes(duration, extraTimeFor(node, { code: e.examCode, date: e.dateKey }, duration));
+}

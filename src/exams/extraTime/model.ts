@@ -1,0 +1,96 @@
+// The rules of the extra-time page: which classes and exams a member of
+// staff may give extra time for, the grant a filled form makes (checked as
+// the service checks it), and the list of a class's grants.
+
+import { orderedEntries, segmentProblem } from '../../core/db/paths';
+import { classIds } from '../../core/session/store';
+import { timeTextToInstant } from '../../authoring/examTime';
+import { EXTRA_TIME_NODE, extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../engine/extraTime';
+import { dateKeyShown, recordOf, textOf } from '../common/results';
+
+export type Option<V> = { label: string; value: V };
+
+/** Classes of `class_mas` in key order: all for an administrator, a teacher's own otherwise. */
+export function classOptions(classes: unknown, role: number, teacherClass: unknown): Option<string>[] {
+  const mine = new Set(classIds(teacherClass));
+  return orderedEntries(classes)
+    .filter(([k]) => role === 3 || mine.has(k))
+    .map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} (${textOf(recordOf(v).section)})`, value: k }));
+}
+
+/**
+ * The exams of a class that still take a grant: their start has not closed
+ * (key time, on the exam clock), by date and then code.
+ */
+export function openExamOptions(timing: unknown, classId: string, now: number): Option<string>[] {
+  const out: { code: string; date: string }[] = [];
+  for (const [code, rec] of orderedEntries(timing)) {
+    const t = recordOf(rec);
+    const closes = timeTextToInstant(t.key_time);
+    if (textOf(t.class_id).trim() !== classId || closes === null || now >= closes) continue;
+    out.push({ code, date: textOf(t.date) });
+  }
+  out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+  return out.map((e) => ({ label: `${e.code} (${dateKeyShown(e.date)})`, value: e.code }));
+}
+
+export type GrantForm = {
+  classId: string;
+  roll: string;
+  scope: 'exam' | 'term';
+  examCode: string;
+  from: string;
+  to: string;
+  kind: 'factor' | 'minutes';
+  amount: string;
+};
+
+/** The path and value a form writes, or what is wrong with it. */
+export function grantOf(f: GrantForm): { path: string; value: ExtraTime } | { error: string } {
+  const roll = f.roll.trim();
+  if (f.classId === '') return { error: 'Select a class' };
+  if (roll === '') return { error: 'Enter the roll number' };
+  if (segmentProblem(roll)) return { error: 'A roll number may not hold "/", ".", "#", "$", "[", "]" or control characters' };
+  let scope: ExtraTimeScope;
+  if (f.scope === 'exam') {
+    if (f.examCode === '') return { error: 'Select an exam' };
+    scope = { kind: 'exam', code: f.examCode };
+  } else {
+    const term = parseTermKey(termKey(f.from.trim(), f.to.trim()));
+    if (typeof term === 'string') return { error: term };
+    scope = { kind: 'term', ...term };
+  }
+  const text = f.amount.trim();
+  const n = text === '' ? NaN : Number(text);
+  const value = (f.kind === 'factor' ? { factor: n } : { minutes: n }) as ExtraTime;
+  const problem = text === '' ? (f.kind === 'factor' ? 'Enter the factor' : 'Enter the minutes') : extraTimeProblem(value);
+  if (problem) return { error: problem };
+  return { path: `${EXTRA_TIME_NODE}/${f.classId}/${roll}/${extraTimeSubPath(scope)}`, value };
+}
+
+/** One grant as the page lists it. */
+export type GrantEntry = { id: string; path: string; roll: string; scope: string; extra: string };
+
+/** The grants of a class (`extra_time/{class}`), by roll number, exams before terms, in key order. */
+export function grantEntries(classNode: unknown, classId: string): GrantEntry[] {
+  const out: GrantEntry[] = [];
+  for (const [roll, node] of orderedEntries(classNode)) {
+    const rec = recordOf(node);
+    for (const [code, grant] of orderedEntries(rec.exams)) {
+      if (extraTimeProblem(grant) !== null) continue;
+      out.push({ id: `${roll}/exams/${code}`, path: `${EXTRA_TIME_NODE}/${classId}/${roll}/exams/${code}`, roll, scope: `Exam ${code}`, extra: extraTimeShown(grant as ExtraTime) });
+    }
+    for (const [key, grant] of orderedEntries(rec.terms)) {
+      const term = parseTermKey(key);
+      if (typeof term === 'string' || extraTimeProblem(grant) !== null) continue;
+      out.push({
+        id: `${roll}/terms/${key}`,
+        path: `${EXTRA_TIME_NODE}/${classId}/${roll}/terms/${key}`,
+        roll,
+        scope: `Every exam from ${dateKeyShown(term.from)} to ${dateKeyShown(term.to)}`,
+        extra: extraTimeShown(grant as ExtraTime),
+      });
+    }
+  }
+  return out;
+}

@@ -1,0 +1,124 @@
+// The state of the extra-time page: the signed-in staff member's classes, the
+// chosen class's open exams and grants (live), the form, and giving and
+// removing a grant. The service decides; its reason is shown when it refuses.
+
+import { useEffect, useRef, useState } from 'react';
+import { firebaseDB, get, getFirebaseServerTime, onValue, ref, set } from '../../core/db';
+import { clockMs } from '../../authoring/examTime';
+import { showAlert } from '../../core/dialogs';
+import { showNotice } from '../../core/notices';
+import { SESSION_SQL, sessionStore } from '../../core/session';
+import { classOptions, grantEntries, grantOf, openExamOptions, type GrantEntry, type GrantForm, type Option } from './model';
+
+const EMPTY: Omit<GrantForm, 'classId'> = { roll: '', scope: 'exam', examCode: '', from: '', to: '', kind: 'factor', amount: '' };
+
+/** The service's own reason for a refusal; the connection's failure otherwise. */
+function failureText(e: unknown): string {
+  const err = e as { code?: unknown; message?: unknown };
+  return err && err.code === 'denied' && typeof err.message === 'string' ? err.message : 'Please check your internet connection and try again.';
+}
+
+export function useExtraTime() {
+  const [classes, setClasses] = useState<Option<string>[]>([]);
+  const [classId, setClassIdState] = useState('');
+  const [form, setForm] = useState(EMPTY);
+  const [exams, setExams] = useState<Option<string>[]>([]);
+  const [grants, setGrants] = useState<GrantEntry[]>([]);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    (async () => {
+      try {
+        const row = (await sessionStore.query<{ class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole))[0];
+        if (!row) return;
+        const snap = await get(ref(firebaseDB, 'class_mas'));
+        setClasses(classOptions(snap.exists() ? snap.val() : null, Number(row.user_type), row.class ?? ''));
+      } catch (e) {
+        console.warn('Error loading classes:', e);
+      }
+    })();
+  }, []);
+
+  // the class's grants, as they change
+  useEffect(() => {
+    if (classId === '') return;
+    return onValue(
+      ref(firebaseDB, `extra_time/${classId}`),
+      (snap) => setGrants(grantEntries(snap.exists() ? snap.val() : null, classId)),
+      (e: unknown) => console.warn('Error watching the extra time:', e),
+    );
+  }, [classId]);
+
+  // the class's exams whose start has not closed yet
+  useEffect(() => {
+    let live = true;
+    if (classId === '') return;
+    (async () => {
+      try {
+        const [snap, now] = await Promise.all([get(ref(firebaseDB, 'timing')), getFirebaseServerTime()]);
+        if (live) setExams(openExamOptions(snap.exists() ? snap.val() : null, classId, clockMs(now)));
+      } catch (e) {
+        console.warn('Error loading the exams:', e);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [classId]);
+
+  const setClassId = (c: string) => {
+    // what was shown belongs to the class chosen before
+    setGrants([]);
+    setExams([]);
+    setClassIdState(c);
+    setForm((f) => ({ ...f, examCode: '' }));
+  };
+  const change = (patch: Partial<GrantForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const run = async (work: () => Promise<void>, failTitle: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      console.warn(`${failTitle}:`, e);
+      showAlert(failTitle, failureText(e));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const handleGive = () => {
+    const g = grantOf({ ...form, classId });
+    if ('error' in g) {
+      showNotice('error', 'Check the extra time', g.error);
+      return;
+    }
+    void run(async () => {
+      await set(ref(firebaseDB, g.path), g.value);
+      showNotice('success', 'Extra time saved');
+      setForm((f) => ({ ...f, roll: '', amount: '' }));
+    }, 'Could not save extra time');
+  };
+
+  const handleRemove = (entry: GrantEntry) => {
+    if (busyRef.current) return;
+    showAlert('Remove extra time?', `Roll No ${entry.roll}: ${entry.scope}, ${entry.extra}. They will have the usual time.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Remove',
+        style: 'destructive',
+        onPress: () =>
+          void run(async () => {
+            await set(ref(firebaseDB, entry.path), null);
+            showNotice('success', 'Extra time removed');
+          }, 'Could not remove extra time'),
+      },
+    ]);
+  };
+
+  return { classes, classId, setClassId, form, change, exams, grants, busy, handleGive, handleRemove };
+}
