@@ -203,8 +203,11 @@ export interface StorageEngine {
    * Calls `ring(n)` when batch `n` has been committed (a doorbell only: the
    * change log is the truth, and a missed ring is caught up by reading it).
    * Resolves once listening; the function it resolves with stops it.
+   * `lost` is told once when the doorbell's connection is gone (the server
+   * restarted, the network failed): no more rings come, the follower reads
+   * the log itself and listens again.
    */
-  onCommitted(ring: (n: number) => void): Promise<() => Promise<void>>;
+  onCommitted(ring: (n: number) => void, lost?: (err: Error) => void): Promise<() => Promise<void>>;
 
   /**
    * Copies the stored state into `target` (a file that must not exist) as

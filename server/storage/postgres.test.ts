@@ -303,6 +303,14 @@ suite('the PostgreSQL engine when the server stops at once', () => {
     w.engine.post(1, [O.upsert, 'x', '1']);
     await w.until((e) => e.t === 'durable' && e.n === 1);
 
+    const f = await open(url);
+    const rung: number[] = [];
+    const lost: Error[] = [];
+    await f.engine.onCommitted(
+      (n) => rung.push(n),
+      (e) => lost.push(e),
+    );
+
     // batch 2 is held on a row lock when the server stops
     const holder = new pg.Client({ connectionString: url });
     holder.on('error', () => undefined);
@@ -318,6 +326,7 @@ suite('the PostgreSQL engine when the server stops at once', () => {
     expect(held).toMatchObject({ code: 'unavailable' });
     expect(held.t === 'failed' && held.message).toMatch(/connection to PostgreSQL was lost; batch 2 was not stored/);
     await holder.end().catch(() => undefined);
+    await waitFor('the follower to hear its doorbell is gone', async () => lost.length === 1);
 
     // while it is down: refused at once
     w.engine.reset();

@@ -256,9 +256,17 @@ export class PostgresEngine implements StorageEngine {
     return r.rows.map((x) => ({ n: Number(x.n), term: Number(x.term), ops: JSON.parse(x.ops) as unknown[] }));
   }
 
-  async onCommitted(ring: (n: number) => void): Promise<() => Promise<void>> {
-    const c = new pg.Client({ connectionString: this.opts.url, connectionTimeoutMillis: this.connectTimeoutMs });
-    c.on('error', () => undefined);
+  async onCommitted(ring: (n: number) => void, lost?: (err: Error) => void): Promise<() => Promise<void>> {
+    const c = new pg.Client({ connectionString: this.opts.url, connectionTimeoutMillis: this.connectTimeoutMs, keepAlive: true });
+    let gone = false;
+    const lose = (err: Error) => {
+      if (gone || this.closed) return;
+      gone = true;
+      this.listeners.delete(c);
+      lost?.(err);
+    };
+    c.on('error', (e) => lose(e));
+    c.on('end', () => lose(new Error('the connection to PostgreSQL ended')));
     await c.connect();
     c.on('notification', (m) => {
       if (m.channel !== CHANNEL) return;
@@ -268,6 +276,7 @@ export class PostgresEngine implements StorageEngine {
     await c.query(`LISTEN ${CHANNEL}`);
     this.listeners.add(c);
     return async () => {
+      gone = true;
       this.listeners.delete(c);
       await c.end().catch(() => undefined);
     };

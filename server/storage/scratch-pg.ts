@@ -69,6 +69,9 @@ export async function startScratchPg(bin: string): Promise<ScratchPg> {
   const tool = (name: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args]) : run(path.join(bin, name), args);
   const port = await freePort();
+  // fsync=off: a scratch cluster never outlives the machine; an immediate
+  // stop (what the tests do to it) still loses nothing the server wrote
+  // into the operating system's cache.
   const start = async () => {
     await tool('pg_ctl', [
       '-D',
