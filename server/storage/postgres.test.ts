@@ -112,22 +112,26 @@ suite('the PostgreSQL engine', () => {
       [O.upsert, 'a', '1', O.upsert, 'a-b', '2', O.upsert, 'a0', '3', O.upsert, 'a/b', '4', O.upsert, 'a/c/d', '5', O.seq, 'c1', 3, 100],
       // the same path twice in one run of upserts keeps the last value
       [O.upsert, 'b', '"x"', O.upsert, 'b', '"y"', O.cas, 'c1', 4, 1, 101, O.refusal, 'c1', 5, 'denied', 'no', 102, O.seq, 'c1', 5, 102],
+      // deletes and upserts of one path keep their order
+      [O.upsert, 'm', '1', O.del, 'm', O.upsert, 'm2', '2', O.del, 'm2', O.upsert, 'm2', '3'],
       // deletes below "a/" only: "a-b" and "a0" sort beside it but outside the range
       [O.delBelow, 'a/', 'a0', O.del, 'b', O.upsert, 'ü', '"u"', O.upsert, 'Z', '0'],
     ];
     batches.forEach((ops, i) => engine.post(i + 1, ops));
-    await until((e) => e.t === 'durable' && e.n === 3);
+    await until((e) => e.t === 'durable' && e.n === 4);
 
     const other = await open(url);
     const loaded = await other.engine.load();
-    expect(loaded.lastBatch).toBe(3);
-    expect(loaded.rows.map((r) => r.path)).toEqual(['Z', 'a', 'a-b', 'a0', 'ü']);
+    expect(loaded.lastBatch).toBe(4);
+    expect(loaded.rows.map((r) => r.path)).toEqual(['Z', 'a', 'a-b', 'a0', 'm2', 'ü']);
     expect(loaded.rows.find((r) => r.path === 'a')!.value).toBe('1');
+    expect(loaded.rows.find((r) => r.path === 'm2')!.value).toBe('3');
     const log = await other.engine.readLog(0, 10);
     expect(log.map((b) => [b.n, b.term])).toEqual([
       [1, engine.term],
       [2, engine.term],
       [3, engine.term],
+      [4, engine.term],
     ]);
     expect(log.map((b) => b.ops)).toEqual(batches);
     const book = await other.engine.clientBook('c1');
@@ -205,6 +209,42 @@ suite('the PostgreSQL engine', () => {
     const rows = await sql<{ path: string }>(url, 'SELECT path FROM portal_rows ORDER BY path');
     expect(rows.map((r) => r.path)).toEqual(how === 'kill' ? ['a1', 'b2'] : ['a1']);
     expect(a.engine.term).toBe(0);
+  });
+
+  test('a statement past its time gives the connection up; the session left behind is not taken for a rival', async () => {
+    const url = await freshDb(cluster);
+    const w = await open(url, { queryTimeoutMs: 300 });
+    await w.engine.becomeWriter();
+    const term = w.engine.term;
+    w.engine.post(1, [O.upsert, 'x', '1']);
+    await w.until((e) => e.t === 'durable' && e.n === 1);
+    const old = await lockHolder(url);
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query("SELECT 1 FROM portal_rows WHERE path = 'x' FOR UPDATE");
+      w.engine.post(2, [O.upsert, 'x', '2']);
+      const f = await w.until((e) => e.t === 'failed' && e.from === 2);
+      expect(f).toMatchObject({ code: 'unavailable' });
+      // at once: the old session most likely still waits on the row, holding the lock
+      w.engine.reset();
+      w.engine.post(3, [O.upsert, 'y', '3']);
+      const third = await w.until((e) => (e.t === 'failed' && e.from === 3) || (e.t === 'durable' && e.n === 3));
+      if (third.t === 'failed') expect(third).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/still held by an earlier session of this node/) });
+      // the session given up on ends although the row is still locked
+      await waitFor('the old session to end', async () => (await sql(url, 'SELECT 1 FROM pg_stat_activity WHERE pid = $1', [old])).length === 0, 5000);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+    w.engine.reset();
+    w.engine.post(4, [O.upsert, 'z', '4']);
+    await w.until((e) => e.t === 'durable' && e.n === 4);
+    expect(w.engine.term).toBe(term);
+    expect(w.seen.some((e) => e.t === 'fatal')).toBe(false);
+    expect((await w.engine.load()).rows.find((r) => r.path === 'x')!.value).toBe('1');
+    expect((await w.engine.readLog(0, 10)).map((b) => b.n).filter((n) => n === 2)).toEqual([]);
   });
 
   test('a follower reads the change log from a batch on and hears the doorbell', async () => {

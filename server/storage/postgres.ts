@@ -301,7 +301,8 @@ export class PostgresEngine implements StorageEngine {
 
   // ---- the writer role -----------------------------------------------------
 
-  private async connectWriter(): Promise<pg.Client> {
+  /** A new writing connection and whether it got the core's lock (when not, it is closed already). */
+  private async connectWriter(): Promise<{ c: pg.Client; locked: boolean }> {
     const c = new pg.Client({ connectionString: this.opts.url, connectionTimeoutMillis: this.connectTimeoutMs, query_timeout: this.queryTimeoutMs, keepAlive: true });
     // a lost connection also fails the statement in flight, which is where it is handled
     c.on('error', () => {
@@ -313,28 +314,23 @@ export class PostgresEngine implements StorageEngine {
     await c.connect();
     try {
       await c.query('SELECT set_config($1, $2, false)', ['synchronous_commit', this.syncMode]);
+      // a session this engine gave up on (a statement past its time) ends
+      // soon, and its lock with it, instead of at its next statement
+      await c.query('SELECT set_config($1, $2, false)', ['client_connection_check_interval', '1000']).catch(() => undefined);
       const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, LOCK_CORE]);
-      if (!r.rows[0].ok) {
-        await c.end().catch(() => undefined);
-        throw engineError('another node holds the writer role', 'deposed');
-      }
+      if (!r.rows[0].ok) await c.end().catch(() => undefined);
+      return { c, locked: r.rows[0].ok };
     } catch (e) {
       await c.end().catch(() => undefined);
       throw e;
     }
-    return c;
   }
 
   async becomeWriter(): Promise<boolean> {
     if (this.conn) return true;
     if (this.myTerm !== 0) throw new Error('this engine was the writer before; a new engine takes the role again');
-    let c: pg.Client;
-    try {
-      c = await this.connectWriter();
-    } catch (e) {
-      if ((e as EngineError).code === 'deposed') return false;
-      throw e;
-    }
+    const { c, locked } = await this.connectWriter();
+    if (!locked) return false;
     try {
       const r = await c.query<{ term: string }>('UPDATE portal_core SET term = term + 1 WHERE id = 1 RETURNING term');
       this.myTerm = Number(r.rows[0].term);
@@ -353,20 +349,30 @@ export class PostgresEngine implements StorageEngine {
   private async writer(): Promise<pg.Client> {
     if (this.conn) return this.conn;
     if (this.myTerm === 0) throw engineError('this engine is not the writer', 'deposed');
-    let c: pg.Client;
+    const unreachable = (e: unknown) => engineError(`PostgreSQL cannot be reached (${(e as Error).message})`, 'unavailable', e);
+    let got: { c: pg.Client; locked: boolean };
     try {
-      c = await this.connectWriter();
+      got = await this.connectWriter();
     } catch (e) {
-      if ((e as EngineError).code === 'deposed') throw e;
-      throw engineError(`PostgreSQL cannot be reached (${(e as Error).message})`, 'unavailable', e);
+      throw unreachable(e);
     }
-    const r = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1').catch(async (e: unknown) => {
+    const { c, locked } = got;
+    let term: number;
+    try {
+      // read on the pool when the lock was not had: that connection is closed
+      const q = 'SELECT term FROM portal_core WHERE id = 1';
+      term = Number((locked ? await c.query<{ term: string }>(q) : await this.pool.query<{ term: string }>(q)).rows[0].term);
+    } catch (e) {
       await c.end().catch(() => undefined);
-      throw engineError(`PostgreSQL cannot be reached (${(e as Error).message})`, 'unavailable', e);
-    });
-    if (Number(r.rows[0].term) !== this.myTerm) {
+      throw unreachable(e);
+    }
+    if (term !== this.myTerm) {
       await c.end().catch(() => undefined);
-      throw engineError(`another node has written since (term ${r.rows[0].term}, this engine's ${this.myTerm})`, 'deposed');
+      throw engineError(`another node has written since (term ${term}, this engine's ${this.myTerm})`, 'deposed');
+    }
+    if (!locked) {
+      // nobody took the role over: what holds the lock is this engine's own earlier session, not yet ended
+      throw engineError('PostgreSQL cannot be reached: the writer lock is still held by an earlier session of this node', 'unavailable');
     }
     this.conn = c;
     return c;
@@ -427,7 +433,7 @@ export class PostgresEngine implements StorageEngine {
       await c.query('BEGIN');
       const t = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1 FOR UPDATE');
       if (Number(t.rows[0].term) !== this.myTerm) throw engineError(`another node has written since (term ${t.rows[0].term}, this engine's ${this.myTerm})`, 'deposed');
-      for (const b of batches) await applyOps(c, b.ops);
+      await applyBatches(c, batches);
       await c.query('INSERT INTO portal_log (n, term, ops) SELECT x.n, $2, x.ops FROM unnest($1::bigint[], $3::text[]) AS x(n, ops)', [
         batches.map((b) => b.n),
         this.myTerm,
@@ -504,77 +510,110 @@ function toSession(r: Record<string, unknown>): StoredSession {
   };
 }
 
-/** Runs the operations of one batch (see BATCH_OP) on `c`, inside the open transaction. */
-async function applyOps(c: pg.Client, ops: unknown[]): Promise<void> {
-  if (!Array.isArray(ops)) throw engineError('a batch is a list of operations', 'bad_batch');
-  for (let i = 0; i < ops.length; ) {
-    const op = ops[i];
-    switch (op) {
-      case BATCH_OP.upsert: {
-        // a run of upserts is one statement; a path written twice in the run keeps its last value
-        const run = new Map<unknown, unknown>();
-        while (ops[i] === BATCH_OP.upsert) {
+/**
+ * Runs the operations of `batches` (see BATCH_OP) on `c`, inside the open
+ * transaction, in few statements: the rows in order, each run of upserts as
+ * one statement; the sessions in order; the clients' bookkeeping (tables
+ * of their own, touched by nothing else in a batch) as one statement per
+ * table at the end, the last entry of each key winning as it would in order.
+ */
+async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
+  const seqs = new Map<string, unknown[]>();
+  const cas = new Map<string, unknown[]>();
+  const refusals = new Map<string, unknown[]>();
+  let run = new Map<unknown, unknown>();
+  const flush = async () => {
+    if (run.size === 0) return;
+    const r = run;
+    run = new Map();
+    await c.query(
+      'INSERT INTO portal_rows (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+      [[...r.keys()], [...r.values()]],
+    );
+  };
+  const keyed = (m: Map<string, unknown[]>, args: unknown[], keyArgs: number) => {
+    const key = JSON.stringify(args.slice(0, keyArgs));
+    m.delete(key);
+    m.set(key, args);
+  };
+  for (const b of batches) {
+    const ops = b.ops;
+    if (!Array.isArray(ops)) throw engineError(`batch ${b.n} is not a list of operations`, 'bad_batch');
+    for (let i = 0; i < ops.length; ) {
+      const op = ops[i];
+      switch (op) {
+        case BATCH_OP.upsert:
+          // a path written twice before the next delete keeps its last value
           run.delete(ops[i + 1]);
           run.set(ops[i + 1], ops[i + 2]);
           i += 3;
-        }
-        await c.query(
-          'INSERT INTO portal_rows (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-          [[...run.keys()], [...run.values()]],
-        );
-        break;
+          break;
+        case BATCH_OP.del:
+          await flush();
+          await c.query('DELETE FROM portal_rows WHERE path = $1', [ops[i + 1]]);
+          i += 2;
+          break;
+        case BATCH_OP.delBelow:
+          await flush();
+          await c.query('DELETE FROM portal_rows WHERE path > $1 AND path < $2', [ops[i + 1], ops[i + 2]]);
+          i += 3;
+          break;
+        case BATCH_OP.delAll:
+          run = new Map();
+          await c.query('DELETE FROM portal_rows');
+          i += 1;
+          break;
+        case BATCH_OP.seq:
+          keyed(seqs, ops.slice(i + 1, i + 4), 1);
+          i += 4;
+          break;
+        case BATCH_OP.cas:
+          keyed(cas, ops.slice(i + 1, i + 5), 2);
+          i += 5;
+          break;
+        case BATCH_OP.refusal:
+          keyed(refusals, ops.slice(i + 1, i + 6), 2);
+          i += 6;
+          break;
+        case BATCH_OP.sessionPut:
+          await c.query('INSERT INTO portal_sessions (token_hash, grp, key, name, created, last_used) VALUES ($1, $2, $3, $4, $5, $6)', ops.slice(i + 1, i + 7));
+          i += 7;
+          break;
+        case BATCH_OP.sessionTouch:
+          await c.query('UPDATE portal_sessions SET last_used = $1 WHERE token_hash = $2', [ops[i + 2], ops[i + 1]]);
+          i += 3;
+          break;
+        case BATCH_OP.sessionDel:
+          await c.query('DELETE FROM portal_sessions WHERE token_hash = $1', [ops[i + 1]]);
+          i += 2;
+          break;
+        case BATCH_OP.sessionDelAccount:
+          await c.query('DELETE FROM portal_sessions WHERE grp = $1 AND key = $2', [ops[i + 1], ops[i + 2]]);
+          i += 3;
+          break;
+        default:
+          throw engineError(`unknown operation ${String(op).slice(0, 40)} at ${i} of batch ${b.n}`, 'bad_batch');
       }
-      case BATCH_OP.del:
-        await c.query('DELETE FROM portal_rows WHERE path = $1', [ops[i + 1]]);
-        i += 2;
-        break;
-      case BATCH_OP.delBelow:
-        await c.query('DELETE FROM portal_rows WHERE path > $1 AND path < $2', [ops[i + 1], ops[i + 2]]);
-        i += 3;
-        break;
-      case BATCH_OP.delAll:
-        await c.query('DELETE FROM portal_rows');
-        i += 1;
-        break;
-      case BATCH_OP.seq:
-        await c.query(
-          'INSERT INTO portal_client_seq (client, seq, at) VALUES ($1, $2, $3) ON CONFLICT (client) DO UPDATE SET seq = excluded.seq, at = excluded.at',
-          [ops[i + 1], ops[i + 2], ops[i + 3]],
-        );
-        i += 4;
-        break;
-      case BATCH_OP.cas:
-        await c.query(
-          'INSERT INTO portal_cas (client, seq, committed, at) VALUES ($1, $2, $3, $4) ON CONFLICT (client, seq) DO UPDATE SET committed = excluded.committed, at = excluded.at',
-          [ops[i + 1], ops[i + 2], ops[i + 3] === 1 || ops[i + 3] === true, ops[i + 4]],
-        );
-        i += 5;
-        break;
-      case BATCH_OP.refusal:
-        await c.query(
-          'INSERT INTO portal_refusals (client, seq, code, msg, at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (client, seq) DO UPDATE SET code = excluded.code, msg = excluded.msg, at = excluded.at',
-          [ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4], ops[i + 5]],
-        );
-        i += 6;
-        break;
-      case BATCH_OP.sessionPut:
-        await c.query('INSERT INTO portal_sessions (token_hash, grp, key, name, created, last_used) VALUES ($1, $2, $3, $4, $5, $6)', ops.slice(i + 1, i + 7));
-        i += 7;
-        break;
-      case BATCH_OP.sessionTouch:
-        await c.query('UPDATE portal_sessions SET last_used = $1 WHERE token_hash = $2', [ops[i + 2], ops[i + 1]]);
-        i += 3;
-        break;
-      case BATCH_OP.sessionDel:
-        await c.query('DELETE FROM portal_sessions WHERE token_hash = $1', [ops[i + 1]]);
-        i += 2;
-        break;
-      case BATCH_OP.sessionDelAccount:
-        await c.query('DELETE FROM portal_sessions WHERE grp = $1 AND key = $2', [ops[i + 1], ops[i + 2]]);
-        i += 3;
-        break;
-      default:
-        throw engineError(`unknown operation ${String(op).slice(0, 40)} at ${i} of a batch`, 'bad_batch');
     }
+  }
+  await flush();
+  const column = (m: Map<string, unknown[]>, k: number) => [...m.values()].map((a) => a[k]);
+  if (seqs.size) {
+    await c.query(
+      'INSERT INTO portal_client_seq (client, seq, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[]) ON CONFLICT (client) DO UPDATE SET seq = excluded.seq, at = excluded.at',
+      [column(seqs, 0), column(seqs, 1), column(seqs, 2)],
+    );
+  }
+  if (cas.size) {
+    await c.query(
+      'INSERT INTO portal_cas (client, seq, committed, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET committed = excluded.committed, at = excluded.at',
+      [column(cas, 0), column(cas, 1), column(cas, 2).map((v) => (v === null || v === undefined ? null : v === 1 || v === true)), column(cas, 3)],
+    );
+  }
+  if (refusals.size) {
+    await c.query(
+      'INSERT INTO portal_refusals (client, seq, code, msg, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET code = excluded.code, msg = excluded.msg, at = excluded.at',
+      [column(refusals, 0), column(refusals, 1), column(refusals, 2), column(refusals, 3), column(refusals, 4)],
+    );
   }
 }
