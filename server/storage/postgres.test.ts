@@ -146,6 +146,14 @@ suite('the PostgreSQL engine', () => {
     expect([pruned.seq, pruned.cas.size, pruned.refusals.size]).toEqual([5, 0, 1]);
   });
 
+  test('engines opening together migrate once; a schema newer than this service is refused', async () => {
+    const url = await freshDb(cluster);
+    await Promise.all([open(url), open(url), open(url)]);
+    expect(await sql(url, 'SELECT version FROM portal_schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
+    await sql(url, 'UPDATE portal_schema_version SET version = $1', [SCHEMA_VERSION + 1]);
+    await expect(PostgresEngine.open({ url, events: recorder().events })).rejects.toThrow(/newer than this service knows/);
+  });
+
   test.each([
     { name: 'a null value (NOT NULL)', n: 2, ops: [O.upsert, 'kept-out', '1', O.upsert, 'x', null], code: '23502' },
     { name: 'a batch number already stored (primary key)', n: 1, ops: [O.upsert, 'kept-out', '1'], code: '23505' },

@@ -290,7 +290,13 @@ export class PostgresEngine implements StorageEngine {
     fs.rmSync(tmp, { force: true });
     try {
       // pg_dump reads in one snapshot: every batch committed before it began, none half
-      await runFile(this.opts.pgDump ?? 'pg_dump', ['--format=custom', '--table=portal_*', `--file=${tmp}`, `--dbname=${this.opts.url}`]);
+      // the password goes in the environment, not on a command line others can list
+      const url = new URL(this.opts.url);
+      const password = decodeURIComponent(url.password);
+      url.password = '';
+      await runFile(this.opts.pgDump ?? 'pg_dump', ['--format=custom', '--table=portal_*', `--file=${tmp}`, `--dbname=${url.toString()}`], {
+        env: password ? { ...process.env, PGPASSWORD: password } : process.env,
+      });
       fs.renameSync(tmp, file);
     } catch (e) {
       fs.rmSync(tmp, { force: true });
