@@ -57,7 +57,7 @@ export type ScratchPg = {
 };
 
 /** Starts a scratch cluster; throws with the tool's output when it cannot. */
-export async function startScratchPg(bin: string): Promise<ScratchPg> {
+export async function startScratchPg(bin: string, opts: { fsync?: boolean } = {}): Promise<ScratchPg> {
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-pg-'));
   const data = path.join(dir, 'data');
@@ -69,9 +69,9 @@ export async function startScratchPg(bin: string): Promise<ScratchPg> {
   const tool = (name: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args]) : run(path.join(bin, name), args);
   const port = await freePort();
-  // fsync=off: a scratch cluster never outlives the machine; an immediate
-  // stop (what the tests do to it) still loses nothing the server wrote
-  // into the operating system's cache.
+  // fsync=off unless asked (benchmarks): a scratch cluster never outlives
+  // the machine; an immediate stop (what the tests do to it) still loses
+  // nothing the server wrote into the operating system's cache.
   const start = async () => {
     await tool('pg_ctl', [
       '-D',
@@ -82,7 +82,7 @@ export async function startScratchPg(bin: string): Promise<ScratchPg> {
       '-t',
       '30',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${opts.fsync ? 'on' : 'off'} -c max_connections=50`,
       'start',
     ]).catch((e: Error) => {
       let tail = '';
