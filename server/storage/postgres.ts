@@ -477,8 +477,8 @@ export class PostgresEngine implements StorageEngine {
     while (Date.now() < until && !this.closed) {
       try {
         // holding the lock again means the old session, and its transaction, are gone
-        await this.writer();
-        const r = await this.pool.query<{ n: string }>('SELECT n FROM portal_log WHERE n = $1', [last]);
+        const c = await this.writer();
+        const r = await c.query<{ n: string }>('SELECT n FROM portal_log WHERE n = $1', [last]);
         if (r.rows.length) this.events.durable(last);
         else this.fail(from, engineError(`the connection to PostgreSQL was lost during COMMIT; batch ${from} was not stored (${cause.message})`, 'unavailable', cause));
         return;
