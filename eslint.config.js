@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'data/*', 'e2e/artifacts/*', 'node_modules/*', '.expo/*'],
+    ignores: ['dist/*', 'dist.*/*', 'data/*', 'e2e/artifacts/*', 'node_modules/*', '.expo/*'],
   },
   {
     files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', '*.config.js', '**/*.node.test.ts'],

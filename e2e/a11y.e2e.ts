@@ -22,10 +22,12 @@ const at = (hhmm: string) => Date.parse(`${DATE}T${hhmm}:00+05:30`);
 const CODE = `MA${COMPACT}BCA2A`;
 
 const PHYSICS = `PH${COMPACT}BCA2A`;
-// the running exam, and one held earlier today whose results are published
+const CHEMISTRY = `CH${COMPACT}BCA2A`;
+// the running exam, one held earlier today whose results are published, and one whose results are not out yet
 const exams = [
   examRecords({ date: DATE, subject: 1, code: CODE, count: 3, key: () => 1, examTime: '10:00', keyTime: '11:00', writtenAt: at('06:00') }),
   examRecords({ date: DATE, subject: 2, code: PHYSICS, count: 3, key: (id) => id % 4, explanation: (id) => (id === 1 ? 'Because one' : ''), examTime: '07:00', keyTime: '08:00', writtenAt: at('06:00') }),
+  examRecords({ date: DATE, subject: 3, code: CHEMISTRY, count: 2, key: () => 0, examTime: '07:00', keyTime: '12:00', writtenAt: at('06:00') }),
 ];
 
 beforeAll(async () => {
@@ -38,12 +40,15 @@ beforeAll(async () => {
     'users/students/1': { id: 1, user_type: 2, name: 'Kiran Das', email: 'k1@college.test', roll_no: 'K1', class: '3', password: 'pw-K1', cam_flag: 1 },
     'users/students/2': { id: 2, user_type: 2, name: 'Mira Sen', email: 'k2@college.test', roll_no: 'K2', class: '3', password: 'pw-K2', cam_flag: 0 },
     'subject_mas/3/2': { id: 2, subject_name: 'Physics' },
+    'subject_mas/3/3': { id: 3, subject_name: 'Chemistry' },
     ...exams[0],
     ...exams[1],
+    ...exams[2],
     [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64') },
   });
   await admin.setServiceClock(at('07:05') - Date.now());
   await submitAs(portal.url, DATE, 'K2', 2, { 1: 1, 2: 0, 3: 3 });
+  await submitAs(portal.url, DATE, 'K1', 3, { 1: 0, 2: 1 });
   // the exam has been running for five minutes on the service's clock; the earlier one is published
   await admin.setServiceClock(at('10:05') - Date.now());
   const physics = { date: DATE, classId: 3, subjectId: 2 };
@@ -186,6 +191,11 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
       await page.getByTestId('rp-generate').filter({ visible: true }).click();
       await page.getByText('1 of 2 students attempted', { exact: true }).filter({ visible: true }).waitFor();
       await expectAccessible(page, 'teacher: Results Push with rows');
+      // published: no second push is offered; the publish dialog of an exam not yet published
+      await expect(page.getByTestId('rp-push').filter({ visible: true }).getAttribute('aria-disabled')).resolves.toBe('true');
+      await choose(page, 'rp-subject', 'Chemistry');
+      await page.getByTestId('rp-generate').filter({ visible: true }).click();
+      await page.getByText('1 of 2 students attempted', { exact: true }).filter({ visible: true }).waitFor();
       await page.getByTestId('rp-push').filter({ visible: true }).click();
       await page.getByRole('dialog', { name: 'Publish results?' }).waitFor();
       await expectAccessible(page, 'teacher: Results Push, publish dialog');

@@ -347,7 +347,10 @@ browserTest('an abandoned attempt stays frozen until an administrator unfreezes 
   await card.getByText(`Exam Code: ${MATHS}`, { exact: true }).waitFor();
   await shot(staff.page, 'freeze-list');
   await staff.page.getByTestId(`unfreeze-R4/${MATHS}`).click();
-  expect(await dialog(staff.page, 'Confirm Unfreeze')).toContain('Are you sure you want to unfreeze Roll No R4?');
+  // the exam may still be started (until the key time at 11:00): the confirmation says so
+  expect(await dialog(staff.page, 'Confirm Unfreeze')).toContain(
+    'Are you sure you want to unfreeze Roll No R4? They may then start this exam again until 11:00 AM, with its full time; the answers saved so far are restored.',
+  );
   await card.waitFor({ state: 'detached' });
   expect(await val(`freeze/R4/${MATHS}`)).toEqual({ id: `R4/${MATHS}`, rollno: 'R4', exam_code: MATHS, freez_stat: 0 });
 
@@ -392,7 +395,7 @@ browserTest('a submission waiting offline when the app is closed is sent at its 
   await exam(again).getByText('You have already submitted this exam.', { exact: true }).waitFor();
 }, 120_000);
 
-browserTest('a submission queued offline that reaches the service too late: the student is told and can leave; the administrator sees the answers', async () => {
+browserTest('a submission queued offline that reaches the service too late: the student is told and can leave; the administrator sees why and what it would score, and accepts it', async () => {
   const s = await signedIn('R6', 'pw-R6', { fakeClock: true });
   await openEntry(s.page, 'Take Exam');
   await startExam(s.page, 'Physics');
@@ -400,8 +403,9 @@ browserTest('a submission queued offline that reaches the service too late: the 
   await goOffline(s.context, s.page);
   await s.page.clock.fastForward('01:05');
   await s.page.waitForFunction(() => document.body.innerText.includes('You are offline. Your answers are kept on this device'));
-  // the connection comes back only after the service stopped taking answers (release 11:01 plus the grace)
-  await admin.setServiceClock(at('11:20') - Date.now());
+  // the connection comes back only after the attempt stopped taking answers (a one-minute exam started
+  // at 10:05, plus the grace), but before the answer key is out (11:11)
+  await admin.setServiceClock(at('10:20') - Date.now());
   try {
     await goOnline(s.context, s.page);
     const text = await dialog(s.page, 'Submission not accepted');
@@ -417,8 +421,22 @@ browserTest('a submission queued offline that reaches the service too late: the 
     await card.getByText('Student R6', { exact: true }).waitFor();
     await card.getByText('Roll No: R6', { exact: true }).waitFor();
     await card.getByText('Answers that arrived after the exam closed — 1 of 3 answered: 1 B, 2 –, 3 –', { exact: true }).waitFor();
+    await card.getByText(/^Sent at 10:2\d AM, refused because the time of the attempt \(with the 10-minute grace\) was over at 10:1\d AM\.$/).waitFor();
+    // the key is 1, 2, 3: one right, two left
+    await card.getByText('Would score 1 of 3 (33.33%)', { exact: true }).waitFor();
     await card.getByText(/^Frozen since/).waitFor();
     await shot(staff.page, 'freeze-late');
+
+    // accepted: the answers become the submission, the attempt is no longer frozen, the card goes
+    await card.getByTestId(`late-accept-R6/${PHYSICS}`).click();
+    const confirm = await dialog(staff.page, 'Accept late answers?', 'Accept');
+    expect(confirm).toContain('become their submission, scoring 1 of 3, and their attempt is no longer frozen. It counts when the results of this exam are published.');
+    await staff.page.getByText('Late answers accepted', { exact: true }).waitFor();
+    await card.waitFor({ state: 'detached' });
+    expect(await val(`${BASE_PHYSICS}/answers_by/R6`)).toEqual({ 1: 1, 2: -1, 3: -1 });
+    expect(await val(`${BASE_PHYSICS}/submitted_by/R6`)).toBe(true);
+    expect(await val(`freeze/R6/${PHYSICS}`)).toEqual({ freez_stat: 0 });
+    expect(await val(`late_answers/R6/${PHYSICS}`)).toBeNull();
   } finally {
     await admin.setServiceClock(at('10:05') - Date.now());
   }

@@ -60,9 +60,10 @@ const contexts = new Set<BrowserContext>();
 const browsers = new Set<Browser>();
 
 export async function startPortal(): Promise<Portal> {
-  const webDir = path.join(ROOT, 'dist');
+  // scripts/test.sh builds into a folder of its own; by hand it is dist/
+  const webDir = path.resolve(ROOT, process.env.PORTAL_E2E_WEB_DIR || 'dist');
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('dist/ has no web build: run `npx expo export --platform web` first');
+    throw new Error(`${path.relative(ROOT, webDir)}/ has no web build: run \`bash scripts/portal.sh build\` first`);
   }
   const service = await spawnService({ webDir, testMode: true });
   const browser = await launchBrowser().catch(async (e: unknown) => {

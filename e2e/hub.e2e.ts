@@ -187,7 +187,7 @@ browserTest('on a phone-sized window the tab bar hides while typing', async () =
   await home.click();
   await t.getByTestId('tab-Forum').click();
   expect(await t.getByTestId('forum-input').inputValue()).toBe('a draft');
-  // a post the service refuses (too many in 10 s) comes back into the field with "Message not sent"
+  // a post the service refuses (too many in 10 s) comes back into the field with "Message not sent" and the service's reason
   await t.getByTestId('forum-input').fill('');
   let refusedAt = 0;
   for (let n = 1; n <= 12 && refusedAt === 0; n++) {
@@ -199,7 +199,9 @@ browserTest('on a phone-sized window the tab bar hides while typing', async () =
     if (outcome === 'refused') refusedAt = n;
   }
   expect(refusedAt).toBeGreaterThan(9);
-  expect(await answerDialog(t, 'Message not sent')).toContain('Please check your internet connection and try again.');
+  const refusal = await answerDialog(t, 'Message not sent');
+  expect(refusal).toContain('Too many messages: at most 10 in 10 seconds. Please wait a moment.');
+  expect(refusal).not.toContain('internet connection');
   expect(await t.getByTestId('forum-input').inputValue()).toBe(`burst ${refusedAt}`);
 
   // the teacher's Points tab is the teacher's board

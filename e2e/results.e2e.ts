@@ -1,8 +1,9 @@
 // Results in the browser against a real service whose clock is moved in
 // test mode: a teacher generates and pushes the results of a class of three,
 // a student sees the row and reviews the answers with the key, a student
-// asks before the release time, and an administrator downloads the PDF and
-// the workbook, both checked as files.
+// asks before the release time, an administrator downloads the PDF and
+// the workbook, both checked as files, and a push waits for a student who is
+// still answering.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -125,7 +126,9 @@ browserTest('a teacher generates the results of a class of three and pushes them
   await shot(page, 'generated');
 
   await screen.getByTestId('rp-push').click();
-  expect(await answerDialog(page, 'Publish results?', 'Publish')).toContain('Results of 3 student(s) will be published to students. This cannot be undone.');
+  expect(await answerDialog(page, 'Publish results?', 'Publish')).toContain(
+    'Results of 3 student(s) will be published to students now: 2 attempted, 1 shown as absent. After this the exam takes no more answers and nobody can start it. This cannot be undone.',
+  );
   await page.getByText('Results pushed to Students successfully!', { exact: true }).waitFor();
   await screen.getByText('✅ Results are published to students.', { exact: true }).waitFor();
   const rows = await val(`results/${DATE}/3/1/${MATHS}`);
@@ -134,10 +137,8 @@ browserTest('a teacher generates the results of a class of three and pushes them
   expect(rows.R3).toEqual({ name: 'Meera Das', roll_no: 'R3', attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
   expect(await val(`timing/${MATHS}/results_published`)).toBe(true);
 
-  // pushed again from this phone: the service answers that results exist
-  await screen.getByTestId('rp-push').click();
-  await answerDialog(page, 'Publish results?', 'Publish');
-  await page.getByText('Results already pushed', { exact: true }).waitFor();
+  // published: no second push is offered (the service would answer that results exist)
+  await expect(screen.getByTestId('rp-push').getAttribute('aria-disabled')).resolves.toBe('true');
 
   // the teacher's result report offers the exams of their own classes only
   await openEntry(page, 'Results Report');
@@ -168,6 +169,78 @@ browserTest('before the release time a student sees "Results Not Released Yet" w
   expect(await answerDialog(page, 'Answer Key Still Not Pushed')).toContain(`The answer key opens on ${SHOWN_DATE}, 11:40 AM.`);
   expect(await key.getByTestId('key-cards').innerText()).toBe('');
 });
+
+browserTest('a student still answering holds the push back; once they submit, the push publishes their score', async () => {
+  // before the release (11:40): a sweep of a later page would publish Physics by itself
+  await admin.setServiceClock(at('10:45') - Date.now());
+  try {
+    // Meera starts Physics at 10:45 (the start is open until 11:00)
+    const student = await signedIn('R3', 'pw-R3');
+    await openEntry(student, 'Take Exam');
+    const examScreen = student.getByTestId('student-exam').filter({ visible: true });
+    await examScreen.getByTestId('exam-subject').click();
+    await student.getByTestId('exam-subject-list').getByText('Physics', { exact: true }).click();
+    await examScreen.getByTestId('exam-start').click();
+    await examScreen.getByTestId('exam-question').waitFor();
+
+    const page = await signedIn('asha@college.test', 'pw-asha');
+    await openEntry(page, 'Results Push');
+    const screen = page.getByTestId('results-push').filter({ visible: true });
+    await choose(page, 'rp-class', 'BCA 2 (A)');
+    await choose(page, 'rp-subject', 'Physics');
+    await screen.getByText(`Exam Code: ${PHYSICS}`, { exact: true }).waitFor();
+    await screen.getByTestId('rp-generate').click();
+    await screen.getByText('1 of 3 students attempted', { exact: true }).waitFor();
+    // 30 minutes from her start and the 10-minute grace
+    const waiting = await screen.getByTestId('rp-answering').innerText();
+    expect(waiting).toContain('1 student is still answering; Push Result waits for them:');
+    expect(waiting).toMatch(/⏳ Meera Das \(R3\), until 11:2[56] AM/);
+    await shot(page, 'still-answering');
+    await screen.getByTestId('rp-push').click();
+    await answerDialog(page, 'Publish results?', 'Publish');
+    const refused = await answerDialog(page, 'Could not publish results');
+    expect(refused).toMatch(/1 student is still answering this exam \(until 11:2[56] AM\)\. Push the results after that/);
+    expect(await val(`results/${DATE}/3/2`)).toBeNull();
+
+    // she answers both (the key is 1, 2: one right, one wrong) and submits: stored, nothing refused
+    for (const [position, option] of [
+      [1, 1],
+      [2, 0],
+    ]) {
+      await examScreen.getByTestId(`palette-${position}`).click();
+      await examScreen.getByTestId('exam-question').getByText(`Q${position}:`, { exact: false }).waitFor();
+      await examScreen.getByTestId(`exam-option-${option}`).click();
+    }
+    await examScreen.getByTestId('exam-submit').click();
+    await answerDialog(student, 'Submit exam?', 'Submit');
+    await student.getByText('Exam Submitted!', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await student.getByText('Submission not accepted', { exact: true }).count()).toBe(0);
+
+    // the teacher generates again: nobody is answering, and the push publishes her score
+    await screen.getByTestId('rp-generate').click();
+    await screen.getByText('2 of 3 students attempted', { exact: true }).waitFor();
+    expect(await screen.getByTestId('rp-answering').count()).toBe(0);
+    await screen.getByTestId('rp-push').click();
+    expect(await answerDialog(page, 'Publish results?', 'Publish')).toContain('2 attempted, 1 shown as absent');
+    await page.getByText('Results pushed to Students successfully!', { exact: true }).waitFor();
+    const rows = await val(`results/${DATE}/3/2/${PHYSICS}`);
+    expect(rows.R3).toMatchObject({ attempted: 'Yes', correct: 0.75, total: 2, percentage: '37.50', rank: 2 });
+    expect(rows.R1).toMatchObject({ attempted: 'Yes', correct: 2, rank: 1 });
+    expect(rows.R2).toMatchObject({ attempted: 'No' });
+    await expect(screen.getByTestId('rp-push').getAttribute('aria-disabled')).resolves.toBe('true');
+
+    // pushed before the key time: a student who had not started is offered no start
+    const late = await signedIn('R2', 'pw-R2');
+    await openEntry(late, 'Take Exam');
+    const lateScreen = late.getByTestId('student-exam').filter({ visible: true });
+    await lateScreen.getByTestId('exam-subject').click();
+    await late.getByTestId('exam-subject-list').getByText('Physics', { exact: true }).click();
+    await lateScreen.getByText('Exam Over.', { exact: true }).waitFor();
+    expect(await lateScreen.getByTestId('exam-start').count()).toBe(0);
+  } finally {
+    await admin.setServiceClock(at('10:40') - Date.now());
+  }
+}, 180_000);
 
 browserTest('a student sees the banner of the pushed results and reviews the answers with their marks', async () => {
   await admin.setServiceClock(at('11:41') - Date.now());

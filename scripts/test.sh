@@ -24,7 +24,10 @@ if ! CHROMIUM=$(find_chromium); then
   if [ -n "${CHROMIUM_PATH:-}" ]; then exit 1; fi
   apt_packages+=(chromium)
 fi
-if ! fc-list 2>/dev/null | grep -qi 'Noto Color Emoji'; then apt_packages+=(fonts-noto-color-emoji); fi
+# the list is read whole (grep -q would stop reading early, and fc-list's
+# broken pipe then fails the check under pipefail now and then)
+fonts=$(fc-list : family 2>/dev/null || true)
+if ! grep -qi 'Noto Color Emoji' <<<"$fonts"; then apt_packages+=(fonts-noto-color-emoji); fi
 if ! command -v pdftotext >/dev/null 2>&1 || ! command -v pdfimages >/dev/null 2>&1; then apt_packages+=(poppler-utils); fi
 # PostgreSQL 15 for the PostgreSQL storage engine's tests (a scratch cluster each)
 if ! compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; then apt_packages+=(postgresql); fi
@@ -73,7 +76,10 @@ else
   grep -E '^_expo/static/js/android/' "$android_log" || true
 fi
 rm -rf "$android_out" "$android_log"
-if step "web build" build_web; then
+# the browser tests run on a build of their own, so that a portal served
+# from dist/ in this checkout goes on untouched (and keeps its build)
+export PORTAL_E2E_WEB_DIR="node_modules/.cache/portal/web-test"
+if step "web build" build_web "$PORTAL_E2E_WEB_DIR"; then
   rm -rf e2e/artifacts
   step "browser tests" npx jest --ci --config jest.e2e.config.js --runInBand
 else

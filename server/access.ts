@@ -14,7 +14,7 @@ import { attemptEffects, examRules } from './rules/exams';
 import { feedbackRules } from './rules/feedback';
 import { materialRules } from './rules/materials';
 import { forumRules } from './rules/forum';
-import { lateRules } from './rules/late';
+import { lateEffects, lateRules } from './rules/late';
 import { ReadShaper } from './shaping';
 import { isMap, type Node } from './tree';
 
@@ -111,7 +111,7 @@ export function createPolicy(opts: RuleOptions): Policy {
       if (!rule) return `Permission denied: writing "${segs.join('/')}"`;
       return rule.check ? rule.check(value, segs, who, tree) : null;
     },
-    effects: attemptEffects,
+    effects: (who, segs, value, tree) => [...attemptEffects(who, segs, value, tree), ...lateEffects(who, segs, value, tree)],
     redacts: (segs) => segs[0] === 'users' || segs.length === 0,
     redact: redactRead,
   };

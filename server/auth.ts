@@ -476,7 +476,10 @@ export class Accounts {
     return { account, token, group: found.grp, key: found.key };
   }
 
-  /** The session validator's question: is my session still good? "No" also takes the rights away. */
+  /**
+   * The session validator's question: is my session still good, and what
+   * does my account hold now? "No" also takes the rights away.
+   */
   private async checkSession(conn: Conn): Promise<Json> {
     const th = this.tokens.get(conn);
     const s = th ? (this.stmts.get.get(th) as Session | undefined) : undefined;
@@ -491,7 +494,10 @@ export class Accounts {
     const now = Date.now();
     if (now - s!.last_used > TOUCH_EVERY_MS) await this.service.runInBatch(() => this.service.store.exec(SQL.touch, now, th!));
     if (JSON.stringify(who) !== JSON.stringify(conn.who)) this.service.setIdentity(conn, who);
-    return { valid: true };
+    // the account as it is now, so that the phone's stored copy follows an administrator's edits
+    const at = ['users', s!.grp, s!.key];
+    const account = redactAccounts(at, this.service.store.read(at)) as Json;
+    return { valid: true, account, group: s!.grp, key: s!.key };
   }
 
   /**

@@ -308,6 +308,7 @@ describe('malicious clients on the exam records', () => {
     ['a teacher writes into a code nobody claimed', () => set(ref(teacher, 'timing/UNCLAIMED/exam_time'), `${DATE} 09:00`)],
     ['a teacher publishes results', () => set(ref(teacher, `timing/${code()}/results_published`), true)],
     ['an administrator publishes results from a phone', () => set(ref(admin, `timing/${code()}/results_published`), false)],
+    ['a teacher sets the time results came out', () => set(ref(teacher, `timing/${code()}/results_published_at`), 1)],
     ['a teacher rewrites the timing without results_published', () => set(ref(teacher, `timing/${code()}`), { class_id: '3', subject_id: '1', exam_time: EXAM_TIME })],
     ['a teacher removes a published timing', () => remove(ref(teacher, `timing/${code()}`))],
     ['a teacher turns the id counter back', () => set(ref(teacher, `question_ids/${DATE}/3/1`), 1)],

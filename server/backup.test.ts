@@ -156,11 +156,16 @@ test('the first administrator is made only once the service listens; reset-admin
   const blocker = net.createServer();
   await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
   const port = (blocker.address() as net.AddressInfo).port;
-  await expect(spawnService({ dataDir, port, env: { PORTAL_ADMIN_PASSWORD: '' } })).rejects.toThrow(/EADDRINUSE/);
+  await expect(spawnService({ dataDir, port, env: { PORTAL_ADMIN_PASSWORD: '' } })).rejects.toThrow(new RegExp(`port ${port} of 127\\.0\\.0\\.1 is taken`));
+  // nor a database without one: the folder is as it was
+  expect(fs.readdirSync(dataDir)).toEqual([]);
+
+  // the start's checks run before the web build: a taken port stops portal.sh there
+  const early = await portalSh(dataDir, [], { PORTAL_PORT: String(port), PORTAL_WEB_DIR: tmp('portal-web-') });
+  expect(early.code).toBe(1);
+  expect(early.out).toMatch(new RegExp(`The portal service could not start: port ${port} of 127\\.0\\.0\\.1 is taken by another program`));
+  expect(early.out).not.toMatch(/Building the web app|Starting the portal service/);
   blocker.close();
-  const probe = new Database(path.join(dataDir, 'portal.db'), { readonly: true });
-  expect(probe.prepare("SELECT count(*) AS n FROM nodes WHERE path LIKE 'users%'").get()).toEqual({ n: 0 });
-  probe.close();
 
   const first = await spawnService({ dataDir, env: { PORTAL_ADMIN_PASSWORD: '' } });
   expect(first.output()).toMatch(/No administrator yet[\s\S]*First administrator created: admin@portal\.test with the password \S+ \(shown once/);
@@ -168,6 +173,11 @@ test('the first administrator is made only once the service listens; reset-admin
   const busy = await portalSh(dataDir, ['reset-admin'], { PORTAL_ADMIN_PASSWORD: 'new-secret-1' });
   expect(busy.code).not.toBe(0);
   expect(busy.out).toMatch(/Another portal service is using the data folder/);
+  // nor a second start on the folder, which stops before the web build
+  const second = await portalSh(dataDir, [], { PORTAL_PORT: '0', PORTAL_WEB_DIR: tmp('portal-web-') });
+  expect(second.code).toBe(1);
+  expect(second.out).toMatch(/The portal service could not start: Another portal service is using the data folder/);
+  expect(second.out).not.toMatch(/Building the web app|Starting the portal service/);
   await first.stop();
 
   const reset = await portalSh(dataDir, ['reset-admin'], { PORTAL_ADMIN_PASSWORD: 'new-secret-1' });
@@ -175,15 +185,27 @@ test('the first administrator is made only once the service listens; reset-admin
   const generated = await portalSh(dataDir, ['reset-admin', 'nobody@portal.test']);
   expect(generated.out).toMatch(/No administrator has the e-mail nobody@portal\.test \(administrators: admin@portal\.test\)/);
 
-  const second = await spawnService({ dataDir, env: { PORTAL_ADMIN_PASSWORD: 'ignored-now' } });
-  expect(second.output()).toMatch(/Administrators: 1/);
-  expect(second.output()).toMatch(/PORTAL_ADMIN_PASSWORD is set but an administrator exists already: the setting is not used/);
-  const db = open(second.url);
+  const again = await spawnService({ dataDir, env: { PORTAL_ADMIN_PASSWORD: 'ignored-now' } });
+  expect(again.output()).toMatch(/Administrators: 1/);
+  expect(again.output()).toMatch(/PORTAL_ADMIN_PASSWORD is set but an administrator exists already: the setting is not used/);
+  const db = open(again.url);
   try {
     await expect(signInIn(db, 'admin@portal.test', 'ignored-now')).rejects.toThrow();
     await signInIn(db, 'admin@portal.test', 'new-secret-1');
   } finally {
     db.close();
-    await second.stop();
+    await again.stop();
   }
+});
+
+test('reset-admin on a folder without a portal database refuses and makes nothing', async () => {
+  const parent = tmp('portal-admin-');
+  const empty = tmp('portal-admin-empty-');
+  for (const dir of [path.join(parent, 'dat'), empty]) {
+    const r = await portalSh(dir, ['reset-admin'], { PORTAL_ADMIN_PASSWORD: 'whatever-1' });
+    expect(r.code).toBe(1);
+    expect(r.out.trim()).toBe(`There is no portal database in ${dir} (no portal.db); check PORTAL_DATA_DIR (the first administrator of a new portal is made by its first start)`);
+  }
+  expect(fs.readdirSync(parent)).toEqual([]);
+  expect(fs.readdirSync(empty)).toEqual([]);
 });

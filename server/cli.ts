@@ -1,12 +1,16 @@
 // Commands on a data folder: `npx tsx server/cli.ts backup [FILE]`,
-// `restore FILE`, `reset-admin [EMAIL]` (run through scripts/portal.sh).
-// The folder is PORTAL_DATA_DIR (default ./data). Each failure is one line
-// on stderr and a non-zero exit.
+// `restore FILE`, `reset-admin [EMAIL]`, and `check-start` (the start's
+// checks of the data folder and the port, which scripts/portal.sh runs
+// before the web build). The folder is PORTAL_DATA_DIR (default ./data).
+// Each failure is one line on stderr and a non-zero exit.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { backupName, defaultBackupDir, restoreBackup, takeBackup } from './backup';
-import { DataFolderError } from './datafolder';
+import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
+import { listenFailure } from './http';
 import { hashPassword, stopHashers } from './passwords';
 import { Store } from './store';
 import { isMap, type Node } from './tree';
@@ -20,6 +24,10 @@ const USAGE = 'Usage: portal.sh backup [FILE] | restore FILE | reset-admin [EMAI
  * takes the folder's lock.
  */
 export async function resetAdmin(dataDir: string, email: string | null, password: string | null, log: (line: string) => void): Promise<{ email: string; password: string }> {
+  // a mistyped PORTAL_DATA_DIR must not make a second, empty portal
+  if (!fs.existsSync(path.join(dataDir, DB_FILE))) {
+    throw new DataFolderError(`There is no portal database in ${dataDir} (no ${DB_FILE}); check PORTAL_DATA_DIR (the first administrator of a new portal is made by its first start)`);
+  }
   const store = new Store({ dataDir });
   try {
     const admins = store.read(['users', 'admin']);
@@ -60,6 +68,33 @@ export async function resetAdmin(dataDir: string, email: string | null, password
   }
 }
 
+/**
+ * The checks a start makes before it opens anything, made before the web
+ * build so that a start bound to fail says so at once: the data folder (not
+ * in use by another service, writable, its database a portal database) and
+ * the port. Changes nothing: a missing folder is not made here.
+ */
+export async function checkStart(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // loaded only here: the other commands need none of the service
+  const { settingsFromEnv } = await import('./portal');
+  const s = settingsFromEnv(env);
+  if (fs.existsSync(s.dataDir)) {
+    checkFolder(s.dataDir);
+    const lock = FolderLock.take(s.dataDir);
+    try {
+      checkDatabase(s.dataDir, { fileOnly: true });
+    } finally {
+      lock.release();
+    }
+  }
+  if (s.port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => reject(new DataFolderError(listenFailure(e, s.host, s.port))));
+    probe.listen(s.port, s.host, () => probe.close(() => resolve()));
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
   const dataDir = path.resolve(process.env.PORTAL_DATA_DIR || 'data');
   const [cmd, arg] = argv;
@@ -79,6 +114,14 @@ async function main(argv: string[]): Promise<void> {
   }
   if (cmd === 'reset-admin') {
     await resetAdmin(dataDir, arg ?? null, process.env.PORTAL_ADMIN_PASSWORD || null, out);
+    return;
+  }
+  if (cmd === 'check-start') {
+    try {
+      await checkStart();
+    } catch (e) {
+      throw new DataFolderError(`The portal service could not start: ${(e as Error).message}`);
+    }
     return;
   }
   throw new DataFolderError(USAGE);

@@ -104,6 +104,28 @@ test('a peer that stops reading is cut off once a few MB wait for it, and counte
   }
 });
 
+test('with connection processes, peers that stop reading are cut off there; the log names the address, one line for a burst', async () => {
+  const svc = await spawnService({ env: { PORTAL_CONNECTION_PROCESSES: '1' } });
+  const writer = open(svc.url);
+  const health = async () => ((await (await fetch(`${svc.url}/health`)).json()) as { slowPeersCut: number }).slowPeersCut;
+  try {
+    await set(ref(writer, 'bench/big'), 'start');
+    const slow = await Promise.all([1, 2, 3].map(() => rawClient(svc.url, 'bench/big')));
+    slow.forEach((c) => stopReading(c.ws));
+    const mb = 'y'.repeat(1024 * 1024);
+    let i = 0;
+    while ((await health()) < 3 && i < 100) await set(ref(writer, 'bench/big'), `${++i}${mb}`);
+    expect(await health()).toBe(3);
+    const lines = svc.output().split('\n').filter((l) => l.includes('cut off a peer'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^cut off a peer \(127\.0\.0\.1\) that did not read \d+ KB sent to it \(1 so far\)$/);
+    slow.forEach((c) => c.ws.terminate());
+  } finally {
+    writer.close();
+    await svc.stop();
+  }
+});
+
 /** A TCP relay that can go silent: open connections stay open and pass nothing on. */
 function silentProxy(target: number): Promise<{ port: number; silence(): void; close(): void }> {
   const pairs: { silent: boolean; a: net.Socket; b: net.Socket }[] = [];
@@ -156,8 +178,8 @@ test('a client that only listens notices a silently dead connection and comes ba
     const down = connected.find((c) => !c.v && c.at >= silentAt);
     const up = connected.find((c) => c.v && c.at >= silentAt);
     expect(down).toBeDefined();
-    // noticed within the heartbeat time (and a check's step), back right after
-    expect(down!.at - silentAt).toBeLessThan(HEARTBEAT * 1.3);
+    // noticed within the heartbeat time and a check's step (a twentieth of it), back right after
+    expect(down!.at - silentAt).toBeLessThan(HEARTBEAT * 1.05 + 200);
     expect(up!.at).toBeGreaterThanOrEqual(down!.at);
   } finally {
     listener.close();

@@ -61,7 +61,23 @@ export class FolderLock {
   }
 }
 
-export type FolderChecks = { integrity?: 'quick' | 'full' };
+/** What every refusal of a database ends with. */
+export const RESTORE_HINT = 'Restore a backup (bash scripts/portal.sh restore FILE), or move the file away to start a new portal';
+
+/**
+ * A text of several lines (SQLite's check reports one problem per line) as
+ * one line of at most `max` characters, so the hint after it is never lost.
+ */
+export function oneLine(text: string, max: number): string {
+  const flat = text.replace(/\s*\n\s*/g, '; ').trim();
+  return flat.length <= max ? flat : `${flat.slice(0, max - 1)}…`;
+}
+
+export type FolderChecks = {
+  integrity?: 'quick' | 'full';
+  /** Only the checks of the file itself (size, SQLite header), not SQLite's own check of its pages. */
+  fileOnly?: boolean;
+};
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -98,7 +114,7 @@ export function checkDatabase(dir: string, opts: FolderChecks = {}): { existing:
   } catch {
     return { existing: false };
   }
-  const hint = `Restore a backup (bash scripts/portal.sh restore FILE), or move the file away to start a new portal`;
+  const hint = RESTORE_HINT;
   if (size === 0) throw new DataFolderError(`${file} is empty (0 bytes); a new portal is not made over it. ${hint}`);
   const head = Buffer.alloc(SQLITE_HEADER.length);
   let fd: number | null = null;
@@ -111,6 +127,7 @@ export function checkDatabase(dir: string, opts: FolderChecks = {}): { existing:
     if (fd !== null) fs.closeSync(fd);
   }
   if (!head.equals(SQLITE_HEADER)) throw new DataFolderError(`${file} is not a portal database (not an SQLite file). ${hint}`);
+  if (opts.fileOnly) return { existing: true };
   // a reader of a WAL database makes the -wal and -shm files when they are missing
   const side = [`${file}-wal`, `${file}-shm`].filter((f) => !fs.existsSync(f));
   let db: Database.Database | null = null;
@@ -119,14 +136,14 @@ export function checkDatabase(dir: string, opts: FolderChecks = {}): { existing:
     const pragma = opts.integrity === 'full' ? 'integrity_check' : 'quick_check';
     const rows = db.pragma(`${pragma}(5)`, { simple: false }) as Record<string, string>[];
     const problems = rows.map((r) => Object.values(r)[0]).filter((v) => v !== 'ok');
-    if (problems.length) throw new DataFolderError(`${file} is damaged (${pragma}: ${problems.join('; ').slice(0, 300)}). ${hint}`);
+    if (problems.length) throw new DataFolderError(`${file} is damaged (${pragma}: ${oneLine(problems.join('; '), 600)}). ${hint}`);
     const tables = new Set((db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
     if (tables.size > 0 && !tables.has('nodes')) throw new DataFolderError(`${file} is an SQLite file but not a portal database (no table "nodes"). ${hint}`);
   } catch (e) {
     if (e instanceof DataFolderError) throw e;
     const code = String((e as { code?: unknown }).code ?? '');
-    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new DataFolderError(`${file} is damaged (${(e as Error).message}). ${hint}`);
-    throw new DataFolderError(`${file} cannot be read as a database (${(e as Error).message}). ${hint}`);
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new DataFolderError(`${file} is damaged (${oneLine((e as Error).message, 600)}). ${hint}`);
+    throw new DataFolderError(`${file} cannot be read as a database (${oneLine((e as Error).message, 600)}). ${hint}`);
   } finally {
     db?.close();
     for (const f of side) fs.rmSync(f, { force: true });

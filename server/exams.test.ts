@@ -3,7 +3,6 @@
 
 import { get, ref, requestDueSweepIn, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
-import { RESULTS_OUT_MESSAGE } from './rules/exams';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;
@@ -258,7 +257,7 @@ describe("staff's report and push", () => {
     expect(stored(`timing/${PLAIN}`)).toBeNull();
   });
 
-  test('after an early push the attempts of the exam take no more answers', async () => {
+  test('an early push waits for every attempt that can still answer; after it the exam takes no more answers', async () => {
     const EARLY = 'EA20260131BCA2A';
     await update(ref(admin), {
       [`questions_mas/${DATE}/3/6/1`]: { id: 1, question: 'E?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: EARLY },
@@ -267,22 +266,54 @@ describe("staff's report and push", () => {
       [`timing/${EARLY}`]: { exam_code: EARLY, class_id: '3', subject_id: '6', date: DATE, exam_time: `${DATE} 09:00`, key_time: `${DATE} 10:00`, timestamp: 1 },
     });
     const base = `student_answers/${DATE}/3/6`;
+    const early = { date: DATE, classId: 3, subjectId: 6, examCode: EARLY };
+    const push = (db: PortalDatabase, digest: string) => requestPublicationIn(db, { ...early, push: true, digest });
+    // R1 and R2 start at 09:01; R2's phone is then lost (abandoned, never submitted)
     await at(START + 60_000);
     await set(ref(r1, `freeze/R1/${EARLY}`), { freez_stat: 1 });
+    await set(ref(r2, `freeze/R2/${EARLY}`), { freez_stat: 1 });
     await set(ref(r1, `${base}/draft_by/R1`), { 1: 2 });
-    const early = { date: DATE, classId: 3, subjectId: 6, examCode: EARLY };
-    const { digest } = await requestResultsIn(teacher, early);
-    await expect(requestPublicationIn(teacher, { ...early, push: true, digest })).resolves.toEqual({ status: 'published' });
-    expect(stored(`timing/${EARLY}/results_published`)).toBe(true);
+    const r2Until = (stored(`${base}/started_at/R2`) as number) + DURATION_MIN * 60_000 + SUBMISSION_GRACE_MS;
+
+    // 09:05: both can still answer; the push is refused, by teacher and administrator alike, and nothing is written
+    await at(START + 5 * 60_000);
+    const first = await requestResultsIn(teacher, early);
+    expect(first.answering.map((a) => [a.roll_no, a.name])).toEqual([
+      ['R1', 'One'],
+      ['R2', 'Two'],
+    ]);
     const before = JSON.stringify(portal.service.store.root);
-    for (const attempt of [
-      () => set(ref(r1, `${base}/draft_by/R1`), { 1: 1 }),
-      () => update(ref(r1, base), { 'answers_by/R1': { 1: 2 }, 'submitted_by/R1': true, 'submitted_at/R1': serverTimestamp() }),
-      () => set(ref(r2, `freeze/R2/${EARLY}`), { freez_stat: 1 }),
-    ]) {
-      await expect(attempt()).rejects.toThrow(RESULTS_OUT_MESSAGE);
+    for (const db of [teacher, admin]) {
+      await expect(push(db, first.digest)).rejects.toMatchObject({ code: 'conflict', message: expect.stringMatching(/^2 students are still answering this exam \(until 09:4[12] AM\)\./) });
     }
     expect(JSON.stringify(portal.service.store.root)).toBe(before);
+
+    // R1 submits and is told nothing but success; R2's attempt still holds the push until it can no longer answer
+    await update(ref(r1, base), { 'answers_by/R1': { 1: 2 }, 'submitted_by/R1': true, 'submitted_at/R1': serverTimestamp() });
+    const second = await requestResultsIn(teacher, early);
+    expect(second.answering).toEqual([{ roll_no: 'R2', name: 'Two', until: r2Until }]);
+    await expect(push(teacher, second.digest)).rejects.toThrow(/^1 student is still answering this exam/);
+    await at(r2Until + 1000);
+    const third = await requestResultsIn(teacher, early);
+    expect(third.answering).toEqual([]);
+    await expect(push(teacher, third.digest)).resolves.toEqual({ status: 'published' });
+    expect(stored(`results/${DATE}/3/6/${EARLY}/R1`)).toMatchObject({ attempted: 'Yes', correct: 1, rank: 1 });
+    expect(stored(`results/${DATE}/3/6/${EARLY}/R2`)).toMatchObject({ attempted: 'No' });
+    expect(stored(`timing/${EARLY}/results_published`)).toBe(true);
+    expect(Math.abs((stored(`timing/${EARLY}/results_published_at`) as number) - (r2Until + 1000))).toBeLessThan(2000);
+
+    // published: no answer, no new start, and the publication's time is the service's alone
+    const after = JSON.stringify(portal.service.store.root);
+    for (const attempt of [
+      () => set(ref(r1, `${base}/location/R1`), { lat: 1, long: 1 }),
+      () => update(ref(r2, base), { 'answers_by/R2': { 1: 2 }, 'submitted_by/R2': true, 'submitted_at/R2': serverTimestamp() }),
+      () => set(ref(other, `freeze/X1/${EARLY}`), { freez_stat: 1 }),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'denied' });
+    }
+    await expect(set(ref(r2, `freeze/R2/${EARLY}`), { freez_stat: 1 })).rejects.toThrow(/already published|not open/);
+    await expect(set(ref(teacher, `timing/${EARLY}/results_published_at`), 1)).rejects.toMatchObject({ code: 'denied' });
+    expect(JSON.stringify(portal.service.store.root)).toBe(after);
   });
 
   test('which classes have submissions: a teacher learns only their own, a student nothing', async () => {

@@ -2,11 +2,9 @@
 // WebSocket endpoint "/ws" of the realtime service.
 
 import http from 'node:http';
-import fs from 'node:fs';
-import sirv from 'sirv';
 import type { Duplex } from 'node:stream';
 import type { Service } from './service';
-import { isHashedFile } from './webfiles';
+import { webFiles } from './webfiles';
 
 export type HttpOptions = {
   webDir: string | null;
@@ -44,22 +42,25 @@ const ISOLATION_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+/** Why a listen failed, in words an operator acts on. */
+export function listenFailure(e: NodeJS.ErrnoException, host: string, port: number): string {
+  const where = `port ${port} of ${host}`;
+  switch (e.code) {
+    case 'EADDRINUSE':
+      return `${where} is taken by another program (another portal service?); stop it, or choose another port with PORTAL_PORT`;
+    case 'EACCES':
+      return `this user may not listen on ${where} (ports below 1024 need extra rights); choose another port with PORTAL_PORT`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine; check PORTAL_HOST`;
+    default:
+      return `cannot listen on ${where} (${e.message})`;
+  }
+}
+
 export function createHttpServer(opts: HttpOptions): http.Server {
-  const haveWeb = !!opts.webDir && fs.existsSync(opts.webDir);
-  const files = haveWeb
-    ? sirv(opts.webDir!, {
-        single: true,
-        etag: true,
-        // the build's precompressed copies, by the browser's Accept-Encoding
-        brotli: true,
-        gzip: true,
-        setHeaders(res, pathname) {
-          for (const [k, v] of Object.entries(ISOLATION_HEADERS)) res.setHeader(k, v);
-          // hashed bundle names never change content; the page itself may
-          res.setHeader('Cache-Control', isHashedFile(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        },
-      })
-    : null;
+  // the folder is looked into at each request: a build missing at the start
+  // (or removed since) is answered 404, never an error of the process
+  const files = opts.webDir ? webFiles(opts.webDir, { headers: ISOLATION_HEADERS }) : null;
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
@@ -81,15 +82,13 @@ export function createHttpServer(opts: HttpOptions): http.Server {
       res.end();
       return;
     }
-    if (!files) {
+    const missing = () => {
+      if (res.headersSent) return void res.destroy();
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...ISOLATION_HEADERS });
-      res.end('The web app has not been built (npx expo export --platform web).');
-      return;
-    }
-    files(req, res, () => {
-      res.writeHead(404, ISOLATION_HEADERS);
-      res.end();
-    });
+      res.end(files ? 'Not found.' : 'The web app is not served here (PORTAL_WEB_DIR is empty).');
+    };
+    if (!files) return missing();
+    files(req, res, missing).catch(() => (res.headersSent ? res.destroy() : missing()));
   });
 
   server.on('upgrade', (req, socket, head) => {

@@ -1,5 +1,6 @@
 // Entry point of the portal's service: `npx tsx server/main.ts`.
 
+import { oneLine } from './datafolder';
 import { settingsFromEnv, startPortal, type Portal } from './portal';
 
 /** A stop that takes longer than this ends the process anyway. */
@@ -16,6 +17,7 @@ async function main() {
   // a signal during the start stops the service as soon as it has started
   let portal: Portal | null = null;
   let asked: string | null = null;
+  let exitCode = 0;
   const stop = (sig: string) => {
     if (!portal) {
       asked = sig;
@@ -29,7 +31,7 @@ async function main() {
     portal.stop().then(
       () => {
         console.log('Stopped; the database is closed');
-        process.exit(0);
+        process.exit(exitCode);
       },
       (e) => {
         console.error('Stop failed:', e);
@@ -43,11 +45,18 @@ async function main() {
     ...settings,
     // nothing said after a failed fsync is sure to be on disk: start over from the disk
     onFatal: () => process.exit(1),
+    // listening nowhere, a service would hold its data folder where no one can reach it
+    onUnreachable: (reason) => {
+      console.error(`The portal service stops: it can be reached nowhere (${reason})`);
+      exitCode = 1;
+      stop('Unreachable');
+    },
   });
   if (asked) stop(asked);
 }
 
 main().catch((e) => {
-  console.error(`The portal service could not start: ${String(e?.message ?? e).split('\n')[0]}`);
+  // the whole reason on one line (SQLite's checks give several), never a stack trace
+  console.error(`The portal service could not start: ${oneLine(String(e?.message ?? e), 1500)}`);
   process.exit(1);
 });

@@ -2,9 +2,9 @@
 // who may read and write them, the form of links, the sender of a feedback
 // and its burst limit; malicious clients change nothing.
 
-import { get, push, ref, set, update, type PortalDatabase } from '../src/core/db/api';
+import { get, push, ref, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { feedbackRecord, FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS } from '../src/feedback/record';
-import { LINK_TEXTS } from '../src/materials/records';
+import { CONCEPT_MAX, LINK_MAX, LINK_TEXTS } from '../src/materials/records';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;
@@ -73,6 +73,14 @@ describe('materials', () => {
     expect(stored('materials/3/1')).toBeNull();
   });
 
+  test('a link and a concept just at their limits are stored whole', async () => {
+    const link = `https://a.example/${'p'.repeat(LINK_MAX - 18)}`;
+    expect(link).toHaveLength(LINK_MAX);
+    await set(ref(teacher, 'materials/3/2'), material('c'.repeat(CONCEPT_MAX), link));
+    expect(stored('materials/3/2')).toEqual(material('c'.repeat(CONCEPT_MAX), link));
+    await set(ref(teacher, 'materials/3/2'), null);
+  });
+
   test.each([
     ['a student writing their own class', () => set(ref(student, 'materials/3/1'), GOOD), 'denied'],
     ["a teacher writing another class's material", () => set(ref(teacher, 'materials/4/1'), GOOD), 'denied'],
@@ -87,6 +95,11 @@ describe('materials', () => {
     ['a blank concept', () => set(ref(teacher, 'materials/3/2'), material('   ', 'https://a.example')), LINK_TEXTS.blank],
     ['an extra field', () => set(ref(teacher, 'materials/3/2'), { ...GOOD, script: '<script>' }), LINK_TEXTS.shape],
     ['a subject that does not exist', () => set(ref(teacher, 'materials/3/9'), GOOD), 'There is no subject 9 in class 3'],
+    // over-long values are refused whole, never stored cut
+    [`a link of ${LINK_MAX + 1} characters`, () => set(ref(teacher, 'materials/3/2'), material('x', `https://a.example/${'p'.repeat(LINK_MAX - 17)}`)), LINK_TEXTS.tooLong],
+    [`a concept of ${CONCEPT_MAX + 1} characters`, () => set(ref(teacher, 'materials/3/2'), material('c'.repeat(CONCEPT_MAX + 1), 'https://a.example')), LINK_TEXTS.conceptTooLong],
+    ['an over-long link written as one field', () => set(ref(admin, 'materials/4/1/material_content'), `https://a.example/${'p'.repeat(LINK_MAX)}`), LINK_TEXTS.tooLong],
+    ['an over-long guide concept', () => set(ref(admin, 'econtent/k9'), material('c'.repeat(CONCEPT_MAX + 1), 'https://a.example')), LINK_TEXTS.conceptTooLong],
   ])('%s is refused and nothing changes', async (_n, attempt, why) => {
     const before = snapshot();
     await expect(attempt()).rejects.toMatchObject(why === 'denied' ? { code: 'denied' } : { message: why });
@@ -119,7 +132,7 @@ describe('the exam guide', () => {
 
 describe('feedback', () => {
   const send = (db: PortalDatabase, sender: ReturnType<typeof senderOf>, message = 'The library closes too early.') =>
-    push(ref(db, 'feedback'), feedbackRecord(sender, message, Date.now()));
+    push(ref(db, 'feedback'), feedbackRecord(sender, message, serverTimestamp()));
 
   test('teachers and students add records as themselves; only administrators read the list', async () => {
     const a = await send(student, senderOf(accounts.student));
@@ -135,10 +148,20 @@ describe('feedback', () => {
   });
 
   test.each([
-    ['a forged name', () => send(student, { ...senderOf(accounts.student), name: 'Principal' }), FEEDBACK_LIMIT_TEXTS.sender],
-    ['another student as sender', () => send(student, senderOf(accounts.outsider)), FEEDBACK_LIMIT_TEXTS.sender],
-    ['a forged class', () => send(teacher, { ...senderOf(accounts.teacher), class: '3,4' }), FEEDBACK_LIMIT_TEXTS.sender],
+    ['a forged name', () => send(student, { ...senderOf(accounts.student), name: 'Principal' }), 'This feedback was refused: the name sent ("Principal") is not the name of the signed-in account ("Ravi").'],
+    [
+      'another student as sender',
+      () => send(student, senderOf(accounts.outsider)),
+      'This feedback was refused: the name sent ("Mira") is not the name of the signed-in account ("Ravi"); the roll number sent ("X1") is not the roll number of the signed-in account ("R21"); the class sent ("4") is not the class of the signed-in account ("3").',
+    ],
+    ['a forged class', () => send(teacher, { ...senderOf(accounts.teacher), class: '3,4' }), 'This feedback was refused: the class sent ("3,4") is not the class of the signed-in account ("3").'],
     ['a message over the limit', () => send(student, senderOf(accounts.student), 'x'.repeat(5001)), FEEDBACK_LIMIT_TEXTS.tooLong],
+    ['an untrimmed message over the limit', () => set(ref(student, 'feedback/k2'), { ...feedbackRecord(senderOf(accounts.student), 'x', serverTimestamp()), message: ` ${'x'.repeat(5000)}` }), FEEDBACK_LIMIT_TEXTS.tooLong],
+    // the time is the service's: a hand-made client's far future or far past is not stored
+    ['a forged far-future time', () => set(ref(student, 'feedback/k2'), feedbackRecord(senderOf(accounts.student), 'Pinned on top', 9999999999999)), FEEDBACK_LIMIT_TEXTS.time],
+    ['a time of 1', () => set(ref(student, 'feedback/k2'), feedbackRecord(senderOf(accounts.student), 'Sunk to the bottom', 1)), FEEDBACK_LIMIT_TEXTS.time],
+    ['a phone clock an hour fast', () => set(ref(student, 'feedback/k2'), feedbackRecord(senderOf(accounts.student), 'x', Date.now() + 3600_000)), FEEDBACK_LIMIT_TEXTS.time],
+    ['a time given as text', () => set(ref(student, 'feedback/k2'), feedbackRecord(senderOf(accounts.student), 'x', String(Date.now()))), FEEDBACK_LIMIT_TEXTS.shape],
     ['a blank message', () => set(ref(student, 'feedback/k2'), { ...feedbackRecord(senderOf(accounts.student), 'x', 1), message: '  ' }), FEEDBACK_LIMIT_TEXTS.blank],
     ['an extra field', () => set(ref(student, 'feedback/k2'), { ...feedbackRecord(senderOf(accounts.student), 'x', 1), admin_reply: 'ok' }), FEEDBACK_LIMIT_TEXTS.shape],
     ['a field written alone', () => set(ref(student, 'feedback/k2/message'), 'hi'), FEEDBACK_LIMIT_TEXTS.shape],
@@ -154,11 +177,22 @@ describe('feedback', () => {
     const mine = await send(student, senderOf(accounts.student), 'First words');
     const path = `feedback/${mine.key}`;
     const kept = stored(path);
-    await expect(set(ref(outsider, path), feedbackRecord(senderOf(accounts.outsider), 'Overwritten', Date.now()))).rejects.toMatchObject({ message: FEEDBACK_LIMIT_TEXTS.once });
-    await expect(set(ref(student, path), feedbackRecord(senderOf(accounts.student), 'Changed my mind', Date.now()))).rejects.toMatchObject({ message: FEEDBACK_LIMIT_TEXTS.once });
+    await expect(set(ref(outsider, path), feedbackRecord(senderOf(accounts.outsider), 'Overwritten', serverTimestamp()))).rejects.toMatchObject({ message: FEEDBACK_LIMIT_TEXTS.once });
+    await expect(set(ref(student, path), feedbackRecord(senderOf(accounts.student), 'Changed my mind', serverTimestamp()))).rejects.toMatchObject({ message: FEEDBACK_LIMIT_TEXTS.once });
     await expect(set(ref(student, path), null)).rejects.toMatchObject({ message: FEEDBACK_LIMIT_TEXTS.once });
     await expect(set(ref(student, 'feedback'), null)).rejects.toMatchObject({ code: 'denied' });
     expect(stored(path)).toEqual(kept);
+  });
+
+  test("a record is stored with the service's time, also when the service's clock is far from the phone's", async () => {
+    await admin.setServiceClock(2 * 86_400_000);
+    try {
+      const sent = await send(teacher, senderOf(accounts.teacher), 'Two days ahead');
+      const at = stored(`feedback/${sent.key}`) as { timestamp: number };
+      expect(Math.abs(at.timestamp - (Date.now() + 2 * 86_400_000))).toBeLessThan(5_000);
+    } finally {
+      await admin.setServiceClock(0);
+    }
   });
 
   test(`more than ${FEEDBACK_BURST} records in a minute from one account are refused; a minute later it may send again`, async () => {

@@ -5,7 +5,7 @@
 // thread and heap, about 30 MB each.
 //
 // The bundle is written under node_modules/.cache/portal/, from where its
-// packages (ws, sirv, proxy-addr) resolve as they do for the sources. It
+// packages (ws, proxy-addr) resolve as they do for the sources. It
 // is built at every start (a few milliseconds), so it never lags behind
 // the sources; a file already holding the same bytes is left alone, and a
 // new one is renamed into place, so services starting at once never read

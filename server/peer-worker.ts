@@ -6,7 +6,7 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../src/core/db/protocol';
 import { clientAddressOf } from './address';
-import { createHttpServer } from './http';
+import { createHttpServer, listenFailure } from './http';
 import type { PeerCommand, PeerEvent, PeerSetup } from './peers';
 
 const AS_TEXT = { binary: false };
@@ -62,6 +62,13 @@ function start(setup: PeerSetup): void {
       const address = addressOf(req);
       wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address));
     },
+  });
+  // a port that cannot be had is said once, by the service's process, not as a stack trace here
+  server.once('error', (e: NodeJS.ErrnoException) => {
+    const batch: PeerEvent[] = [...out, ['E', listenFailure(e, setup.host, setup.port)]];
+    out = [];
+    if (process.connected) process.send!(batch, () => process.exit(1));
+    else process.exit(1);
   });
   server.listen(setup.port, setup.host, () => {
     const a = server.address();

@@ -10,6 +10,14 @@
 //
 // To the service each remote client is a PeerSocket like a WebSocket of its
 // own; nothing else in the service knows where the socket is.
+//
+// A connection process that dies after the start takes its clients with it
+// (they reconnect to the others, or to its replacement) and is started
+// again, at once the first time and then after a growing pause (at most
+// RESTART_MAX_MS), so a process that keeps dying does not spin. When none
+// is listening and a replacement cannot listen either (another program
+// took the port meanwhile), the service can be reached nowhere: `onLost`
+// says so, and the service stops rather than hold its data folder unseen.
 
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
@@ -25,6 +33,7 @@ export type PeerEvent =
   | ['c', number] // closed
   | ['k', number, number] // cut off: it did not read this many bytes sent to it
   | ['L', number] // listening on this port
+  | ['E', string] // cannot listen: why, in words (it exits)
   | ['h', number]; // the health figures are asked for (a number to answer with)
 
 /** To a connection process: a batch of these, or the health figures asked for. */
@@ -37,7 +46,15 @@ export type PeerCommand =
 
 export type PeerSetup = { host: string; port: number; webDir: string | null; trustedProxies: string[]; maxBufferedBytes: number };
 
-type Peer = { worker: Worker; socks: Map<number, RemoteSocket>; out: PeerCommand[]; scheduled: boolean };
+type Peer = { worker: Worker; socks: Map<number, RemoteSocket>; out: PeerCommand[]; scheduled: boolean; listening: boolean; startedAt: number; cannotListen: string | null };
+
+/** Pause before the first restart of a connection process that died, and the longest. */
+export const RESTART_FIRST_MS = 250;
+export const RESTART_MAX_MS = 8000;
+/** A process that lived this long before it died is restarted after the first pause again. */
+const RESTART_RESET_MS = 60_000;
+/** Replacements in a row that exit before listening, while none listens, before the service gives up. */
+const RESTART_TRIES_UNHEARD = 3;
 
 const OPEN = 1;
 const CLOSING = 2;
@@ -52,6 +69,8 @@ class RemoteSocket extends EventEmitter implements PeerSocket {
     private readonly pool: PeerProcesses,
     private readonly peer: Peer,
     private readonly id: number,
+    /** The client's address, for the log. */
+    readonly address: string,
   ) {
     super();
   }
@@ -86,16 +105,30 @@ class RemoteSocket extends EventEmitter implements PeerSocket {
 }
 
 export class PeerProcesses {
-  private readonly peers: Peer[] = [];
+  private readonly peers = new Set<Peer>();
   /** The port the connection processes listen on. */
   readonly port: Promise<number>;
+  private listenedOn = 0;
+  private started = false;
+  private stopping = false;
+  private startFailed: (e: Error) => void = () => {};
+  private listened: (port: number) => void = () => {};
+  private readonly restartTimers = new Set<NodeJS.Timeout>();
+  private waitingRestarts = 0;
+  /** Restarts in a row that failed, which sets the next pause. */
+  private failures = 0;
+  private unheardInARow = 0;
+  /** Connection processes started again since the start. */
+  restarts = 0;
 
   constructor(
     private readonly service: Service,
     count: number,
-    setup: PeerSetup,
-    healthFigures: () => Record<string, unknown>,
+    private readonly setup: PeerSetup,
+    private readonly healthFigures: () => Record<string, unknown>,
     private readonly log: (line: string) => void,
+    /** No connection process listens and none can: the service can be reached nowhere. */
+    private readonly onLost: (reason: string) => void = () => {},
   ) {
     const program = peerProgram(log);
     cluster.setupPrimary({
@@ -104,37 +137,75 @@ export class PeerProcesses {
       serialization: 'advanced',
       silent: false,
     });
-    let listening: (port: number) => void = () => {};
-    let failed: (e: Error) => void = () => {};
     this.port = new Promise<number>((resolve, reject) => {
-      listening = resolve;
-      failed = reject;
+      this.listened = resolve;
+      this.startFailed = reject;
     });
-    for (let i = 0; i < count; i++) {
-      const worker = cluster.fork({ PEER_SETUP: JSON.stringify(setup) });
-      const peer: Peer = { worker, socks: new Map(), out: [], scheduled: false };
-      this.peers.push(peer);
-      worker.on('message', (batch: PeerEvent[]) => this.onBatch(peer, batch, listening));
-      worker.on('exit', (code) => {
-        // its clients are gone; they reconnect to the others
-        for (const s of [...peer.socks.values()]) s.gone();
-        if (!this.stopping) {
-          this.log(`a connection process exited (${code})`);
-          failed(new Error(`a connection process exited (${code}) before listening`));
-        }
-      });
-    }
-    this.healthFigures = healthFigures;
+    for (let i = 0; i < count; i++) this.fork(setup.port);
   }
 
-  private stopping = false;
-  private readonly healthFigures: () => Record<string, unknown>;
+  private fork(port: number): void {
+    const worker = cluster.fork({ PEER_SETUP: JSON.stringify({ ...this.setup, port }) });
+    const peer: Peer = { worker, socks: new Map(), out: [], scheduled: false, listening: false, startedAt: Date.now(), cannotListen: null };
+    this.peers.add(peer);
+    worker.on('message', (batch: PeerEvent[]) => this.onBatch(peer, batch));
+    worker.on('exit', (code, signal) => this.exited(peer, code, signal));
+  }
 
-  private onBatch(peer: Peer, batch: PeerEvent[], listening: (port: number) => void): void {
+  private listeningCount(): number {
+    let n = 0;
+    for (const p of this.peers) if (p.listening) n++;
+    return n;
+  }
+
+  private exited(peer: Peer, code: number | null, signal: string | null): void {
+    this.peers.delete(peer);
+    // its clients are gone; they reconnect to the others
+    for (const s of [...peer.socks.values()]) s.gone();
+    if (this.stopping) return;
+    const how = signal ? `was ended by ${signal}` : `exited (${code})`;
+    if (!this.started) {
+      // the start fails with the first reason; the others have the same one
+      this.startFailed(new Error(peer.cannotListen ?? `a connection process ${how} before it listened`));
+      return;
+    }
+    const none = this.listeningCount() === 0;
+    if (peer.listening) {
+      this.unheardInARow = 0;
+      if (Date.now() - peer.startedAt > RESTART_RESET_MS) this.failures = 0;
+    } else if (peer.cannotListen !== null) {
+      if (none && this.waitingRestarts === 0) return this.lose(peer.cannotListen);
+    } else if (none && ++this.unheardInARow >= RESTART_TRIES_UNHEARD && this.waitingRestarts === 0) {
+      return this.lose(`the connection processes keep exiting before they listen (the last ${how})`);
+    }
+    const wait = this.failures === 0 ? RESTART_FIRST_MS : Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** this.failures);
+    this.failures++;
+    this.log(`a connection process ${how}${peer.cannotListen ? `: ${peer.cannotListen}` : ''}; another starts in ${(wait / 1000).toFixed(2)} s`);
+    this.waitingRestarts++;
+    const timer = setTimeout(() => {
+      this.restartTimers.delete(timer);
+      this.waitingRestarts--;
+      if (this.stopping) return;
+      this.restarts++;
+      this.fork(this.listenedOn);
+    }, wait);
+    this.restartTimers.add(timer);
+  }
+
+  private lose(reason: string): void {
+    this.onLost(reason);
+  }
+
+  /** What /health says of the connection processes. */
+  figures(): Record<string, number> {
+    return { connectionProcesses: this.listeningCount(), connectionProcessRestarts: this.restarts };
+  }
+
+  private onBatch(peer: Peer, batch: PeerEvent[]): void {
     for (const e of batch) {
       switch (e[0]) {
         case 'o': {
-          const sock = new RemoteSocket(this, peer, e[1]);
+          const sock = new RemoteSocket(this, peer, e[1], e[2]);
           peer.socks.set(e[1], sock);
           this.service.attach(sock, e[2]);
           break;
@@ -152,14 +223,22 @@ export class PeerProcesses {
           peer.socks.get(e[1])?.gone();
           break;
         case 'k':
-          this.service.slowPeersCut++;
-          this.log(`cut off a peer that did not read ${Math.round(e[2] / 1024)} KB sent to it (${this.service.slowPeersCut} so far)`);
+          this.service.slowPeerCut(peer.socks.get(e[1])?.address ?? 'address unknown', e[2]);
           break;
         case 'L':
-          listening(e[1]);
+          peer.listening = true;
+          this.unheardInARow = 0;
+          if (!this.started) {
+            this.started = true;
+            this.listenedOn = e[1];
+            this.listened(e[1]);
+          }
+          break;
+        case 'E':
+          peer.cannotListen = e[1];
           break;
         case 'h':
-          if (peer.worker.isConnected()) peer.worker.send({ health: this.healthFigures(), id: e[1] });
+          if (peer.worker.isConnected()) peer.worker.send({ health: { ...this.healthFigures(), ...this.figures() }, id: e[1] });
           break;
       }
     }
@@ -196,9 +275,11 @@ export class PeerProcesses {
   /** Ends the connection processes (after the service has closed its connections). */
   async stop(): Promise<void> {
     this.stopping = true;
+    for (const t of this.restartTimers) clearTimeout(t);
+    this.restartTimers.clear();
     await new Promise<void>((r) => setImmediate(r));
     await Promise.all(
-      this.peers.map(
+      [...this.peers].map(
         (p) =>
           new Promise<void>((resolve) => {
             if (p.worker.isDead()) return resolve();

@@ -13,12 +13,15 @@ import { backupName, defaultBackupDir, pruneBackups, untilDaily } from './backup
 import { authoringCalls } from './calls/authoring';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
-import { createHttpServer, healthOf, serviceSide } from './http';
+import { lateAnswerCalls } from './calls/late';
+import { DB_FILE } from './datafolder';
+import { createHttpServer, healthOf, listenFailure, serviceSide } from './http';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
 import { Store } from './store';
 import { isMap } from './tree';
+import { holdWebFolder, type WebFolderHold } from './webbuild';
 
 export type PortalSettings = {
   host: string;
@@ -53,6 +56,8 @@ export type PortalSettings = {
   connectionProcesses?: number;
   /** The disk failed to keep a commit (see ServiceOptions.onFatal). */
   onFatal?: (e: Error) => void;
+  /** After the start, the service came to listen nowhere and cannot again (see server/peers.ts). */
+  onUnreachable?: (reason: string) => void;
 };
 
 function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -155,16 +160,32 @@ export function backupInChild(dataDir: string, file: string): Promise<string> {
 }
 
 export async function startPortal(s: PortalSettings): Promise<Portal> {
+  const folderExisted = fs.existsSync(s.dataDir);
+  const dbExisted = fs.existsSync(path.join(s.dataDir, DB_FILE));
   const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous, integrity: s.integrity });
+  const web = s.webDir ? holdWebFolder(s.webDir, s.log) : null;
   try {
-    return await startOn(store, s);
+    return await startOn(store, s, web);
   } catch (e) {
+    web?.release();
     await store.close();
+    // a start that failed (a port taken, say) leaves no new portal behind: no
+    // database without an administrator, no folder made for a mistyped path
+    if (!dbExisted) {
+      for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) fs.rmSync(path.join(s.dataDir, f), { force: true });
+      if (!folderExisted) {
+        try {
+          fs.rmdirSync(s.dataDir);
+        } catch {
+          // something else was put there meanwhile: it stays
+        }
+      }
+    }
     throw e;
   }
 }
 
-async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
+async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | null): Promise<Portal> {
   if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
   const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
@@ -195,7 +216,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
   });
   accounts.attach(service);
   points = new PointsBoards(service);
-  Object.assign(calls, new Publication(service).calls(), points.calls(), authoringCalls(service));
+  Object.assign(calls, new Publication(service).calls(), lateAnswerCalls(service), points.calls(), authoringCalls(service));
   const backupDir = s.backupDir ?? defaultBackupDir(s.dataDir);
   let backingUp: Promise<string> | null = null;
   const backupNow = () => {
@@ -240,11 +261,17 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
       { host: s.host, port: s.port, webDir: s.webDir, trustedProxies: s.trustedProxies ?? [], maxBufferedBytes: MAX_BUFFERED_BYTES },
       () => healthOf(service, startedAt),
       s.log,
+      (reason) => (s.onUnreachable ? s.onUnreachable(reason) : s.log(`The portal service can be reached nowhere: ${reason}`)),
     );
-    port = await peers.port;
+    try {
+      port = await peers.port;
+    } catch (e) {
+      await peers.stop();
+      throw e;
+    }
   } else {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      server.once('error', (e: NodeJS.ErrnoException) => reject(new Error(listenFailure(e, s.host, s.port))));
       server.listen(s.port, s.host, () => resolve());
     });
     port = (server.address() as AddressInfo).port;
@@ -272,6 +299,7 @@ async function startOn(store: Store, s: PortalSettings): Promise<Portal> {
         await httpClosed;
         await peers?.stop();
         await store.close();
+        web?.release();
         await stopHashers();
       })();
       return stopped;

@@ -207,6 +207,8 @@ export const MAX_SUBSCRIPTIONS = 1000;
 const FANOUT_CHUNK = 1000;
 const HEARTBEAT_MS = 30_000;
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Least time between two log lines about cut-off peers. */
+export const SLOW_PEER_LOG_MS = 10_000;
 const CLOSE_GRACE_MS = 500;
 
 export class Service {
@@ -248,6 +250,8 @@ export class Service {
   private readonly closeGraceMs: number;
   /** Peers cut off because they did not read what they were sent. */
   slowPeersCut = 0;
+  /** When the last line about a cut-off peer was logged (a busy network may cut many at once). */
+  private slowPeerLoggedAt = -Infinity;
   /** The storage failure going on (null: writes are stored), for the log. */
   private storageFault: { kind: 'full' | 'error'; since: number; loggedAt: number; refused: number } | null = null;
   readonly conns = new Set<Conn>();
@@ -454,13 +458,25 @@ export class Service {
     if (this.fatal || conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.ws.bufferedAmount > this.maxBuffered) {
       // a peer that does not read what it is sent is dropped, not buffered forever
-      this.slowPeersCut++;
-      this.log(`cut off a peer (${conn.address}) that did not read ${Math.round(conn.ws.bufferedAmount / 1024)} KB sent to it (${this.slowPeersCut} so far)`);
+      this.slowPeerCut(conn.address, conn.ws.bufferedAmount);
       conn.ws.terminate();
       return;
     }
     if (typeof frame === 'string') conn.ws.send(frame);
     else conn.ws.send(frame, AS_TEXT);
+  }
+
+  /**
+   * Counts a peer cut off because it did not read `bytes` sent to it (here or
+   * in a connection process); logs at most one line per SLOW_PEER_LOG_MS,
+   * whose count says how many there were in all.
+   */
+  slowPeerCut(address: string, bytes: number): void {
+    this.slowPeersCut++;
+    const now = Date.now();
+    if (now - this.slowPeerLoggedAt < SLOW_PEER_LOG_MS) return;
+    this.slowPeerLoggedAt = now;
+    this.log(`cut off a peer (${address}) that did not read ${Math.round(bytes / 1024)} KB sent to it (${this.slowPeersCut} so far)`);
   }
 
   private reject(conn: Conn, m: Record<string, unknown>, code: ErrorCode, msg: string): void {

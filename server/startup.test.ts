@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { get, ref, set } from '../src/core/db/api';
@@ -92,6 +93,16 @@ const cases: Case[] = [
     /portal\.db is damaged \(/,
   ],
   [
+    'random bytes over the node table',
+    async () => {
+      const d = await portalFolder();
+      damageTable(d, 'nodes');
+      return d;
+    },
+    // every line of SQLite's check, not only its first ("*** in database main ***")
+    /portal\.db is damaged \(quick_check: \*\*\* in database main \*\*\*; [^)]+\)/,
+  ],
+  [
     'a file cut in the middle of a page',
     async () => {
       const d = await portalFolder();
@@ -127,6 +138,8 @@ test.each(cases)('%s: one line, a non-zero exit, the folder unchanged', async (_
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(/^The portal service could not start: /);
   expect(lines[0]).toMatch(message);
+  // a refused database: the whole reason, then what to do
+  if (/portal\.db/.test(message.source)) expect(lines[0]).toMatch(/\. Restore a backup \(bash scripts\/portal\.sh restore FILE\), or move the file away to start a new portal$/);
   expect(listing(folder)).toEqual(before);
 });
 
@@ -179,4 +192,30 @@ test('a second service on a folder in use exits with a clear message; the first 
   const again = await spawnService({ dataDir: first.dataDir });
   await again.stop();
   expect(fs.readdirSync(first.dataDir)).toEqual(['portal.db']);
+});
+
+test.each([
+  ['in its own process', '0'],
+  ['with connection processes', '2'],
+])('a port taken by another program (%s): one clear line, and no new portal left in a folder made for it', async (_name, procs) => {
+  const squatter = net.createServer();
+  await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', () => r()));
+  const port = (squatter.address() as net.AddressInfo).port;
+  const parent = tmp('portal-start-');
+  folders.push(parent);
+  const dataDir = path.join(parent, 'data-not-there-before');
+  try {
+    const err: Error = await spawnService({ dataDir, port, env: { PORTAL_CONNECTION_PROCESSES: procs } }).then(
+      () => new Error('the service started'),
+      (e: Error) => e,
+    );
+    const [head, ...output] = err.message.split('\n');
+    expect(head).toMatch(/^service exited with 1 before it listened:/);
+    expect(output.filter((l) => l.trim() !== '')).toEqual([
+      `The portal service could not start: port ${port} of 127.0.0.1 is taken by another program (another portal service?); stop it, or choose another port with PORTAL_PORT`,
+    ]);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  } finally {
+    squatter.close();
+  }
 });

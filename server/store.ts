@@ -22,7 +22,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../src/core/db/protocol';
 import { RESERVED_KEY } from '../src/core/db/paths';
-import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
+import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from './datafolder';
 import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
 import { OP, WriterThread } from './writer';
 
@@ -166,7 +166,10 @@ export class Store {
       if (db?.open) db.close();
       this.lock.release();
       if (e instanceof DataFolderError) throw e;
-      throw new DataFolderError(`${path.join(opts.dataDir, DB_FILE)} could not be opened (${(e as Error).message})`);
+      const file = path.join(opts.dataDir, DB_FILE);
+      const code = String((e as { code?: unknown }).code ?? '');
+      if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new DataFolderError(`${file} is damaged (${oneLine((e as Error).message, 600)}). ${RESTORE_HINT}`);
+      throw new DataFolderError(`${file} could not be opened (${oneLine((e as Error).message, 600)})`);
     }
     this.writer = new WriterThread(this.file, this.syncs, {
       durable: (n) => this.durable(n),
@@ -341,7 +344,7 @@ export class Store {
       try {
         v = parseJson(r.value, dropped) as Node | null;
       } catch {
-        throw new DataFolderError(`the row "${r.path.slice(0, 200)}" of ${DB_FILE} is not valid JSON; the database is damaged`);
+        throw new DataFolderError(`the row "${r.path.slice(0, 200)}" of ${DB_FILE} is not valid JSON; the database is damaged. ${RESTORE_HINT}`);
       }
       if (v === null || v === undefined) continue;
       setAt(this.holder, ['r', ...segs], v);

@@ -5,19 +5,28 @@
 // for the publication of that very table at once ("Push Result"), also when
 // the exam has no timing record.
 //
-// An exam's rows and its `results_published` flag (when the timing record
-// exists) are written in one transaction, exactly once: concurrent requests
-// for one exam share one computation, and the write itself is made only if
-// no results exist at the moment it is applied.
+// An exam's rows and its `results_published` flag and time (when the timing
+// record exists) are written in one transaction, exactly once: concurrent
+// requests for one exam share one computation, and the write itself is made
+// only if no results exist at the moment it is applied.
+//
+// A push is refused while a started attempt of the exam can still take
+// answers (until its own end plus the grace, never past the key's release):
+// the table would list that student as absent and lose their answers. It is
+// refused rather than held for later: the teacher publishes exactly the
+// table they were shown, and a held push would publish another one, at a
+// moment nobody chose (the release-time publication does that anyway).
 
 import { createHash } from 'node:crypto';
 
 import { parsePath } from '../../src/core/db/paths';
 import type { Identity, Json } from '../../src/core/db/protocol';
-import { answerKeyReleaseTime, computeResultsFrom, storedRow, type ResultRow } from '../../src/exams/engine/results';
+import { answerKeyReleaseTime, computeResultsFrom, runningAttempts, storedRow, type ResultRow, type RunningAttempt } from '../../src/exams/engine/results';
+import { stillAnsweringMessage } from '../../src/exams/common/results';
 import { timeTextToInstant } from '../../src/authoring/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { inClass, text } from '../rules/common';
+import { examTimes } from '../rules/exams';
 import { RequestError, type CallHandler, type Service } from '../service';
 import { isMap, type Node } from '../tree';
 
@@ -33,7 +42,9 @@ export type PublishStatus =
   | { status: 'pending'; releaseTime: number };
 
 type ExamRef = { date: string; classId: string; subjectId: string; examCode: string };
-type ExamPlace = Omit<ExamRef, 'examCode'>;
+export type ExamPlace = Omit<ExamRef, 'examCode'>;
+/** A student whose attempt can still take answers, by name. */
+export type Answering = RunningAttempt & { name: string };
 
 export const REPORT_CHANGED_MESSAGE = 'The submissions changed since the report was generated. Generate the report again.';
 
@@ -102,7 +113,7 @@ export class Publication {
         const e = placeOf(a);
         this.mayPush(ctx.conn.who, e.classId);
         const rows = this.compute(e);
-        return { rows: rows.map(storedRow), digest: rowsDigest(rows) } as unknown as Json;
+        return { rows: rows.map(storedRow), digest: rowsDigest(rows), answering: this.answering(e, rows) } as unknown as Json;
       },
       publishDueResults: async (_a, ctx) => {
         if (ctx.conn.who.role === 'anonymous') throw new RequestError('denied', 'Sign in first');
@@ -121,8 +132,20 @@ export class Publication {
     if (!may) throw new RequestError('denied', 'Only a teacher of this class may see or publish its results early');
   }
 
+  /** The started attempts of the exam that can still take answers now, latest end last. */
+  answering(e: ExamPlace, rows: readonly ResultRow[] = this.compute(e)): Answering[] {
+    const times = examTimes({ date: e.date, class: e.classId, subject: e.subjectId }, this.service.view);
+    if (!times) return [];
+    const base = ['student_answers', e.date, e.classId, e.subjectId];
+    const names = new Map(rows.map((r) => [r.roll_no, r.name]));
+    return runningAttempts(this.read(...base, 'started_at'), this.read(...base, 'submitted_by'), times.duration, times.keyRelease, this.service.now()).map((a) => ({
+      ...a,
+      name: names.get(a.roll_no) ?? '',
+    }));
+  }
+
   /** The result table of an exam from the stored submissions, in student order. */
-  private compute(e: ExamPlace): ResultRow[] {
+  compute(e: ExamPlace): ResultRow[] {
     const base = ['student_answers', e.date, e.classId, e.subjectId];
     return computeResultsFrom(e.classId, {
       students: this.read('users', 'students'),
@@ -133,14 +156,21 @@ export class Publication {
     });
   }
 
-  /** Writes the rows (and the flag, when the timing exists) unless results exist when applied. */
-  private write(e: ExamRef, rows: ResultRow[]): Promise<boolean> {
+  /**
+   * Writes the rows (and the flag and its time, when the timing exists)
+   * unless results exist when applied, or `still` no longer holds then.
+   */
+  private write(e: ExamRef, rows: ResultRow[], still: () => boolean = () => true): Promise<boolean> {
     const resultsPath = ['results', e.date, e.classId, e.subjectId, e.examCode];
     const writes: [string, Json][] = rows.map((r) => [[...resultsPath, r.roll_no].join('/'), storedRow(r) as Json]);
-    if (this.read('timing', e.examCode) !== null) writes.push([`timing/${e.examCode}/results_published`, true]);
-    // applied only if nobody published meanwhile, and the flag only with its record: results are written once
     const timingThen = this.read('timing', e.examCode) !== null;
-    return this.service.writeInternal(writes, () => this.read(...resultsPath) === null && (this.read('timing', e.examCode) !== null) === timingThen);
+    if (timingThen) {
+      writes.push([`timing/${e.examCode}/results_published`, true]);
+      // the moment the results came out: a late answer refused because of them says so
+      writes.push([`timing/${e.examCode}/results_published_at`, this.service.now()]);
+    }
+    // applied only if nobody published meanwhile, and the flag only with its record: results are written once
+    return this.service.writeInternal(writes, () => this.read(...resultsPath) === null && (this.read('timing', e.examCode) !== null) === timingThen && still());
   }
 
   /**
@@ -155,8 +185,14 @@ export class Publication {
     this.checkCodeNames(e, this.read('timing', e.examCode));
     const rows = this.compute(e);
     if (rows.length === 0) throw new RequestError('bad_request', 'This class has no students to publish results for');
+    const answering = this.answering(e, rows);
+    if (answering.length > 0) throw new RequestError('conflict', stillAnsweringMessage(answering));
     if (rowsDigest(rows) !== digest) throw new RequestError('conflict', REPORT_CHANGED_MESSAGE);
-    return (await this.write(e, rows)) ? { status: 'published' } : { status: 'already_published' };
+    // a start between this check and the write stops the write too
+    if (await this.write(e, rows, () => this.answering(e, rows).length === 0)) return { status: 'published' };
+    if (this.read('results', e.date, e.classId, e.subjectId, e.examCode) !== null) return { status: 'already_published' };
+    const now = this.answering(e, rows);
+    throw new RequestError('conflict', now.length > 0 ? stillAnsweringMessage(now) : REPORT_CHANGED_MESSAGE);
   }
 
   /** The code must name this very exam (its timing, or else its questions): rows are never filed under another. */

@@ -151,14 +151,18 @@ function timingWriter(w: Identity, p: Params, tree: TreeView, written: Node | nu
   return true;
 }
 
-/** Keeps `results_published` as the service stored it. */
+const PUBLICATION_FIELDS = ['results_published', 'results_published_at'];
+
+/** Keeps `results_published` and its time as the service stored them. */
 const publishedUntouched: Check = (value, segs, _who, tree) => {
-  if (segs.length >= 3 && segs[2] === 'results_published') return 'results_published is set only by the publication of results';
+  if (segs.length >= 3 && PUBLICATION_FIELDS.includes(segs[2])) return `${segs[2]} is set only by the publication of results`;
   if (segs.length === 2) {
     const stored = tree.read(['timing', segs[1]]);
-    const before = isMap(stored) ? stored.results_published : undefined;
-    const after = isMap(value) ? value.results_published : undefined;
-    if (JSON.stringify(before ?? null) !== JSON.stringify(after ?? null)) return 'results_published is set only by the publication of results';
+    for (const f of PUBLICATION_FIELDS) {
+      const before = isMap(stored) ? stored[f] : undefined;
+      const after = isMap(value) ? value[f] : undefined;
+      if (JSON.stringify(before ?? null) !== JSON.stringify(after ?? null)) return `${f} is set only by the publication of results`;
+    }
   }
   return null;
 };

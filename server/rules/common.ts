@@ -54,6 +54,18 @@ export const selfKeys: Record<string, KeyOf> = {
 /** A stored field as trimmed text ('' for nothing or a map). */
 export const text = (v: Node | undefined | null): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v).trim());
 
+/** How far a time the phone had the service stamp may be from the service's clock (the write's own trip). */
+export const STAMP_TOLERANCE_MS = 5_000;
+
+/**
+ * True when `ts` is the service's time: the phone sends the service's
+ * placeholder, so a number the phone chose (its own clock, or anything a
+ * hand-made client sends) is refused unless it is within the tolerance.
+ */
+export function isServiceTime(ts: Node | undefined, tree: TreeView): boolean {
+  return typeof ts === 'number' && Math.abs(ts - tree.now()) <= STAMP_TOLERANCE_MS;
+}
+
 /** The signed-in account's own record, as stored. */
 export function accountOf(who: Identity, tree: TreeView): Record<string, Node> | null {
   if (who.role === 'anonymous') return null;

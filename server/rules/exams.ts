@@ -22,14 +22,19 @@
 //   value of an attempt is longer than ATTEMPT_VALUE_MAX_BYTES.
 // - The freeze record is set to 1 by the start of an attempt and to 0 only
 //   after a stored submission; administrators may set it as they need.
-// - Results are written only by the service's publication. Once an exam's
-//   results are published (a teacher may push them before the attempts have
-//   run out), its attempts take no more answers: a published table is final.
+// - Results are written only by the service's publication. A teacher may
+//   push them before the release time, but never while a started attempt can
+//   still take answers (server/calls/results.ts refuses it): a table
+//   published then would lose that student's answers. Once published, the
+//   exam takes no more answers and no new attempt starts. The one way into a
+//   published table afterwards is late answers that an administrator or the
+//   class's teacher accepts (server/calls/late.ts): the service publishes
+//   the exam's rows again with them.
 
 import type { Identity } from '../../src/core/db/protocol';
 import { orderedEntries, orderedValues } from '../../src/core/db/paths';
 import { timeTextToInstant } from '../../src/authoring/examTime';
-import { answerKeyReleaseTime, attemptEndTime, SUBMISSION_GRACE_MS } from '../../src/exams/engine/results';
+import { answerKeyReleaseTime, attemptAnswersUntil } from '../../src/exams/engine/results';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { savedExamCodeOf } from '../../src/core/examCode';
@@ -47,7 +52,7 @@ function rollOf(who: Identity, tree: TreeView): string | null {
   return roll === '' ? null : roll;
 }
 
-type Exam = { date: string; class: string; subject: string };
+export type Exam = { date: string; class: string; subject: string };
 
 const attemptBase = (e: Exam) => ['student_answers', e.date, e.class, e.subject];
 
@@ -56,7 +61,7 @@ const attemptBase = (e: Exam) => ['student_answers', e.date, e.class, e.subject]
  * release of the answer key (after which no attempt takes answers), or null
  * without a usable timing.
  */
-function examTimes(e: Exam, tree: TreeView): { from: number; until: number; duration: Node | undefined; keyRelease: number } | null {
+export function examTimes(e: Exam, tree: TreeView): { from: number; until: number; duration: Node | undefined; keyRelease: number } | null {
   const t = examTiming(e, tree);
   if (!t) return null;
   const from = timeTextToInstant(t.exam_time);
@@ -70,7 +75,7 @@ function examTimes(e: Exam, tree: TreeView): { from: number; until: number; dura
 }
 
 /** The recorded start of a student's attempt (service time), or null when it has not started. */
-function startedAt(e: Exam, roll: string, tree: TreeView): number | null {
+export function startedAt(e: Exam, roll: string, tree: TreeView): number | null {
   const v = tree.read([...attemptBase(e), 'started_at', roll]);
   return typeof v === 'number' ? v : null;
 }
@@ -78,7 +83,7 @@ function startedAt(e: Exam, roll: string, tree: TreeView): number | null {
 export const RESULTS_OUT_MESSAGE = 'The results of this exam are already published, so no more answers are taken';
 
 /** True once the results of the exam filed at date/class/subject are published (a teacher may push early). */
-function resultsOut(e: Exam, tree: TreeView): boolean {
+export function resultsOut(e: Exam, tree: TreeView): boolean {
   // during an exam there are no results of its date, class and subject yet:
   // the exam code (a walk of the questions in order) is looked up only when there are
   const results = tree.read(['results', e.date, e.class, e.subject]);
@@ -88,14 +93,14 @@ function resultsOut(e: Exam, tree: TreeView): boolean {
 }
 
 /** Null when the student's attempt may take a write now, else the reason. */
-function attemptClosed(e: Exam, roll: string, tree: TreeView): string | null {
+export function attemptClosed(e: Exam, roll: string, tree: TreeView): string | null {
   if (resultsOut(e, tree)) return RESULTS_OUT_MESSAGE;
   const times = examTimes(e, tree);
   if (!times) return 'This exam is not open for answers now';
   const now = tree.now();
   const started = startedAt(e, roll, tree);
   if (started === null) return now >= times.from && now <= times.until ? null : 'This exam is not open for answers now';
-  return now <= Math.min(attemptEndTime(started, times.duration) + SUBMISSION_GRACE_MS, times.keyRelease) ? null : 'The time of this attempt is over';
+  return now <= attemptAnswersUntil(started, times.duration, times.keyRelease) ? null : 'The time of this attempt is over';
 }
 
 const submitted = (e: Exam, roll: string, tree: TreeView) => tree.read([...attemptBase(e), 'submitted_by', roll]) !== null;

@@ -3,31 +3,38 @@
 // - Teachers and students only add records: a new key, written once as a
 //   whole record, never changed or removed afterwards.
 // - The sender fields (`name`, `roll_no`, `class`) must be those of the
-//   signed-in account as the service holds it; the message is at most
-//   FEEDBACK_MESSAGE_MAX characters.
+//   signed-in account as the service holds it (a refusal names the fields
+//   that differ); the message is at most FEEDBACK_MESSAGE_MAX characters,
+//   refused beyond, never cut.
+// - `timestamp` is the service's time: the phone sends the placeholder, so a
+//   phone's wrong clock or a forged far-future time cannot pin a record on
+//   top of the administrators' list.
 // - More than FEEDBACK_BURST records within FEEDBACK_WINDOW_MS (the
 //   service's clock) from one account are refused.
 // - Only administrators read the list.
 
 import type { Identity } from '../../src/core/db/protocol';
+import { senderMismatchText, type SenderMismatch } from '../../src/core/sender';
 import { classIds } from '../../src/core/session/store';
-import { FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS, FEEDBACK_MESSAGE_MAX, FEEDBACK_WINDOW_MS } from '../../src/feedback/record';
+import { FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS, feedbackLength, FEEDBACK_MESSAGE_MAX, FEEDBACK_WINDOW_MS } from '../../src/feedback/record';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
-import { accountOf, admin, nobody, text, type Check, type Rule, type Who } from './common';
+import { accountOf, admin, isServiceTime, nobody, text, type Check, type Rule, type Who } from './common';
 
 const FIELDS = ['name', 'roll_no', 'class', 'message', 'timestamp'];
 
 const sender: Who = (w) => w.role === 'teacher' || w.role === 'student';
 
-function senderMatches(rec: Record<string, Node>, who: Identity, tree: TreeView): boolean {
+/** Why the sender fields of `rec` are not those of the account, or null. */
+function senderProblem(rec: Record<string, Node>, who: Identity, tree: TreeView): string | null {
   const account = accountOf(who, tree);
-  if (!account) return false;
-  return (
-    text(rec.name) === text(account.name) &&
-    text(rec.roll_no) === text(account.roll_no) &&
-    classIds(rec.class).join(',') === classIds(account.class).join(',')
-  );
+  if (!account) return FEEDBACK_LIMIT_TEXTS.sender;
+  const wrong: SenderMismatch[] = [];
+  if (text(rec.name) !== text(account.name)) wrong.push({ field: 'name', sent: rec.name, current: text(account.name) });
+  if (text(rec.roll_no) !== text(account.roll_no)) wrong.push({ field: 'roll_no', sent: rec.roll_no, current: text(account.roll_no) });
+  const classes = classIds(account.class).join(',');
+  if (classIds(rec.class).join(',') !== classes) wrong.push({ field: 'class', sent: rec.class, current: classes });
+  return wrong.length === 0 ? null : senderMismatchText('feedback', wrong);
 }
 
 /** The burst limit: the service times of the records each account sent lately. */
@@ -57,8 +64,10 @@ export function feedbackRules(): Rule[] {
     if (!isMap(value) || Object.keys(value).some((k) => !FIELDS.includes(k))) return FEEDBACK_LIMIT_TEXTS.shape;
     if (typeof value.message !== 'string' || typeof value.timestamp !== 'number') return FEEDBACK_LIMIT_TEXTS.shape;
     if (value.message.trim() === '') return FEEDBACK_LIMIT_TEXTS.blank;
-    if (value.message.length > FEEDBACK_MESSAGE_MAX) return FEEDBACK_LIMIT_TEXTS.tooLong;
-    if (!senderMatches(value, who, tree)) return FEEDBACK_LIMIT_TEXTS.sender;
+    if (feedbackLength(value.message) > FEEDBACK_MESSAGE_MAX) return FEEDBACK_LIMIT_TEXTS.tooLong;
+    const wrongSender = senderProblem(value, who, tree);
+    if (wrongSender) return wrongSender;
+    if (!isServiceTime(value.timestamp, tree)) return FEEDBACK_LIMIT_TEXTS.time;
     // counted last, so that a refused record does not use up the allowance
     return allow(who, tree.now()) ? null : FEEDBACK_LIMIT_TEXTS.tooMany;
   };

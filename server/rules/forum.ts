@@ -12,13 +12,11 @@
 //   withdraw one: the record stays, only `message` becomes WITHDRAWN_TEXT.
 
 import type { Identity } from '../../src/core/db/protocol';
-import { MAX_MESSAGE_LENGTH, MAX_POSTS_PER_WINDOW, POST_WINDOW_MS, WITHDRAWN_TEXT } from '../../src/hub/forum/model';
+import { MAX_MESSAGE_LENGTH, MAX_POSTS_PER_WINDOW, messageLength, POST_WINDOW_MS, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '../../src/hub/forum/model';
 import type { TreeView } from '../service';
 import { isMap, jsonEqual, type Node } from '../tree';
-import { accountOf, signedIn, type Check, type Rule } from './common';
-
-/** How far a post's `timestamp` may be from the service's clock (the write's own trip). */
-const STAMP_TOLERANCE_MS = 5_000;
+import { senderMismatchText } from '../../src/core/sender';
+import { accountOf, isServiceTime, signedIn, type Check, type Rule } from './common';
 
 const ROLE_CODE = { teacher: 1, student: 2, admin: 3 } as const;
 const FIELDS = ['message', 'user_id', 'name', 'roll_no', 'user_type', 'timestamp'];
@@ -66,15 +64,16 @@ function newPostProblem(value: Node | null, who: Identity, tree: TreeView, throt
   const message = value.message;
   if (typeof message !== 'string' || message.trim() === '') return 'A forum post needs a message';
   if (message !== message.trim()) return 'A forum post is stored trimmed';
-  if ([...message].length > MAX_MESSAGE_LENGTH) return `A forum post may hold at most ${MAX_MESSAGE_LENGTH} characters`;
+  // refused whole, never cut: a cut post says something its sender did not write
+  if (messageLength(message) > MAX_MESSAGE_LENGTH) return TOO_LONG_TEXT;
   if (message === WITHDRAWN_TEXT) return 'A forum post cannot hold the text of a withdrawn message';
   const sender = senderOf(who, tree);
   if (!sender) return 'Permission denied: writing a forum post';
-  for (const [k, v] of Object.entries(sender)) {
-    if (value[k] !== v) return `A forum post's ${k} must be that of the signed-in account`;
-  }
-  const ts = value.timestamp;
-  if (typeof ts !== 'number' || Math.abs(ts - tree.now()) > STAMP_TOLERANCE_MS) return "A forum post's timestamp must be the service's time";
+  const wrong = Object.entries(sender)
+    .filter(([k, v]) => value[k] !== v)
+    .map(([field, current]) => ({ field, sent: value[field], current }));
+  if (wrong.length > 0) return senderMismatchText('forum post', wrong);
+  if (!isServiceTime(value.timestamp, tree)) return "A forum post's timestamp must be the service's time";
   if (!throttle.take(`${(who as { group: string }).group}/${(who as { key: string }).key}`, tree.now())) {
     return `Too many messages: at most ${MAX_POSTS_PER_WINDOW} in ${POST_WINDOW_MS / 1000} seconds. Please wait a moment.`;
   }

@@ -13,6 +13,7 @@ import { screenChanged } from '../core/notices';
 import { SESSION_SQL, sessionStore } from '../core/session';
 import { sendKeptSubmissions } from '../exams/exam/useAttempt';
 import { theme } from '../core/theme';
+import { accountFollower } from './account';
 import { navigationRef } from './navigation';
 import { rootRoutes } from './routes';
 import { initialRouteFor } from './startup';
@@ -74,6 +75,7 @@ export default function App() {
       documentTitle={{ formatter: () => 'OSKEL' }}
       onReady={() => {
         startSessionValidator();
+        accountFollower.start();
         shownRouteKey = navigationRef.getCurrentRoute()?.key;
         screenChanged(shownRouteKey);
       }}

@@ -4,11 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { ActionButton, adminStyles, PageTitle, Panel } from '../admin/components/ui';
-import { firebaseDB, get, push, ref, set } from '../core/db';
+import { firebaseDB, get, push, ref, refusalText, serverTimestamp, set } from '../core/db';
 import { showAlert } from '../core/dialogs';
-import { SESSION_SQL, sessionStore } from '../core/session';
+import { SESSION_SQL } from '../core/session';
+import { useSessionRow } from '../core/session/useSessionRow';
 import { cardSurface, theme } from '../core/theme';
-import { failureText } from '../materials/common';
 import {
   classMapOf,
   classNamesFromIds,
@@ -22,24 +22,14 @@ import {
   type FeedbackView,
   type ReceivedFeedback,
 } from './model';
-import { feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from './record';
+import { feedbackCounter, feedbackLength, feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from './record';
 
 type Row = { user_type: unknown; class: unknown; name: unknown; roll_no: unknown };
 
 export function FeedbackScreen() {
-  const [row, setRow] = useState<Row | null>(null);
+  // read again whenever the stored account changes, so the form sends the account as it is now
+  const { row } = useSessionRow<Row>(SESSION_SQL.selectFirst);
   const view: FeedbackView = row ? viewFor(row.user_type) : 'none';
-
-  useEffect(() => {
-    let live = true;
-    sessionStore
-      .query<Row>(SESSION_SQL.selectFirst)
-      .then((rows) => live && rows[0] && setRow(rows[0]))
-      .catch((e: unknown) => console.warn('Error reading the signed-in user:', e));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   return (
     <ScrollView style={adminStyles.page} contentContainerStyle={adminStyles.content} keyboardShouldPersistTaps="handled">
@@ -54,6 +44,7 @@ function FeedbackForm({ row }: { row: Row }) {
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const over = feedbackLength(message.trim()) > FEEDBACK_MESSAGE_MAX;
 
   const handleSubmit = async () => {
     if (sendingRef.current) return;
@@ -70,12 +61,14 @@ function FeedbackForm({ row }: { row: Row }) {
     setSending(true);
     try {
       const key = push(ref(firebaseDB, 'feedback'));
-      await set(key, feedbackRecord(row, message, Date.now()));
+      // the service stores its own time, not the phone's clock
+      await set(key, feedbackRecord(row, message, serverTimestamp()));
       setMessage('');
       showAlert(T.thanksTitle, T.thanksText);
     } catch (e) {
       console.warn('Error sending feedback:', e);
-      showAlert(T.errorTitle, failureText(e, T.errorText));
+      // the service's reason when it refused the record (a sender it does not know, too many, too long)
+      showAlert(T.errorTitle, refusalText(e, T.errorText));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -99,13 +92,17 @@ function FeedbackForm({ row }: { row: Row }) {
           placeholderTextColor={theme.colors.textMuted}
           multiline
           numberOfLines={6}
-          maxLength={FEEDBACK_MESSAGE_MAX}
           accessibilityLabel={T.caption}
           aria-labelledby="feedback-caption"
-          style={[styles.input, { maxHeight: height * 0.4 }]}
+          aria-describedby="feedback-count"
+          aria-invalid={over}
+          style={[styles.input, over && styles.inputOver, { maxHeight: height * 0.4 }]}
           testID="feedback-message"
         />
-        <Text style={styles.count}>{`${message.trim().length} / ${FEEDBACK_MESSAGE_MAX.toLocaleString('en-US')}`}</Text>
+        {/* the limit and the count; a longer message is refused when sent, never cut */}
+        <Text nativeID="feedback-count" style={[styles.count, over && styles.countOver]} testID="feedback-count">
+          {over ? `${feedbackCounter(message)}: too long to send` : feedbackCounter(message)}
+        </Text>
         <ActionButton label={sending ? T.sending : T.send} onPress={() => void handleSubmit()} busy={sending} disabled={sending} testID="feedback-send" />
       </Panel>
     </>
@@ -185,6 +182,8 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   count: { alignSelf: 'flex-end', fontSize: 12, color: theme.colors.textMuted, marginTop: theme.spacing.xs },
+  countOver: { color: theme.colors.error, fontWeight: '700' },
+  inputOver: { borderColor: theme.colors.error },
   state: { alignItems: 'center', padding: theme.spacing.xl, gap: theme.spacing.sm },
   stateText: { fontSize: 15, color: theme.colors.textMuted },
   card: { ...cardSurface, marginBottom: theme.spacing.md, gap: 4 },

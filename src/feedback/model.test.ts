@@ -1,5 +1,5 @@
 import { classMapOf, classNamesFromIds, FEEDBACK_TEXTS, senderLine, sentAtText, sortedFeedback, submittingAs, viewFor } from './model';
-import { FEEDBACK_LIMIT_TEXTS, feedbackRecord, messageProblem } from './record';
+import { feedbackCounter, FEEDBACK_LIMIT_TEXTS, feedbackRecord, messageProblem } from './record';
 
 test.each([
   [1, 'form'],
@@ -42,5 +42,13 @@ test('a record carries the row as sent, the message trimmed; the message limits'
   expect(feedbackRecord({ name: 'Asha', roll_no: null, class: null }, 'x', 5)).toMatchObject({ roll_no: '', class: '' });
   expect(messageProblem('x'.repeat(5000))).toBeNull();
   expect(messageProblem(` ${'x'.repeat(5000)} `)).toBeNull();
-  expect(messageProblem('x'.repeat(5001))).toBe(FEEDBACK_LIMIT_TEXTS.tooLong);
+  expect(messageProblem('x'.repeat(5001))).toBe(`${FEEDBACK_LIMIT_TEXTS.tooLong} This one has 5,001.`);
+});
+
+test.each([
+  ['', '0 / 5,000'],
+  ['  hi  ', '2 / 5,000'],
+  ['x'.repeat(5001), '5,001 / 5,000'],
+])('the counter of %p reads %p (the limit is shown, nothing is cut)', (message, counter) => {
+  expect(feedbackCounter(message)).toBe(counter);
 });

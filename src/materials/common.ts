@@ -51,12 +51,5 @@ export function entryProblem(concept: string, link: string, blankMessage: string
   return linkProblem(link) ?? (concept.trim().length > CONCEPT_MAX ? LINK_TEXTS.conceptTooLong : null);
 }
 
-/**
- * The text of a failed write: the service's own reason when it refused the
- * write (a rule, a limit), else `fallback` (connection trouble, time-out).
- */
-export function failureText(e: unknown, fallback: string): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  const refused = code === 'denied' || code === 'bad_request' || code === 'too_large' || code === 'invalid_path';
-  return refused && e instanceof Error && e.message.trim() !== '' ? e.message : fallback;
-}
+// the service's reason for a refused write, else the screen's own retry text
+export { refusalText as failureText } from '../core/db/refusal';

@@ -15,6 +15,12 @@ export const LINK_TEXTS = {
   blank: 'A material needs a concept and a link',
 } as const;
 
+/** The length a limit counts: the trimmed text (what is stored). */
+export const storedLength = (text: string) => text.trim().length;
+
+/** The counter under a field, "120 / 2,048". */
+export const lengthCounter = (text: string, max: number) => `${storedLength(text).toLocaleString('en-US')} / ${max.toLocaleString('en-US')}`;
+
 // scheme, "//", a host part, then anything without blanks or control characters
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#\\]+([/?#][^\s]*)?$/i;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -23,6 +29,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 export function linkProblem(value: unknown): string | null {
   if (typeof value !== 'string') return LINK_TEXTS.notWeb;
   const t = value.trim();
+  // refused whole, never cut: a cut link is a broken link
   if (t.length > LINK_MAX) return LINK_TEXTS.tooLong;
   if (CONTROL.test(t) || !WEB_ADDRESS.test(t)) return LINK_TEXTS.notWeb;
   return null;

@@ -28,12 +28,17 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
 
   useEffect(() => {
     let live = true;
-    sessionStore
-      .query<{ email: string; name: string; user_type: number }>(SESSION_SQL.selectUserCard)
-      .then((rows) => live && setCard(userCardFrom(rows[0])))
-      .catch((e: unknown) => console.warn('Error fetching user info: ', e));
+    const load = () =>
+      sessionStore
+        .query<{ email: string; name: string; user_type: number }>(SESSION_SQL.selectUserCard)
+        .then((rows) => live && rows[0] && setCard(userCardFrom(rows[0])))
+        .catch((e: unknown) => console.warn('Error fetching user info: ', e));
+    void load();
+    // the card follows the account (an administrator's rename)
+    const off = sessionStore.onChange(() => void load());
     return () => {
       live = false;
+      off();
     };
   }, []);
 

@@ -22,6 +22,7 @@ export const sessionValidator = createValidator({
   checkAppVersion,
   resetToUpdateRequired,
   checkSession: () => checkSession(firebaseDB),
+  refreshRow: (account, holder) => sessionStore.refreshSignedIn(account, holder),
   sessionRefused: () => refusal.isRefused(),
   async markSignedOut() {
     await sessionStore.signOutKeepingRow();

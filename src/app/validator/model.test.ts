@@ -6,7 +6,19 @@ const studentRow = { id: 21, user_type: 2, email: 'ravi@college.test', login_sta
 
 type Fake = ValidatorDeps & { calls: string[] };
 
-function fake(over: { rows?: readonly unknown[]; route?: string; version?: typeof supported; valid?: boolean | Error; refused?: boolean; nav?: boolean; rowsFail?: Error } = {}): Fake {
+type Over = {
+  rows?: readonly unknown[];
+  route?: string;
+  version?: typeof supported;
+  valid?: boolean | Error;
+  account?: Record<string, unknown> | null;
+  refreshed?: boolean;
+  refused?: boolean;
+  nav?: boolean;
+  rowsFail?: Error;
+};
+
+function fake(over: Over = {}): Fake {
   const calls: string[] = [];
   return {
     calls,
@@ -28,7 +40,11 @@ function fake(over: { rows?: readonly unknown[]; route?: string; version?: typeo
       calls.push('checkSession');
       const v = over.valid ?? true;
       if (v instanceof Error) throw v;
-      return v;
+      return { valid: v, account: over.account === undefined ? null : over.account };
+    }),
+    refreshRow: jest.fn(async () => {
+      calls.push('refresh');
+      return over.refreshed ?? false;
     }),
     sessionRefused: () => over.refused ?? false,
     markSignedOut: jest.fn(async () => {
@@ -58,6 +74,21 @@ test.each([
   const d = fake(over);
   await expect(createValidator(d).check()).resolves.toBe(outcome);
   expect(d.calls).toEqual(calls);
+});
+
+const renamed = { id: 21, user_type: 2, name: 'Ravi Kumar', email: 'ravi@college.test', roll_no: 'R21', class: 3 };
+
+test.each([
+  ['an account edited by an administrator refreshes the row', { account: renamed, refreshed: true }, ['rows', 'version', 'checkSession', 'refresh'], true],
+  ['an unchanged account leaves the row (nothing logged)', { account: renamed, refreshed: false }, ['rows', 'version', 'checkSession', 'refresh'], false],
+  ['an answer without the account (an older service) refreshes nothing', { account: null }, ['rows', 'version', 'checkSession'], false],
+  ['an ended session is not refreshed', { account: renamed, valid: false }, ['rows', 'version', 'checkSession', 'markSignedOut', 'replace:Login'], false],
+] as const)('%s', async (_name, over, calls, logged) => {
+  const d = fake(over);
+  await createValidator(d).check();
+  expect(d.calls).toEqual(calls);
+  if ((calls as readonly string[]).includes('refresh')) expect(d.refreshRow).toHaveBeenCalledWith(renamed, { id: 21, user_type: 2 });
+  expect((d.log.info as jest.Mock).mock.calls.some(([m]) => m === 'The signed-in account was refreshed from the service')).toBe(logged);
 });
 
 test('the outdated reset carries the gate\'s version and address', async () => {
@@ -90,16 +121,16 @@ test.each([
 });
 
 test('a check due while another runs is skipped; the flag clears afterwards, also after a failure', async () => {
-  let release!: (v: boolean) => void;
+  let release!: (v: { valid: boolean; account: null }) => void;
   const d = fake();
-  d.checkSession = jest.fn(() => new Promise<boolean>((r) => (release = r)));
+  d.checkSession = jest.fn(() => new Promise<{ valid: boolean; account: null }>((r) => (release = r)));
   const v = createValidator(d);
   const first = v.check();
   await Promise.resolve();
   expect(v.running).toBe(true);
   await expect(v.check()).resolves.toBe('skipped');
   await new Promise((r) => setImmediate(r));
-  release(true);
+  release({ valid: true, account: null });
   await expect(first).resolves.toBe('valid');
   expect(v.running).toBe(false);
 

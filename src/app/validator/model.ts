@@ -21,8 +21,13 @@ export type ValidatorDeps = {
   hasNavigation(): boolean;
   checkAppVersion(): Promise<VersionCheck>;
   resetToUpdateRequired(params: UpdateRequiredParams): void;
-  /** Asks the service whether the signed-in account still exists. */
-  checkSession(): Promise<boolean>;
+  /** Asks the service whether the signed-in account still exists, and what it holds now. */
+  checkSession(): Promise<{ valid: boolean; account: Record<string, unknown> | null }>;
+  /**
+   * Brings the stored row of `holder` in line with the account as the
+   * service holds it now; true when the row changed.
+   */
+  refreshRow(account: Record<string, unknown>, holder: { id: unknown; user_type: unknown }): Promise<boolean>;
   /** True once the service has refused this session's token (see `watchSessionEnd`). */
   sessionRefused(): boolean;
   /** "UPDATE user_mas SET login_stat = 0 WHERE login_stat = 1" (the row stays). */
@@ -71,9 +76,14 @@ export function createValidator(deps: ValidatorDeps): Validator {
     if (!signedIn) return 'nobodySignedIn';
 
     // A token the service has already refused needs no question.
-    const valid = deps.sessionRefused() ? false : await deps.checkSession();
-    if (valid) {
+    const answer = deps.sessionRefused() ? { valid: false, account: null } : await deps.checkSession();
+    if (answer.valid) {
       deps.log.info('✅ User validation OK');
+      // an administrator's edit of the account (a new name, other classes) reaches the phone
+      const row = rows[0] as { id?: unknown; user_type?: unknown };
+      if (answer.account && (await deps.refreshRow(answer.account, { id: row.id, user_type: row.user_type }))) {
+        deps.log.info('The signed-in account was refreshed from the service');
+      }
       return 'valid';
     }
     deps.log.info('User not found — logging out');

@@ -7,6 +7,7 @@ import { PortalDatabase, type DatabaseOptions } from './client';
 export * from './client';
 export { orderedEntries, orderedValues, isSafeSegment, parsePath, compareKeys } from './paths';
 export * from './operations';
+export * from './refusal';
 
 /** Opens a database handle on a service address (tests, benchmarks, tools). */
 export function openDatabase(url: string, opts?: DatabaseOptions): PortalDatabase {

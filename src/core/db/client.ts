@@ -22,9 +22,11 @@ export const TIMEOUT_MS = 30_000;
 export const STALL_MS = 15_000;
 /**
  * Silence after which any connection is given up and opened anew, requests
- * waiting or not; after half of it the client pings the service.
+ * waiting or not; after half of it the client pings the service. Checked
+ * every twentieth of it, so a dead connection is noticed within 19 s
+ * (the operator's page promises 20).
  */
-export const HEARTBEAT_MS = 20_000;
+export const HEARTBEAT_MS = 18_000;
 
 export class ServiceError extends Error {
   constructor(
@@ -296,7 +298,7 @@ export class PortalDatabase {
           return;
         }
       }
-    }, Math.min(this.stallMs / 3, this.heartbeatMs / 4));
+    }, Math.min(this.stallMs / 3, this.heartbeatMs / 20));
     (timer as { unref?: () => void }).unref?.();
     this.watchdog = timer;
   }

@@ -2,7 +2,7 @@
 // the operations on references.
 
 import { PortalDatabase } from './client';
-import { checkSessionIn, createWithNextIdIn, getServerTimeIn, signInIn, signOutIn } from './operations';
+import { createWithNextIdIn, sessionCheckIn, getServerTimeIn, signInIn, signOutIn } from './operations';
 
 export * from './api';
 
@@ -37,8 +37,9 @@ export function setSessionToken(db: PortalDatabase, token: string | null): void 
   db.setToken(token);
 }
 
+/** The session validator's question: is the session good, and the account as it is now. */
 export function checkSession(db: PortalDatabase = firebaseDB) {
-  return checkSessionIn(db);
+  return sessionCheckIn(db);
 }
 
 export function signOutOfService(db: PortalDatabase = firebaseDB) {

@@ -77,10 +77,23 @@ export async function signInIn(db: PortalDatabase, name: string, password: strin
   return r;
 }
 
+/** The service's answer about the session: still good, and the account as it is now. */
+export type SessionCheck = { valid: boolean; account: Record<string, unknown> | null };
+
+/** Does the signed-in account still exist, and what does it hold now? (the service decides) */
+export async function sessionCheckIn(db: PortalDatabase): Promise<SessionCheck> {
+  const m = await db.request({ t: 'call', fn: 'checkSession', a: null });
+  const v = m.v as { valid?: unknown; account?: unknown } | null;
+  const account = v?.account;
+  return {
+    valid: v?.valid === true,
+    account: account !== null && typeof account === 'object' && !Array.isArray(account) ? (account as Record<string, unknown>) : null,
+  };
+}
+
 /** Does the signed-in account still exist? (the service decides) */
 export async function checkSessionIn(db: PortalDatabase): Promise<boolean> {
-  const m = await db.request({ t: 'call', fn: 'checkSession', a: null });
-  return !!(m.v as { valid?: boolean } | null)?.valid;
+  return (await sessionCheckIn(db)).valid;
 }
 
 /** Ends the session on the service and forgets the token. */
@@ -124,8 +137,14 @@ export async function requestDueSweepIn(db: PortalDatabase, log: (message: strin
   }
 }
 
-/** One exam's result table as the service computes it (not published), with its digest for a push. */
-export type ComputedResults = { rows: Record<string, unknown>[]; digest: string };
+/** A student whose started attempt can still take answers, and until when (service time). */
+export type StillAnswering = { roll_no: string; name: string; until: number };
+
+/**
+ * One exam's result table as the service computes it (not published), with
+ * its digest for a push, and the students still answering (a push waits for them).
+ */
+export type ComputedResults = { rows: Record<string, unknown>[]; digest: string; answering: StillAnswering[] };
 
 /** The asker's classes (a teacher's own, an administrator's all) that have submissions on some date. */
 export async function requestClassesWithSubmissionsIn(db: PortalDatabase): Promise<string[]> {
@@ -136,7 +155,20 @@ export async function requestClassesWithSubmissionsIn(db: PortalDatabase): Promi
 /** Asks the service for an exam's result table without publishing it (staff of the class). */
 export async function requestResultsIn(db: PortalDatabase, exam: { date: string; classId: string | number; subjectId: string | number }): Promise<ComputedResults> {
   const m = await db.request({ t: 'call', fn: 'computeResults', a: { date: exam.date, classId: String(exam.classId), subjectId: String(exam.subjectId) } });
-  return m.v as unknown as ComputedResults;
+  const v = m.v as unknown as ComputedResults;
+  return { ...v, answering: Array.isArray(v.answering) ? v.answering : [] };
+}
+
+export type LateDecision = { status: 'accepted'; republished: boolean; row: Record<string, unknown> | null } | { status: 'dismissed' };
+
+/**
+ * Asks the service to accept a student's late answers into the exam's
+ * results (stored as their submission; published rows are published again),
+ * or to dismiss them. Administrators and the class's teachers only.
+ */
+export async function requestLateDecisionIn(db: PortalDatabase, decision: 'accept' | 'dismiss', late: { roll: string; examCode: string }): Promise<LateDecision> {
+  const m = await db.request({ t: 'call', fn: decision === 'accept' ? 'acceptLateAnswers' : 'dismissLateAnswers', a: { roll: late.roll, examCode: late.examCode } });
+  return m.v as unknown as LateDecision;
 }
 
 /** The administrators' points board of students or teachers, counted by the service. */

@@ -1,2 +1,3 @@
 export * from './center';
 export { NoticeLayer } from './NoticeLayer';
+export { reserveBottom } from './keepClear';

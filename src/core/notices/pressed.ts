@@ -11,3 +11,8 @@ export function followPresses(): () => void {
 export function pressedBox(): Rect | null {
   return null;
 }
+
+/** The boxes of the controls on screen (the web build's), which notices should not cover; none on a phone. */
+export function controlBoxes(): Rect[] {
+  return [];
+}

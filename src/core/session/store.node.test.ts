@@ -112,3 +112,48 @@ test('the photo update changes only the row with that id', async () => {
   await store.updatePhoto(4, 'iVBORw0KGgo=');
   expect(rows()[0].photo).toBe('iVBORw0KGgo=');
 });
+
+describe('the signed-in row follows its account', () => {
+  const holder = { id: 4, user_type: 1 };
+  const moved = { ...teacher, name: 'Asha R. Menon', class: [1, 4, 6], password: 'x' };
+
+  test.each([
+    ['a new name and classes', moved, holder, true, { name: 'Asha R. Menon', class: '1,4,6' }],
+    ['the same account unchanged', teacher, holder, false, { name: 'Asha Rao', class: '1,4' }],
+    ['an answer about another account (signed in again meanwhile)', moved, { id: 9, user_type: 1 }, false, { name: 'Asha Rao' }],
+    ['an answer for the same id in another role', moved, { id: 4, user_type: 2 }, false, { name: 'Asha Rao' }],
+  ])('%s', async (_label, account, asked, changed, expected) => {
+    const { store, rows } = setup();
+    await store.saveSession(teacher, 'tok');
+    await store.updatePhoto(4, 'iVBORw0KGgo=');
+    const events = jest.fn();
+    store.onChange(events);
+    await expect(store.refreshSignedIn(account, asked)).resolves.toBe(changed);
+    expect(rows()).toEqual([expect.objectContaining({ ...expected, login_stat: 1, photo: 'iVBORw0KGgo=', password: '' })]);
+    expect(events).toHaveBeenCalledTimes(changed ? 1 : 0);
+    expect(await store.sessionToken()).toBe('tok');
+  });
+
+  test('a signed-out row is not brought back', async () => {
+    const { store, rows } = setup();
+    await store.saveSession(teacher);
+    await store.signOutKeepingRow();
+    await expect(store.refreshSignedIn(moved, holder)).resolves.toBe(false);
+    expect(rows()[0]).toMatchObject({ name: 'Asha Rao', login_stat: 0 });
+  });
+
+  test('listeners hear sign-in, refresh and both sign-outs; an unsubscribed one hears nothing', async () => {
+    const { store } = setup();
+    const heard = jest.fn();
+    const off = store.onChange(heard);
+    await store.saveSession(teacher);
+    await store.refreshSignedIn(moved, holder);
+    await store.signOutKeepingRow();
+    await store.saveSession(teacher);
+    await (await store.signOutFromMenu()).cleanup;
+    expect(heard).toHaveBeenCalledTimes(5);
+    off();
+    await store.saveSession(teacher);
+    expect(heard).toHaveBeenCalledTimes(5);
+  });
+});

@@ -45,6 +45,7 @@ export const SESSION_SQL = {
   insert:
     'INSERT INTO user_mas (id, user_type, name, email, password, class, roll_no, login_stat, photo) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   signOut: 'UPDATE user_mas SET login_stat = 0 WHERE login_stat = 1',
+  refresh: 'UPDATE user_mas SET id = ?, user_type = ?, name = ?, email = ?, class = ?, roll_no = ? WHERE login_stat = 1',
   updatePhoto: 'UPDATE user_mas SET photo=? WHERE id=?',
   selectSignedIn: 'SELECT * FROM user_mas WHERE login_stat = 1',
   selectRole: 'SELECT user_type FROM user_mas WHERE login_stat = 1',
@@ -122,9 +123,34 @@ export function sessionRowValues(account: Record<string, unknown>): SqlValue[] {
   ];
 }
 
+/** The account fields of the signed-in row that follow the account record (not the photo, not the sign-in state). */
+const FOLLOWED = ['id', 'user_type', 'name', 'email', 'class', 'roll_no'] as const;
+
+/** The followed fields of `account` as the row would hold them. */
+export function followedValues(account: Record<string, unknown>): SqlValue[] {
+  const [id, userType, name, email, , cls, roll] = sessionRowValues(account);
+  return [id, userType, name, email, cls, roll];
+}
+
+const sameText = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
+
+/** Which account a row stands for: its id and role, as text. */
+export type RowHolder = { id: unknown; user_type: unknown };
+
 export type SessionStore = ReturnType<typeof createSessionStore>;
 
 export function createSessionStore(open: () => Promise<SessionDb>) {
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of [...listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.warn('Error in a session listener:', e);
+      }
+    }
+  };
+
   async function ensureTable(db: SessionDb): Promise<void> {
     await db.execAsync(SESSION_SQL.createTable);
     await db.execAsync(TOKEN_SQL.createTable);
@@ -169,6 +195,42 @@ export function createSessionStore(open: () => Promise<SessionDb>) {
         await db.runAsync(TOKEN_SQL.deleteAll, []);
         if (token) await db.runAsync(TOKEN_SQL.insert, [token]);
       });
+      changed();
+    },
+
+    /**
+     * Calls `listener` after every change of the signed-in row (sign-in,
+     * sign-out, the account refreshed); returns the unsubscribe operation.
+     * Screens that show the account read the row again.
+     */
+    onChange(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    /**
+     * Brings the signed-in row in line with `account`, the account record as
+     * the service holds it now (an administrator renamed the student, changed
+     * a teacher's classes): id, role, name, e-mail, class and roll number;
+     * the photo and the sign-in state stay. Only while the row still stands
+     * for `holder` (the account that was asked about), so that an answer
+     * arriving after a sign-out and another sign-in changes nothing. True
+     * when the row changed.
+     */
+    async refreshSignedIn(account: Record<string, unknown>, holder: RowHolder): Promise<boolean> {
+      if (account === null || typeof account !== 'object' || Array.isArray(account)) return false;
+      const db = await opened();
+      const values = followedValues(account);
+      let updated = false;
+      await db.withTransactionAsync(async () => {
+        const [row] = await db.getAllAsync<UserRow>(SESSION_SQL.selectSignedInFirst, []);
+        if (!row || !sameText(row.id, holder.id) || !sameText(row.user_type, holder.user_type)) return;
+        if (FOLLOWED.every((k, i) => sameText(row[k], values[i]))) return;
+        await db.runAsync(SESSION_SQL.refresh, values);
+        updated = true;
+      });
+      if (updated) changed();
+      return updated;
     },
 
     /** The stored service token, or null. */
@@ -188,6 +250,7 @@ export function createSessionStore(open: () => Promise<SessionDb>) {
       await db.withTransactionAsync(async () => {
         await db.runAsync(SESSION_SQL.signOut, []);
       });
+      changed();
       const cleanup = db
         .withTransactionAsync(async () => {
           await db.runAsync(SESSION_SQL.deleteAll, []);
@@ -204,6 +267,7 @@ export function createSessionStore(open: () => Promise<SessionDb>) {
         await db.runAsync(SESSION_SQL.signOut, []);
         await db.runAsync(TOKEN_SQL.deleteAll, []);
       });
+      changed();
     },
 
     async updatePhoto(id: number | string, base64: string): Promise<void> {

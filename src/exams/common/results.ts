@@ -13,6 +13,25 @@ export function releaseShown(ms: number): string {
   return `${two(w.day)} ${MONTHS[w.month - 1]} ${w.year}, ${two(h12)}:${two(w.minute)} ${w.hour < 12 ? 'AM' : 'PM'}`;
 }
 
+/** A moment's time of day as people read it: "hh:mm A", in college time. */
+export function clockShown(ms: number): string {
+  const w = instantToWallClock(ms);
+  const h12 = w.hour % 12 === 0 ? 12 : w.hour % 12;
+  return `${two(h12)}:${two(w.minute)} ${w.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/**
+ * Why a push is refused while attempts run: how many students are still
+ * answering and until when the last of them can (`until`, latest last).
+ */
+export function stillAnsweringMessage(running: readonly { until: number }[]): string {
+  const n = running.length;
+  // the minute from which a push is taken
+  const last = clockShown(Math.ceil(Math.max(...running.map((r) => r.until)) / 60_000) * 60_000);
+  const who = n === 1 ? '1 student is' : `${n} students are`;
+  return `${who} still answering this exam (until ${last}). Push the results after that: a table published now would list them as absent and lose their answers.`;
+}
+
 /** A date key "YYYY-MM-DD" as "DD MMM YYYY" (the key itself when it is not a date). */
 export function dateKeyShown(dateKey: unknown, format = 'DD MMM YYYY'): string {
   const text = dateKey === undefined || dateKey === null ? '' : String(dateKey);

@@ -1,4 +1,4 @@
-import { computeResultsFrom, formatPercentage, naturalCompare, resultReleaseTime, scoreOf, storedRow, type ExamInputs } from './results';
+import { attemptAnswersUntil, computeResultsFrom, formatPercentage, naturalCompare, resultReleaseTime, runningAttempts, scoreOf, storedRow, type ExamInputs } from './results';
 
 const student = (roll: string, cls: unknown = 3, extra: Record<string, unknown> = {}) => ({ roll_no: roll, user_type: 2, class: cls, name: `N${roll}`, ...extra });
 const key = (...idx: (number | undefined)[]) => Object.fromEntries(idx.map((c, i) => [String(i + 1), c === undefined ? { explanation: '' } : { correct_answer_index: c }]));
@@ -129,4 +129,26 @@ test('random exams agree with a plain scorer', () => {
     const ranks = rows.filter((r) => r.attempted === 'Yes').map((r) => r.rank);
     expect([...ranks].sort((a, b) => (a as number) - (b as number))).toEqual(ranks.map((_, i) => i + 1));
   }
+});
+
+describe('attempts still answering', () => {
+  const MIN = 60_000;
+  const keyRelease = 1000 * MIN;
+  test.each<[string, unknown, unknown, number, string[]]>([
+    ['started, not submitted, inside duration and grace', { R1: 100 * MIN }, null, 100 * MIN + 39 * MIN, ['R1']],
+    ['at the last moment of the grace', { R1: 100 * MIN }, null, 140 * MIN, ['R1']],
+    ['just after it', { R1: 100 * MIN }, null, 140 * MIN + 1, []],
+    ['submitted', { R1: 100 * MIN }, { R1: true }, 101 * MIN, []],
+    ['a start that is not a number', { R1: 'x', R2: null }, null, 101 * MIN, []],
+    ['never past the release of the key', { R1: 990 * MIN }, null, keyRelease + 1, []],
+    ['the latest end last, in natural order on a tie', { R10: 100 * MIN, R9: 100 * MIN, R1: 120 * MIN }, null, 101 * MIN, ['R9', 'R10', 'R1']],
+  ])('%s', (_n, started, submitted, now, rolls) => {
+    expect(runningAttempts(started, submitted, 30, keyRelease, now).map((a) => a.roll_no)).toEqual(rolls);
+  });
+
+  test('each one until its own end plus the grace, cut at the release of the key', () => {
+    expect(attemptAnswersUntil(100 * MIN, 30, keyRelease)).toBe(140 * MIN);
+    expect(attemptAnswersUntil(990 * MIN, 30, keyRelease)).toBe(keyRelease);
+    expect(runningAttempts({ R1: 100 * MIN }, null, '30', keyRelease, 101 * MIN)).toEqual([{ roll_no: 'R1', until: 140 * MIN }]);
+  });
 });

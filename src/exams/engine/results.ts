@@ -173,6 +173,33 @@ export function answerKeyReleaseTime(keyTime: unknown, durationMinutes: unknown)
   return end === null ? null : end + SUBMISSION_GRACE_MS;
 }
 
+/**
+ * The last moment an attempt started at `startedAt` takes answers: its own
+ * end plus the grace, and never after the release of the answer key.
+ */
+export function attemptAnswersUntil(startedAt: number, durationMinutes: unknown, keyRelease: number): number {
+  return Math.min(attemptEndTime(startedAt, durationMinutes) + SUBMISSION_GRACE_MS, keyRelease);
+}
+
+/** A started attempt that can still take answers, and until when. */
+export type RunningAttempt = { roll_no: string; until: number };
+
+/**
+ * The attempts of an exam that can still take answers at `now`: started
+ * (`started_at`, keyed by roll number), not submitted, and before their
+ * `attemptAnswersUntil`. Latest end last.
+ */
+export function runningAttempts(startedAt: unknown, submittedBy: unknown, durationMinutes: unknown, keyRelease: number, now: number): RunningAttempt[] {
+  const done = asMap(submittedBy);
+  const out: RunningAttempt[] = [];
+  for (const [roll, at] of orderedEntries(startedAt)) {
+    if (typeof at !== 'number' || !Number.isFinite(at) || done.has(roll)) continue;
+    const until = attemptAnswersUntil(at, durationMinutes, keyRelease);
+    if (now <= until) out.push({ roll_no: roll, until });
+  }
+  return out.sort((a, b) => a.until - b.until || naturalCompare(a.roll_no, b.roll_no));
+}
+
 /** The stored form of a row: the eight fields, without `submitted_at` when there is none. */
 export function storedRow(r: ResultRow): Record<string, unknown> {
   const out: Record<string, unknown> = {

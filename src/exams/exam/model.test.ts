@@ -64,6 +64,10 @@ describe('the window at picking', () => {
     expect(windowOf({ exam_time: 'soon', key_time: '2025-03-05 11:00' }, at('2025-03-05 10:30')).open).toBe(false);
   });
 
+  test('results pushed before the key time close the exam: no start is offered', () => {
+    expect(windowOf({ ...TIMING, results_published: true }, at('2025-03-05 10:30'))).toEqual({ open: false, message: 'Exam Over', changesAt: null });
+  });
+
   test('afternoon start times are shown on the 12-hour clock', () => {
     expect(startShown('2025-12-01 00:05')).toBe('01 Dec 2025, 12:05 AM');
     expect(startShown('2025-12-01 13:45')).toBe('01 Dec 2025, 01:45 PM');
@@ -77,6 +81,7 @@ describe('the check at "Start Exam"', () => {
     [at('2025-03-05 11:01'), TIMING, 'Exam Over'],
     [at('2025-03-05 10:30'), { exam_time: '', key_time: '2025-03-05 11:00' }, 'This exam is not open right now'],
     [at('2025-03-05 10:30'), null, 'This exam is not open right now'],
+    [at('2025-03-05 10:30'), { ...TIMING, results_published: true }, 'Exam Over'],
   ])('at %p', (now, timing, refusal) => {
     expect(startRefusal(timing, now)).toBe(refusal);
   });

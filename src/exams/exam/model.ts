@@ -32,6 +32,7 @@ export const TEXTS = {
   refusedTitle: 'Submission not accepted',
   refusedMessage:
     'The exam closed before your answers reached the college. Your answers are kept on this device and have been passed to the administrator. Please tell your teacher.',
+  refusedKeptMessage: 'The exam closed before your answers reached the college, and they could not be passed to the administrator. Your answers are kept on this device. Please tell your teacher.',
 } as const;
 
 // ---- the day's exams ---------------------------------------------------------
@@ -94,6 +95,8 @@ const END_SLACK_MS = 60_000;
 /** What picking an exam learns from its timing record at the exam clock's `now`. */
 export function windowOf(timing: unknown, now: number): WindowState {
   if (!isRecord(timing)) return { open: false, message: TEXTS.noTiming, changesAt: null };
+  // results pushed before the key time: the service takes no new attempt
+  if (timing.results_published === true) return { open: false, message: TEXTS.examOver, changesAt: null };
   const start = timeTextToInstant(timing.exam_time);
   const end = timeTextToInstant(timing.key_time);
   let message: string = start === null ? TEXTS.badTiming : `Exam will start on ${startShown(timing.exam_time)}`;
@@ -108,6 +111,7 @@ export function windowOf(timing: unknown, now: number): WindowState {
 /** The check at "Start Exam": null when the attempt may start, else the status message to show. */
 export function startRefusal(timing: unknown, now: number): string | null {
   const t = isRecord(timing) ? timing : null;
+  if (t && t.results_published === true) return TEXTS.examOver;
   const start = t && typeof t.exam_time === 'string' && t.exam_time !== '' ? timeTextToInstant(t.exam_time) : null;
   const end = t && typeof t.key_time === 'string' && t.key_time !== '' ? timeTextToInstant(t.key_time) : null;
   if (start !== null && end !== null && start <= now && now <= end) return null;

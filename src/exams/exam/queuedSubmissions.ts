@@ -22,12 +22,14 @@ export type QueueDeps = {
   log(message: string, e?: unknown): void;
 };
 
-export type Delivery = 'stored' | 'refused' | 'failed';
+/** `refused_kept`: refused, and the late answers did not reach the administrator either (the answer key was out, say). */
+export type Delivery = 'stored' | 'refused' | 'refused_kept' | 'failed';
 
 /**
  * One submission through to its end: stored (the phone's copies are
  * dropped), refused as too late (late answers sent, the copy kept and
- * marked) or failed (kept, tried at the next start). `key` is its draft key.
+ * marked; or the late answers refused too, the copy kept) or failed (kept,
+ * tried at the next start). `key` is its draft key.
  */
 export async function deliver(deps: QueueDeps, key: string, s: SubmissionInput): Promise<Delivery> {
   try {
@@ -38,7 +40,12 @@ export async function deliver(deps: QueueDeps, key: string, s: SubmissionInput):
       return 'failed';
     }
     await deps.local.markRefused(key).catch((err: unknown) => deps.log('Error marking a refused submission:', err));
-    await deps.sendLate(s).catch((err: unknown) => deps.log('Error passing late answers on:', err));
+    try {
+      await deps.sendLate(s);
+    } catch (err) {
+      deps.log('Error passing late answers on:', err);
+      return 'refused_kept';
+    }
     return 'refused';
   }
   await deps.local.dropSubmission(key).catch((e: unknown) => deps.log('Error clearing a sent submission:', e));

@@ -264,9 +264,9 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       offConnected = onValue(ref(firebaseDB, '.info/connected'), (s) => offline(s.val() !== true));
       const outcome = await deliver(queueDepsFor(firebaseDB, localDrafts, offline), key, submission);
       if (outcome === 'failed') throw new Error('The submission did not reach the service');
-      if (outcome === 'refused') {
+      if (outcome === 'refused' || outcome === 'refused_kept') {
         endAttempt();
-        showAlert(TEXTS.refusedTitle, TEXTS.refusedMessage, [{ text: 'OK', onPress: goHome }], { cancelable: false });
+        showAlert(TEXTS.refusedTitle, outcome === 'refused' ? TEXTS.refusedMessage : TEXTS.refusedKeptMessage, [{ text: 'OK', onPress: goHome }], { cancelable: false });
         return;
       }
       showNotice('success', 'Exam Submitted!', 'Taking you back to Home...');

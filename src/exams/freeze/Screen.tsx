@@ -1,15 +1,19 @@
-// The administrators' list of frozen exam attempts: who (name and roll
-// number), which exam, since when, and answers that arrived after the exam
-// closed; each with a button that unfreezes it so the student may start that
-// exam again. The list follows the records live; pulling down reloads too.
+// The administrators' list of frozen exam attempts and of answers that
+// arrived after an attempt closed: who (name and roll number), which exam,
+// since when; a frozen attempt with a button that unfreezes it (the
+// confirmation says whether the student can start again), late answers with
+// the decisions on them (accept into the results, dismiss). The list follows
+// the records live; pulling down reloads too.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-import { firebaseDB, get, onValue, ref, set } from '../../core/db';
+import { firebaseDB, get, getFirebaseServerTime, onValue, ref, set } from '../../core/db';
+import { clockMs } from '../../authoring/examTime';
+import { LateAnswersBlock } from '../common/LateAnswers';
 import { showAlert } from '../../core/dialogs';
 import { theme } from '../../core/theme';
-import { entryDetails, freezePath, frozenEntries, namesByRoll, unfrozenRecord, type FreezeEntry } from './model';
+import { entryDetails, freezePath, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord, type FreezeEntry, type ListEntry } from './model';
 
 const LOAD_FAILED: [string, string] = ['Could not load frozen exams', 'Please check your internet connection and pull down to retry.'];
 
@@ -82,10 +86,13 @@ export function FreezeList() {
   // a pull-to-refresh reading stands until the live value changes again
   const freezeNode = reloaded !== null && reloaded.over === freeze.value ? reloaded.value : freeze.value;
 
-  const entries = frozenEntries(freezeNode);
+  const entries = listEntries(freezeNode, late.value);
   const names = namesByRoll(students.value);
   const timingOf = (code: string) => (timing.value && typeof timing.value === 'object' ? (timing.value as Record<string, unknown>)[code] : null);
-  const startTimes = useStartTimes(entries, timingOf);
+  const startTimes = useStartTimes(
+    entries.map((e) => e.frozen).filter((f): f is FreezeEntry => f !== null),
+    timingOf,
+  );
 
   const fetchData = useCallback(async () => {
     setRefreshing(true);
@@ -100,9 +107,12 @@ export function FreezeList() {
     }
   }, [freeze.value]);
 
-  const handleUnfreeze = (entry: FreezeEntry) => {
-    if (unfreezingRef.current !== null) return;
-    showAlert('Confirm Unfreeze', `Are you sure you want to unfreeze Roll No ${entry.rollno}?`, [
+  const handleUnfreeze = async (item: ListEntry) => {
+    const entry = item.frozen;
+    if (unfreezingRef.current !== null || entry === null) return;
+    // what the unfreeze does depends on the exam clock
+    const now = clockMs(await getFirebaseServerTime());
+    showAlert('Confirm Unfreeze', unfreezeConfirmText(item, timingOf(entry.exam_code), now), [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'OK',
@@ -133,11 +143,6 @@ export function FreezeList() {
     );
   }
 
-  const lateOf = (e: FreezeEntry) => {
-    const byRoll = late.value && typeof late.value === 'object' ? (late.value as Record<string, unknown>)[e.rollno] : null;
-    return byRoll && typeof byRoll === 'object' ? (byRoll as Record<string, unknown>)[e.exam_code] : null;
-  };
-
   return (
     <FlatList
       style={styles.screen}
@@ -148,26 +153,33 @@ export function FreezeList() {
       ListEmptyComponent={<Text style={styles.empty}>No frozen records found.</Text>}
       testID="freeze-list"
       renderItem={({ item }) => {
-        const d = entryDetails(startTimes[item.id] !== undefined ? { ...item, started_at: startTimes[item.id] } : item, names, timingOf(item.exam_code), lateOf(item));
+        const f = item.frozen;
+        const d = entryDetails(f && startTimes[item.id] !== undefined ? { ...f, started_at: startTimes[item.id] } : (f ?? { id: item.id, rollno: item.rollno, exam_code: item.exam_code, freez_stat: 0 }), names, timingOf(item.exam_code));
+        const t = timingOf(item.exam_code);
+        const published = !!t && typeof t === 'object' && (t as Record<string, unknown>).results_published === true;
         return (
           <View style={styles.card} testID={`freeze-${item.id}`}>
-            <View style={styles.grow}>
-              <Text style={styles.title}>{d.name}</Text>
-              <Text style={styles.sub}>{`Roll No: ${item.rollno}`}</Text>
-              <Text style={styles.sub}>{`Exam Code: ${item.exam_code}`}</Text>
-              <Text style={styles.sub}>{d.since}</Text>
-              {d.late !== null && <Text style={styles.late}>{d.late}</Text>}
+            <View style={styles.top}>
+              <View style={styles.grow}>
+                <Text style={styles.title}>{d.name}</Text>
+                <Text style={styles.sub}>{`Roll No: ${item.rollno}`}</Text>
+                <Text style={styles.sub}>{`Exam Code: ${item.exam_code}`}</Text>
+                <Text style={styles.sub}>{f ? d.since : 'Not frozen'}</Text>
+              </View>
+              {f && (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Unfreeze ${item.id}`}
+                  disabled={unfreezing !== null}
+                  onPress={() => void handleUnfreeze(item)}
+                  style={[styles.unlock, unfreezing !== null && styles.dim]}
+                  testID={`unfreeze-${item.id}`}
+                >
+                  {unfreezing === item.id ? <ActivityIndicator color={theme.colors.textLight} size="small" /> : <MaterialCommunityIcons name="lock-open-variant-outline" size={22} color={theme.colors.textLight} />}
+                </Pressable>
+              )}
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Unfreeze ${item.id}`}
-              disabled={unfreezing !== null}
-              onPress={() => handleUnfreeze(item)}
-              style={[styles.unlock, unfreezing !== null && styles.dim]}
-              testID={`unfreeze-${item.id}`}
-            >
-              {unfreezing === item.id ? <ActivityIndicator color={theme.colors.textLight} size="small" /> : <MaterialCommunityIcons name="lock-open-variant-outline" size={22} color={theme.colors.textLight} />}
-            </Pressable>
+            {item.late && <LateAnswersBlock set={item.late} published={published} />}
           </View>
         );
       }}
@@ -179,11 +191,11 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.background },
   screen: { flex: 1, backgroundColor: theme.colors.background },
   content: { padding: theme.spacing.lg, gap: theme.spacing.md },
-  card: { flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: theme.spacing.lg, borderWidth: 1, borderColor: theme.colors.border },
+  card: { backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: theme.spacing.lg, borderWidth: 1, borderColor: theme.colors.border },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1, gap: 4 },
   title: { fontSize: 16, fontWeight: '700', color: theme.colors.textPrimary },
   sub: { fontSize: 14, color: theme.colors.textSecondary },
-  late: { fontSize: 14, color: '#92400E', fontWeight: '600' },
   unlock: { width: 44, height: 44, borderRadius: 22, backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center' },
   dim: { opacity: 0.5 },
   empty: { textAlign: 'center', color: theme.colors.textMuted, marginTop: 40, fontSize: 15 },

@@ -1,4 +1,4 @@
-import { entryDetails, frozenEntries, lateAnswersLine, namesByRoll, unfrozenRecord } from './model';
+import { entryDetails, frozenEntries, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord } from './model';
 
 test('every record with freez_stat the number 1, by roll number then exam code', () => {
   const node = {
@@ -15,7 +15,7 @@ test('an unfreeze writes the entry\'s fields with freez_stat 0', () => {
   expect(unfrozenRecord(entry)).toEqual({ id: 'R1/MA20250305BCA2A', rollno: 'R1', exam_code: 'MA20250305BCA2A', freez_stat: 0 });
 });
 
-describe('who is frozen, since when, and late answers', () => {
+describe('who is frozen and since when', () => {
   const names = namesByRoll({ 1: { roll_no: 'R1', name: 'Ravi Kumar' }, 2: { roll_no: ' R2 ', name: 'Sara' }, 3: null });
   const [entry] = frozenEntries({ R1: { MA20250305BCA2A: { freez_stat: 1 } } });
 
@@ -24,17 +24,40 @@ describe('who is frozen, since when, and late answers', () => {
     ['else the exam\'s start', {}, { exam_time: '2025-03-05 10:00' }, 'Frozen since the exam began: 05 Mar 2025, 10:00 AM'],
     ['neither', {}, null, 'Frozen since: not recorded'],
   ])('since: %s', (_n, extra, timing, since) => {
-    expect(entryDetails({ ...entry, ...extra }, names, timing, null)).toEqual({ name: 'Ravi Kumar', since, late: null });
+    expect(entryDetails({ ...entry, ...extra }, names, timing)).toEqual({ name: 'Ravi Kumar', since });
   });
 
   test('names by roll number; an unknown roll number says so', () => {
     expect(names.get('R2')).toBe('Sara');
-    expect(entryDetails({ ...entry, rollno: 'R9' }, names, null, null).name).toBe('Unknown student');
+    expect(entryDetails({ ...entry, rollno: 'R9' }, names, null).name).toBe('Unknown student');
   });
 
-  test('late answers are listed with their letters, unanswered as a dash', () => {
-    expect(lateAnswersLine({ answers: { 2: 3, 1: 1, 3: -1 } })).toBe('Answers that arrived after the exam closed — 2 of 3 answered: 1 B, 2 D, 3 –');
-    expect(lateAnswersLine(null)).toBeNull();
-    expect(lateAnswersLine({ answers: {} })).toBeNull();
+});
+
+test('late answers get a card of their own when the attempt is not frozen, and share it when it is', () => {
+  const late = { answers: { 1: 0 }, date: '2025-03-05', class_id: '3', subject_id: '1', sent_at: 5 };
+  const entries = listEntries({ 7: { MA: { freez_stat: 1 } }, R2: { PH: { freez_stat: 1 } }, R10: { MA: { freez_stat: 0 } } }, { R10: { MA: late }, R2: { MA: late, PH: late } });
+  // key order: whole numbers first, then text
+  expect(entries.map((e) => [e.id, e.frozen !== null, e.late !== null])).toEqual([
+    ['7/MA', true, false],
+    ['R10/MA', false, true],
+    ['R2/MA', false, true],
+    ['R2/PH', true, true],
+  ]);
+  expect(listEntries(null, null)).toEqual([]);
+});
+
+describe('what an unfreeze will do', () => {
+  const now = Date.parse('2025-03-05T05:00:00Z'); // 10:30 in India
+  const timing = (over: Record<string, unknown> = {}) => ({ exam_time: '2025-03-05 10:00', key_time: '2025-03-05 11:00', ...over });
+  const ask = 'Are you sure you want to unfreeze Roll No R4?';
+  test.each<[string, unknown, boolean, string]>([
+    ['the start is still open', timing(), false, `${ask} They may then start this exam again until 11:00 AM, with its full time; the answers saved so far are restored.`],
+    ['the start is over', timing({ key_time: '2025-03-05 10:15' }), false, `${ask} This exam could be started only until 10:15 AM, so they cannot start it again: unfreezing only takes the attempt off this list.`],
+    ['the results are out', timing({ results_published: true }), false, `${ask} The results of this exam are published, so they cannot start it again: unfreezing only takes the attempt off this list.`],
+    ['no timing', null, false, `${ask} This exam has no start window, so they cannot start it again: unfreezing only takes the attempt off this list.`],
+    ['with late answers', timing({ results_published: true }), true, expect.stringMatching(/off this list\. Their late answers stay on this list until you accept or dismiss them\.$/) as unknown as string],
+  ])('%s', (_n, t, hasLate, text) => {
+    expect(unfreezeConfirmText({ rollno: 'R4', late: hasLate ? ({} as never) : null }, t, now)).toEqual(text);
   });
 });

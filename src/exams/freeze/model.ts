@@ -1,9 +1,13 @@
-// The frozen attempts of the freeze list: every freeze record whose
-// `freez_stat` is the number 1, by roll number and then exam code in key order.
+// The entries of the freeze list: every freeze record whose `freez_stat` is
+// the number 1, and every set of late answers (frozen or not: an unfreeze
+// never hides them), by roll number and then exam code in key order; and
+// what an unfreeze will do, said before it is done.
 
 import { orderedEntries } from '../../core/db/paths';
-import { instantToTimeText } from '../../authoring/examTime';
+import { instantToTimeText, timeTextToInstant } from '../../authoring/examTime';
 import { startShown } from '../exam/model';
+import { lateSets, type LateSet } from '../common/late';
+import { clockShown } from '../common/results';
 
 export type FreezeEntry = { id: string; rollno: string; exam_code: string; freez_stat: number; [field: string]: unknown };
 
@@ -27,10 +31,8 @@ export function unfrozenRecord(entry: FreezeEntry): Record<string, unknown> {
 
 export const freezePath = (entry: Pick<FreezeEntry, 'rollno' | 'exam_code'>) => `freeze/${entry.rollno}/${entry.exam_code}`;
 
-/** What the card of an entry says about the attempt: whose it is, since when, and late answers if any. */
-export type EntryDetails = { name: string; since: string; late: string | null };
-
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+/** What the card of an entry says about the attempt: whose it is and since when. */
+export type EntryDetails = { name: string; since: string };
 
 /** A student's name by roll number, from `users/students`. */
 export function namesByRoll(students: unknown): Map<string, string> {
@@ -43,23 +45,12 @@ export function namesByRoll(students: unknown): Map<string, string> {
   return out;
 }
 
-/** "3 of 4 answered: 1 B, 2 D, 3 –, 4 A" for late answers; null without any. */
-export function lateAnswersLine(late: unknown): string | null {
-  if (!isRecord(late) || !isRecord(late.answers)) return null;
-  const entries = orderedEntries<unknown>(late.answers).filter(([, v]) => typeof v === 'number');
-  if (entries.length === 0) return null;
-  const given = entries.filter(([, v]) => (v as number) >= 0).length;
-  const list = entries.map(([k, v]) => `${k} ${(v as number) >= 0 ? (LETTERS[v as number] ?? String(v)) : '–'}`).join(', ');
-  return `Answers that arrived after the exam closed — ${given} of ${entries.length} answered: ${list}`;
-}
-
 /**
  * The details of an entry: the student's name (or "Unknown student"), since
  * when it is frozen (the time the service recorded for the start when the
- * record has one, else the exam's start: the attempt began at or after it),
- * and the late answers of that attempt.
+ * record has one, else the exam's start: the attempt began at or after it).
  */
-export function entryDetails(entry: FreezeEntry, names: Map<string, string>, timing: unknown, late: unknown): EntryDetails {
+export function entryDetails(entry: FreezeEntry, names: Map<string, string>, timing: unknown): EntryDetails {
   const name = names.get(entry.rollno) || 'Unknown student';
   const stamp = Number(entry.started_at);
   let since: string;
@@ -68,5 +59,44 @@ export function entryDetails(entry: FreezeEntry, names: Map<string, string>, tim
     const start = isRecord(timing) ? startShown(timing.exam_time) : '';
     since = start !== '' ? `Frozen since the exam began: ${start}` : 'Frozen since: not recorded';
   }
-  return { name, since, late: lateAnswersLine(late) };
+  return { name, since };
+}
+
+/** One card of the list: a frozen attempt, late answers, or both. */
+export type ListEntry = { id: string; rollno: string; exam_code: string; frozen: FreezeEntry | null; late: LateSet | null };
+
+/** Frozen attempts and late answers together, one card per roll number and exam code. */
+export function listEntries(freeze: unknown, late: unknown): ListEntry[] {
+  const byId = new Map<string, ListEntry>();
+  const entry = (rollno: string, exam_code: string) => {
+    const id = `${rollno}/${exam_code}`;
+    let e = byId.get(id);
+    if (!e) byId.set(id, (e = { id, rollno, exam_code, frozen: null, late: null }));
+    return e;
+  };
+  for (const f of frozenEntries(freeze)) entry(f.rollno, f.exam_code).frozen = f;
+  for (const l of lateSets(late)) entry(l.roll, l.examCode).late = l;
+  // key order of the roll numbers, then of the codes, as the nodes keep them
+  const order = (xs: string[]) => new Map(orderedEntries(Object.fromEntries(xs.map((x) => [x, true]))).map(([k], i) => [k, i]));
+  const all = [...byId.values()];
+  const rolls = order(all.map((e) => e.rollno));
+  const codes = order(all.map((e) => e.exam_code));
+  return all.sort((a, b) => rolls.get(a.rollno)! - rolls.get(b.rollno)! || codes.get(a.exam_code)! - codes.get(b.exam_code)!);
+}
+
+/**
+ * What the unfreeze confirmation says it will do: the student may start
+ * again (until the key time, with the saved answers), or cannot any more
+ * (results out, or the time to start over) and the unfreeze only takes the
+ * attempt off the list; late answers stay until decided.
+ */
+export function unfreezeConfirmText(entry: Pick<ListEntry, 'rollno' | 'late'>, timing: unknown, now: number): string {
+  const t = isRecord(timing) ? timing : {};
+  const until = timeTextToInstant(t.key_time);
+  const ask = `Are you sure you want to unfreeze Roll No ${entry.rollno}?`;
+  const late = entry.late ? ' Their late answers stay on this list until you accept or dismiss them.' : '';
+  if (t.results_published === true) return `${ask} The results of this exam are published, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
+  if (until === null) return `${ask} This exam has no start window, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
+  if (now > until) return `${ask} This exam could be started only until ${clockShown(until)}, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
+  return `${ask} They may then start this exam again until ${clockShown(until)}, with its full time; the answers saved so far are restored.${late}`;
 }

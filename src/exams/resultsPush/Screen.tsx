@@ -5,7 +5,8 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
-import { attemptedLine, rowLines } from './model';
+import { LateAnswersBlock } from '../common/LateAnswers';
+import { attemptedLine, rowLines, stillAnsweringLines } from './model';
 import { useResultsPush } from './useResultsPush';
 
 export function ExamFullReport() {
@@ -37,13 +38,30 @@ export function ExamFullReport() {
           {s.info}
         </Text>
       )}
+      {s.late.length > 0 && (
+        <View testID="rp-late">
+          <Text style={styles.count}>Answers that arrived late: accept them into the results or dismiss them</Text>
+          {s.late.map((set) => (
+            <LateAnswersBlock key={set.id} set={set} published={s.published} onDecided={s.lateDecided} />
+          ))}
+        </View>
+      )}
       <ActionButton label="Generate Report" disabled={s.busy || !selected} onPress={() => void s.fetchReport()} testID="rp-generate" />
       {s.rows.length > 0 && (
         <>
           <Text style={styles.count} testID="rp-attempted">
             {attemptedLine(s.rows)}
           </Text>
-          <ActionButton tone="danger" label="Push Result" disabled={s.busy} onPress={s.handlePushResult} testID="rp-push" />
+          {s.answering.length > 0 && (
+            <View style={styles.answering} testID="rp-answering">
+              {stillAnsweringLines(s.answering).map((line) => (
+                <Text key={line} style={styles.line}>
+                  {line}
+                </Text>
+              ))}
+            </View>
+          )}
+          <ActionButton tone="danger" label="Push Result" disabled={s.busy || s.published} onPress={s.handlePushResult} testID="rp-push" />
         </>
       )}
     </View>
@@ -92,4 +110,5 @@ const styles = StyleSheet.create({
   code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },
   count: { fontWeight: '700', color: theme.colors.textPrimary },
   line: { color: theme.colors.textPrimary, fontSize: 14 },
+  answering: { gap: 4, padding: theme.spacing.md, borderRadius: theme.radius.sm, backgroundColor: theme.colors.infoLight },
 });

@@ -1,4 +1,4 @@
-import { attemptedLine, publishInfo, pushClassList, pushOutcome, pushSubjectList, reportRows, rowLines, NO_TIMING_TEXT, PUBLISHED_TEXT } from './model';
+import { attemptedLine, publishInfo, pushClassList, pushConfirmText, pushOutcome, pushSubjectList, reportRows, rowLines, stillAnsweringLines, NO_TIMING_TEXT, PUBLISHED_TEXT } from './model';
 
 const classes = { 3: { class_name: 'BCA 2', section: 'A' }, 4: { class_name: 'BCA 3', section: '' }, 5: { class_name: 'BSc', section: 'B' } };
 
@@ -58,4 +58,22 @@ describe('the report', () => {
   ])('a push answered %j', (status, type, title) => {
     expect(pushOutcome(status).notice).toEqual({ type, title });
   });
+});
+
+test('the push confirmation says who is published as what and that the exam then closes', () => {
+  const rows = [{ attempted: 'Yes' }, { attempted: 'No' }, { attempted: 'Yes' }];
+  expect(pushConfirmText(rows)).toBe(
+    'Results of 3 student(s) will be published to students now: 2 attempted, 1 shown as absent. After this the exam takes no more answers and nobody can start it. This cannot be undone.',
+  );
+});
+
+test('the students a push waits for, each until the minute their attempt stops taking answers', () => {
+  const until = Date.parse('2025-03-05T05:21:30Z'); // 10:51:30 in India
+  expect(stillAnsweringLines([])).toEqual([]);
+  expect(stillAnsweringLines([{ roll_no: 'R2', name: 'Sara', until }])).toEqual(['1 student is still answering; Push Result waits for them:', '⏳ Sara (R2), until 10:52 AM']);
+  expect(stillAnsweringLines([{ roll_no: 'R2', name: 'Sara', until }, { roll_no: 'R9', name: '', until: until + 30_000 }])).toEqual([
+    '2 students are still answering; Push Result waits for them:',
+    '⏳ Sara (R2), until 10:52 AM',
+    '⏳ Unknown student (R9), until 10:52 AM',
+  ]);
 });

@@ -5,10 +5,10 @@
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { classIds } from '../../core/session/store';
-import type { PublishStatus } from '../../core/db/operations';
+import type { PublishStatus, StillAnswering } from '../../core/db/operations';
 import { answerKeyReleaseTime } from '../engine/results';
 import { dayjs } from '../../core/time';
-import { recordOf, releaseShown, sortByRank, textOf } from '../common/results';
+import { clockShown, recordOf, releaseShown, sortByRank, textOf } from '../common/results';
 
 export type Option<V> = { label: string; value: V };
 export type Row = Record<string, unknown>;
@@ -86,8 +86,21 @@ export function rowLines(r: Row): string[] {
 
 export const reportRows = (rows: readonly Row[]) => sortByRank(rows);
 
-export function pushConfirmText(count: number): string {
-  return `Results of ${count} student(s) will be published to students. This cannot be undone.`;
+/** What a push does, said before it is done: who is published as what, and that the exam then closes. */
+export function pushConfirmText(rows: readonly Row[]): string {
+  const attempted = rows.filter((r) => r.attempted === 'Yes').length;
+  const absent = rows.length - attempted;
+  return (
+    `Results of ${rows.length} student(s) will be published to students now: ${attempted} attempted, ${absent} shown as absent. ` +
+    'After this the exam takes no more answers and nobody can start it. This cannot be undone.'
+  );
+}
+
+/** The students a push waits for, as the page lists them after "Generate Report". */
+export function stillAnsweringLines(answering: readonly StillAnswering[]): string[] {
+  if (answering.length === 0) return [];
+  const head = answering.length === 1 ? '1 student is still answering; Push Result waits for them:' : `${answering.length} students are still answering; Push Result waits for them:`;
+  return [head, ...answering.map((a) => `⏳ ${a.name === '' ? 'Unknown student' : a.name} (${a.roll_no}), until ${clockShown(Math.ceil(a.until / 60_000) * 60_000)}`)];
 }
 
 export type Notice = { type: 'success' | 'error' | 'info'; title: string; message?: string };

@@ -6,7 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { createLatest } from '../../authoring/questionEntry/model';
 import { readerOf } from '../../authoring/examData';
 import { collegeDateKey } from '../../authoring/examTime';
-import { firebaseDB, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn } from '../../core/db';
+import { firebaseDB, onValue, ref, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, type StillAnswering } from '../../core/db';
+import { lateSets } from '../common/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
@@ -35,6 +36,9 @@ export function useResultsPush() {
   const [info, setInfo] = useState('');
   const [rows, setRows] = useState<Row[]>([]);
   const [digest, setDigest] = useState('');
+  const [answering, setAnswering] = useState<StillAnswering[]>([]);
+  // late answers the teacher may decide on (the service shapes the list to their classes)
+  const [lateNode, setLateNode] = useState<unknown>(null);
   const [busy, setBusy] = useState(false);
   const [overlay, setOverlay] = useState('Please Wait...');
   const busyRef = useRef(false);
@@ -52,6 +56,16 @@ export function useResultsPush() {
       }
     })();
   }, []);
+
+  useEffect(
+    () =>
+      onValue(
+        ref(firebaseDB, 'late_answers'),
+        (snap) => setLateNode(snap.exists() ? snap.val() : null),
+        (e: unknown) => console.warn('Error watching late answers:', e),
+      ),
+    [],
+  );
 
   useEffect(() => {
     if (classId === null) return;
@@ -89,6 +103,7 @@ export function useResultsPush() {
   const clearRows = () => {
     setRows([]);
     setDigest('');
+    setAnswering([]);
   };
   // the code and its publication text belong to the selection they were loaded for
   const clearExam = () => {
@@ -139,6 +154,7 @@ export function useResultsPush() {
       const sorted = reportRows(r.rows);
       setRows(sorted);
       setDigest(r.digest);
+      setAnswering(r.answering);
       if (sorted.length === 0) showNotice('info', 'No students found for this class');
     } catch (e) {
       console.warn('Error generating the report:', e);
@@ -166,16 +182,43 @@ export function useResultsPush() {
   };
 
   const handlePushResult = () => {
-    if (busyRef.current || rows.length === 0 || classId === null || subjectId === null) return;
+    if (busyRef.current || rows.length === 0 || classId === null || subjectId === null || info === PUBLISHED_TEXT) return;
     if (examCode === '') {
       showNotice('error', 'Exam code not found for this exam');
       return;
     }
-    showAlert('Publish results?', pushConfirmText(rows.length), [
+    showAlert('Publish results?', pushConfirmText(rows), [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Publish', style: 'destructive', onPress: () => void pushResults() },
     ]);
   };
 
-  return { dateKey, setDate, classes, classId, setClassId, subjects, subjectId, setSubjectId, examCode, info, rows, busy, overlay, fetchReport, handlePushResult };
+  const published = info === PUBLISHED_TEXT;
+  const late = examCode === '' ? [] : lateSets(lateNode, examCode);
+  // an accepted set changes the table: the one shown is generated again
+  const lateDecided = () => {
+    if (rows.length > 0) void fetchReport();
+  };
+
+  return {
+    dateKey,
+    setDate,
+    classes,
+    classId,
+    setClassId,
+    subjects,
+    subjectId,
+    setSubjectId,
+    examCode,
+    info,
+    published,
+    rows,
+    answering,
+    late,
+    lateDecided,
+    busy,
+    overlay,
+    fetchReport,
+    handlePushResult,
+  };
 }

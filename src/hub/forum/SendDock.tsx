@@ -1,29 +1,42 @@
-// The input dock: one line and the send button.
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+// The input dock: one line and the send button. A long draft shows its
+// length against the limit; one over the limit is refused when sent, never cut.
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { theme } from '../../core/theme';
-import { MAX_MESSAGE_LENGTH, postableText } from './model';
+import { draftCounter, isOverLimit, MAX_MESSAGE_LENGTH, messageLength, postableText } from './model';
+
+/** The counter shows once a draft comes this close to the limit. */
+const COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;
 
 type Props = { draft: string; onChange: (t: string) => void; sending: boolean; onSend: () => void };
 
 export function SendDock({ draft, onChange, sending, onSend }: Props) {
   const disabled = sending || postableText(draft) === null;
+  const over = isOverLimit(draft);
   return (
     <View style={styles.dock}>
-      <TextInput
-        value={draft}
-        onChangeText={onChange}
-        placeholder="Write a message to the forum..."
-        placeholderTextColor={theme.colors.textMuted}
-        accessibilityLabel="Write a message to the forum..."
-        style={styles.input}
-        maxLength={MAX_MESSAGE_LENGTH}
-        onSubmitEditing={onSend}
-        returnKeyType="send"
-        submitBehavior="submit"
-        testID="forum-input"
-      />
+      <View style={styles.field}>
+        <TextInput
+          value={draft}
+          onChangeText={onChange}
+          placeholder="Write a message to the forum..."
+          placeholderTextColor={theme.colors.textMuted}
+          accessibilityLabel="Write a message to the forum..."
+          aria-invalid={over}
+          aria-describedby={messageLength(draft) >= COUNTER_FROM ? 'forum-counter' : undefined}
+          style={[styles.input, over && styles.inputOver]}
+          onSubmitEditing={onSend}
+          returnKeyType="send"
+          submitBehavior="submit"
+          testID="forum-input"
+        />
+        {messageLength(draft) >= COUNTER_FROM && (
+          <Text nativeID="forum-counter" style={[styles.counter, over && styles.counterOver]} testID="forum-counter">
+            {over ? `${draftCounter(draft)}: too long to send` : draftCounter(draft)}
+          </Text>
+        )}
+      </View>
       <Pressable
         onPress={onSend}
         disabled={disabled}
@@ -42,7 +55,11 @@ export function SendDock({ draft, onChange, sending, onSend }: Props) {
 
 const styles = StyleSheet.create({
   dock: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.sm, padding: theme.spacing.sm, backgroundColor: theme.colors.surface, borderTopWidth: 1, borderTopColor: theme.colors.border },
-  input: { flex: 1, height: 44, borderRadius: theme.radius.full, paddingHorizontal: theme.spacing.lg, backgroundColor: theme.colors.surfaceSubtle, fontSize: 15, color: theme.colors.textPrimary },
+  field: { flex: 1 },
+  counter: { fontSize: 11, color: theme.colors.textMuted, marginTop: 2, marginLeft: theme.spacing.lg },
+  counterOver: { color: theme.colors.error, fontWeight: '700' },
+  inputOver: { borderWidth: 1, borderColor: theme.colors.error },
+  input: { height: 44, borderRadius: theme.radius.full, paddingHorizontal: theme.spacing.lg, backgroundColor: theme.colors.surfaceSubtle, fontSize: 15, color: theme.colors.textPrimary },
   send: { width: 44, height: 44, borderRadius: 22, backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center' },
   sendDisabled: { opacity: 0.4 },
 });

@@ -8,6 +8,9 @@ export const MAX_MESSAGE_LENGTH = 2000;
 export const MAX_POSTS_PER_WINDOW = 10;
 export const POST_WINDOW_MS = 10_000;
 
+/** The refusal of an over-long post, by the phone and by the service alike. */
+export const TOO_LONG_TEXT = `A forum post may hold at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters.`;
+
 export type ForumUser = { id: string; name: string; roll_no: string; user_type: unknown };
 
 export type ChatMessage = {
@@ -21,6 +24,13 @@ export type ChatMessage = {
 };
 
 const text = (v: unknown) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
+
+/** A message's time as a number, or null when it has none. */
+const stampOf = (timestamp: unknown): number | null => {
+  const n = typeof timestamp === 'number' ? timestamp : Number(timestamp);
+  return Number.isFinite(n) && timestamp !== null && timestamp !== '' ? n : null;
+};
+
 
 /** The user as the forum holds it, from the local signed-in row. */
 export function forumUserOf(row: Record<string, unknown> | undefined): ForumUser | null {
@@ -69,16 +79,68 @@ export function senderLine(m: ChatMessage): string {
   return roll === '' ? text(m.name) : `${text(m.name)} (${roll})`;
 }
 
-/** The time of a message in the phone's zone, "hh:mm A". */
+/** The time of a message in the phone's zone, "hh:mm A" (its day is the heading above it). */
 export function messageTime(timestamp: unknown): string {
-  const n = typeof timestamp === 'number' ? timestamp : Number(timestamp);
-  return Number.isFinite(n) && timestamp !== null && timestamp !== '' ? dayjs(n).format('hh:mm A') : '';
+  const n = stampOf(timestamp);
+  return n === null ? '' : dayjs(n).format('hh:mm A');
 }
 
 /** The draft as it would be posted, or null when it cannot be. */
 export function postableText(draft: string): string | null {
   const t = draft.trim();
   return t === '' ? null : t;
+}
+
+/** A post's length as its limit counts it: characters (not UTF-16 units) of the trimmed text. */
+export const messageLength = (text: string) => [...text.trim()].length;
+
+/** The counter under the field, "1,234 / 2,000". */
+export const draftCounter = (draft: string) => `${messageLength(draft).toLocaleString('en-US')} / ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')}`;
+
+export const isOverLimit = (draft: string) => messageLength(draft) > MAX_MESSAGE_LENGTH;
+
+/** Why the draft cannot be posted as it is (it is never cut), or null. */
+export function postProblem(draft: string): string | null {
+  const n = messageLength(draft);
+  return n > MAX_MESSAGE_LENGTH ? `${TOO_LONG_TEXT} This one has ${n.toLocaleString('en-US')}: please shorten it.` : null;
+}
+
+/** The day a message was sent, in the phone's zone: "Today", "Yesterday" or "Fri, 25 Dec 2026". */
+export function dayLabel(timestamp: unknown, now: number): string {
+  const n = stampOf(timestamp);
+  if (n === null) return '';
+  const day = dayjs(n).startOf('day');
+  const today = dayjs(now).startOf('day');
+  if (day.isSame(today)) return 'Today';
+  if (day.isSame(today.subtract(1, 'day'))) return 'Yesterday';
+  return day.format('ddd, DD MMM YYYY');
+}
+
+/** True when message `index` is the first of its day in the list (the day heading goes above it). */
+export function startsDay(list: readonly ChatMessage[], index: number): boolean {
+  const here = stampOf(list[index]?.timestamp);
+  if (here === null) return false;
+  for (let i = index - 1; i >= 0; i--) {
+    const before = stampOf(list[i].timestamp);
+    if (before !== null) return !dayjs(before).isSame(dayjs(here), 'day');
+  }
+  return true;
+}
+
+/** What a new delivery of the list brought: how many messages are new, and whether one of them is the user's own. */
+export function deliveryNews(before: readonly ChatMessage[], after: readonly ChatMessage[], user: ForumUser | null): { added: number; ownAdded: boolean } {
+  const known = new Set(before.map((m) => m.id));
+  const fresh = after.filter((m) => !known.has(m.id));
+  return { added: fresh.length, ownAdded: fresh.some((m) => isOwn(m, user)) };
+}
+
+/**
+ * Whether the list follows a delivery to its end: the first delivery, or the
+ * user's own new post, or a new post while the reader is at the end. A
+ * reader of older posts stays where they are (and is told of new ones).
+ */
+export function followsToEnd(first: boolean, atEnd: boolean, news: { added: number; ownAdded: boolean }): boolean {
+  return first || news.ownAdded || (atEnd && news.added > 0);
 }
 
 /** The record a post writes (the service fills in its own time for `timestamp`). */
@@ -93,4 +155,13 @@ export function withdrawnRecord(m: ChatMessage): Record<string, unknown> {
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v;
   out.message = WITHDRAWN_TEXT;
   return out;
+}
+
+/**
+ * Keys that open "Delete Message" on a message an administrator may
+ * withdraw, besides Enter and Space (the button's own keys): the
+ * context-menu key and Shift+F10, the keyboard's right click.
+ */
+export function opensMenu(key: string, shift: boolean): boolean {
+  return key === 'ContextMenu' || (key === 'F10' && shift);
 }

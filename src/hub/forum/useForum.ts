@@ -1,54 +1,58 @@
 // The forum's data: the signed-in user, the live list of messages, sending
 // and withdrawing.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { showAlert } from '../../core/dialogs';
-import { firebaseDB, onValue, push, ref, serverTimestamp, set } from '../../core/db';
+import { firebaseDB, onValue, push, ref, refusalText, serverTimestamp, set } from '../../core/db';
 import { showNotice } from '../../core/notices';
-import { SESSION_SQL, sessionStore } from '../../core/session';
-import { forumUserOf, messagesOf, postableText, postRecord, withdrawnRecord, type ChatMessage, type ForumUser } from './model';
+import { SESSION_SQL } from '../../core/session';
+import { useSessionRow } from '../../core/session/useSessionRow';
+import { deliveryNews, forumUserOf, messagesOf, postableText, postProblem, postRecord, withdrawnRecord, type ChatMessage } from './model';
 
 const RETRY_TEXT = 'Please check your internet connection and try again.';
 
-export function useForum(onDelivered: () => void) {
-  const [user, setUser] = useState<ForumUser | null>(null);
+/** What a delivery brought, for the list's scrolling. */
+export type Delivery = { first: boolean; added: number; ownAdded: boolean };
+
+export function useForum(onDelivered: (d: Delivery) => void) {
+  // the signed-in user, read again whenever the stored account changes (an administrator's edit)
+  const session = useSessionRow<Record<string, unknown>>(SESSION_SQL.selectSignedInFirst);
+  const user = useMemo(() => forumUserOf(session.row), [session.row]);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loading, setLoading] = useState(true);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const delivered = useRef(onDelivered);
+  const userRef = useRef(user);
   useEffect(() => {
     delivered.current = onDelivered;
+    userRef.current = user;
   });
 
-  // fetchLoggedInUser
+  // fetchLoggedInUser: told once, when the first look finds nobody signed in
+  const told = useRef(false);
   useEffect(() => {
-    let live = true;
-    sessionStore
-      .query<Record<string, unknown>>(SESSION_SQL.selectSignedInFirst)
-      .then((rows) => {
-        if (!live) return;
-        const u = forumUserOf(rows[0]);
-        if (u) setUser(u);
-        else showNotice('error', 'No logged-in user found');
-      })
-      .catch((e: unknown) => console.warn('Error reading the signed-in user:', e));
-    return () => {
-      live = false;
-    };
-  }, []);
+    if (!session.read || session.failed || told.current) return;
+    told.current = true;
+    if (!session.row) showNotice('error', 'No logged-in user found');
+  }, [session.read, session.failed, session.row]);
 
   // the live list, once the user is known
   const known = user !== null;
   useEffect(() => {
     if (!known) return;
+    let shown: ChatMessage[] | null = null;
     return onValue(
       ref(firebaseDB, 'chat_messages'),
       (snap) => {
+        const next = messagesOf(snap.val());
+        const news = deliveryNews(shown ?? [], next, userRef.current);
+        const first = shown === null;
+        shown = next;
         setLoading(false);
-        setMessages(messagesOf(snap.val()));
-        delivered.current();
+        setMessages(next);
+        delivered.current({ first, ...news });
       },
       (e) => console.warn('Forum subscription ended:', e),
     );
@@ -58,6 +62,12 @@ export function useForum(onDelivered: () => void) {
   const send = useCallback(async () => {
     const text = postableText(draft);
     if (text === null || !user || sendingRef.current) return;
+    // an over-long draft is refused as it is, never cut
+    const problem = postProblem(draft);
+    if (problem) {
+      showAlert('Message not sent', problem);
+      return;
+    }
     sendingRef.current = true;
     setSending(true);
     setDraft('');
@@ -66,7 +76,8 @@ export function useForum(onDelivered: () => void) {
     } catch (e) {
       console.warn('Error sending message:', e);
       setDraft(text);
-      showAlert('Message not sent', RETRY_TEXT);
+      // the service's reason when it refused the post (too many, too long, a sender it does not know)
+      showAlert('Message not sent', refusalText(e, RETRY_TEXT));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -79,7 +90,7 @@ export function useForum(onDelivered: () => void) {
       await set(ref(firebaseDB, `chat_messages/${m.id}`), withdrawnRecord(m));
     } catch (e) {
       console.warn('Error deleting message:', e);
-      showAlert('Could not delete message', RETRY_TEXT);
+      showAlert('Could not delete message', refusalText(e, RETRY_TEXT));
     }
   }, []);
 

@@ -49,10 +49,14 @@ export function useHome() {
 
   useEffect(() => {
     let live = true;
-    sessionStore
-      .query<UserRow>(SESSION_SQL.selectFirst)
-      .then((rows) => live && rows[0] && setUser(rows[0]))
-      .catch((e: unknown) => console.warn('Error loading the user:', e));
+    const loadUser = () =>
+      sessionStore
+        .query<UserRow>(SESSION_SQL.selectFirst)
+        .then((rows) => live && rows[0] && setUser(rows[0]))
+        .catch((e: unknown) => console.warn('Error loading the user:', e));
+    void loadUser();
+    // the card follows the account (an administrator's rename, other classes)
+    const offUser = sessionStore.onChange(() => void loadUser());
     // fetchTodaysTimings
     read('timing')
       .then((timing) => {
@@ -63,6 +67,7 @@ export function useHome() {
     requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
     return () => {
       live = false;
+      offUser();
     };
   }, []);
 

@@ -6,7 +6,9 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
 
+import { reserveBottom } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { ChatScreen } from '../forum/Screen';
@@ -38,6 +40,9 @@ function TabIcon({ name, focused, color }: { name: TabName; focused: boolean; co
 export function BottomTabs() {
   const [role, setRole] = useState<unknown>(undefined);
   const keyboardOpen = useKeyboardOpen();
+  // while the bar shows, notices are drawn above it, not over it
+  const shown = useIsFocused() && !keyboardOpen;
+  useEffect(() => (shown ? reserveBottom(TAB_BAR_HEIGHT) : undefined), [shown]);
 
   // loadUserAndSubjects: the role code, once
   useEffect(() => {

@@ -1,10 +1,22 @@
 // The form of the materials and exam-guide management screens: a concept,
-// a link, the save button and, while editing, "Cancel Edit".
-import { StyleSheet, useWindowDimensions } from 'react-native';
+// a link, the save button and, while editing, "Cancel Edit". Each field
+// shows its length against its limit; a longer text is refused when saved,
+// never cut.
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { adminStyles, Panel, SaveButtons } from '../../admin/components/ui';
-import { CONCEPT_MAX, LINK_MAX } from '../records';
+import { theme } from '../../core/theme';
+import { CONCEPT_MAX, lengthCounter, LINK_MAX, storedLength } from '../records';
+
+function Counter({ text, max, id }: { text: string; max: number; id: string }) {
+  const over = storedLength(text) > max;
+  return (
+    <Text nativeID={id} style={[styles.counter, over && styles.counterOver]} testID={id}>
+      {over ? `${lengthCounter(text, max)}: too long to save` : lengthCounter(text, max)}
+    </Text>
+  );
+}
 
 type Props = {
   concept: string;
@@ -36,12 +48,14 @@ export function MaterialForm(p: Props) {
         placeholder={p.conceptPlaceholder}
         value={p.concept}
         onChangeText={p.onConcept}
-        maxLength={CONCEPT_MAX}
+        error={storedLength(p.concept) > CONCEPT_MAX}
+        aria-describedby={`${p.testID}-concept-count`}
         returnKeyType="done"
         onSubmitEditing={p.onSave}
-        style={adminStyles.field}
+        style={[adminStyles.field, styles.counted]}
         testID={`${p.testID}-concept`}
       />
+      <Counter text={p.concept} max={CONCEPT_MAX} id={`${p.testID}-concept-count`} />
       <TextInput
         mode="outlined"
         label={p.contentLabel}
@@ -51,12 +65,14 @@ export function MaterialForm(p: Props) {
         onChangeText={p.onContent}
         multiline
         numberOfLines={4}
-        maxLength={LINK_MAX}
+        error={storedLength(p.content) > LINK_MAX}
+        aria-describedby={`${p.testID}-content-count`}
         autoCapitalize="none"
         autoCorrect={false}
-        style={[adminStyles.field, styles.content, { maxHeight: height * 0.4 }]}
+        style={[adminStyles.field, styles.counted, styles.content, { maxHeight: height * 0.4 }]}
         testID={`${p.testID}-content`}
       />
+      <Counter text={p.content} max={LINK_MAX} id={`${p.testID}-content-count`} />
       <SaveButtons label={p.saveLabel} saving={p.saving} editing={p.editing} onSave={p.onSave} onCancelEdit={p.onCancelEdit} testID={p.testID} />
     </Panel>
   );
@@ -64,4 +80,7 @@ export function MaterialForm(p: Props) {
 
 const styles = StyleSheet.create({
   content: { minHeight: 96 },
+  counted: { marginBottom: 0 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: theme.colors.textMuted, marginTop: 2, marginBottom: theme.spacing.sm },
+  counterOver: { color: theme.colors.error, fontWeight: '700' },
 });

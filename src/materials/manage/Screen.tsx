@@ -22,11 +22,24 @@ import {
   materialFormProblem,
   materialsEmptyText,
   materialsList,
+  replaceQuestion,
+  replacesStored,
   saveMaterialLabel,
   shownMaterials,
   type MaterialItem,
+  type Slot,
   type SubjectNames,
 } from './model';
+
+/** Asks before a save replaces another material; true to go on. */
+function confirmReplace(question: string): Promise<boolean> {
+  return new Promise((resolve) =>
+    showAlert(T.replaceTitle, question, [
+      { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+      { text: T.replaceButton, style: 'destructive', onPress: () => resolve(true) },
+    ]),
+  );
+}
 
 export function MaterialsPage() {
   const [allowed, setAllowed] = useState<string[]>([]);
@@ -40,6 +53,8 @@ export function MaterialsPage() {
   const [content, setContent] = useState('');
   const { list, loading, fetchList: fetchMaterials } = useNodeList('materials', 'materials', materialsList, { title: T.loadFailed, line: T.loadFailedLine });
   const [editing, setEditing] = useState(false);
+  // the material loaded by "Edit": saving it again in its own place replaces it without asking
+  const [editingSlot, setEditingSlot] = useState<Slot | null>(null);
   const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, failureText(e, T.retryLine)));
   const scroll = useRef<ScrollView>(null);
   // the class whose subjects are offered: a late answer for another class is dropped
@@ -79,12 +94,21 @@ export function MaterialsPage() {
   }, []);
 
   useEffect(() => {
-    void fetchClasses().then((c) => {
-      if (!c) return;
-      setAllowed(c.keys);
-      setClassOptions(c.options);
-      setClassLabels(c.labels);
-    });
+    let live = true;
+    const load = () =>
+      void fetchClasses().then((c) => {
+        if (!live || !c) return;
+        setAllowed(c.keys);
+        setClassOptions(c.options);
+        setClassLabels(c.labels);
+      });
+    load();
+    // a teacher given other classes by an administrator files for them at once
+    const off = sessionStore.onChange(load);
+    return () => {
+      live = false;
+      off();
+    };
   }, [fetchClasses]);
 
   const chooseClass = (cls: string) => {
@@ -97,6 +121,7 @@ export function MaterialsPage() {
     setConcept('');
     setContent('');
     setEditing(false);
+    setEditingSlot(null);
   };
 
   const handleSubmit = async () => {
@@ -107,7 +132,14 @@ export function MaterialsPage() {
       return;
     }
     await save(async () => {
-      await set(ref(firebaseDB, `materials/${classId}/${subjectId}`), { concept: concept.trim(), material_content: content.trim() });
+      const target = { class_id: classId!, subject_id: subjectId! };
+      const place = ref(firebaseDB, `materials/${target.class_id}/${target.subject_id}`);
+      // one material per class and subject: another one there is replaced only when the user says so
+      const stored = (await get(place)).val();
+      if (replacesStored(stored, target, editing ? editingSlot : null)) {
+        if (!(await confirmReplace(replaceQuestion(stored, target, classLabels, subjectNames, concept)))) return;
+      }
+      await set(place, { concept: concept.trim(), material_content: content.trim() });
       showNotice('success', editing ? T.updated : T.saved);
       clearInputs();
       fetchMaterials();
@@ -121,6 +153,7 @@ export function MaterialsPage() {
     setConcept(m.concept);
     setContent(m.material_content);
     setEditing(true);
+    setEditingSlot({ class_id: m.class_id, subject_id: m.subject_id });
     scroll.current?.scrollTo({ y: 0, animated: true });
   };
 

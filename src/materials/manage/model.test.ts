@@ -1,5 +1,5 @@
 import { LINK_TEXTS } from '../records';
-import { allowedClasses, cardLines, classOptionsFor, MATERIAL_TEXTS, materialFormProblem, materialsList, saveMaterialLabel, shownMaterials } from './model';
+import { allowedClasses, cardLines, classOptionsFor, MATERIAL_TEXTS, materialFormProblem, materialsList, replaceQuestion, replacesStored, saveMaterialLabel, shownMaterials } from './model';
 
 const classMas = { 1: { class_name: 'BCA 1', section: 'A' }, 2: { class_name: 'BCA 2', section: 'B' }, 3: { class_name: 'BSc' } };
 const materials = {
@@ -77,5 +77,27 @@ describe('the form', () => {
     [false, false, 'Submit'],
   ])('saving %s, editing %s: %s', (saving, editing, label) => {
     expect(saveMaterialLabel(saving, editing)).toBe(label);
+  });
+});
+
+describe('a save that would replace another material asks first', () => {
+  const at = { class_id: '1', subject_id: '2' };
+  const stored = { concept: 'Loops', material_content: 'https://a.example/loops' };
+  test.each([
+    ['a new material where none is', null, null, false],
+    ['a new material where one is', stored, null, true],
+    ['the edited material saved in its own place', stored, { class_id: '1', subject_id: '2' }, false],
+    ['an edited material moved onto another one', stored, { class_id: '1', subject_id: '1' }, true],
+    ['an edited material moved to another class onto one', stored, { class_id: '2', subject_id: '2' }, true],
+  ])('%s: asks %p', (_n, there, editing, asks) => {
+    expect(replacesStored(there, at, editing)).toBe(asks);
+  });
+
+  test('the question names the place, the stored material and the new one', () => {
+    expect(replaceQuestion(stored, at, { 1: 'BCA 1 - A' }, { 1: { 2: 'Programming' } }, '  Loops II ')).toBe(
+      'Programming (BCA 1 - A) already has the material "Loops". Saving replaces it with "Loops II"; the old one cannot be brought back.',
+    );
+    // before the subjects are known, the ids stand in
+    expect(replaceQuestion(stored, at, {}, {}, 'X')).toMatch(/^2 \(1\) already has the material "Loops"/);
   });
 });

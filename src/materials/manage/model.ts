@@ -24,6 +24,8 @@ export const MATERIAL_TEXTS = {
   loadFailedLine: 'Check your internet connection.',
   loading: 'Loading materials...',
   empty: 'No materials found',
+  replaceTitle: 'Replace Material?',
+  replaceButton: 'Replace',
 } as const;
 
 export type MaterialItem = { class_id: string; subject_id: string; concept: string; material_content: string };
@@ -87,4 +89,26 @@ export function saveMaterialLabel(saving: boolean, editing: boolean): string {
 
 export function materialsEmptyText(loading: boolean): string {
   return loading ? MATERIAL_TEXTS.loading : MATERIAL_TEXTS.empty;
+}
+
+/** A class and subject: the place of one material. */
+export type Slot = { class_id: string; subject_id: string };
+
+/**
+ * True when saving at `target` would replace a stored material other than
+ * the one being edited (the form's "Update" of that same material replaces
+ * it by intent; a new material, or an edited one moved to another subject,
+ * does not).
+ */
+export function replacesStored(stored: unknown, target: Slot, editing: Slot | null): boolean {
+  if (stored === null || stored === undefined) return false;
+  return !(editing !== null && editing.class_id === target.class_id && editing.subject_id === target.subject_id);
+}
+
+/** The question before a material replaces another: where, what is there, what comes instead. */
+export function replaceQuestion(stored: unknown, target: Slot, classLabels: Record<string, string>, names: SubjectNames, newConcept: string): string {
+  const cls = classLabels[target.class_id] ?? target.class_id;
+  const subject = names[target.class_id]?.[target.subject_id] ?? target.subject_id;
+  const old = asText(recordOf(stored).concept);
+  return `${subject} (${cls}) already has the material "${old}". Saving replaces it with "${newConcept.trim()}"; the old one cannot be brought back.`;
 }

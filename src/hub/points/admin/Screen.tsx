@@ -39,6 +39,9 @@ export function AdminPoints() {
   const setText = (t: string) => setSearch((s) => ({ ...s, [board]: t }));
   const loading = board === 'students' ? a.studentsLoading : a.teachersLoading;
 
+  // the box draws the focus frame, so the field inside it draws none of its own (one frame, not two)
+  const [searchFocused, setSearchFocused] = useState(false);
+
   const segment = (b: Board, label: string) => (
     <Pressable
       onPress={() => select(b)}
@@ -58,7 +61,7 @@ export function AdminPoints() {
           {segment('students', `Students (${a.students.length})`)}
           {segment('teachers', `Teachers (${a.teachers.length})`)}
         </View>
-        <View style={styles.search}>
+        <View style={[styles.search, searchFocused && styles.searchFocused]} testID="points-search-box">
           <MaterialCommunityIcons name="magnify" size={20} color={theme.colors.textMuted} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
           <TextInput
             value={text}
@@ -66,6 +69,8 @@ export function AdminPoints() {
             placeholder={PLACEHOLDER[board]}
             placeholderTextColor={theme.colors.textMuted}
             accessibilityLabel={PLACEHOLDER[board]}
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             style={styles.searchInput}
             testID="points-search"
           />
@@ -124,7 +129,8 @@ const styles = StyleSheet.create({
   segmentText: { fontWeight: '700', color: theme.colors.textSecondary },
   segmentTextOn: { color: theme.colors.textLight },
   search: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: theme.colors.surface, borderRadius: theme.radius.md, paddingHorizontal: 12, borderWidth: 1, borderColor: theme.colors.border },
-  searchInput: { flex: 1, height: 44, fontSize: 15, color: theme.colors.textPrimary },
+  searchFocused: { borderColor: theme.colors.primary, borderWidth: 2, paddingHorizontal: 11 },
+  searchInput: { flex: 1, height: 44, fontSize: 15, color: theme.colors.textPrimary, outlineStyle: 'none' } as object,
   list: { padding: theme.spacing.lg, paddingBottom: TAB_SCREEN_BOTTOM_SPACE, width: '100%', maxWidth: 720, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', backgroundColor: theme.colors.surface, borderRadius: theme.radius.lg, padding: theme.spacing.md, marginBottom: theme.spacing.sm, ...theme.shadows.sm },
   rowTexts: { flex: 1, gap: 2 },
