@@ -289,7 +289,8 @@ browserTest('an administrator downloads the result PDF and the workbook; the fil
   await answerDialog(page, 'Download complete');
   const lines = squeezed(pdfText(pdf.file));
   for (const l of ['Exam Result', `Exam Code: ${MATHS}`, `Date: ${SHOWN_DATE}`, 'Class: BCA 2 A', 'Students: 3 (2 attempted)']) expect(lines).toContain(l);
-  expect(lines.filter((l) => /^(Rank|\d|-) /.test(l))).toEqual([
+  // the result table, before the item analysis that follows it (e2e/items.e2e.ts)
+  expect(lines.slice(0, lines.indexOf('Item Analysis')).filter((l) => /^(Rank|\d|-) /.test(l))).toEqual([
     'Rank Roll No Name Class Status Marks %',
     '1 R1 Ravi Kumar BCA 2 A Attempted 4/4 100.00%',
     `2 R2 ${ODD_NAME} BCA 2 A Attempted 1.75/4 43.75%`,
@@ -305,7 +306,8 @@ browserTest('an administrator downloads the result PDF and the workbook; the fil
   await answerDialog(page, 'Download complete');
   const wb = XLSX.read(fs.readFileSync(book.file), { type: 'buffer' });
   const sheet = new Date(`${DATE}T00:00:00Z`).toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric', timeZone: 'UTC' }).replace(/,? /g, '_');
-  expect(wb.SheetNames).toEqual([sheet]);
+  // one sheet per date, then the item analysis of its exams
+  expect(wb.SheetNames).toEqual([sheet, 'Item Analysis', 'Exam Statistics']);
   expect(XLSX.utils.sheet_to_json(wb.Sheets[sheet], { header: 1 })).toEqual([
     ['Rank', 'RollNo', 'Name', 'Class', 'Subject', 'Status', 'Marks', 'Percentage'],
     [1, 'R1', 'Ravi Kumar', 'BCA 2 A', 'Mathematics', 'Attempted', '4/4', '100.00%'],

@@ -11,6 +11,7 @@ import { clientAddressOf, parseTrustedProxies } from './address';
 import { Accounts, SESSION_IDLE_MS, SESSION_MAX_MS, THROTTLE } from './auth';
 import { backupName, defaultBackupDir, pruneBackups, untilDaily } from './backup';
 import { authoringCalls } from './calls/authoring';
+import { itemCalls } from './calls/items';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { lateAnswerCalls } from './calls/late';
@@ -216,7 +217,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
   });
   accounts.attach(service);
   points = new PointsBoards(service);
-  Object.assign(calls, new Publication(service).calls(), lateAnswerCalls(service), points.calls(), authoringCalls(service));
+  Object.assign(calls, new Publication(service).calls(), lateAnswerCalls(service), points.calls(), authoringCalls(service), itemCalls(service));
   const backupDir = s.backupDir ?? defaultBackupDir(s.dataDir);
   let backingUp: Promise<string> | null = null;
   const backupNow = () => {

@@ -12,6 +12,7 @@ import { AnswerUploadPage } from '../authoring/answerUpload/Screen';
 import { ExamPushPage } from '../authoring/examPush/Screen';
 import { QuestionEntryPage } from '../authoring/questionEntry/Screen';
 import { StudentExamScreen } from '../exams/exam/Screen';
+import { ItemAnalysisScreen } from '../exams/itemAnalysis/Screen';
 import { FeedbackScreen } from '../feedback/Screen';
 import { MaterialBrowser } from '../materials/browser/Screen';
 import { MaterialDetail } from '../materials/detail/Screen';
@@ -51,4 +52,5 @@ export const rootRoutes: RootRoute[] = [
   { name: 'examg', component: ExamGuidePage, title: 'Exam Guide' },
   { name: 'viewcont', component: ExamGuideBrowser, title: 'Exam Guide' },
   { name: 'contdet', component: MaterialDetail, title: 'Exam Guide' },
+  { name: 'Item Analysis', component: ItemAnalysisScreen, title: 'Item Analysis' },
 ];

@@ -12,8 +12,11 @@ import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
+import { requestItemAnalysisIn } from '../common/itemAnalysis';
 import { fileStamp, recordOf, textOf } from '../common/results';
+import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
+import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
 
 const read = readerOf(firebaseDB);
 
@@ -25,6 +28,7 @@ export function ClassSubjectResultExcelDownloadPage() {
   const [subjects, setSubjects] = useState<Option[]>([]);
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const { busy: preparing, run } = useBusyAction();
+  const { busy: writingCsv, run: runCsv } = useBusyAction();
 
   useEffect(() => {
     read('class_mas')
@@ -51,16 +55,51 @@ export function ClassSubjectResultExcelDownloadPage() {
         const cls = classes.find((c) => c.value === classId)?.record;
         const subject = subjects.find((s) => s.value === subjectId)?.record;
         await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-        const byDate = sheetRowsByDate(await read('results'), classId, subjectId, cls, subject);
+        const results = await read('results');
+        const byDate = sheetRowsByDate(results, classId, subjectId, cls, subject);
         if (byDate.length === 0) {
           showAlert('No data', 'No results found for selected Class & Subject.');
           return;
         }
+        // the item analysis of every exam, after the dates' sheets; an exam that cannot be analysed is left out of them
+        const analysed = await Promise.all(
+          subjectExams(results, classId, subjectId).map(async (exam) => ({
+            exam,
+            analysis: await requestItemAnalysisIn(firebaseDB, exam).catch((e: unknown) => {
+              console.warn('Error loading the item analysis:', e);
+              return null;
+            }),
+          })),
+        );
         const name = workbookName(classId, cls, subjectId, subject, fileStamp(Date.now()));
-        showDownloadComplete(await saveToDownloads(name, { base64: workbookBase64(XLSX, byDate) }));
+        showDownloadComplete(await saveToDownloads(name, { base64: workbookBase64(XLSX, byDate, itemSheets(analysed)) }));
       } catch (e) {
         console.warn('Error creating the workbook:', e);
         showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the Excel file. Please check your internet connection and try again.');
+      }
+    });
+
+  // the same results as one plain file for the college's records system
+  const generateCsv = () =>
+    runCsv(async () => {
+      if (!classId || !subjectId) {
+        showAlert('Select class and subject', 'Please select a class and a subject first.');
+        return;
+      }
+      try {
+        const cls = classes.find((c) => c.value === classId)?.record;
+        const subject = subjects.find((s) => s.value === subjectId)?.record;
+        await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
+        const table = recordsTable(await read('results'), classId, subjectId);
+        if (table.rows.length === 0) {
+          showAlert('No data', 'No results found for selected Class & Subject.');
+          return;
+        }
+        const name = recordsName(classId, cls, subjectId, subject, fileStamp(Date.now()));
+        showDownloadComplete(await saveToDownloads(name, { base64: utf8Base64(csvText(table)) }));
+      } catch (e) {
+        console.warn('Error creating the CSV file:', e);
+        showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the CSV file. Please check your internet connection and try again.');
       }
     });
 
@@ -88,6 +127,14 @@ export function ClassSubjectResultExcelDownloadPage() {
         disabled={preparing || !classId || !subjectId}
         onPress={() => void generateExcel()}
         testID="rx-download"
+      />
+      <ActionButton
+        tone="plain"
+        label={writingCsv ? 'Preparing CSV...' : 'Download CSV for Records'}
+        busy={writingCsv}
+        disabled={writingCsv || !classId || !subjectId}
+        onPress={() => void generateCsv()}
+        testID="rx-csv"
       />
     </ScrollView>
   );

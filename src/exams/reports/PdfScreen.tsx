@@ -2,6 +2,7 @@
 // table and as a PDF file.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
 
 import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
 import { ActionButton, controlStyles } from '../../authoring/components/Controls';
@@ -13,7 +14,9 @@ import { savePdf } from '../../core/export/pdf';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
+import { requestItemAnalysisIn, type AnalysedExam } from '../common/itemAnalysis';
 import { fileStamp, recordOf } from '../common/results';
+import { examPlaces, itemSectionHtml } from './items';
 import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultPdfNames, type ExamReportRow } from './model';
 
 const read = readerOf(firebaseDB);
@@ -23,6 +26,8 @@ export function ExamResultDownloadPage() {
   const [classes, setClasses] = useState<Record<string, unknown>>({});
   const [code, setCode] = useState<string | null>(null);
   const [rows, setRows] = useState<ExamReportRow[]>([]);
+  const [places, setPlaces] = useState<AnalysedExam[]>([]);
+  const navigation = useNavigation<{ navigate(route: string, params?: object): void }>();
   const [fetching, setFetching] = useState(false);
   const [searched, setSearched] = useState(false);
   const { busy: creating, run } = useBusyAction();
@@ -46,7 +51,9 @@ export function ExamResultDownloadPage() {
     if (!code || fetching) return;
     setFetching(true);
     try {
-      setRows(examReportRows(await read('results'), code));
+      const results = await read('results');
+      setRows(examReportRows(results, code));
+      setPlaces(examPlaces(results, code));
     } catch (e) {
       console.warn('Error loading results:', e);
       showNotice('error', 'Could not load results', 'Check your internet connection.');
@@ -64,7 +71,17 @@ export function ExamResultDownloadPage() {
       }
       try {
         const names = resultPdfNames(code, fileStamp(Date.now()));
-        showDownloadComplete(await savePdf(resultPdfDocument(code, rows, classes), names.pdfName, names.saveName));
+        // the item analysis of each exam follows the table; one that cannot be had is said so, the rest is made
+        const sections = await Promise.all(
+          places.map(async (p) => {
+            const analysis = await requestItemAnalysisIn(firebaseDB, p).catch((e: unknown) => {
+              console.warn('Error loading the item analysis:', e);
+              return null;
+            });
+            return itemSectionHtml({ exam: p, label: classLabel(classes, String(p.classId)) || String(p.classId), analysis });
+          }),
+        );
+        showDownloadComplete(await savePdf(resultPdfDocument(code, rows, classes, sections), names.pdfName, names.saveName));
       } catch (e) {
         console.warn('Error creating the result PDF:', e);
         showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the PDF. Please try again.');
@@ -82,6 +99,7 @@ export function ExamResultDownloadPage() {
         onChange={(c) => {
           setCode(c);
           setRows([]);
+          setPlaces([]);
           setSearched(false);
         }}
         placeholder="📘 Select Exam Code"
@@ -91,6 +109,16 @@ export function ExamResultDownloadPage() {
       />
       <ActionButton label={fetching ? 'Fetching...' : 'Fetch Results'} disabled={fetching || !code} onPress={() => void fetchResult()} testID="rr-fetch" />
       {rows.length > 0 && <ActionButton label={creating ? 'Creating PDF...' : 'Download PDF'} busy={creating} onPress={() => void handleDownload()} testID="rr-download" />}
+      {rows.length > 0 &&
+        places.map((p) => (
+          <ActionButton
+            key={`${p.date}/${p.classId}/${p.subjectId}`}
+            tone="plain"
+            label={places.length > 1 ? `Item Analysis: ${classLabel(classes, String(p.classId)) || p.classId}, ${p.date}` : 'Item Analysis'}
+            onPress={() => navigation.navigate('Item Analysis', p)}
+            testID={`rr-items-${p.date}-${p.classId}-${p.subjectId}`}
+          />
+        ))}
       {fetching && <ActivityIndicator />}
       {searched && !fetching && rows.length === 0 && <Text style={controlStyles.hint}>No results found for this exam code.</Text>}
       {rows.length > 0 && (

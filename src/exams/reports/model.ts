@@ -77,8 +77,9 @@ export function resultPdfBody(code: string, rows: readonly ExamReportRow[], clas
   ].join('\n');
 }
 
-export function resultPdfDocument(code: string, rows: readonly ExamReportRow[], classes: Record<string, unknown>): string {
-  return pdfDocument(`Exam Result ${code}`, resultPdfBody(code, rows, classes));
+/** The exam result document; `sections` (HTML, such as the item analysis) follow the result table. */
+export function resultPdfDocument(code: string, rows: readonly ExamReportRow[], classes: Record<string, unknown>, sections: readonly string[] = []): string {
+  return pdfDocument(`Exam Result ${code}`, [resultPdfBody(code, rows, classes), ...sections].join('\n'));
 }
 
 export function resultPdfNames(code: string, stamp: string): { pdfName: string; saveName: string } {
@@ -132,10 +133,14 @@ type Xlsx = {
   write(wb: unknown, opts: { type: 'base64'; bookType: 'xlsx'; compression: boolean }): string;
 };
 
-/** The workbook as XLSX in Base64: one sheet per date, the header row first. */
-export function workbookBase64(XLSX: Xlsx, byDate: readonly [string, SheetRow[]][]): string {
+/** A sheet after the dates' sheets (such as the item analysis): its name, header row and records. */
+export type ExtraSheet = { name: string; header: string[]; records: Record<string, string | number>[] };
+
+/** The workbook as XLSX in Base64: one sheet per date, the header row first; then the `extra` sheets. */
+export function workbookBase64(XLSX: Xlsx, byDate: readonly [string, SheetRow[]][], extra: readonly ExtraSheet[] = []): string {
   const wb = XLSX.utils.book_new();
   for (const [dateKey, rows] of byDate) XLSX.utils.book_append_sheet(wb, XLSX.utils.json_to_sheet(rows, { header: [...SHEET_HEADER] }), sheetName(dateKey));
+  for (const x of extra) XLSX.utils.book_append_sheet(wb, XLSX.utils.json_to_sheet(x.records, { header: x.header }), x.name);
   return XLSX.write(wb, { type: 'base64', bookType: 'xlsx', compression: true });
 }
 

@@ -1,6 +1,7 @@
 // The teacher's results of one exam: generate the table, publish it at once.
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
 
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
@@ -11,6 +12,7 @@ import { useResultsPush } from './useResultsPush';
 
 export function ExamFullReport() {
   const s = useResultsPush();
+  const navigation = useNavigation<{ navigate(route: string, params?: object): void }>();
   const [picking, setPicking] = useState(false);
   const selected = s.classId !== null && s.subjectId !== null;
 
@@ -45,6 +47,14 @@ export function ExamFullReport() {
             <LateAnswersBlock key={set.id} set={set} published={s.published} onDecided={s.lateDecided} />
           ))}
         </View>
+      )}
+      {s.published && s.examCode !== '' && s.classId !== null && s.subjectId !== null && (
+        <ActionButton
+          tone="plain"
+          label="Item Analysis"
+          onPress={() => navigation.navigate('Item Analysis', { date: s.dateKey, classId: String(s.classId), subjectId: s.subjectId, examCode: s.examCode })}
+          testID="rp-items"
+        />
       )}
       <ActionButton label="Generate Report" disabled={s.busy || !selected} onPress={() => void s.fetchReport()} testID="rp-generate" />
       {s.rows.length > 0 && (
