@@ -68,16 +68,21 @@ export type ScratchPg = {
 /** Starts a scratch cluster; throws with the tool's output when it cannot. */
 export async function startScratchPg(bin: string, opts: { fsync?: boolean } = {}): Promise<ScratchPg> {
   const asRoot = process.getuid?.() === 0;
+  const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-pg-'));
   const data = path.join(dir, 'data');
   const log = path.join(dir, 'server.log');
   if (asRoot) {
-    fs.chmodSync(dir, 0o755);
-    await run('chown', ['postgres:postgres', dir]);
+    try {
+      fs.chmodSync(dir, 0o755);
+      await run('chown', ['postgres:postgres', dir]);
+    } catch (e) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
   }
   const tool = (name: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', path.join(bin, name), ...args]) : run(path.join(bin, name), args);
-  const port = await freePort();
   // fsync=off unless asked (benchmarks): a scratch cluster never outlives
   // the machine; an immediate stop (what the tests do to it) still loses
   // nothing the server wrote into the operating system's cache.
