@@ -39,6 +39,7 @@ beforeAll(async () => {
     'users/teachers/11': { id: 11, user_type: 1, name: 'Asha Rao', email: 'asha@college.test', roll_no: 'FAC-11', class: [3], password: 'pw-asha' },
     'users/students/1': { id: 1, user_type: 2, name: 'Kiran Das', email: 'k1@college.test', roll_no: 'K1', class: '3', password: 'pw-K1', cam_flag: 1 },
     'users/students/2': { id: 2, user_type: 2, name: 'Mira Sen', email: 'k2@college.test', roll_no: 'K2', class: '3', password: 'pw-K2', cam_flag: 0 },
+    'users/students/3': { id: 3, user_type: 2, name: 'Ravi Nair', email: 'k3@college.test', roll_no: 'K3', class: '3', password: 'pw-K3', cam_flag: 0 },
     'subject_mas/3/2': { id: 2, subject_name: 'Physics' },
     'subject_mas/3/3': { id: 3, subject_name: 'Chemistry' },
     ...exams[0],
@@ -46,6 +47,8 @@ beforeAll(async () => {
     ...exams[2],
     [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64') },
   });
+  // a material checks its class and subject as stored
+  await update(ref(admin), { 'materials/3/1': { concept: 'Sets and maps', material_content: 'https://example.test/sets' } });
   await admin.setServiceClock(at('07:05') - Date.now());
   await submitAs(portal.url, DATE, 'K2', 2, { 1: 1, 2: 0, 3: 3 });
   await submitAs(portal.url, DATE, 'K1', 3, { 1: 0, 2: 1 });
@@ -189,13 +192,13 @@ browserTest('axe finds no critical or serious WCAG 2.1 A/AA violation on the mai
       await choose(page, 'rp-class', 'BCA 2 (A)');
       await choose(page, 'rp-subject', 'Physics');
       await page.getByTestId('rp-generate').filter({ visible: true }).click();
-      await page.getByText('1 of 2 students attempted', { exact: true }).filter({ visible: true }).waitFor();
+      await page.getByText('1 of 3 students attempted', { exact: true }).filter({ visible: true }).waitFor();
       await expectAccessible(page, 'teacher: Results Push with rows');
       // published: no second push is offered; the publish dialog of an exam not yet published
       await expect(page.getByTestId('rp-push').filter({ visible: true }).getAttribute('aria-disabled')).resolves.toBe('true');
       await choose(page, 'rp-subject', 'Chemistry');
       await page.getByTestId('rp-generate').filter({ visible: true }).click();
-      await page.getByText('1 of 2 students attempted', { exact: true }).filter({ visible: true }).waitFor();
+      await page.getByText('1 of 3 students attempted', { exact: true }).filter({ visible: true }).waitFor();
       await page.getByTestId('rp-push').filter({ visible: true }).click();
       await page.getByRole('dialog', { name: 'Publish results?' }).waitFor();
       await expectAccessible(page, 'teacher: Results Push, publish dialog');
@@ -572,3 +575,128 @@ browserTest('a student takes the exam with the keyboard alone, and the menu cann
   expect((await get(ref(admin, `${examBase}/answers_by/K1`))).val()).toEqual({ 1: 2, 2: 0, 3: 1 });
   expect(user.errors).toEqual([]);
 }, 150_000);
+
+// ------------------------------------------------------------------ where the focus goes next
+
+/** Waits until the focused element's test id is `testId` (the focus moves a moment after the action). */
+const focusReaches = (page: Page, testId: string) => until(async () => (await focused(page)).testId, testId);
+
+browserTest('a hidden tab is out of reach, and the focus goes on to what comes next after each action that takes its control away', async () => {
+  // ---- a student: the tabs, the forum, feedback, materials and the exam
+  const user = await portal.newUser();
+  const { page } = user;
+  await signIn(user, 'K3', 'pw-K3');
+
+  // the Forum tab shown: the Home tab behind it is inert, none of its controls a Tab stop
+  await page.getByTestId('tab-Forum').click();
+  await page.getByTestId('forum-input').waitFor();
+  expect(await page.getByTestId('home-page').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+  await page.getByTestId('tab-Forum').focus();
+  const walk = await tabWalk(page, 8);
+  expect(walk.filter((f) => f.testId?.startsWith('tile-') || f.testId === 'home-user-card')).toEqual([]);
+  expect(walk.map((f) => f.testId)).toContain('forum-input');
+  // shown again, it is back in reach
+  await page.getByTestId('tab-Home').click();
+  await until(() => page.getByTestId('home-page').evaluate((el) => el.closest('[inert]') === null), true);
+
+  // posting keeps the focus in the field, by Enter and by the Send button
+  await page.getByTestId('tab-Forum').click();
+  await page.getByTestId('forum-input').fill('First by Enter');
+  await page.getByTestId('forum-input').press('Enter');
+  await page.getByText('First by Enter', { exact: true }).waitFor();
+  await focusReaches(page, 'forum-input');
+  await page.keyboard.type('Then by Send');
+  await tabTo(page, 'forum-send');
+  await page.keyboard.press('Enter');
+  await page.getByText('Then by Send', { exact: true }).waitFor();
+  await focusReaches(page, 'forum-input');
+  await expectAccessible(page, 'student: Forum after posting');
+
+  // feedback: closing "Thank You" leaves the focus in the emptied field
+  await page.getByTestId('tab-Home').click();
+  await page.getByTestId('tile-Feedback').click();
+  await page.getByTestId('feedback-message').fill('The library closes too early.');
+  await tabTo(page, 'feedback-send');
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Thank You' }).waitFor();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await focusReaches(page, 'feedback-message');
+  await expectAccessible(page, 'student: Feedback after sending');
+  await page.getByRole('button', { name: /back/i }).or(page.getByRole('link', { name: /back/i })).filter({ visible: true }).first().click();
+  await page.getByTestId('dashboard-header').waitFor();
+
+  // materials: a subject chosen by keyboard gives the focus back to its field; a row is named by all its text
+  await page.getByTestId('tile-viewmat').click();
+  await tabTo(page, 'browse-subject');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'browse-subject-option-1');
+  await page.keyboard.press('Space');
+  const row = page.getByTestId('browse-material-0');
+  await row.waitFor();
+  await focusReaches(page, 'browse-subject');
+  await page.keyboard.press('Tab');
+  await focusReaches(page, 'browse-material-0');
+  // named by what it shows, as Chromium gives it to a screen reader (the icons are no part of it)
+  expect(await accessibleNames(page)).toContain('Sets and maps Tap to view concept notes & material');
+  await expectAccessible(page, 'student: Materials with a material');
+  await page.getByRole('button', { name: /back/i }).or(page.getByRole('link', { name: /back/i })).filter({ visible: true }).first().click();
+  await page.getByTestId('dashboard-header').waitFor();
+
+  // the exam: "Start Exam" hands the focus to the first question; the dashboard behind is out of reach
+  await openEntry(page, 'Take Exam');
+  await tabTo(page, 'exam-subject');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('exam-subject-list').getByText('Mathematics', { exact: true }).click();
+  await tabTo(page, 'exam-start');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('exam-question').waitFor();
+  await until(async () => (await focused(page)).text, `Q1: Question 1 of ${CODE}`);
+  expect((await tabWalk(page, 30)).map((f) => f.testId)).not.toContain('tab-Home');
+  // the last Submit: the focus goes to what the screen then says, then to the menu's heading
+  for (const n of [1, 2, 3]) {
+    await tabTo(page, `palette-${n}`);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('exam-question').getByText(`Q${n}:`, { exact: false }).waitFor();
+    await tabTo(page, 'exam-option-0');
+    await page.keyboard.press('Space');
+  }
+  await tabTo(page, 'exam-submit', 60);
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'Submit exam?' }).waitFor();
+  for (let i = 0; i < 4 && !(await focused(page)).text.endsWith('Submit'); i++) await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await until(async () => (await focused(page)).text, 'You have already submitted this exam.', 1900);
+  await page.getByTestId('dashboard-header').waitFor();
+  await until(async () => (await focused(page)).role, 'heading');
+  await user.context.close();
+
+  // ---- an administrator: a save refused as "Exam Already Started" sends the focus to the exam time
+  const staff = await portal.newUser();
+  await signIn(staff, portal.service.adminEmail, portal.service.adminPassword);
+  const p = staff.page;
+  await openEntry(p, 'Upload Questions');
+  await choose(p, 'qe-class', 'BCA 2 - A');
+  await choose(p, 'qe-subject', 'Mathematics');
+  await p.getByTestId('qe-entry').fill('A new one?#a|b|c|d##a||');
+  await p.getByTestId('qe-hours').fill('0');
+  await p.getByTestId('qe-minutes').fill('30');
+  // the line beside the key time names when students see the key and their results
+  const day = `${DATE.slice(8, 10)} ${new Date(`${DATE}T12:00:00Z`).toLocaleString('en-US', { month: 'short', timeZone: 'UTC' })} ${DATE.slice(0, 4)}`;
+  await p.getByText('Students see the answer key and their results only at the answer key time + the exam duration + 10 min grace for late-arriving answers.', { exact: true }).waitFor();
+  for (const [button, hh, mm] of [['qe-exam-time', '09', '00'], ['qe-key-time', '11', '00']]) {
+    await p.getByTestId(button).click();
+    await p.getByTestId(`time-picker-hour-${hh}`).click();
+    await p.getByTestId(`time-picker-minute-${mm}`).click();
+    await p.getByTestId('time-picker-ok').click();
+  }
+  await p.getByText(`Students see the answer key and their results from ${day} 11:40: answer key time ${day} 11:00 + 30 min exam duration + 10 min grace for late-arriving answers.`, { exact: true }).waitFor();
+  await p.getByTestId('qe-save').focus();
+  await p.keyboard.press('Enter');
+  await p.getByRole('dialog', { name: 'Exam Already Started' }).waitFor();
+  await expectAccessible(p, 'administrator: Upload Questions, exam already started');
+  await p.keyboard.press('Enter');
+  await p.getByRole('dialog').waitFor({ state: 'detached' });
+  await focusReaches(p, 'qe-exam-time');
+  expect(staff.errors).toEqual([]);
+}, 180_000);

@@ -156,8 +156,8 @@ browserTest('sign-out asks first, returns to Login, and back does not return to 
   await page.getByText('Logout', { exact: true }).click();
   await page.getByText('Welcome Back', { exact: true }).waitFor();
 
-  // "Login" replaced "Home": the web build keeps no history inside the app,
-  // so back leaves the app, and coming forward again opens on Login.
+  // signed out, the browser's history leads to no screen of the user:
+  // Back and Forward both stay on Login.
   await page.goBack();
   expect(await page.getByTestId('dashboard-header').count()).toBe(0);
   await page.goForward();

@@ -204,6 +204,10 @@ browserTest('on a phone-sized window the tab bar hides while typing', async () =
   expect(refusal).not.toContain('internet connection');
   expect(await t.getByTestId('forum-input').inputValue()).toBe(`burst ${refusedAt}`);
 
+  // a post keeps the focus in the field (the keyboard stays open, the bar hidden): a touch elsewhere closes it
+  await home.waitFor({ state: 'hidden' });
+  await t.getByTestId('forum').getByText('Discussion Forum • Elmrath College', { exact: true }).click();
+  await home.waitFor();
   // the teacher's Points tab is the teacher's board
   await t.getByTestId('tab-Points').click();
   const board = t.getByTestId('teacher-points');

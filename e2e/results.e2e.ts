@@ -120,7 +120,7 @@ browserTest('a teacher generates the results of a class of three and pushes them
   const cards = await screen.locator('[data-testid^="rp-row-"]').allInnerTexts();
   expect(cards.map((c) => c.split('\n')[0])).toEqual(['👤 Ravi Kumar', `👤 ${ODD_NAME}`, '👤 Meera Das']);
   expect(cards[0]).toContain('📊 Percentage: 100.00%');
-  expect(cards[1]).toContain('📝 Correct: 1.75');
+  expect(cards[1]).toContain('📝 Net score: 1.75');
   expect(cards[2]).toContain('🏆 Rank: -');
   expect(await val(`results/${DATE}/3/1`)).toBeNull();
   await shot(page, 'generated');
@@ -166,8 +166,12 @@ browserTest('before the release time a student sees "Results Not Released Yet" w
   const key = page.getByTestId('student-key').filter({ visible: true });
   await page.getByTestId('key-code').filter({ visible: true }).click();
   await page.getByTestId(`key-code-option-${PHYSICS}`).filter({ visible: true }).click();
-  expect(await answerDialog(page, 'Answer Key Still Not Pushed')).toContain(`The answer key opens on ${SHOWN_DATE}, 11:40 AM.`);
+  expect(await answerDialog(page, 'Answer Key Not Open Yet')).toContain(`The answer key opens on ${SHOWN_DATE}, 11:40 AM.`);
   expect(await key.getByTestId('key-cards').innerText()).toBe('');
+  // the dialog gone, the page still says when, and the list marks the key as closed
+  await key.getByText(`The answer key of ${PHYSICS} opens on ${SHOWN_DATE}, 11:40 AM.`, { exact: true }).waitFor();
+  await page.getByTestId('key-code').filter({ visible: true }).click();
+  expect(await page.getByTestId(`key-code-option-${PHYSICS}`).filter({ visible: true }).innerText()).toBe(`${PHYSICS} (opens ${SHOWN_DATE}, 11:40 AM)`);
 });
 
 browserTest('a student still answering holds the push back; once they submit, the push publishes their score', async () => {
@@ -260,7 +264,7 @@ browserTest('a student sees the banner of the pushed results and reviews the ans
   await screen.getByTestId('sr-review').click();
   const review = page.getByTestId('student-answers').filter({ visible: true });
   await review.getByTestId('key-generate').click();
-  await review.getByText('Score: 2 / 4', { exact: true }).waitFor();
+  await review.getByText('2 right, 1 wrong, 1 not answered: 1.75 of 4', { exact: true }).waitFor();
   const q = (n: number) => review.getByTestId(`key-q-${n}`);
   // the key is 1, 2, 3, 0; R2 chose 1, 2, 0 and left the fourth
   await q(1).getByText('two ✅✅', { exact: true }).waitFor();

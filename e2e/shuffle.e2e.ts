@@ -162,8 +162,8 @@ browserTest('a shuffled exam: one order for a student on two devices, another fo
   await openRoute(review.page, 'studliveans', { passcode: MATHS });
   const screen = review.page.getByTestId('student-answers').filter({ visible: true });
   await screen.getByTestId('key-generate').click();
-  // questions 1 to 3 right, 4 to 6 wrong: 3 of 6
-  await screen.getByText('Score: 3 / 6', { exact: true }).waitFor();
+  // questions 1 to 3 right, 4 to 6 wrong: 3 - 0.75 of 6
+  await screen.getByText('3 right, 3 wrong: 2.25 of 6', { exact: true }).waitFor();
   for (let p = 1; p <= COUNT; p++) {
     const s = seen[p - 1];
     const id = idOf(s);

@@ -1,6 +1,7 @@
 // The root component: decides the first route from the local session store
 // and owns the root stack.
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { NavigationContainer, DefaultTheme, type ParamListBase, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as ScreenOrientation from 'expo-screen-orientation';
@@ -8,11 +9,14 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 
 import { focusScreenStart } from '../core/a11y/screenFocus';
+import { holdHistory } from '../core/history/hold';
 import { firebaseDB, setSessionToken } from '../core/db';
 import { screenChanged } from '../core/notices';
 import { SESSION_SQL, sessionStore } from '../core/session';
 import { sendKeptSubmissions } from '../exams/exam/useAttempt';
 import { theme } from '../core/theme';
+import { MENU_ENTRIES } from './menu/model';
+import { portalLinking } from './linking';
 import { accountFollower } from './account';
 import { navigationRef } from './navigation';
 import { rootRoutes } from './routes';
@@ -29,10 +33,34 @@ const navTheme: NavTheme = {
   colors: { ...DefaultTheme.colors, primary: theme.colors.primary, background: theme.colors.background },
 };
 
+// the browser's Back and Forward move through the screens (the web build only)
+const linking =
+  Platform.OS === 'web'
+    ? portalLinking({ root: rootRoutes.map((r) => r.name), menu: [...new Set(MENU_ENTRIES.map((e) => e.route))], tabs: ['Home', 'Forum', 'Points'] })
+    : undefined;
+
+/**
+ * Signed out (or sent to the update screen), the earlier entries of the
+ * browser's history are screens of a signed-in user: Back does not lead
+ * there. Held while the stack's own screen is not the menu.
+ */
+let releaseSignedOutHold: (() => void) | null = null;
+function holdHistoryWhileSignedOut(): void {
+  const state = navigationRef.getRootState();
+  const shown = state?.routes[state.index]?.name;
+  const out = shown === 'Login' || shown === 'UpdateRequired';
+  if (out && !releaseSignedOutHold) releaseSignedOutHold = holdHistory('stay');
+  if (!out && releaseSignedOutHold) {
+    releaseSignedOutHold();
+    releaseSignedOutHold = null;
+  }
+}
+
 /** Key of the deepest route shown, to tell a new screen from other navigation changes (the drawer opening). */
 let shownRouteKey: string | undefined;
 
 function onNavigationChange(): void {
+  holdHistoryWhileSignedOut();
   const key = navigationRef.getCurrentRoute()?.key;
   if (key === shownRouteKey) return;
   shownRouteKey = key;
@@ -71,10 +99,12 @@ export default function App() {
   return (
     <NavigationContainer
       ref={navigationRef}
+      linking={linking}
       theme={navTheme}
       documentTitle={{ formatter: () => 'OSKEL' }}
       onReady={() => {
         startSessionValidator();
+        holdHistoryWhileSignedOut();
         accountFollower.start();
         shownRouteKey = navigationRef.getCurrentRoute()?.key;
         screenChanged(shownRouteKey);

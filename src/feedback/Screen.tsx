@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { ActionButton, adminStyles, PageTitle, Panel } from '../admin/components/ui';
+import { focusSoon } from '../core/a11y/focusMove';
 import { firebaseDB, get, push, ref, refusalText, serverTimestamp, set } from '../core/db';
 import { showAlert } from '../core/dialogs';
 import { SESSION_SQL } from '../core/session';
@@ -44,6 +45,7 @@ function FeedbackForm({ row }: { row: Row }) {
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const field = useRef<TextInput>(null);
   const over = feedbackLength(message.trim()) > FEEDBACK_MESSAGE_MAX;
 
   const handleSubmit = async () => {
@@ -64,7 +66,8 @@ function FeedbackForm({ row }: { row: Row }) {
       // the service stores its own time, not the phone's clock
       await set(key, feedbackRecord(row, message, serverTimestamp()));
       setMessage('');
-      showAlert(T.thanksTitle, T.thanksText);
+      // closed, the notice leaves the focus in the emptied field, ready for another message
+      showAlert(T.thanksTitle, T.thanksText, [{ text: 'OK', style: 'cancel', onPress: () => focusSoon(() => field.current) }]);
     } catch (e) {
       console.warn('Error sending feedback:', e);
       // the service's reason when it refused the record (a sender it does not know, too many, too long)
@@ -86,6 +89,7 @@ function FeedbackForm({ row }: { row: Row }) {
           {T.caption}
         </Text>
         <TextInput
+          ref={field}
           value={message}
           onChangeText={setMessage}
           placeholder={T.placeholder}

@@ -1,8 +1,9 @@
 // A dropdown of options that can be searched, for one choice or several.
 // It opens in place (the list pushes the content below it down), so it
 // behaves the same on phones and in a browser.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { focusSoon } from '../../core/a11y/focusMove';
 import { Icon } from '../../core/a11y/Icon';
 import { spacePresses } from '../../core/a11y/keys';
 import { theme } from '../../core/theme';
@@ -44,6 +45,13 @@ export function SearchableDropdown<V extends string | number>(props: SearchableD
   const { options, placeholder, label, openPlaceholder, searchPlaceholder = 'Search...', maxHeight = 200, disabled, testID } = props;
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
+  // a choice folds the list up, taking the focused option away: the focus
+  // goes back to the field, from where Tab leads on to what the choice showed
+  const fieldRef = useRef<View>(null);
+  const [choices, setChoices] = useState(0);
+  useEffect(() => {
+    if (choices > 0) focusSoon(() => fieldRef.current);
+  }, [choices]);
   const shown = useMemo(() => matchingOptions(options, search), [options, search]);
 
   const chosen: readonly V[] = props.multiple ? props.value : props.value === null ? [] : [props.value];
@@ -58,12 +66,14 @@ export function SearchableDropdown<V extends string | number>(props: SearchableD
       props.onChange(v);
       setOpen(false);
       setSearch('');
+      setChoices((n) => n + 1);
     }
   };
 
   return (
     <View style={styles.root}>
       <Pressable
+        ref={fieldRef}
         role="button"
         aria-label={label ? `${label}: ${field.text}` : undefined}
         aria-expanded={open}

@@ -6,6 +6,7 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { Icon } from '../../core/a11y/Icon';
+import { inertWhenHidden } from '../../core/a11y/inertWhenHidden';
 import { theme } from '../../core/theme';
 import { guardDrawerItemPress } from '../../exams/exam/leaveGuard';
 import { CustomDrawerContent } from './CustomDrawerContent';
@@ -14,6 +15,9 @@ import { headerTitleOf, visibleEntries, type MenuEntry } from './model';
 import { menuScreens } from './screens';
 
 const Drawer = createDrawerNavigator();
+
+// an entry's screen stays alive under the one shown: out of reach while hidden
+const shownScreens = Object.fromEntries(Object.entries(menuScreens).map(([route, screen]) => [route, inertWhenHidden(screen!)]));
 
 type Role = { userType: unknown };
 
@@ -61,7 +65,7 @@ export function MyDrawer() {
         <Drawer.Screen
           key={entry.route}
           name={entry.route}
-          component={menuScreens[entry.route]!}
+          component={shownScreens[entry.route]!}
           options={optionsFor(entry)}
         />
       ))}

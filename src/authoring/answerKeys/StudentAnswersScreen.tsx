@@ -1,5 +1,5 @@
-// The student's own answers against the key of an exam, with the score
-// counted from the key and the stored choices.
+// The student's own answers against the key of an exam, with the right and
+// wrong answers and the net score counted from the key and the stored choices.
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -13,7 +13,7 @@ import { releaseShown } from '../../exams/common/results';
 import { ActionButton, controlStyles } from '../components/Controls';
 import { readerOf } from '../examData';
 import { KeyCards } from './KeyCards';
-import { answerScore, KEY_NOT_PUSHED, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';
+import { answerSummary, KEY_NOT_OPEN, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
 
@@ -33,7 +33,7 @@ export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: 
     try {
       const now = clockMs(await getFirebaseServerTime());
       const r = await loadStudentAnswers(read, now, code, student.roll);
-      if ('closed' in r) showAlert(KEY_NOT_PUSHED, keyOpensText(r.opensAt, releaseShown));
+      if ('closed' in r) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown));
       else setQuestions(r.questions);
     } catch (e) {
       console.warn('Error loading your answers:', e);
@@ -43,7 +43,6 @@ export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: 
     }
   };
 
-  const score = answerScore(questions);
   // the code passed in is offered even while the list loads
   const options = [...new Set([...(code ? [code] : []), ...codes])].map((c) => ({ label: c, value: c }));
   return (
@@ -74,9 +73,7 @@ export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: 
       ) : (
         <>
           <View style={styles.summary} testID="key-score">
-            <Text style={styles.score}>
-              Score: {score.correct} / {score.total}
-            </Text>
+            <Text style={styles.score}>{answerSummary(questions)}</Text>
             <Text style={controlStyles.hint}>{LEGEND}</Text>
           </View>
           <KeyCards questions={questions} pictures={pictures} withChoices />

@@ -1,6 +1,8 @@
 // The student's answer key: released keys of the student's class, opened
-// once no attempt of the exam can take answers any more.
-import { useState } from 'react';
+// once no attempt of the exam can take answers any more. A key still closed
+// is marked in the list, and while one is chosen a line says when it opens;
+// at that moment the key is loaded by itself.
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { clockMs } from '../../authoring/examTime';
@@ -13,11 +15,18 @@ import type { KeyQuestion } from '../answerKey';
 import { controlStyles } from '../components/Controls';
 import { readerOf } from '../examData';
 import { KeyCards } from './KeyCards';
-import { KEY_NOT_PUSHED, keyOpensText, loadStudentKey } from './model';
+import { codeOptionLabel, KEY_NOT_OPEN, keyClosedLine, keyOpensText, loadStudentKey } from './model';
+import { useExamNow } from './useExamNow';
+import { useKeyOpenings } from './useKeyOpenings';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
 
 const read = readerOf(firebaseDB);
+
+/** How long past the opening the automatic load waits, so that the service's clock has surely passed it too. */
+const OPENING_MARGIN_MS = 2000;
+/** The longest wait a timer takes; a later opening is waited for again by the next tick. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export function StudentAnswerKeyPage() {
   const { codes, loading: loadingCodes } = useReleasedCodes((e) => {
@@ -27,16 +36,25 @@ export function StudentAnswerKeyPage() {
   const [code, setCode] = useState<string | null>(null);
   const [questions, setQuestions] = useState<KeyQuestion[]>([]);
   const [loading, setLoading] = useState(false);
+  // the chosen key while it is closed, with its opening (null: none known)
+  const [closed, setClosed] = useState<{ code: string; opensAt: number | null } | null>(null);
   const pictures = usePictures(code);
+  const now = useExamNow();
+  const openings = useKeyOpenings(codes);
 
-  const fetchQuestionsByExamCode = async (c: string) => {
+  const fetchQuestionsByExamCode = async (c: string, quiet = false) => {
     setLoading(true);
     setQuestions([]);
     try {
       const now = clockMs(await getFirebaseServerTime());
       const r = await loadStudentKey(read, now, c);
-      if ('closed' in r) showAlert(KEY_NOT_PUSHED, keyOpensText(r.opensAt, releaseShown));
-      else setQuestions(r.questions);
+      if ('closed' in r) {
+        setClosed({ code: c, opensAt: r.opensAt });
+        if (!quiet) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown));
+      } else {
+        setClosed(null);
+        setQuestions(r.questions);
+      }
     } catch (e) {
       console.warn('Error loading the answer key:', e);
       showNotice('error', 'Could not load answer key', 'Check your internet connection.');
@@ -45,6 +63,18 @@ export function StudentAnswerKeyPage() {
     }
   };
 
+  // the chosen key opens while the page is shown: load it then
+  const load = useRef(fetchQuestionsByExamCode);
+  useEffect(() => {
+    load.current = fetchQuestionsByExamCode;
+  });
+  useEffect(() => {
+    if (closed === null || closed.opensAt === null || now === null) return;
+    const wait = Math.min(Math.max(0, closed.opensAt + OPENING_MARGIN_MS - now), MAX_TIMER_MS);
+    const timer = setTimeout(() => void load.current(closed.code, true), wait);
+    return () => clearTimeout(timer);
+  }, [closed, now]);
+
   const placeholder = loadingCodes ? 'Loading exam codes...' : codes.length > 0 ? 'Select Exam Code' : 'No answer keys available yet';
   return (
     <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="student-key">
@@ -52,10 +82,11 @@ export function StudentAnswerKeyPage() {
         Answer Key
       </Text>
       <SearchableDropdown
-        options={codes.map((c) => ({ label: c, value: c }))}
+        options={codes.map((c) => ({ label: codeOptionLabel(c, openings[c], now, releaseShown), value: c }))}
         value={code}
         onChange={(c) => {
           setCode(c);
+          setClosed(null);
           void fetchQuestionsByExamCode(c);
         }}
         placeholder={placeholder}
@@ -63,6 +94,11 @@ export function StudentAnswerKeyPage() {
         disabled={loadingCodes || loading}
         testID="key-code"
       />
+      {closed !== null && closed.code === code && (
+        <Text style={controlStyles.hint} role="status" testID="key-closed">
+          {keyClosedLine(closed.code, closed.opensAt, now ?? 0, releaseShown)}
+        </Text>
+      )}
       {loading ? (
         <>
           <ActivityIndicator />

@@ -1,6 +1,6 @@
 import { SUBMISSION_GRACE_MS } from '../../exams/engine/results';
 import { attemptOrder, questionsOf } from '../../exams/exam/model';
-import { answerKeyBody, answerScore, loadStudentAnswers, shownOptionOrder, loadStudentKey, notAnswered, optionMark, releasedCodes, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
+import { answerKeyBody, answerSummary, codeOptionLabel, keyClosedLine, keyOpenings, keyOpensText, loadStudentAnswers, loadStudentKey, notAnswered, optionMark, releasedCodes, shownOptionOrder, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
 
 const reader = (tree: Record<string, unknown>) => async (path: string) => tree[path] ?? null;
 
@@ -45,19 +45,19 @@ describe("a student's key gate", () => {
 });
 
 describe("the student's answers", () => {
-  test('own choices, "Not answered" for -1, the score from the key', async () => {
+  test('own choices, "Not answered" for -1, the counts and the net score from the key', async () => {
     const r = await loadStudentAnswers(reader(tree), OPENS, 'C1', 'R1');
     if (!('questions' in r)) throw new Error('closed');
     expect(r.questions.map((q) => q.studentIndex)).toEqual([2, -1]);
-    expect(answerScore(r.questions)).toEqual({ correct: 1, total: 2 });
+    expect(answerSummary(r.questions)).toBe('1 right, 0 wrong, 1 not answered: 1 of 2');
     expect(r.questions.map(notAnswered)).toEqual([false, true]);
     expect([0, 1, 2, 3].map((i) => optionMark(r.questions[1], i))).toEqual(['correct', 'none', 'none', 'none']);
   });
 
-  test('all 10 right: 10 / 10 with both marks on every chosen option', () => {
+  test('all 10 right: 10 of 10 with both marks on every chosen option', () => {
     const qs = Array.from({ length: 10 }, (_, i) => ({ id: String(i + 1), question: 'q', options: ['a', 'b', 'c', 'd'], correctIndex: i % 4 }));
     const answered = withChoices(qs, Object.fromEntries(qs.map((q) => [q.id, q.correctIndex])));
-    expect(answerScore(answered)).toEqual({ correct: 10, total: 10 });
+    expect(answerSummary(answered)).toBe('10 right, 0 wrong: 10 of 10');
     expect(answered.every((q) => optionMark(q, q.correctIndex as number) === "both")).toBe(true);
   });
 
@@ -91,7 +91,7 @@ describe("a shuffled exam's review", () => {
       // the marks sit on the stored positions, whatever the order shown
       expect(optionMark(q, q.correctIndex as number)).toBe(q.studentIndex === q.correctIndex ? 'both' : 'correct');
     });
-    expect(answerScore(r.questions)).toEqual({ correct: 4, total: 6 });
+    expect(answerSummary(r.questions)).toBe('4 right, 1 wrong, 1 not answered: 3.75 of 6');
     // without the flag the same answers show in the stored order
     const plain = await loadStudentAnswers(reader({ ...shuffled, 'timing/C1': tree['timing/C1'] }), OPENS, 'C1', 'R1');
     if (!('questions' in plain)) throw new Error('closed');
@@ -122,5 +122,54 @@ describe('the key document', () => {
     expect(html).toContain('<p><b>Class:</b> BCA &lt;2&gt;</p>');
     expect(html.match(/class="explain"/g)).toHaveLength(1);
     expect(html).toContain('Explanation: x &amp; y');
+  });
+});
+
+describe('the review names both counts and the net score', () => {
+  const q = (correctIndex: number | undefined, answer: unknown) => withChoices([{ id: '1', question: '', options: ['a', 'b', 'c', 'd'], correctIndex }], answer === undefined ? {} : { 1: answer })[0];
+  test.each<[string, AnsweredQuestion[], string]>([
+    ['1 right, 3 wrong', [q(0, 0), q(0, 1), q(1, 2), q(2, 3)], '1 right, 3 wrong: 0.25 of 4'],
+    ['all wrong goes below zero', [q(0, 1), q(0, 2)], '0 right, 2 wrong: -0.5 of 2'],
+    ['left out (-1 or no entry) counts nothing', [q(0, 0), q(0, -1), q(0, undefined), q(3, 1)], '1 right, 1 wrong, 2 not answered: 0.75 of 4'],
+    ['an answer to a question without a key counts wrong, as in the results', [q(undefined, 0), q(1, '1')], '1 right, 1 wrong: 0.75 of 2'],
+    ['no questions', [], '0 right, 0 wrong: 0 of 0'],
+  ])('%s', (_n, questions, text) => {
+    expect(answerSummary(questions)).toBe(text);
+  });
+});
+
+describe('when a closed key opens, in words', () => {
+  const shown = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+  const AT = Date.UTC(2025, 2, 5, 5, 30);
+  test.each<[string, number | null, number, string]>([
+    ['a minute before', AT, AT - 60_000, 'The answer key of C1 opens on 05:30.'],
+    ['at the moment itself the line no longer says "opens on"', AT, AT, 'The answer key of C1 is open now.'],
+    ['a minute after', AT, AT + 60_000, 'The answer key of C1 is open now.'],
+    ['no timing record', null, AT, "The answer key of C1 cannot be shown: the exam's timing has not been set, so it has no opening time yet."],
+  ])('the lasting line, %s', (_n, opensAt, now, line) => {
+    expect(keyClosedLine('C1', opensAt, now, shown)).toBe(line);
+  });
+
+  test.each<[string, number | null | undefined, number | null, string]>([
+    ['closed: marked with its opening', AT, AT - 1, 'C1 (opens 05:30)'],
+    ['open: the code alone', AT, AT, 'C1'],
+    ['no opening time: marked as not open', null, AT, 'C1 (not open yet)'],
+    ['opening not read (yet): the code alone', undefined, AT, 'C1'],
+    ['clock not known yet: the code alone', AT, null, 'C1'],
+  ])('the list, %s', (_n, opensAt, now, label) => {
+    expect(codeOptionLabel('C1', opensAt, now, shown)).toBe(label);
+  });
+
+  test('the dialog says when it opens, not that someone must push it', () => {
+    expect(keyOpensText(AT, shown)).toBe('The answer key opens on 05:30.');
+    expect(keyOpensText(null, shown)).toBe("The answer key cannot be shown: the exam's timing has not been set, so it has no opening time yet.");
+  });
+
+  test('openings of several codes: the key time + duration + grace, null without timing, a failed read left out', async () => {
+    const read = async (path: string) => {
+      if (path === 'timing/BAD') throw new Error('offline');
+      return (tree as Record<string, unknown>)[path] ?? null;
+    };
+    expect(await keyOpenings(read, ['C1', 'NONE', 'BAD'])).toEqual({ C1: OPENS, NONE: null });
   });
 });

@@ -6,7 +6,7 @@ import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled, shuffledFor } from '../../core/examOrder';
-import { answerKeyReleaseTime } from '../../exams/engine/results';
+import { answerKeyReleaseTime, RIGHT, WRONG } from '../../exams/engine/results';
 import { dateKeyShown, recordOf, textOf } from '../../exams/common/results';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 
@@ -56,26 +56,71 @@ export function picturesOf(node: unknown): Record<number, string> {
 export type KeyGate = { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean } | { open: false; opensAt: number | null };
 
 /**
+ * The moment students may open the key of `code`: once no attempt of its
+ * exam can still take answers (key time, duration, grace). Null when the
+ * exam has no timing record or its key time cannot be read.
+ */
+async function keyOpening(read: TreeReader, code: string): Promise<{ opensAt: number | null; location: ExamLocation; shuffled: boolean }> {
+  const timing = await read(`timing/${code}`);
+  const t = recordOf(timing);
+  const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
+  if (timing === null || timing === undefined) return { opensAt: null, location, shuffled: false };
+  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
+  return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), location, shuffled: isShuffled(t) };
+}
+
+/**
  * A student may open a key once no attempt of its exam can still take
  * answers (on the exam clock, inclusive). Missing or unreadable times count
  * as not yet.
  */
 export async function studentKeyGate(read: TreeReader, now: number, code: string): Promise<KeyGate> {
-  const timing = await read(`timing/${code}`);
-  if (timing === null || timing === undefined) return { open: false, opensAt: null };
-  const t = recordOf(timing);
-  const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
-  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
-  const opensAt = answerKeyReleaseTime(t.key_time, schedule.duration_minutes);
+  const { opensAt, location, shuffled } = await keyOpening(read, code);
   if (opensAt === null || !(now >= opensAt)) return { open: false, opensAt };
-  return { open: true, location, shuffled: isShuffled(t) };
+  return { open: true, location, shuffled };
 }
 
-export const KEY_NOT_PUSHED = 'Answer Key Still Not Pushed';
+/** When each of `codes` opens (null: no opening time known); a code whose records cannot be read is left out. */
+export async function keyOpenings(read: TreeReader, codes: readonly string[]): Promise<Record<string, number | null>> {
+  const out: Record<string, number | null> = {};
+  await Promise.all(
+    codes.map(async (code) => {
+      try {
+        out[code] = (await keyOpening(read, code)).opensAt;
+      } catch {
+        // the list still offers the code; choosing it says what is wrong
+      }
+    }),
+  );
+  return out;
+}
 
-/** The second line of the closed-key dialog: when the key opens, when that is known. */
+/**
+ * Nobody pushes a student's answer key: it opens by itself once the last
+ * attempt can no longer be answered, so the dialog says when, not that
+ * someone has still to act.
+ */
+export const KEY_NOT_OPEN = 'Answer Key Not Open Yet';
+
+const NO_OPENING = "the exam's timing has not been set, so it has no opening time yet";
+
+/** The text of the closed-key dialog: when the key opens, or why that is not known. */
 export function keyOpensText(opensAt: number | null, shown: (ms: number) => string): string {
-  return opensAt === null ? '' : `The answer key opens on ${shown(opensAt)}.`;
+  return opensAt === null ? `The answer key cannot be shown: ${NO_OPENING}.` : `The answer key opens on ${shown(opensAt)}.`;
+}
+
+/** The line that stays under the code list while the chosen key is closed; it changes once the moment has passed. */
+export function keyClosedLine(code: string, opensAt: number | null, now: number, shown: (ms: number) => string): string {
+  if (opensAt === null) return `The answer key of ${code} cannot be shown: ${NO_OPENING}.`;
+  if (now >= opensAt) return `The answer key of ${code} is open now.`;
+  return `The answer key of ${code} opens on ${shown(opensAt)}.`;
+}
+
+/** A code in the list, marked while its key is still closed (unknown openings are not marked). */
+export function codeOptionLabel(code: string, opensAt: number | null | undefined, now: number | null, shown: (ms: number) => string): string {
+  if (opensAt === undefined || now === null) return code;
+  if (opensAt === null) return `${code} (not open yet)`;
+  return now >= opensAt ? code : `${code} (opens ${shown(opensAt)})`;
 }
 
 /** The key of an exam for a student, or the moment it opens. */
@@ -116,10 +161,22 @@ export function asTheStudentSawThem(code: string, roll: string, questions: reado
   return shuffledFor(code, roll, questions, (q) => q.options.length, (q, order) => ({ ...q, order }));
 }
 
-/** "Score: {correct} / {total}": questions whose stored choice is the correct one, of all. */
-export function answerScore(questions: readonly AnsweredQuestion[]): { correct: number; total: number } {
-  const correct = questions.filter((q) => q.studentIndex !== undefined && q.correctIndex !== undefined && q.studentIndex === q.correctIndex).length;
-  return { correct, total: questions.length };
+/**
+ * The review's summary, both counts and the net score named, as the results
+ * count it (+1 right, -0.25 wrong, nothing for a question left out):
+ * "1 right, 3 wrong: 0.25 of 4".
+ */
+export function answerSummary(questions: readonly AnsweredQuestion[]): string {
+  let right = 0;
+  let wrong = 0;
+  for (const q of questions) {
+    if (notAnswered(q)) continue;
+    if (q.correctIndex !== undefined && Number(q.studentIndex) === Number(q.correctIndex)) right++;
+    else wrong++;
+  }
+  const left = questions.length - right - wrong;
+  const net = right * RIGHT + wrong * WRONG;
+  return `${right} right, ${wrong} wrong${left > 0 ? `, ${left} not answered` : ''}: ${net} of ${questions.length}`;
 }
 
 export const LEGEND = '✅ correct answer   ❌ your wrong answer   ✅✅ you answered correctly';

@@ -3,7 +3,7 @@
 // 24-hour time picker. The pickers
 // work on wall-clock values only (date keys, hours and minutes), never on
 // the device's zone, so a device set to any zone picks college times.
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { spacePresses } from '../../core/a11y/keys';
@@ -21,12 +21,15 @@ type ButtonProps = {
   busy?: boolean;
   tone?: 'primary' | 'plain' | 'danger';
   testID?: string;
+  /** The drawn button, for a screen that moves the focus to it. */
+  ref?: Ref<View>;
 };
 
-export function ActionButton({ label, name, onPress, disabled, busy, tone = 'primary', testID }: ButtonProps) {
+export function ActionButton({ label, name, onPress, disabled, busy, tone = 'primary', testID, ref }: ButtonProps) {
   const off = !!disabled || !!busy;
   return (
     <Pressable
+      ref={ref}
       role="button"
       aria-disabled={off}
       aria-busy={!!busy}

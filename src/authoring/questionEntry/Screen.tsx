@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { focusSoon } from '../../core/a11y/focusMove';
 import { firebaseDB, ref, set } from '../../core/db';
 import { dialogCenter, showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
@@ -22,6 +23,8 @@ import {
   createLatest,
   deleteQuestion,
   displayedExamCode,
+  EXAM_STARTED_TITLE,
+  keyTimeHint,
   loadExam,
   loadPictures,
   saveQuestions,
@@ -48,6 +51,9 @@ function timeOfDayOf(text: unknown): TimeOfDay {
 export function QuestionEntryPage() {
   const { height } = useWindowDimensions();
   const scroll = useRef<ScrollView>(null);
+  // what a refused save sends the teacher back to
+  const examTimeButton = useRef<View>(null);
+  const entryField = useRef<TextInput>(null);
 
   const [entryText, setEntryText] = useState('');
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
@@ -195,7 +201,10 @@ export function QuestionEntryPage() {
       });
       setBusy(false);
       if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
-      else if (outcome.kind === 'dialog') showAlert(outcome.dialog.title, outcome.dialog.body);
+      else if (outcome.kind === 'dialog') {
+        const fix = outcome.dialog.title === EXAM_STARTED_TITLE ? examTimeButton : entryField;
+        showAlert(outcome.dialog.title, outcome.dialog.body, [{ text: 'OK', style: 'cancel', onPress: () => focusSoon(() => fix.current) }]);
+      }
       else {
         showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
         if (outcome.codeChanged) showAlert(outcome.codeChanged.title, outcome.codeChanged.body);
@@ -346,6 +355,7 @@ export function QuestionEntryPage() {
         </View>
         <Text style={controlStyles.label}>Enter Questions</Text>
         <TextInput
+          ref={entryField}
           multiline
           value={entryText}
           onChangeText={setEntryText}
@@ -370,8 +380,11 @@ export function QuestionEntryPage() {
           <LabeledField label="Duration Minutes" value={minutes} onChangeText={setMinutes} onSubmit={() => void handleSubmit()} keyboardType="numeric" testID="qe-minutes" />
         </View>
         <ShuffleChoice checked={shuffleChoice.checked} onToggle={shuffleChoice.toggle} disabled={busy} />
-        <ActionButton tone="plain" label={timeButtonLabel('Set Exam Time', 'Exam Time', dateKey, examTime)} onPress={() => openTimePicker('exam')} testID="qe-exam-time" />
+        <ActionButton ref={examTimeButton} tone="plain" label={timeButtonLabel('Set Exam Time', 'Exam Time', dateKey, examTime)} onPress={() => openTimePicker('exam')} testID="qe-exam-time" />
         <ActionButton tone="plain" label={timeButtonLabel('Set Answer Key Time', 'Answer Key Time', dateKey, keyTime)} onPress={() => openTimePicker('key')} testID="qe-key-time" />
+        <Text style={controlStyles.hint} testID="qe-key-hint">
+          {keyTimeHint(dateKey, keyTime, hours, minutes)}
+        </Text>
         <ActionButton label={saveLabel} onPress={() => void handleSubmit()} busy={busy} testID="qe-save" />
         {editingId !== null && (
           <ActionButton

@@ -1,5 +1,5 @@
 import { planExamSave } from '../examSave';
-import { cardLines, classOptions, createLatest, deleteQuestion, saveQuestions, timeButtonLabel, type SaveDeps, type SaveForm } from './model';
+import { cardLines, classOptions, createLatest, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveDeps, type SaveForm } from './model';
 
 const DATE = '2025-01-31';
 
@@ -184,4 +184,16 @@ test('of two loads, one that finishes after a newer selection is dropped', async
   finishOld('subject 1');
   await old;
   expect(shown).toEqual(['subject 2']);
+});
+
+describe('the line beside the answer key time', () => {
+  test.each<[string, { hour: number; minute: number } | null, string, string, string]>([
+    ['key time and duration: the moment named', { hour: 11, minute: 0 }, '1', '30', 'Students see the answer key and their results from 31 Jan 2025 12:40: answer key time 31 Jan 2025 11:00 + 90 min exam duration + 10 min grace for late-arriving answers.'],
+    ['past midnight the date moves on', { hour: 23, minute: 30 }, '0', '45', 'Students see the answer key and their results from 01 Feb 2025 00:25: answer key time 31 Jan 2025 23:30 + 45 min exam duration + 10 min grace for late-arriving answers.'],
+    ['no key time yet: the rule alone', null, '1', '0', 'Students see the answer key and their results only at the answer key time + the exam duration + 10 min grace for late-arriving answers.'],
+    ['no duration yet: the rule alone', { hour: 11, minute: 0 }, '', '', 'Students see the answer key and their results only at the answer key time + the exam duration + 10 min grace for late-arriving answers.'],
+    ['a duration that is not a number: the rule alone', { hour: 11, minute: 0 }, 'x', '5', 'Students see the answer key and their results only at the answer key time + the exam duration + 10 min grace for late-arriving answers.'],
+  ])('%s', (_n, key, hours, minutes, line) => {
+    expect(keyTimeHint(DATE, key, hours, minutes)).toBe(line);
+  });
 });

@@ -6,7 +6,8 @@
 import { isSafeSegment, orderedEntries } from '../../core/db/paths';
 import { classIds } from '../../core/session/store';
 import { buildExamCode, compactDate, savedExamCodeOf, subjectPrefix, type TreeReader } from '../../core/examCode';
-import { isAtOrAfter, onExamDate, showTimeText } from '../examTime';
+import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../exams/engine/results';
+import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../examTime';
 import {
   deleteUpdate,
   durationFields,
@@ -62,6 +63,7 @@ export type SaveOutcome =
   | { kind: 'saved'; notice: NoticeSpec; examCode: string; codeChanged: DialogSpec | null; ids: number[] };
 
 export const SAVE_FAILED_TITLE = 'Error saving questions';
+export const EXAM_STARTED_TITLE = 'Exam Already Started';
 export const SAVE_FAILED_FALLBACK = 'Please check your internet connection and try again.';
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
@@ -75,6 +77,23 @@ export function timeOnDate(dateKey: string, t: TimeOfDay | null): string | null 
 export function timeButtonLabel(label: string, setLabel: string, dateKey: string, t: TimeOfDay | null): string {
   const text = timeOnDate(dateKey, t);
   return text ? `${setLabel}: ${showTimeText(text)}` : label;
+}
+
+const GRACE_MINUTES = SUBMISSION_GRACE_MS / 60_000;
+
+/**
+ * The line beside "Answer Key Time": students see neither the key nor their
+ * results at the key time itself, but once an attempt started then can no
+ * longer be answered (its duration and the grace for late-arriving answers
+ * later). With a key time and a duration the moment itself is named.
+ */
+export function keyTimeHint(dateKey: string, keyTime: TimeOfDay | null, hoursText: string, minutesText: string): string {
+  const grace = `${GRACE_MINUTES} min grace for late-arriving answers`;
+  const duration = durationMinutes(hoursText, minutesText);
+  const keyText = timeOnDate(dateKey, keyTime);
+  const opens = keyText !== null && duration > 0 ? answerKeyReleaseTime(keyText, duration) : null;
+  if (keyText === null || opens === null) return `Students see the answer key and their results only at the answer key time + the exam duration + ${grace}.`;
+  return `Students see the answer key and their results from ${showTimeText(instantToTimeText(opens))}: answer key time ${showTimeText(keyText)} + ${duration} min exam duration + ${grace}.`;
 }
 
 function failureMessage(e: unknown): string {
@@ -97,7 +116,7 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
   deps.busy('Checking exam time...');
   try {
     if (isAtOrAfter(await deps.serverNow(), examTime)) {
-      return { kind: 'dialog', dialog: { title: 'Exam Already Started', body: 'The exam time has already passed. Please choose a later exam time.' } };
+      return { kind: 'dialog', dialog: { title: EXAM_STARTED_TITLE, body: 'The exam time has already passed. Please choose a later exam time.' } };
     }
   } catch (e) {
     return { kind: 'dialog', dialog: { title: SAVE_FAILED_TITLE, body: failureMessage(e) } };

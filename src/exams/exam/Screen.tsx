@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 
+import { focusSoon } from '../../core/a11y/focusMove';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { ActionButton, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
@@ -53,6 +54,17 @@ export function StudentExamScreen() {
   const [viewer, setViewer] = useState<string | null>(null);
 
   useLeaveGuard(running, navigation, route.key, route.name, attempt.autoSubmit);
+
+  // "Start Exam" and the last "Submit" take their own button away: the focus
+  // goes on to the first question, and after the exam to what the screen says
+  const questionBox = useRef<View>(null);
+  const statusText = useRef<Text>(null);
+  const wasRunning = useRef(false);
+  useEffect(() => {
+    if (running && !wasRunning.current) focusSoon(() => questionBox.current, { heading: true });
+    if (!running && wasRunning.current) focusSoon(() => statusText.current);
+    wasRunning.current = running;
+  }, [running]);
 
   // -- header: the exam code gives way to the countdown on a narrow screen --
   useLayoutEffect(() => {
@@ -126,7 +138,11 @@ export function StudentExamScreen() {
                 <Text style={styles.hint}>{TEXTS.checking}</Text>
               </View>
             )}
-            {status.kind === 'text' && <Text style={styles.red}>{status.text}</Text>}
+            {status.kind === 'text' && (
+              <Text ref={statusText} style={styles.red}>
+                {status.text}
+              </Text>
+            )}
             {status.kind === 'start' && <ActionButton label={busy ? TEXTS.starting : TEXTS.startExam} busy={busy} onPress={() => void attempt.handleStartExam()} testID="exam-start" />}
           </View>
         )}
@@ -134,14 +150,16 @@ export function StudentExamScreen() {
         {running && q && (
           <>
             <Palette questions={questions} current={current} visited={attempt.visited} answers={answers} onShow={attempt.show} />
-            <QuestionCard
-              question={q}
-              position={current}
-              chosen={answers[q.id]}
-              image={images[Number(q.id)]}
-              onChoose={(index) => attempt.handleAnswerSelect(q.id, index)}
-              onZoom={() => setViewer(images[Number(q.id)] ?? null)}
-            />
+            <View ref={questionBox}>
+              <QuestionCard
+                question={q}
+                position={current}
+                chosen={answers[q.id]}
+                image={images[Number(q.id)]}
+                onChoose={(index) => attempt.handleAnswerSelect(q.id, index)}
+                onZoom={() => setViewer(images[Number(q.id)] ?? null)}
+              />
+            </View>
             <View style={styles.row}>
               <View style={styles.grow}>
                 <ActionButton tone="plain" label="Back" disabled={current === 0} onPress={() => attempt.show(current - 1)} testID="exam-back" />

@@ -1,7 +1,9 @@
 // What the exam screen asks of the device: a monotonic clock, the position,
-// and the browser's back button (the hardware back of a desktop browser).
+// and the back button (the hardware one, the browser's history).
 import { BackHandler, Platform } from 'react-native';
 import * as Location from 'expo-location';
+
+import { holdHistory } from '../../core/history/hold';
 
 /** Milliseconds of a monotonic clock where there is one, else of the wall clock. */
 export function monotonicNow(): number {
@@ -18,24 +20,18 @@ export async function currentPosition(): Promise<{ lat: number; long: number } |
 }
 
 /**
- * Consumes the hardware back button (Android) and the browser's back button
- * (web) while installed; `onBlocked` runs at each press. Returns the removal.
+ * Consumes the hardware back button (Android) and holds the browser's
+ * history (web: Back returns to the exam); `onBlocked` runs at each press.
+ * Returns the removal.
  */
 export function blockBack(onBlocked: () => void): () => void {
   const sub = BackHandler.addEventListener('hardwareBackPress', () => {
     onBlocked();
     return true;
   });
-  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return () => sub.remove();
-  const mark = { examGuard: true };
-  window.history.pushState(mark, '');
-  const onPop = () => {
-    window.history.pushState(mark, '');
-    onBlocked();
-  };
-  window.addEventListener('popstate', onPop);
+  const release = Platform.OS === 'web' ? holdHistory('forward', onBlocked) : () => {};
   return () => {
     sub.remove();
-    window.removeEventListener('popstate', onPop);
+    release();
   };
 }

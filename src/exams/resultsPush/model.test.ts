@@ -46,9 +46,11 @@ describe('the report', () => {
   });
 
   test('card lines: "-" percentage alone, the submission time only when stored', () => {
-    expect(rowLines(row('R9', '-'))).toEqual(['👤 R9', '🎓 Roll No: R9', '✅ Attempted: No', '📝 Correct: -', '📋 Out of: -', '📊 Percentage: -', '🏆 Rank: -']);
+    expect(rowLines(row('R9', '-'))).toEqual(['👤 R9', '🎓 Roll No: R9', '✅ Attempted: No', '📝 Net score: -', '📋 Out of: -', '📊 Percentage: -', '🏆 Rank: -']);
     const lines = rowLines(row('R1', 1, { submitted_at: Date.UTC(2025, 2, 5, 4, 0, 5) }));
     expect(lines[5]).toBe('📊 Percentage: 50.00%');
+    // the stored `correct` is the net score (1 right, 3 wrong of 4), named as such
+    expect(rowLines(row('R2', 2, { correct: 0.25, total: 4 }))[3]).toBe('📝 Net score: 0.25');
     expect(lines[7]).toMatch(/^🕒 Submitted: 05 Mar, \d\d:\d\d:05 (AM|PM)$/);
   });
 

@@ -68,14 +68,18 @@ export function attemptedLine(rows: readonly Row[]): string {
   return `${rows.filter((r) => r.attempted === 'Yes').length} of ${rows.length} students attempted`;
 }
 
-/** The lines of one report card. */
+/**
+ * The lines of one report card. A row's `correct` is its net score (+1 right,
+ * -0.25 wrong), so it is named so: "Correct: 0.25" read as a quarter of an
+ * answer right.
+ */
 export function rowLines(r: Row): string[] {
   const pct = textOf(r.percentage);
   const lines = [
     `👤 ${textOf(r.name)}`,
     `🎓 Roll No: ${textOf(r.roll_no)}`,
     `✅ Attempted: ${textOf(r.attempted)}`,
-    `📝 Correct: ${textOf(r.correct)}`,
+    `📝 Net score: ${textOf(r.correct)}`,
     `📋 Out of: ${textOf(r.total)}`,
     pct === '-' || pct === '' ? '📊 Percentage: -' : `📊 Percentage: ${pct}%`,
     `🏆 Rank: ${textOf(r.rank)}`,

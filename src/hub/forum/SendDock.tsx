@@ -1,8 +1,13 @@
 // The input dock: one line and the send button. A long draft shows its
 // length against the limit; one over the limit is refused when sent, never cut.
+// After a post (Enter in the field or the button, which is disabled while it
+// sends) the focus is in the field, ready for the next message.
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
+import { focusSoon } from '../../core/a11y/focusMove';
+import { STAY_ON_SUBMIT } from '../../core/a11y/model';
 import { theme } from '../../core/theme';
 import { draftCounter, isOverLimit, MAX_MESSAGE_LENGTH, messageLength, postableText } from './model';
 
@@ -14,10 +19,16 @@ type Props = { draft: string; onChange: (t: string) => void; sending: boolean; o
 export function SendDock({ draft, onChange, sending, onSend }: Props) {
   const disabled = sending || postableText(draft) === null;
   const over = isOverLimit(draft);
+  const field = useRef<TextInput>(null);
+  const send = () => {
+    onSend();
+    focusSoon(() => field.current);
+  };
   return (
     <View style={styles.dock}>
       <View style={styles.field}>
         <TextInput
+          ref={field}
           value={draft}
           onChangeText={onChange}
           placeholder="Write a message to the forum..."
@@ -26,9 +37,9 @@ export function SendDock({ draft, onChange, sending, onSend }: Props) {
           aria-invalid={over}
           aria-describedby={messageLength(draft) >= COUNTER_FROM ? 'forum-counter' : undefined}
           style={[styles.input, over && styles.inputOver]}
-          onSubmitEditing={onSend}
+          onSubmitEditing={send}
           returnKeyType="send"
-          submitBehavior="submit"
+          {...STAY_ON_SUBMIT}
           testID="forum-input"
         />
         {messageLength(draft) >= COUNTER_FROM && (
@@ -38,7 +49,7 @@ export function SendDock({ draft, onChange, sending, onSend }: Props) {
         )}
       </View>
       <Pressable
-        onPress={onSend}
+        onPress={send}
         disabled={disabled}
         accessibilityRole="button"
         accessibilityLabel="Send"

@@ -8,6 +8,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 
+import { inertWhenHidden } from '../../core/a11y/inertWhenHidden';
 import { reserveBottom } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
@@ -21,7 +22,10 @@ import { useKeyboardOpen } from './useKeyboardOpen';
 
 const Tab = createBottomTabNavigator();
 
-const BOARDS: Record<PointsBoard, ComponentType<any>> = { teacher: MyExamPoints, student: StudentPoints, admin: AdminPoints };
+// a tab not shown stays alive under the one shown: out of reach while hidden
+const HOME = inertWhenHidden(HomePage);
+const FORUM = inertWhenHidden(ChatScreen);
+const BOARDS: Record<PointsBoard, ComponentType<any>> = { teacher: inertWhenHidden(MyExamPoints), student: inertWhenHidden(StudentPoints), admin: inertWhenHidden(AdminPoints) };
 
 const ICONS: Record<TabName, keyof typeof MaterialCommunityIcons.glyphMap> = {
   Home: 'home-variant',
@@ -74,8 +78,8 @@ export function BottomTabs() {
         tabBarIcon: ({ focused, color }) => <TabIcon name={route.name as TabName} focused={focused} color={color} />,
       })}
     >
-      <Tab.Screen name="Home" component={HomePage} options={{ title: 'Home' }} />
-      <Tab.Screen name="Forum" component={ChatScreen} options={{ title: 'Forum' }} />
+      <Tab.Screen name="Home" component={HOME} options={{ title: 'Home' }} />
+      <Tab.Screen name="Forum" component={FORUM} options={{ title: 'Forum' }} />
       {board && <Tab.Screen name="Points" component={BOARDS[board]} options={{ title: 'Points' }} />}
     </Tab.Navigator>
   );

@@ -1,4 +1,6 @@
-// One row of a browser list: touching it opens the entry.
+// One row of a browser list: touching it opens the entry. The row is named by
+// all the text it shows (a shorter name would not be what a speech-input
+// user reads on it).
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
@@ -8,9 +10,9 @@ type Props = { title: string; line?: string; icon?: string; onPress: () => void;
 
 export function EntryRow({ title, line, icon, onPress, testID }: Props) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.row} testID={testID}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.row} testID={testID}>
       {icon && (
-        <View style={styles.icon} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <View style={styles.icon} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
           <MaterialCommunityIcons name={icon as never} size={24} color={theme.colors.primary} />
         </View>
       )}
@@ -18,7 +20,7 @@ export function EntryRow({ title, line, icon, onPress, testID }: Props) {
         <Text style={styles.title}>{title}</Text>
         {line !== undefined && <Text style={styles.line}>{line}</Text>}
       </View>
-      <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.textMuted} />
       </View>
     </Pressable>

@@ -1,0 +1,24 @@
+// When each offered key opens, for marking the keys still closed in the list.
+import { useEffect, useState } from 'react';
+
+import { firebaseDB } from '../../core/db';
+import { readerOf } from '../examData';
+import { keyOpenings } from './model';
+
+const read = readerOf(firebaseDB);
+
+export function useKeyOpenings(codes: readonly string[]): Record<string, number | null> {
+  const [openings, setOpenings] = useState<Record<string, number | null>>({});
+  const joined = codes.join('\n');
+  useEffect(() => {
+    let live = true;
+    const list = joined === '' ? [] : joined.split('\n');
+    keyOpenings(read, list)
+      .then((o) => live && setOpenings(o))
+      .catch((e: unknown) => console.warn('Error reading when the keys open:', e));
+    return () => {
+      live = false;
+    };
+  }, [joined]);
+  return openings;
+}
