@@ -29,6 +29,8 @@ fi
 fonts=$(fc-list : family 2>/dev/null || true)
 if ! grep -qi 'Noto Color Emoji' <<<"$fonts"; then apt_packages+=(fonts-noto-color-emoji); fi
 if ! command -v pdftotext >/dev/null 2>&1 || ! command -v pdfimages >/dev/null 2>&1; then apt_packages+=(poppler-utils); fi
+# PostgreSQL 15 for the PostgreSQL storage engine's tests (a scratch cluster each)
+if ! compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; then apt_packages+=(postgresql); fi
 if [ ${#apt_packages[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "==> Installing Debian's ${apt_packages[*]} for the tests"

@@ -1,0 +1,625 @@
+// The PostgreSQL engine: the rows, the change log, the clients' bookkeeping,
+// the sessions and the sign-in failure counts in one PostgreSQL database,
+// for a service on several nodes.
+//
+// One node at a time writes (the core). It holds an advisory lock on a
+// connection of its own, used for nothing else, and a term number: taking
+// the role bumps `portal_core.term`, and every commit transaction first
+// locks that row and checks the term is still its own. A deposed core (its
+// connection killed, its lock taken over) can therefore not commit even if
+// it reconnects: the term has moved on. Reads (the load at start, the
+// bookkeeping fetched at hello, the change log for followers) go through a
+// pool.
+//
+// Each batch commits in one transaction together with its row in the
+// change log (`portal_log`, numbered in the core's order), so the log is
+// exactly what was committed; a NOTIFY carrying only the batch number rings
+// the followers, who read the log (a missed ring is caught up from it).
+//
+// "Durable" means COMMIT returned, on a connection with
+// synchronous_commit=on under "full" (flushed here and on a synchronous
+// standby when one is configured) and `local` under "normal" (flushed here,
+// not waiting for a standby). A connection lost during COMMIT leaves the
+// outcome unknown: the engine takes its lock again on a new connection (so
+// the old session is surely gone) and reads the log to learn it; when that
+// cannot be done in time it is fatal, never guessed.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { BATCH_OP, type ClientBook, type EngineError, type EngineEvents, type LoadedState, type LoggedBatch, type StorageEngine, type StoredRow, type StoredSession } from './engine';
+
+const runFile = promisify(execFile);
+
+/** Advisory lock keys: (LOCK_SPACE, LOCK_CORE) is the core's, (LOCK_SPACE, LOCK_MIGRATE) guards migrations. */
+const LOCK_SPACE = 0x706f7274; // "port"
+const LOCK_CORE = 1;
+const LOCK_MIGRATE = 2;
+/** The NOTIFY channel of committed batches (a fixed name, never built from input). */
+const CHANNEL = 'portal_batches';
+const LOAD_PAGE = 10_000;
+
+/** Each entry brings the schema from its index to the next version; never edit one that has shipped. */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE portal_rows (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+   CREATE TABLE portal_log (n bigint PRIMARY KEY, term bigint NOT NULL, ops text NOT NULL, at timestamptz NOT NULL DEFAULT now());
+   CREATE TABLE portal_core (id int PRIMARY KEY CHECK (id = 1), term bigint NOT NULL);
+   INSERT INTO portal_core (id, term) VALUES (1, 0);
+   CREATE TABLE portal_client_seq (client text PRIMARY KEY, seq bigint NOT NULL, at bigint NOT NULL);
+   CREATE TABLE portal_cas (client text NOT NULL, seq bigint NOT NULL, committed boolean NOT NULL, at bigint NOT NULL, PRIMARY KEY (client, seq));
+   CREATE TABLE portal_refusals (client text NOT NULL, seq bigint NOT NULL, code text NOT NULL, msg text NOT NULL, at bigint NOT NULL, PRIMARY KEY (client, seq));
+   CREATE TABLE portal_sessions (token_hash text PRIMARY KEY, grp text NOT NULL, key text NOT NULL, name text NOT NULL, created bigint NOT NULL, last_used bigint NOT NULL);
+   CREATE INDEX portal_sessions_account ON portal_sessions (grp, key);
+   CREATE TABLE portal_throttle (scope text NOT NULL, key text NOT NULL, fails integer NOT NULL, last_at bigint NOT NULL, PRIMARY KEY (scope, key));`,
+];
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export type PostgresOptions = {
+  /** postgres://… */
+  url: string;
+  /** "full" (default): synchronous_commit=on; "normal": local. */
+  synchronous?: 'full' | 'normal';
+  events: EngineEvents;
+  /** Bound on making a connection. */
+  connectTimeoutMs?: number;
+  /** Bound on one statement's answer; past it the connection is given up. */
+  queryTimeoutMs?: number;
+  /** How long the outcome of a COMMIT cut off by a lost connection is looked for before it is fatal. */
+  resolveMs?: number;
+  /** Connections of the read pool. */
+  poolSize?: number;
+  /** pg_dump of the server's major version (for `backup`). */
+  pgDump?: string;
+};
+
+function engineError(message: string, code: string, cause?: unknown): EngineError {
+  return Object.assign(new Error(message), { code }, cause ? { cause } : {});
+}
+
+/** True when `e` means the connection itself is gone (not one statement refused). */
+function isConnectionLoss(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code !== 'string') return true; // socket errors, "Connection terminated", timeouts
+  return code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || /^E[A-Z]+$/.test(code);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Batch = { n: number; ops: unknown[] };
+
+export class PostgresEngine implements StorageEngine {
+  private readonly pool: pg.Pool;
+  private readonly events: EngineEvents;
+  private readonly syncMode: 'on' | 'local';
+  private readonly connectTimeoutMs: number;
+  private readonly queryTimeoutMs: number;
+  private readonly resolveMs: number;
+  /** The writing connection (holds the core's lock), null while there is none. */
+  private conn: pg.Client | null = null;
+  private myTerm = 0;
+  private queue: Batch[] = [];
+  private draining: Promise<void> | null = null;
+  private skipping = false;
+  private dead = false;
+  private closed = false;
+  private listeners = new Set<pg.Client>();
+
+  private constructor(private readonly opts: PostgresOptions) {
+    this.events = opts.events;
+    this.syncMode = opts.synchronous === 'normal' ? 'local' : 'on';
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
+    this.queryTimeoutMs = opts.queryTimeoutMs ?? 30_000;
+    this.resolveMs = opts.resolveMs ?? 10_000;
+    this.pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? 4,
+      connectionTimeoutMillis: this.connectTimeoutMs,
+      query_timeout: this.queryTimeoutMs,
+      idleTimeoutMillis: 30_000,
+    });
+    // an idle pooled connection that dies (the server restarts) is replaced on the next use
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Connects, brings the schema up to date, and resolves with the engine (not yet the writer). */
+  static async open(opts: PostgresOptions): Promise<PostgresEngine> {
+    const e = new PostgresEngine(opts);
+    try {
+      await e.migrate();
+    } catch (err) {
+      await e.pool.end().catch(() => undefined);
+      throw err;
+    }
+    return e;
+  }
+
+  get term(): number {
+    return this.dead ? 0 : this.myTerm;
+  }
+
+  private async migrate(): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      // two nodes starting together: one migrates, the other waits and finds it done
+      await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, LOCK_MIGRATE]);
+      await c.query('CREATE TABLE IF NOT EXISTS portal_schema_version (version integer NOT NULL)');
+      const r = await c.query<{ version: number }>('SELECT version FROM portal_schema_version');
+      let version = r.rows.length ? r.rows[0].version : 0;
+      if (r.rows.length === 0) await c.query('INSERT INTO portal_schema_version (version) VALUES (0)');
+      if (version > MIGRATIONS.length) {
+        throw new Error(`the database's portal schema is version ${version}, newer than this service knows (${MIGRATIONS.length}); run a newer service`);
+      }
+      for (; version < MIGRATIONS.length; version++) await c.query(MIGRATIONS[version]);
+      await c.query('UPDATE portal_schema_version SET version = $1', [version]);
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  // ---- reads ---------------------------------------------------------------
+
+  async load(): Promise<LoadedState> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const last = await c.query<{ n: string }>('SELECT coalesce(max(n), 0) AS n FROM portal_log');
+      const rows: StoredRow[] = [];
+      let after: string | null = null;
+      for (;;) {
+        const page: pg.QueryResult<StoredRow> =
+          after === null
+            ? await c.query<StoredRow>('SELECT path, value FROM portal_rows ORDER BY path LIMIT $1', [LOAD_PAGE])
+            : await c.query<StoredRow>('SELECT path, value FROM portal_rows WHERE path > $1 ORDER BY path LIMIT $2', [after, LOAD_PAGE]);
+        for (const r of page.rows) rows.push(r);
+        if (page.rows.length < LOAD_PAGE) break;
+        after = page.rows[page.rows.length - 1].path;
+      }
+      await c.query('COMMIT');
+      return { rows, lastBatch: Number(last.rows[0].n) };
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async loadSessions(): Promise<StoredSession[]> {
+    const r = await this.pool.query('SELECT token_hash, grp, key, name, created, last_used FROM portal_sessions');
+    return r.rows.map(toSession);
+  }
+
+  async session(tokenHash: string): Promise<StoredSession | null> {
+    const r = await this.pool.query('SELECT token_hash, grp, key, name, created, last_used FROM portal_sessions WHERE token_hash = $1', [tokenHash]);
+    return r.rows.length ? toSession(r.rows[0]) : null;
+  }
+
+  async clientBook(client: string): Promise<ClientBook> {
+    const [s, f, c] = await Promise.all([
+      this.pool.query<{ seq: string }>('SELECT seq FROM portal_client_seq WHERE client = $1', [client]),
+      this.pool.query<{ seq: string; code: string; msg: string }>('SELECT seq, code, msg FROM portal_refusals WHERE client = $1', [client]),
+      this.pool.query<{ seq: string; committed: boolean }>('SELECT seq, committed FROM portal_cas WHERE client = $1', [client]),
+    ]);
+    return {
+      seq: s.rows.length ? Number(s.rows[0].seq) : 0,
+      refusals: new Map(f.rows.map((r) => [Number(r.seq), { code: r.code, msg: r.msg }])),
+      cas: new Map(c.rows.map((r) => [Number(r.seq), r.committed])),
+    };
+  }
+
+  async prune(before: number): Promise<void> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query('DELETE FROM portal_cas WHERE at < $1', [before]);
+      await c.query('DELETE FROM portal_refusals WHERE at < $1', [before]);
+      await c.query('DELETE FROM portal_client_seq WHERE at < $1', [before]);
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async countFailure(scope: string, key: string, now: number, forgetMs: number): Promise<number> {
+    const r = await this.pool.query<{ fails: number }>(
+      `INSERT INTO portal_throttle AS t (scope, key, fails, last_at) VALUES ($1, $2, 1, $3)
+       ON CONFLICT (scope, key) DO UPDATE SET
+         fails = CASE WHEN t.last_at < $3 - $4 THEN 1 ELSE t.fails + 1 END,
+         last_at = GREATEST(t.last_at, $3)
+       RETURNING fails`,
+      [scope, key, now, forgetMs],
+    );
+    return r.rows[0].fails;
+  }
+
+  async failures(scope: string, key: string, now: number, forgetMs: number): Promise<number> {
+    const r = await this.pool.query<{ fails: number }>('SELECT fails FROM portal_throttle WHERE scope = $1 AND key = $2 AND last_at >= $3', [scope, key, now - forgetMs]);
+    return r.rows.length ? r.rows[0].fails : 0;
+  }
+
+  async clearFailures(scope: string, key: string): Promise<void> {
+    await this.pool.query('DELETE FROM portal_throttle WHERE scope = $1 AND key = $2', [scope, key]);
+  }
+
+  async readLog(after: number, limit: number): Promise<LoggedBatch[]> {
+    const r = await this.pool.query<{ n: string; term: string; ops: string }>('SELECT n, term, ops FROM portal_log WHERE n > $1 ORDER BY n LIMIT $2', [after, limit]);
+    return r.rows.map((x) => ({ n: Number(x.n), term: Number(x.term), ops: JSON.parse(x.ops) as unknown[] }));
+  }
+
+  async onCommitted(ring: (n: number) => void, lost?: (err: Error) => void): Promise<() => Promise<void>> {
+    const c = new pg.Client({ connectionString: this.opts.url, connectionTimeoutMillis: this.connectTimeoutMs, keepAlive: true });
+    let gone = false;
+    const lose = (err: Error) => {
+      if (gone || this.closed) return;
+      gone = true;
+      this.listeners.delete(c);
+      lost?.(err);
+    };
+    c.on('error', (e) => lose(e));
+    c.on('end', () => lose(new Error('the connection to PostgreSQL ended')));
+    await c.connect();
+    c.on('notification', (m) => {
+      if (m.channel !== CHANNEL) return;
+      const n = Number(m.payload);
+      if (Number.isSafeInteger(n)) ring(n);
+    });
+    await c.query(`LISTEN ${CHANNEL}`);
+    this.listeners.add(c);
+    return async () => {
+      gone = true;
+      this.listeners.delete(c);
+      await c.end().catch(() => undefined);
+    };
+  }
+
+  async backup(target: string): Promise<{ file: string; bytes: number }> {
+    const file = path.resolve(target);
+    if (fs.existsSync(file)) throw new Error(`${file} exists already; a backup never writes over a file`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.part`;
+    fs.rmSync(tmp, { force: true });
+    try {
+      // pg_dump reads in one snapshot: every batch committed before it began, none half
+      // the password goes in the environment, not on a command line others can list
+      const url = new URL(this.opts.url);
+      const password = decodeURIComponent(url.password);
+      url.password = '';
+      await runFile(this.opts.pgDump ?? 'pg_dump', ['--format=custom', '--table=portal_*', `--file=${tmp}`, `--dbname=${url.toString()}`], {
+        env: password ? { ...process.env, PGPASSWORD: password } : process.env,
+      });
+      fs.renameSync(tmp, file);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw new Error(`The backup could not be made: ${(e as Error).message}`);
+    }
+    return { file, bytes: fs.statSync(file).size };
+  }
+
+  // ---- the writer role -----------------------------------------------------
+
+  /** A new writing connection and whether it got the core's lock (when not, it is closed already). */
+  private async connectWriter(): Promise<{ c: pg.Client; locked: boolean }> {
+    const c = new pg.Client({ connectionString: this.opts.url, connectionTimeoutMillis: this.connectTimeoutMs, query_timeout: this.queryTimeoutMs, keepAlive: true });
+    // a lost connection also fails the statement in flight, which is where it is handled
+    c.on('error', () => {
+      if (this.conn === c) this.conn = null;
+    });
+    c.on('end', () => {
+      if (this.conn === c) this.conn = null;
+    });
+    await c.connect();
+    try {
+      await c.query('SELECT set_config($1, $2, false)', ['synchronous_commit', this.syncMode]);
+      // a session this engine gave up on (a statement past its time) ends
+      // soon, and its lock with it, instead of at its next statement
+      await c.query('SELECT set_config($1, $2, false)', ['client_connection_check_interval', '1000']).catch(() => undefined);
+      const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [LOCK_SPACE, LOCK_CORE]);
+      if (!r.rows[0].ok) await c.end().catch(() => undefined);
+      return { c, locked: r.rows[0].ok };
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async becomeWriter(): Promise<boolean> {
+    if (this.conn) return true;
+    if (this.myTerm !== 0) throw new Error('this engine was the writer before; a new engine takes the role again');
+    const { c, locked } = await this.connectWriter();
+    if (!locked) return false;
+    try {
+      const r = await c.query<{ term: string }>('UPDATE portal_core SET term = term + 1 WHERE id = 1 RETURNING term');
+      this.myTerm = Number(r.rows[0].term);
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      throw e;
+    }
+    this.conn = c;
+    return true;
+  }
+
+  /**
+   * The writing connection, made again after a loss: the lock is taken
+   * anew and the term must still be this engine's (nobody wrote meanwhile).
+   */
+  private async writer(): Promise<pg.Client> {
+    if (this.conn) return this.conn;
+    if (this.myTerm === 0) throw engineError('this engine is not the writer', 'deposed');
+    const unreachable = (e: unknown) => engineError(`PostgreSQL cannot be reached (${(e as Error).message})`, 'unavailable', e);
+    let got: { c: pg.Client; locked: boolean };
+    try {
+      got = await this.connectWriter();
+    } catch (e) {
+      throw unreachable(e);
+    }
+    const { c, locked } = got;
+    let term: number;
+    try {
+      // read on the pool when the lock was not had: that connection is closed
+      const q = 'SELECT term FROM portal_core WHERE id = 1';
+      term = Number((locked ? await c.query<{ term: string }>(q) : await this.pool.query<{ term: string }>(q)).rows[0].term);
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      throw unreachable(e);
+    }
+    if (term !== this.myTerm) {
+      await c.end().catch(() => undefined);
+      throw engineError(`another node has written since (term ${term}, this engine's ${this.myTerm})`, 'deposed');
+    }
+    if (!locked) {
+      // nobody took the role over: what holds the lock is this engine's own earlier session, not yet ended
+      throw engineError('PostgreSQL cannot be reached: the writer lock is still held by an earlier session of this node', 'unavailable');
+    }
+    this.conn = c;
+    return c;
+  }
+
+  private dropConn(): void {
+    const c = this.conn;
+    this.conn = null;
+    if (c) void c.end().catch(() => undefined);
+  }
+
+  // ---- batches -------------------------------------------------------------
+
+  post(n: number, ops: unknown[]): void {
+    if (this.dead || this.closed || this.skipping) return;
+    this.queue.push({ n, ops });
+    if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
+  }
+
+  reset(): void {
+    this.skipping = false;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length && !this.dead) {
+      // what waits is committed together, in one transaction
+      const batches = this.queue.splice(0);
+      await this.commit(batches);
+    }
+  }
+
+  private fail(from: number, err: EngineError): void {
+    this.skipping = true;
+    this.queue = [];
+    this.events.failed(from, err);
+  }
+
+  private fatal(err: EngineError): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.queue = [];
+    this.dropConn();
+    this.events.fatal(err);
+  }
+
+  private async commit(batches: Batch[]): Promise<void> {
+    const from = batches[0].n;
+    const last = batches[batches.length - 1].n;
+    let c: pg.Client;
+    try {
+      c = await this.writer();
+    } catch (e) {
+      if ((e as EngineError).code === 'deposed') return this.fatal(e as EngineError);
+      return this.fail(from, e as EngineError);
+    }
+    let committing = false;
+    try {
+      await c.query('BEGIN');
+      const t = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1 FOR UPDATE');
+      if (Number(t.rows[0].term) !== this.myTerm) throw engineError(`another node has written since (term ${t.rows[0].term}, this engine's ${this.myTerm})`, 'deposed');
+      await applyBatches(c, batches);
+      await c.query('INSERT INTO portal_log (n, term, ops) SELECT x.n, $2, x.ops FROM unnest($1::bigint[], $3::text[]) AS x(n, ops)', [
+        batches.map((b) => b.n),
+        this.myTerm,
+        batches.map((b) => JSON.stringify(b.ops)),
+      ]);
+      await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(last)]);
+      committing = true;
+      await c.query('COMMIT');
+    } catch (e) {
+      const err = e as EngineError;
+      if (err.code === 'deposed') {
+        await c.query('ROLLBACK').catch(() => undefined);
+        return this.fatal(err);
+      }
+      if (!isConnectionLoss(e)) {
+        // one statement was refused (a constraint, a full disk): nothing of the transaction stays
+        const rolledBack = await c.query('ROLLBACK').then(
+          () => true,
+          () => false,
+        );
+        if (!rolledBack) this.dropConn();
+        return this.fail(from, engineError(`PostgreSQL refused batch ${from}: ${err.message}`, err.code ?? 'unknown', e));
+      }
+      this.dropConn();
+      if (!committing) return this.fail(from, engineError(`the connection to PostgreSQL was lost; batch ${from} was not stored (${err.message})`, 'unavailable', e));
+      return this.resolve(from, last, err);
+    }
+    this.events.durable(last);
+  }
+
+  /** The connection was lost during COMMIT: learns from the log whether it went through. */
+  private async resolve(from: number, last: number, cause: Error): Promise<void> {
+    const until = Date.now() + this.resolveMs;
+    let why: Error = cause;
+    while (Date.now() < until && !this.closed) {
+      try {
+        // holding the lock again means the old session, and its transaction, are gone
+        const c = await this.writer();
+        const r = await c.query<{ n: string }>('SELECT n FROM portal_log WHERE n = $1', [last]);
+        if (r.rows.length) this.events.durable(last);
+        else this.fail(from, engineError(`the connection to PostgreSQL was lost during COMMIT; batch ${from} was not stored (${cause.message})`, 'unavailable', cause));
+        return;
+      } catch (e) {
+        if ((e as EngineError).code === 'deposed') return this.fatal(e as EngineError);
+        why = e as Error;
+        this.dropConn();
+        await sleep(200);
+      }
+    }
+    this.fatal(engineError(`the connection to PostgreSQL was lost during the COMMIT of batch ${from}, and whether it was stored could not be learnt (${why.message})`, 'unknown', cause));
+  }
+
+  async close(): Promise<void> {
+    while (this.draining) await this.draining;
+    this.closed = true;
+    const c = this.conn;
+    this.conn = null;
+    // ending the session gives the lock up
+    if (c) await c.end().catch(() => undefined);
+    for (const l of [...this.listeners]) await l.end().catch(() => undefined);
+    this.listeners.clear();
+    await this.pool.end().catch(() => undefined);
+  }
+}
+
+function toSession(r: Record<string, unknown>): StoredSession {
+  return {
+    tokenHash: String(r.token_hash),
+    grp: String(r.grp),
+    key: String(r.key),
+    name: String(r.name),
+    created: Number(r.created),
+    lastUsed: Number(r.last_used),
+  };
+}
+
+/**
+ * Runs the operations of `batches` (see BATCH_OP) on `c`, inside the open
+ * transaction, in few statements: the rows in order, each run of upserts as
+ * one statement; the sessions in order; the clients' bookkeeping (tables
+ * of their own, touched by nothing else in a batch) as one statement per
+ * table at the end, the last entry of each key winning as it would in order.
+ */
+async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
+  const seqs = new Map<string, unknown[]>();
+  const cas = new Map<string, unknown[]>();
+  const refusals = new Map<string, unknown[]>();
+  let run = new Map<unknown, unknown>();
+  const flush = async () => {
+    if (run.size === 0) return;
+    const r = run;
+    run = new Map();
+    await c.query(
+      'INSERT INTO portal_rows (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+      [[...r.keys()], [...r.values()]],
+    );
+  };
+  const keyed = (m: Map<string, unknown[]>, args: unknown[], keyArgs: number) => {
+    const key = JSON.stringify(args.slice(0, keyArgs));
+    m.delete(key);
+    m.set(key, args);
+  };
+  for (const b of batches) {
+    const ops = b.ops;
+    if (!Array.isArray(ops)) throw engineError(`batch ${b.n} is not a list of operations`, 'bad_batch');
+    for (let i = 0; i < ops.length; ) {
+      const op = ops[i];
+      switch (op) {
+        case BATCH_OP.upsert:
+          // a path written twice before the next delete keeps its last value
+          run.delete(ops[i + 1]);
+          run.set(ops[i + 1], ops[i + 2]);
+          i += 3;
+          break;
+        case BATCH_OP.del:
+          await flush();
+          await c.query('DELETE FROM portal_rows WHERE path = $1', [ops[i + 1]]);
+          i += 2;
+          break;
+        case BATCH_OP.delBelow:
+          await flush();
+          await c.query('DELETE FROM portal_rows WHERE path > $1 AND path < $2', [ops[i + 1], ops[i + 2]]);
+          i += 3;
+          break;
+        case BATCH_OP.delAll:
+          run = new Map();
+          await c.query('DELETE FROM portal_rows');
+          i += 1;
+          break;
+        case BATCH_OP.seq:
+          keyed(seqs, ops.slice(i + 1, i + 4), 1);
+          i += 4;
+          break;
+        case BATCH_OP.cas:
+          keyed(cas, ops.slice(i + 1, i + 5), 2);
+          i += 5;
+          break;
+        case BATCH_OP.refusal:
+          keyed(refusals, ops.slice(i + 1, i + 6), 2);
+          i += 6;
+          break;
+        case BATCH_OP.sessionPut:
+          await c.query('INSERT INTO portal_sessions (token_hash, grp, key, name, created, last_used) VALUES ($1, $2, $3, $4, $5, $6)', ops.slice(i + 1, i + 7));
+          i += 7;
+          break;
+        case BATCH_OP.sessionTouch:
+          await c.query('UPDATE portal_sessions SET last_used = $1 WHERE token_hash = $2', [ops[i + 2], ops[i + 1]]);
+          i += 3;
+          break;
+        case BATCH_OP.sessionDel:
+          await c.query('DELETE FROM portal_sessions WHERE token_hash = $1', [ops[i + 1]]);
+          i += 2;
+          break;
+        case BATCH_OP.sessionDelAccount:
+          await c.query('DELETE FROM portal_sessions WHERE grp = $1 AND key = $2', [ops[i + 1], ops[i + 2]]);
+          i += 3;
+          break;
+        default:
+          throw engineError(`unknown operation ${String(op).slice(0, 40)} at ${i} of batch ${b.n}`, 'bad_batch');
+      }
+    }
+  }
+  await flush();
+  const column = (m: Map<string, unknown[]>, k: number) => [...m.values()].map((a) => a[k]);
+  if (seqs.size) {
+    await c.query(
+      'INSERT INTO portal_client_seq (client, seq, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[]) ON CONFLICT (client) DO UPDATE SET seq = excluded.seq, at = excluded.at',
+      [column(seqs, 0), column(seqs, 1), column(seqs, 2)],
+    );
+  }
+  if (cas.size) {
+    await c.query(
+      'INSERT INTO portal_cas (client, seq, committed, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET committed = excluded.committed, at = excluded.at',
+      [column(cas, 0), column(cas, 1), column(cas, 2).map((v) => (v === null || v === undefined ? null : v === 1 || v === true)), column(cas, 3)],
+    );
+  }
+  if (refusals.size) {
+    await c.query(
+      'INSERT INTO portal_refusals (client, seq, code, msg, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET code = excluded.code, msg = excluded.msg, at = excluded.at',
+      [column(refusals, 0), column(refusals, 1), column(refusals, 2), column(refusals, 3), column(refusals, 4)],
+    );
+  }
+}
