@@ -45,22 +45,34 @@ export function ClassSubjectResultExcelDownloadPage() {
       .catch((e: unknown) => console.warn('Error loading subjects:', e));
   };
 
-  const generateExcel = () =>
-    run(async () => {
-      if (!classId || !subjectId) {
-        showAlert('Select class and subject', 'Please select a class and a subject first.');
+  // Both files: a class and a subject chosen, results that are due published
+  // first, then the file made from every result (null: nothing to put in it).
+  const download = (what: string, make: (results: unknown, classId: string, subjectId: string, cls: unknown, subject: unknown) => Promise<{ name: string; base64: string } | null>) => async () => {
+    if (!classId || !subjectId) {
+      showAlert('Select class and subject', 'Please select a class and a subject first.');
+      return;
+    }
+    try {
+      const cls = classes.find((c) => c.value === classId)?.record;
+      const subject = subjects.find((s) => s.value === subjectId)?.record;
+      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
+      const file = await make(await read('results'), classId, subjectId, cls, subject);
+      if (file === null) {
+        showAlert('No data', 'No results found for selected Class & Subject.');
         return;
       }
-      try {
-        const cls = classes.find((c) => c.value === classId)?.record;
-        const subject = subjects.find((s) => s.value === subjectId)?.record;
-        await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-        const results = await read('results');
+      showDownloadComplete(await saveToDownloads(file.name, { base64: file.base64 }));
+    } catch (e) {
+      console.warn(`Error creating the ${what}:`, e);
+      showAlert('Download failed', e instanceof Error && e.message ? e.message : `Could not create the ${what}. Please check your internet connection and try again.`);
+    }
+  };
+
+  const generateExcel = () =>
+    run(
+      download('Excel file', async (results, classId, subjectId, cls, subject) => {
         const byDate = sheetRowsByDate(results, classId, subjectId, cls, subject);
-        if (byDate.length === 0) {
-          showAlert('No data', 'No results found for selected Class & Subject.');
-          return;
-        }
+        if (byDate.length === 0) return null;
         // the item analysis of every exam, after the dates' sheets; an exam that cannot be analysed is left out of them
         const analysed = await Promise.all(
           subjectExams(results, classId, subjectId).map(async (exam) => ({
@@ -71,37 +83,19 @@ export function ClassSubjectResultExcelDownloadPage() {
             }),
           })),
         );
-        const name = workbookName(classId, cls, subjectId, subject, fileStamp(Date.now()));
-        showDownloadComplete(await saveToDownloads(name, { base64: workbookBase64(XLSX, byDate, itemSheets(analysed)) }));
-      } catch (e) {
-        console.warn('Error creating the workbook:', e);
-        showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the Excel file. Please check your internet connection and try again.');
-      }
-    });
+        return { name: workbookName(classId, cls, subjectId, subject, fileStamp(Date.now())), base64: workbookBase64(XLSX, byDate, itemSheets(analysed)) };
+      }),
+    );
 
   // the same results as one plain file for the college's records system
   const generateCsv = () =>
-    runCsv(async () => {
-      if (!classId || !subjectId) {
-        showAlert('Select class and subject', 'Please select a class and a subject first.');
-        return;
-      }
-      try {
-        const cls = classes.find((c) => c.value === classId)?.record;
-        const subject = subjects.find((s) => s.value === subjectId)?.record;
-        await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-        const table = recordsTable(await read('results'), classId, subjectId);
-        if (table.rows.length === 0) {
-          showAlert('No data', 'No results found for selected Class & Subject.');
-          return;
-        }
-        const name = recordsName(classId, cls, subjectId, subject, fileStamp(Date.now()));
-        showDownloadComplete(await saveToDownloads(name, { base64: utf8Base64(csvText(table)) }));
-      } catch (e) {
-        console.warn('Error creating the CSV file:', e);
-        showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the CSV file. Please check your internet connection and try again.');
-      }
-    });
+    runCsv(
+      download('CSV file', async (results, classId, subjectId, cls, subject) => {
+        const table = recordsTable(results, classId, subjectId);
+        if (table.rows.length === 0) return null;
+        return { name: recordsName(classId, cls, subjectId, subject, fileStamp(Date.now())), base64: utf8Base64(csvText(table)) };
+      }),
+    );
 
   return (
     <ScrollView style={controlStyles.screen} contentContainerStyle={controlStyles.content} testID="result-excel">
