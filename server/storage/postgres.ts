@@ -140,9 +140,7 @@ export class PostgresEngine implements StorageEngine {
   }
 
   private async migrate(): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+    await this.inTransaction('BEGIN', async (c) => {
       // two nodes starting together: one migrates, the other waits and finds it done
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, LOCK_MIGRATE]);
       await c.query('CREATE TABLE IF NOT EXISTS portal_schema_version (version integer NOT NULL)');
@@ -154,7 +152,17 @@ export class PostgresEngine implements StorageEngine {
       }
       for (; version < MIGRATIONS.length; version++) await c.query(MIGRATIONS[version]);
       await c.query('UPDATE portal_schema_version SET version = $1', [version]);
+    });
+  }
+
+  /** `work` in one transaction on a connection of the pool: committed when it returns, rolled back when it throws. */
+  private async inTransaction<T>(begin: string, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query(begin);
+      const out = await work(c);
       await c.query('COMMIT');
+      return out;
     } catch (e) {
       await c.query('ROLLBACK').catch(() => undefined);
       throw e;
@@ -166,9 +174,7 @@ export class PostgresEngine implements StorageEngine {
   // ---- reads ---------------------------------------------------------------
 
   async load(): Promise<LoadedState> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
       const last = await c.query<{ n: string }>('SELECT coalesce(max(n), 0) AS n FROM portal_log');
       const rows: StoredRow[] = [];
       let after: string | null = null;
@@ -181,14 +187,8 @@ export class PostgresEngine implements StorageEngine {
         if (page.rows.length < LOAD_PAGE) break;
         after = page.rows[page.rows.length - 1].path;
       }
-      await c.query('COMMIT');
       return { rows, lastBatch: Number(last.rows[0].n) };
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async loadSessions(): Promise<StoredSession[]> {
@@ -215,19 +215,11 @@ export class PostgresEngine implements StorageEngine {
   }
 
   async prune(before: number): Promise<void> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+    await this.inTransaction('BEGIN', async (c) => {
       await c.query('DELETE FROM portal_cas WHERE at < $1', [before]);
       await c.query('DELETE FROM portal_refusals WHERE at < $1', [before]);
       await c.query('DELETE FROM portal_client_seq WHERE at < $1', [before]);
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async countFailure(scope: string, key: string, now: number, forgetMs: number): Promise<number> {
