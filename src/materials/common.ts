@@ -51,5 +51,3 @@ export function entryProblem(concept: string, link: string, blankMessage: string
   return linkProblem(link) ?? (concept.trim().length > CONCEPT_MAX ? LINK_TEXTS.conceptTooLong : null);
 }
 
-// the service's reason for a refused write, else the screen's own retry text
-export { refusalText as failureText } from '../core/db/refusal';

@@ -9,8 +9,7 @@ const REFUSAL_CODES: ReadonlySet<unknown> = new Set(['denied', 'bad_request', 't
  * trouble, the time-out), which asks the user to check the connection.
  */
 export function refusalText(e: unknown, fallback: string): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  return REFUSAL_CODES.has(code) && e instanceof Error && e.message.trim() !== '' ? e.message : fallback;
+  return isRefusal(e) && e instanceof Error && e.message.trim() !== '' ? e.message : fallback;
 }
 
 /** True when the service refused the request on its merits (sending it again unchanged will not help). */

@@ -8,7 +8,7 @@ import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../admin/comp
 import { firebaseDB, push, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { failureText } from '../common';
+import { refusalText } from '../../core/db/refusal';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
@@ -19,7 +19,7 @@ export function ExamGuidePage() {
   const [link, setLink] = useState('');
   const { list, loading, fetchList: fetchMaterials } = useNodeList('econtent', 'the exam guide', guideEntries);
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
-  const { saving, save, isSaving } = useSaveAction('the exam guide', (e) => showAlert(T.formTitle, failureText(e, T.saveFailed)));
+  const { saving, save, isSaving } = useSaveAction('the exam guide', (e) => showAlert(T.formTitle, refusalText(e, T.saveFailed)));
   const scroll = useRef<ScrollView>(null);
 
   const cancelEdit = () => {

@@ -10,7 +10,8 @@ import { firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { failureText, subjectOptionsOf, type Option } from '../common';
+import { refusalText } from '../../core/db/refusal';
+import { subjectOptionsOf, type Option } from '../common';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
@@ -55,7 +56,7 @@ export function MaterialsPage() {
   const [editing, setEditing] = useState(false);
   // the material loaded by "Edit": saving it again in its own place replaces it without asking
   const [editingSlot, setEditingSlot] = useState<Slot | null>(null);
-  const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, failureText(e, T.retryLine)));
+  const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, refusalText(e, T.retryLine)));
   const scroll = useRef<ScrollView>(null);
   // the class whose subjects are offered: a late answer for another class is dropped
   const subjectsFor = useRef<string | null>(null);
