@@ -7,7 +7,7 @@
 // the result table counts them, so the totals here are the published scores.
 
 import { orderedEntries } from '../../core/db/paths';
-import { RIGHT, WRONG } from './results';
+import { markOf, RIGHT } from './results';
 
 /** The nodes an item analysis is computed from (missing nodes as null). */
 export type ItemInputs = {
@@ -175,12 +175,6 @@ export function groupWeights(totals: readonly number[], size: number): { top: Fl
   fill(order, top);
   fill([...order].reverse(), bottom);
   return { top, bottom };
-}
-
-/** The mark of one answer: +1 right, -0.25 wrong, 0 blank; as the result table counts it. */
-function markOf(a: unknown, key: number | null): number {
-  if (a === undefined || a === null || a === -1) return 0;
-  return key !== null && a === key ? RIGHT : WRONG;
 }
 
 export function analyseItems(data: ItemInputs): ItemAnalysis {

@@ -83,15 +83,19 @@ export function formatPercentage(score: number, total: number): string {
   return p.toFixed(2);
 }
 
+/** The mark of one answer against its key (null: no usable key): +1 right, -0.25 wrong, 0 blank. */
+export function markOf(a: unknown, key: number | null): number {
+  if (a === undefined || a === null || a === -1) return 0;
+  return key !== null && a === key ? RIGHT : WRONG;
+}
+
 /** Net score of one answer map against the correct answers. */
 export function scoreOf(answers: unknown, correct: Map<string, unknown>): number {
   const given = asMap(answers);
   let score = 0;
   for (const [qid, rec] of correct) {
-    const a = given.get(qid);
-    if (a === undefined || a === null || a === -1) continue;
     const right = rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>).correct_answer_index : undefined;
-    score += typeof right === 'number' && a === right ? RIGHT : WRONG;
+    score += markOf(given.get(qid), typeof right === 'number' ? right : null);
   }
   return score;
 }
