@@ -53,6 +53,8 @@ const MIGRATIONS: string[] = [
    CREATE TABLE portal_sessions (token_hash text PRIMARY KEY, grp text NOT NULL, key text NOT NULL, name text NOT NULL, created bigint NOT NULL, last_used bigint NOT NULL);
    CREATE INDEX portal_sessions_account ON portal_sessions (grp, key);
    CREATE TABLE portal_throttle (scope text NOT NULL, key text NOT NULL, fails integer NOT NULL, last_at bigint NOT NULL, PRIMARY KEY (scope, key));`,
+  // where the core of each term is reached by the other nodes (host:port)
+  `ALTER TABLE portal_core ADD COLUMN address text;`,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -246,6 +248,68 @@ export class PostgresEngine implements StorageEngine {
   async readLog(after: number, limit: number): Promise<LoggedBatch[]> {
     const r = await this.pool.query<{ n: string; term: string; ops: string }>('SELECT n, term, ops FROM portal_log WHERE n > $1 ORDER BY n LIMIT $2', [after, limit]);
     return r.rows.map((x) => ({ n: Number(x.n), term: Number(x.term), ops: JSON.parse(x.ops) as unknown[] }));
+  }
+
+  /** The lowest and highest batch numbers in the change log (0, 0: none). */
+  async logBounds(): Promise<{ first: number; head: number }> {
+    const r = await this.pool.query<{ first: string; head: string }>('SELECT coalesce(min(n), 0) AS first, coalesce(max(n), 0) AS head FROM portal_log');
+    return { first: Number(r.rows[0].first), head: Number(r.rows[0].head) };
+  }
+
+  /**
+   * Drops the change log's batches up to and including `upTo` (the rows
+   * hold what they wrote); a node that still needed them reloads. The
+   * newest batch always stays: the next core numbers on from it.
+   */
+  async pruneLog(upTo: number): Promise<void> {
+    await this.pool.query('DELETE FROM portal_log WHERE n <= $1 AND n < (SELECT max(n) FROM portal_log)', [upTo]);
+  }
+
+  /**
+   * Says where the core of this engine's term is reached (host:port). Only
+   * the writer does; an address of an older term never overwrites a newer.
+   */
+  async publishAddress(address: string): Promise<void> {
+    const c = await this.writer();
+    const r = await c.query('UPDATE portal_core SET address = $1 WHERE id = 1 AND term = $2', [address, this.myTerm]);
+    if (r.rowCount !== 1) throw engineError('another node has taken the writer role', 'deposed');
+  }
+
+  /** The term of the latest core and the address it published (null: none yet). */
+  async coreAddress(): Promise<{ term: number; address: string | null }> {
+    const r = await this.pool.query<{ term: string; address: string | null }>('SELECT term, address FROM portal_core WHERE id = 1');
+    return { term: Number(r.rows[0].term), address: r.rows[0].address };
+  }
+
+  /**
+   * Whether this engine still holds the writer role: its lock is held on a
+   * live connection (made again after a loss, as for a commit) and the term
+   * is still its own. False once deposed; throws `unavailable` when
+   * PostgreSQL cannot be reached to tell.
+   */
+  async stillWriter(): Promise<boolean> {
+    if (this.dead || this.myTerm === 0) return false;
+    // a commit under way checks the term itself (and is fatal when deposed)
+    if (this.draining) return true;
+    let c: pg.Client;
+    try {
+      c = await this.writer();
+    } catch (e) {
+      if ((e as EngineError).code === 'deposed') {
+        this.fatal(e as EngineError);
+        return false;
+      }
+      throw e;
+    }
+    try {
+      const r = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1');
+      if (Number(r.rows[0].term) === this.myTerm) return true;
+    } catch (e) {
+      if (this.conn === c) this.dropConn();
+      throw engineError(`PostgreSQL cannot be reached (${(e as Error).message})`, 'unavailable', e);
+    }
+    this.fatal(engineError('another node has taken the writer role', 'deposed'));
+    return false;
   }
 
   async onCommitted(ring: (n: number) => void, lost?: (err: Error) => void): Promise<() => Promise<void>> {
