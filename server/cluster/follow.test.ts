@@ -51,6 +51,7 @@ pgSuite('following the change log')('following the change log', () => {
 
   function follower(e: FollowEngine, from: number, opts: { pollMs?: number; pageSize?: number } = {}) {
     const applied: LoggedBatch[] = [];
+    const clock: number[] = [];
     const reloaded: LoadedState[] = [];
     const f = new LogFollower({
       engine: e,
@@ -64,9 +65,10 @@ pgSuite('following the change log')('following the change log', () => {
         applied.push(b);
       },
       reload: (s) => void reloaded.push(s),
+      clock: (ms) => void clock.push(ms),
     });
     closers.push(() => f.stop());
-    return { f, applied, reloaded };
+    return { f, applied, reloaded, clock };
   }
 
   const draft = (n: number) => [O.upsert, `student_answers/d/${n}`, JSON.stringify({ a: n }), O.seq, 'c1', n, 1000 + n];
@@ -102,14 +104,19 @@ pgSuite('following the change log')('following the change log', () => {
       readLog: (a, l) => r.e.readLog(a, l),
       logBounds: () => r.e.logBounds(),
       load: () => r.e.load(),
-      onCommitted: (ring, lost) => r.e.onCommitted((n) => (dropRings ? undefined : ring(n)), lost),
+      clockOffset: () => r.e.clockOffset(),
+      onCommitted: (ring, lost, clock) => r.e.onCommitted((n) => (dropRings ? undefined : ring(n)), lost, clock),
     };
-    const { f, applied } = follower(deaf, 0, { pollMs });
+    const { f, applied, clock } = follower(deaf, 0, { pollMs });
     await f.start();
     await w.commit(draft(1));
     await f.waitApplied(1, 5000);
+    await w.e.setClockOffset(-3600_000);
+    await waitFor('the clock to be moved here', () => clock.at(-1) === -3600_000);
     if (drop === 'connection') {
       await sql(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'");
+      // moved while nobody listened: read again once listening
+      await r.e.setClockOffset(86_400_000);
       await w.commit(draft(2), draft(3));
     } else {
       dropRings = true;
@@ -122,6 +129,7 @@ pgSuite('following the change log')('following the change log', () => {
     await w.commit(draft(4));
     await waitFor('batch 4 applied', () => f.applied >= 4, 5000);
     expect(applied.map((b) => b.n)).toEqual([1, 2, 3, 4]);
+    if (drop === 'connection') expect(clock.at(-1)).toBe(86_400_000);
   });
 
   test('a batch number the core never stored is passed over, not taken for a pruned log', async () => {

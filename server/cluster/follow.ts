@@ -16,8 +16,9 @@ import type { LoadedState, LoggedBatch } from '../storage/engine';
 export type FollowEngine = {
   readLog(after: number, limit: number): Promise<LoggedBatch[]>;
   logBounds(): Promise<{ first: number; head: number }>;
-  onCommitted(ring: (n: number) => void, lost?: (err: Error) => void): Promise<() => Promise<void>>;
+  onCommitted(ring: (n: number) => void, lost?: (err: Error) => void, clock?: (ms: number) => void): Promise<() => Promise<void>>;
   load(): Promise<LoadedState>;
+  clockOffset(): Promise<number>;
 };
 
 export type FollowOptions = {
@@ -26,6 +27,8 @@ export type FollowOptions = {
   from: number;
   /** Applies one committed batch; called in log order, one at a time. */
   apply(batch: LoggedBatch): void | Promise<void>;
+  /** The test-mode clock was moved (on whichever node): this node's goes to `ms` from real time too. */
+  clock?(ms: number): void;
   /** The log no longer holds the batches after `applied`: the tree is replaced by `state`. */
   reload(state: LoadedState): void | Promise<void>;
   /** Batches read at once. */
@@ -100,9 +103,17 @@ export class LogFollower {
           this.log(`The change log's doorbell was lost (${err.message}); listening again`);
           this.listenLater();
         },
+        this.o.clock ? (ms) => this.o.clock?.(ms) : undefined,
       );
       if (this.stopped) return void (await stop());
       this.unlisten = stop;
+      // a move of the clock while nobody listened is in the table
+      if (this.o.clock) {
+        this.o.engine.clockOffset().then(
+          (ms) => this.o.clock?.(ms),
+          () => undefined,
+        );
+      }
       // what was rung while nobody listened is in the log
       void this.kick();
     } catch (e) {

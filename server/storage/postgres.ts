@@ -39,6 +39,8 @@ const LOCK_CORE = 1;
 const LOCK_MIGRATE = 2;
 /** The NOTIFY channel of committed batches (a fixed name, never built from input). */
 const CHANNEL = 'portal_batches';
+/** The NOTIFY channel of a moved test-mode clock. */
+const CLOCK_CHANNEL = 'portal_clock';
 const LOAD_PAGE = 10_000;
 
 /** Each entry brings the schema from its index to the next version; never edit one that has shipped. */
@@ -53,8 +55,9 @@ const MIGRATIONS: string[] = [
    CREATE TABLE portal_sessions (token_hash text PRIMARY KEY, grp text NOT NULL, key text NOT NULL, name text NOT NULL, created bigint NOT NULL, last_used bigint NOT NULL);
    CREATE INDEX portal_sessions_account ON portal_sessions (grp, key);
    CREATE TABLE portal_throttle (scope text NOT NULL, key text NOT NULL, fails integer NOT NULL, last_at bigint NOT NULL, PRIMARY KEY (scope, key));`,
-  // where the core of each term is reached by the other nodes (host:port)
-  `ALTER TABLE portal_core ADD COLUMN address text;`,
+  // where the core of each term is reached by the other nodes (host:port),
+  // and the test-mode clock's offset from real time, the same on every node
+  `ALTER TABLE portal_core ADD COLUMN address text, ADD COLUMN clock_offset bigint NOT NULL DEFAULT 0;`,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -312,7 +315,22 @@ export class PostgresEngine implements StorageEngine {
     return false;
   }
 
-  async onCommitted(ring: (n: number) => void, lost?: (err: Error) => void): Promise<() => Promise<void>> {
+  /** Moves the test-mode clock of every node to `ms` from real time (each hears it through `onClock`). */
+  async setClockOffset(ms: number): Promise<void> {
+    if (!Number.isSafeInteger(ms)) throw new Error('the clock offset must be a whole number of milliseconds');
+    await this.inTransaction('BEGIN', async (c) => {
+      await c.query('UPDATE portal_core SET clock_offset = $1 WHERE id = 1', [ms]);
+      await c.query('SELECT pg_notify($1, $2)', [CLOCK_CHANNEL, String(ms)]);
+    });
+  }
+
+  /** The test-mode clock's offset as stored. */
+  async clockOffset(): Promise<number> {
+    const r = await this.pool.query<{ clock_offset: string }>('SELECT clock_offset FROM portal_core WHERE id = 1');
+    return Number(r.rows[0].clock_offset);
+  }
+
+  async onCommitted(ring: (n: number) => void, lost?: (err: Error) => void, clock?: (ms: number) => void): Promise<() => Promise<void>> {
     const c = new pg.Client({ connectionString: this.opts.url, connectionTimeoutMillis: this.connectTimeoutMs, keepAlive: true });
     let gone = false;
     const lose = (err: Error) => {
@@ -325,11 +343,13 @@ export class PostgresEngine implements StorageEngine {
     c.on('end', () => lose(new Error('the connection to PostgreSQL ended')));
     await c.connect();
     c.on('notification', (m) => {
-      if (m.channel !== CHANNEL) return;
       const n = Number(m.payload);
-      if (Number.isSafeInteger(n)) ring(n);
+      if (!Number.isSafeInteger(n)) return;
+      if (m.channel === CHANNEL) ring(n);
+      else if (m.channel === CLOCK_CHANNEL) clock?.(n);
     });
     await c.query(`LISTEN ${CHANNEL}`);
+    if (clock) await c.query(`LISTEN ${CLOCK_CHANNEL}`);
     this.listeners.add(c);
     return async () => {
       gone = true;
