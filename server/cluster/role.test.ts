@@ -61,11 +61,19 @@ pgSuite('the choice of the core')('the choice of the core', () => {
     expect(core.seen.core).toEqual([core.engine.term]);
     expect(others.every((n) => n.loop.core?.term === core.engine.term)).toBe(true);
 
-    // its writing session is ended and another node takes the role meanwhile
+    // its writing session ended: it takes its role again with its own term, or another node takes it; never two
     const oldTerm = core.engine.term;
     await sql(url, 'SELECT pg_terminate_backend($1)', [await lockHolder(url)]);
-    await waitFor('another core', () => others.some((n) => n.loop.role === 'core'), 10_000);
+    await waitFor('a core again', async () => (await lockHolder(url)) !== null && nodes.filter((n) => n.loop.role === 'core').length === 1, 10_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(nodes.filter((n) => n.loop.role === 'core')).toHaveLength(1);
+    if (core.loop.role === 'core') {
+      expect(core.engine.term).toBe(oldTerm);
+      // a term moved on past it (a node that wrote meanwhile): it notices, lets go, and another takes over
+      await sql(url, 'UPDATE portal_core SET term = term + 1');
+    }
     await waitFor('the old core to notice', () => core.loop.role === 'lost', 10_000);
+    await waitFor('another core', () => others.some((n) => n.loop.role === 'core'), 10_000);
     expect(core.seen.lost[0]).toMatch(/another node has taken the writer role|another node has written since/);
     const next = others.find((n) => n.loop.role === 'core')!;
     expect(next.engine.term).toBeGreaterThan(oldTerm);
