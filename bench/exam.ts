@@ -41,6 +41,7 @@ import { spawnService, type SpawnedService } from '../server/spawn';
 import { CORE_NODE_FLAGS } from '../server/run-settings';
 import type { LoopDelayFigures } from '../server/loop-delay';
 import { benchSettings, machineLine, settingsLine } from './settings';
+import { sqliteOf } from '../server/storage/sqlite';
 import { Store } from '../server/store';
 import { normalize } from '../server/tree';
 import { collegeDateKey, formatWallClock, instantToWallClock } from '../src/authoring/examTime';
@@ -113,7 +114,7 @@ const rssMb = (pid: number) => {
 
 async function seed(dataDir: string): Promise<string[]> {
   const store = new Store({ dataDir });
-  new Accounts(store.db); // makes the sessions table
+  new Accounts(sqliteOf(store).db); // makes the sessions table
   const hash = await hashPassword('exam-bench');
   const students: Record<string, unknown> = {};
   for (let i = 1; i <= N; i++) students[i] = { id: i, user_type: 2, name: `Student ${i}`, roll_no: rollOf(i), email: `s${i}@college.test`, class: EXAM.classId, password: hash };

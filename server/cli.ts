@@ -12,6 +12,7 @@ import { backupName, defaultBackupDir, restoreBackup, takeBackup } from './backu
 import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
 import { listenFailure } from './http';
 import { hashPassword, stopHashers } from './passwords';
+import { sqliteOf } from './storage/sqlite';
 import { Store } from './store';
 import { isMap, type Node } from './tree';
 
@@ -51,7 +52,7 @@ export async function resetAdmin(dataDir: string, email: string | null, password
     store.begin();
     try {
       store.write(['users', 'admin', key], { ...account, password: hash });
-      const sessions = store.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = 'sessions'").get();
+      const sessions = sqliteOf(store).db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = 'sessions'").get();
       if (sessions) store.exec("DELETE FROM sessions WHERE grp = 'admin' AND key = ?", key);
       store.commit();
     } catch (e) {

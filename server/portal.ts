@@ -21,6 +21,7 @@ import { LoopDelay } from './loop-delay';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
+import { sqliteOf } from './storage/sqlite';
 import { Store } from './store';
 import { isMap } from './tree';
 import { holdWebFolder, type WebFolderHold } from './webbuild';
@@ -189,7 +190,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
 
 async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | null): Promise<Portal> {
   if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
-  const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
+  const accounts = new Accounts(sqliteOf(store).db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
   // the administrators' points boards, forgotten whenever a node they count from changes
   let points: PointsBoards | null = null;
@@ -251,7 +252,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
   };
   scheduleDaily();
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
-  const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
+  const pruner = setInterval(() => service.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
   pruner.unref();
   const startedAt = Date.now();
   const loop = new LoopDelay();

@@ -77,9 +77,13 @@ export class Batches {
   }
 
   private enqueue(op: Op): void {
-    if (this.s.closing && op.kind === 'msg') {
-      this.s.connections.reject(op.conn, op.m, 'unavailable', 'The service is shutting down');
-      return;
+    if (op.kind === 'msg') {
+      if (this.s.closing) {
+        this.s.connections.reject(op.conn, op.m, 'unavailable', 'The service is shutting down');
+        return;
+      }
+      // its bookkeeping could not be fetched: the connection is being closed
+      if (!this.s.store.hasBook(op.conn.cid!)) return;
     }
     this.queue.push(op);
     if (!this.flushScheduled) {
@@ -201,7 +205,7 @@ export class Batches {
       this.s.log(`rollback failed: ${(err as Error).message}`);
     }
     this.s.fanout.dropFirstValues();
-    this.s.requests.forgetSeqs(true);
+    this.s.requests.forgetSeqs();
     this.touched.clear();
     this.refuse(ops, e);
   }
@@ -219,7 +223,6 @@ export class Batches {
     this.inFlight = this.inFlight.filter((f) => f.after < from);
     for (const f of dead) f.dead = true;
     this.s.fanout.dropFirstValues();
-    this.s.requests.forgetSeqs(false);
     this.s.connections.cutHeldSince(from);
     const touched = new Set<string>();
     for (const f of dead) for (const t of f.touched) touched.add(t);

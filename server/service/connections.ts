@@ -138,7 +138,8 @@ export class Connections {
     if (m.v !== PROTOCOL_VERSION) return this.closeWith(conn, 'bad_request', `Protocol version ${PROTOCOL_VERSION} expected`);
     if (typeof m.cid !== 'string' || !CID.test(m.cid)) return this.closeWith(conn, 'bad_request', 'A client id of 8 to 64 letters, digits, "-" or "_" is required');
     if (m.token !== undefined && typeof m.token !== 'string') return this.closeWith(conn, 'bad_request', 'The token must be text');
-    conn.cid = m.cid;
+    const cid = m.cid;
+    conn.cid = cid;
     if (typeof m.token === 'string' && m.token !== '') {
       const who = this.resolveToken(m.token, conn);
       if (!who) {
@@ -146,7 +147,26 @@ export class Connections {
         this.send(conn, { t: 'err', code: 'denied', msg: 'Session ended' });
       } else conn.who = who;
     }
-    this.send(conn, { t: 'welcome', s: this.s.requests.lastSeq(m.cid), now: this.s.now(), who: conn.who });
+    const store = this.s.store;
+    if (store.hasBook(cid)) return this.welcome(conn, cid);
+    // the client's first hello since the start: its bookkeeping is fetched
+    // first, and its next frames wait for it (as they wait for a preparation)
+    const fetched = store.fetchBook(cid).then(
+      () => this.welcome(conn, cid),
+      (e: unknown) => {
+        this.s.log(`connection error: ${(e as Error)?.message}`);
+        this.closeWith(conn, 'internal', INTERNAL_MESSAGE);
+      },
+    );
+    conn.chain = fetched;
+    conn.chained++;
+    void fetched.then(() => {
+      if (--conn.chained === 0) conn.chain = null;
+    });
+  }
+
+  private welcome(conn: Conn, cid: string): void {
+    this.send(conn, { t: 'welcome', s: this.s.store.lastSeq(cid), now: this.s.now(), who: conn.who });
   }
 
   // ---- identities --------------------------------------------------------

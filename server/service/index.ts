@@ -165,6 +165,16 @@ export class Service {
     return this.batches.storageState();
   }
 
+  /**
+   * Forgets the bookkeeping of clients not heard of since `before`; a client
+   * connected now keeps its own in memory.
+   */
+  prune(before: number): void {
+    const inUse = new Set<string>();
+    for (const c of this.conns) if (c.cid) inUse.add(c.cid);
+    this.store.prune(before, (cid) => inUse.has(cid));
+  }
+
   /** The tree as stored (for the service's own operations). */
   read(path: string): Node | null {
     return getAt(this.store.root, parsePath(path));

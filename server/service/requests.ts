@@ -2,7 +2,8 @@
 // batch (reads, subscriptions, set / update / compare-and-set, calls, the
 // test clock), its checks, and the answer it gets. Every write carries the
 // client's write number, so that a write resent after a reconnect is
-// answered again without being applied a second time.
+// answered again without being applied a second time (from the client's
+// bookkeeping the store keeps in memory).
 
 import type { ErrorCode, Json } from '../../src/core/db/protocol';
 import { MAX_WRITE_BYTES } from '../../src/core/db/protocol';
@@ -18,8 +19,6 @@ const okFrame = (id: number) => `{"t":"r","id":${id},"ok":true}`;
 export class Requests {
   /** The instant of the request being handled: all of its checks see one time. */
   requestNow: number | null = null;
-  /** Highest write sequence applied per client id, mirrored from the store. */
-  private readonly seqs = new Map<string, number>();
   /** Write sequences of the open batch, stored with it. */
   private readonly dirtySeqs = new Map<string, number>();
 
@@ -100,7 +99,7 @@ export class Requests {
     }
     const store = this.s.store;
     const cid = conn.cid!;
-    const applied = this.lastSeq(cid);
+    const applied = store.lastSeq(cid);
     if (s <= applied) {
       // already handled (a resend after a reconnect): the same answer, no second write
       const refused = store.refusal(cid, s);
@@ -111,7 +110,7 @@ export class Requests {
       }
       return okFrame(id);
     }
-    this.seqs.set(cid, s);
+    store.noteSeq(cid, s);
     this.dirtySeqs.set(cid, s);
     if (size > MAX_WRITE_BYTES + 4096) return this.refuseWrite(cid, s, id, 'too_large', `A write may store at most ${MAX_WRITE_BYTES / 1024 / 1024} MB`);
     const now = this.s.now();
@@ -225,25 +224,14 @@ export class Requests {
 
   // ---- the clients' write numbers ----------------------------------------
 
-  /** The highest write number of a client applied (stored, or of a batch not yet durable). */
-  lastSeq(cid: string): number {
-    let s = this.seqs.get(cid);
-    if (s === undefined) {
-      s = this.s.store.lastSeq(cid);
-      this.seqs.set(cid, s);
-    }
-    return s;
-  }
-
   /** Hands the write numbers of the open batch to the store, inside it. */
   storeSeqs(at: number): void {
     for (const [cid, s] of this.dirtySeqs) this.s.store.putSeq(cid, s, at);
     this.dirtySeqs.clear();
   }
 
-  /** Forgets the write numbers in memory (batches they came with were undone): they are read from the store again. */
-  forgetSeqs(open: boolean): void {
-    this.seqs.clear();
-    if (open) this.dirtySeqs.clear();
+  /** Forgets the write numbers of the open batch (it failed before it was handed over). */
+  forgetSeqs(): void {
+    this.dirtySeqs.clear();
   }
 }
