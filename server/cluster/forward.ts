@@ -271,6 +271,8 @@ export type LinkOptions = {
   applied(n: number): Promise<void>;
   /** The client of `sock` now speaks for `who` (a sign-in or sign-out the core decided). */
   setIdentity(sock: ForwardingSocket, who: Identity): void;
+  /** The core moved the test-mode clock for a client of this node (told before the client hears it). */
+  clockMoved?(ms: number): void;
   /** Pause between two attempts to reach the core. */
   retryMs?: number;
   log?: (line: string) => void;
@@ -461,6 +463,8 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
   private coreId: number | null = null;
   /** Forwarded requests not yet answered, by request id. */
   private readonly waiting = new Set<number>();
+  /** Forwarded moves of the test-mode clock not yet answered: request id → offset. */
+  private readonly clocks = new Map<number, number>();
 
   constructor(
     private readonly client: PeerSocket,
@@ -518,6 +522,8 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     if (m && typeof m === 'object' && m.t === 'hello' && this.hello === null) {
       this.hello = text;
     } else if (m && typeof m === 'object' && this.hello !== null && typeof m.t === 'string' && FORWARDED.has(m.t) && typeof m.id === 'number') {
+      const ms = (m as { ms?: unknown }).ms;
+      if (m.t === 'clock' && typeof ms === 'number') this.clocks.set(m.id, ms);
       return this.forward(m.id, text);
     }
     // everything else (and every malformed frame) is this node's service's to answer
@@ -544,6 +550,12 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     }
     if (m.t === 'r' && typeof m.id === 'number') {
       if (!this.waiting.delete(m.id)) return;
+      const ms = this.clocks.get(m.id);
+      if (ms !== undefined) {
+        this.clocks.delete(m.id);
+        // the client reads this node's clock next: it is moved first
+        if ((m as { ok?: unknown }).ok === true) this.link.o.clockMoved?.(ms);
+      }
       this.client.send(frame);
     } else if (m.t === 'err') {
       // a protocol fault of a forwarded frame; "Session ended" is this node's to say
@@ -562,6 +574,7 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
   /** The link to the core was lost. */
   linkLost(): void {
     this.coreId = null;
+    this.clocks.clear();
     if (this.waiting.size) {
       this.waiting.clear();
       this.client.close(1013, FORWARD_LOST_REASON);
