@@ -1,6 +1,5 @@
 // Assembles the service: store, rules, accounts, HTTP and WebSocket.
 
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,13 +14,12 @@ import { itemCalls } from './calls/items';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { lateAnswerCalls } from './calls/late';
-import { DB_FILE } from './datafolder';
+import { DB_FILE } from './storage/datafolder';
 import { createHttpServer, healthOf, listenFailure, serviceSide } from './http';
 import { LoopDelay } from './loop-delay';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
-import { sqliteOf } from './storage/sqlite';
 import { Store } from './store';
 import { isMap } from './tree';
 import { holdWebFolder, type WebFolderHold } from './webbuild';
@@ -143,25 +141,6 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
   else s.log(`First administrator created: ${s.adminEmail} with the password ${password} (shown once; keep it safe)`);
 }
 
-/**
- * Takes a backup in a process of its own (the copy takes seconds for a large
- * database; the service goes on meanwhile). Resolves with the file written.
- */
-export function backupInChild(dataDir: string, file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), 'backup', file], {
-      cwd: path.join(__dirname, '..'),
-      env: { ...process.env, PORTAL_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(file) : reject(new Error(out.trim().split('\n').pop() || `backup exited with ${code}`))));
-  });
-}
-
 export async function startPortal(s: PortalSettings): Promise<Portal> {
   const folderExisted = fs.existsSync(s.dataDir);
   const dbExisted = fs.existsSync(path.join(s.dataDir, DB_FILE));
@@ -190,7 +169,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
 
 async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | null): Promise<Portal> {
   if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
-  const accounts = new Accounts(sqliteOf(store).db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
+  const accounts = new Accounts({ namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
   // the administrators' points boards, forgotten whenever a node they count from changes
   let points: PointsBoards | null = null;
@@ -219,13 +198,16 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     clientAddress: clientAddressOf(s.trustedProxies ?? []),
     onFatal: s.onFatal,
   });
-  accounts.attach(service);
+  await accounts.attach(service);
   points = new PointsBoards(service);
   Object.assign(calls, new Publication(service).calls(), lateAnswerCalls(service), points.calls(), authoringCalls(service), itemCalls(service));
   const backupDir = s.backupDir ?? defaultBackupDir(s.dataDir);
   let backingUp: Promise<string> | null = null;
   const backupNow = () => {
-    backingUp ??= backupInChild(s.dataDir, path.join(backupDir, backupName(new Date()))).finally(() => (backingUp = null));
+    backingUp ??= store.engine
+      .backup(path.join(backupDir, backupName(new Date())))
+      .then((r) => r.file)
+      .finally(() => (backingUp = null));
     return backingUp;
   };
   // an administrator may ask for a backup of the running portal

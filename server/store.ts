@@ -24,7 +24,7 @@
 
 import type { ErrorCode } from '../src/core/db/protocol';
 import { RESERVED_KEY } from '../src/core/db/paths';
-import { DataFolderError, DB_FILE, RESTORE_HINT } from './datafolder';
+import { DataFolderError, DB_FILE, RESTORE_HINT } from './storage/datafolder';
 import { EventRelay, type EngineError, type StorageEngine, type StoredRow } from './storage/engine';
 import { OP } from './storage/sqlite-writer';
 import { SqliteEngine } from './storage/sqlite';
@@ -317,12 +317,6 @@ export class Store {
       } else if (u.old === undefined) u.b.cas!.delete(u.s);
       else u.b.cas!.set(u.s, u.old);
     }
-  }
-
-  /** Runs `sql` with `params` on the writer's connection as part of the open batch. */
-  exec(sql: string, ...params: unknown[]): void {
-    if (!this.inBatch) throw new Error('a statement outside a batch');
-    this.ops.push(OP.exec, sql, params);
   }
 
   /**

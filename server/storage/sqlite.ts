@@ -23,8 +23,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { takeBackup } from '../backup';
-import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from '../datafolder';
+import { spawn } from 'node:child_process';
+import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from './datafolder';
 import type { ClientBook, EngineEvents, LoadedState, LoggedBatch, StorageEngine, StoredRow, StoredSession } from './engine';
 import { WriterThread } from './sqlite-writer';
 
@@ -343,9 +343,27 @@ export class SqliteEngine implements StorageEngine {
     return async () => undefined;
   }
 
-  async backup(target: string): Promise<{ file: string; bytes: number }> {
-    const r = takeBackup(path.dirname(this.file), target);
-    return { file: r.file, bytes: r.bytes };
+  /**
+   * Takes a backup in a process of its own (the copy takes seconds for a
+   * large database; the service goes on meanwhile): `portal.sh backup`'s
+   * own command (server/storage/sqlite-backup.ts).
+   */
+  backup(target: string): Promise<{ file: string; bytes: number }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'cli.ts'), 'backup', target], {
+        cwd: path.join(__dirname, '..', '..'),
+        env: { ...process.env, PORTAL_DATA_DIR: path.dirname(this.file) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        if (code === 0) resolve({ file: target, bytes: fs.statSync(target).size });
+        else reject(new Error(out.trim().split('\n').pop() || `backup exited with ${code}`));
+      });
+    });
   }
 
   /** A pragma on the writer thread's connection (e.g. a size limit), run between two batches. */
