@@ -470,6 +470,13 @@ export class PostgresEngine implements StorageEngine {
 
   post(n: number, ops: unknown[]): void {
     if (this.dead || this.closed || this.skipping) return;
+    if (this.myTerm === 0) {
+      // a node that follows writes nothing itself (its writes go to the
+      // core); one that tries is refused at once, and stays a follower
+      this.skipping = true;
+      queueMicrotask(() => this.events.failed(n, engineError('this node is not the core: it stores nothing itself', 'follower')));
+      return;
+    }
     this.queue.push({ n, ops });
     if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
   }
