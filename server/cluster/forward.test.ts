@@ -36,6 +36,7 @@ describe('forwarding to the core', () => {
   const appliedWaiters: (() => void)[] = [];
   const clients: PortalDatabase[] = [];
   const logged: string[] = [];
+  const clockMoves: number[] = [];
   const secret = 'a-long-shared-secret-of-the-nodes';
 
   const setApplied = (n: number) => {
@@ -67,6 +68,7 @@ describe('forwarding to the core', () => {
         const c = [...follower.service.conns].find((x) => x.ws === s);
         if (c) follower.service.setIdentity(c, who);
       },
+      clockMoved: (ms) => void clockMoves.push(ms),
     });
     link.connect();
     front = http.createServer();
@@ -118,6 +120,18 @@ describe('forwarding to the core', () => {
     // this stand-in follower applies nothing itself: its read shows it answered here
     expect((await get(ref(db, 'class_mas/3'))).exists()).toBe(false);
     expect(follower.service.read('class_mas/3')).toBeNull();
+  });
+
+  test('the test clock is moved by the core, and on the follower before its answer arrives', async () => {
+    const db = client();
+    setApplied(batches.durable);
+    const hour = 3600_000;
+    const now = await db.setServiceClock(5 * hour);
+    expect(clockMoves).toEqual([5 * hour]);
+    expect(now - Date.now()).toBeGreaterThan(5 * hour - 60_000);
+    expect(core.service.now() - Date.now()).toBeGreaterThan(5 * hour - 60_000);
+    await db.setServiceClock(0);
+    expect(clockMoves).toEqual([5 * hour, 0]);
   });
 
   test('a lost link with a write on its way: the client is told to reconnect, sends again, and the core does not apply it twice', async () => {
