@@ -20,7 +20,8 @@ import { LoopDelay } from './loop-delay';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
-import { Store } from './store';
+import { openStore, isPostgresUrl } from './storage/open';
+import type { Store } from './store';
 import { isMap } from './tree';
 import { holdWebFolder, type WebFolderHold } from './webbuild';
 
@@ -44,6 +45,8 @@ export type PortalSettings = {
   sessionMaxMs?: number;
   /** Check of the database at start. */
   integrity?: 'quick' | 'full';
+  /** PostgreSQL to store into (postgres://…); null: SQLite in the data folder. */
+  dbUrl?: string | null;
   /** Folder of backups (daily ones and those asked for by administrators). */
   backupDir?: string;
   /** Daily backup at this local time ("HH:MM"); null: none. */
@@ -99,7 +102,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
   const keep = env.PORTAL_BACKUP_KEEP === undefined || env.PORTAL_BACKUP_KEEP === '' ? 7 : Number(env.PORTAL_BACKUP_KEEP);
   if (!Number.isInteger(keep) || keep < 1) throw new Error('PORTAL_BACKUP_KEEP must be a whole number of at least 1');
   const dataDir = path.resolve(env.PORTAL_DATA_DIR || 'data');
+  const dbUrl = env.PORTAL_DB_URL || null;
+  if (dbUrl !== null && !isPostgresUrl(dbUrl)) throw new Error('PORTAL_DB_URL must be a PostgreSQL URL (postgres://user@host:port/database), or unset for SQLite in the data folder');
   return {
+    dbUrl,
     host: env.PORTAL_HOST || '127.0.0.1',
     port,
     dataDir,
@@ -144,7 +150,7 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
 export async function startPortal(s: PortalSettings): Promise<Portal> {
   const folderExisted = fs.existsSync(s.dataDir);
   const dbExisted = fs.existsSync(path.join(s.dataDir, DB_FILE));
-  const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous, integrity: s.integrity });
+  const store = await openStore({ dataDir: s.dataDir, synchronous: s.synchronous, integrity: s.integrity, dbUrl: s.dbUrl });
   const web = s.webDir ? holdWebFolder(s.webDir, s.log) : null;
   try {
     return await startOn(store, s, web);
