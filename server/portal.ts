@@ -191,6 +191,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
       // both change only account records (passwords), and values holding them
       mayChange: (segs) => segs.length === 0 || segs[0] === 'users',
       written: accounts.written,
+      sessions: accounts.sessionApplied,
       afterCommit: (touched) => {
         points?.changed(touched);
         if (touched.has('users') || touched.has('')) {
