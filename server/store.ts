@@ -290,6 +290,23 @@ export class Store {
     return this.posted;
   }
 
+  /** Number of the last batch the engine made durable. */
+  get lastDurable(): number {
+    return this.durableUpTo;
+  }
+
+  /**
+   * The tree holds every batch up to `n`, applied from the core's change log
+   * (a follower that now takes the core's place): the next batch handed to
+   * the engine is `n + 1`.
+   */
+  followedTo(n: number): void {
+    if (this.journals.length || this.inBatch) throw new Error('batches of this node are still on their way: it cannot take the numbering of the log');
+    // numbers this node gave its own refused batches meanwhile are never in the log
+    this.posted = this.durableUpTo = n;
+    this.dropped = [];
+  }
+
   /**
    * Undoes the open batch (one that failed before it was handed over): its
    * own changes are undone in memory, newest first, and nothing of it is written.

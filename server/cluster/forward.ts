@@ -558,8 +558,8 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
       }
       this.client.send(frame);
     } else if (m.t === 'err') {
-      // a protocol fault of a forwarded frame; "Session ended" is this node's to say
-      if (!/Session ended/.test(String((m as { msg?: unknown }).msg))) this.client.send(frame);
+      // a protocol fault of a forwarded frame, or the core ending the session
+      this.client.send(frame);
     }
     // the core's welcome, pongs and events: this node's service says its own
   }

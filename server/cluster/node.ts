@@ -19,7 +19,7 @@ import type { LoggedBatch } from '../storage/engine';
 import type { PostgresEngine } from '../storage/postgres';
 import type { PeerSocket } from '../service';
 import { LogFollower } from './follow';
-import { CLUSTER_PATH, ForwardHub, ForwardingSocket, ForwardLink } from './forward';
+import { ForwardHub, ForwardingSocket, ForwardLink } from './forward';
 import { RoleLoop } from './role';
 
 export type ClusterSettings = {
@@ -53,13 +53,17 @@ export type NodeService = {
   setIdentity(conn: never, who: Identity): void;
   setClock(ms: number): void;
   /** Applies a batch the core committed (a follower's tree), and tells this node's subscribers. */
-  applyCommitted(batch: LoggedBatch): void;
+  applyCommitted(batch: LoggedBatch): boolean;
 };
 
 /** What a node needs of its store. */
 export type NodeStore = {
   /** The last batch made durable (the core) or applied (a follower). */
   readonly lastDurable: number;
+  /** Number of the last batch handed to the engine (or applied from the log). */
+  readonly lastBatch: number;
+  /** True when nothing handed to the engine waits for its outcome. */
+  readonly settled: boolean;
   /** The tree holds every batch up to `n`: the next batch this node posts is `n + 1`. */
   followedTo(n: number): void;
 };
@@ -67,8 +71,6 @@ export type NodeStore = {
 export type NodeOptions = {
   settings: ClusterSettings;
   engine: PostgresEngine;
-  /** The batch the loaded tree reflects. */
-  loadedBatch: number;
   log: (line: string) => void;
   /** The node cannot go on (a lost role, a log it cannot follow): the process starts again. */
   restart(reason: string): void;
@@ -84,7 +86,7 @@ export const DB_LOST_REASON = 'This server cannot reach the database; connecting
 export class ClusterNode {
   private roles: RoleLoop | null = null;
   private follower: LogFollower | null = null;
-  private link: ForwardLink | null = null;
+  private forwardLink: ForwardLink | null = null;
   private hub: ForwardHub | null = null;
   private service: NodeService | null = null;
   private store: NodeStore | null = null;
@@ -117,10 +119,10 @@ export class ClusterNode {
 
   /**
    * Binds the node to its service once made and listening on `port`: the
-   * core publishes its address, a follower follows the log from the batch
-   * loaded and links to the core.
+   * core publishes its address, a follower follows the log from
+   * `loadedBatch` (what its tree was loaded at) and links to the core.
    */
-  async bind(service: NodeService, store: NodeStore, port: number): Promise<void> {
+  async bind(service: NodeService, store: NodeStore, port: number, loadedBatch: number): Promise<void> {
     this.service = service;
     this.store = store;
     // the clock moved by a client of any node is moved by the core, and on every node through PostgreSQL
@@ -130,13 +132,13 @@ export class ClusterNode {
       if (this.isCore) void this.o.engine.setClockOffset(ms).catch((e: Error) => this.o.log(`The test clock could not be stored: ${e.message}`));
     };
     setLocal(await this.o.engine.clockOffset());
-    if (!this.isCore) await this.follow(this.o.loadedBatch, setLocal);
+    if (!this.isCore) await this.follow(loadedBatch, setLocal);
     this.roles = new RoleLoop({
       engine: this.o.engine,
       address: this.o.settings.nodeAddress ?? `127.0.0.1:${port}`,
       becameCore: (term) => this.takeOver(term),
       lost: (err) => this.o.restart(`this node is no longer the core: ${err.message}`),
-      coreIs: () => this.link?.coreChanged(),
+      coreIs: () => this.forwardLink?.coreChanged(),
       log: this.o.log,
     });
     this.watchdog = setInterval(() => this.watch(), 250);
@@ -163,12 +165,20 @@ export class ClusterNode {
     this.follower = new LogFollower({
       engine: this.o.engine,
       from,
-      apply: (b) => service.applyCommitted(b),
+      apply: async (b) => {
+        const store = this.store!;
+        // a batch of this node's own (a session swept, say) is refused, as a
+        // follower writes nothing: its outcome is awaited, and the log's
+        // numbering taken again (also over a number the core never stored)
+        while (!store.settled) await new Promise((r) => setImmediate(r));
+        if (store.lastBatch !== b.n - 1) store.followedTo(b.n - 1);
+        service.applyCommitted(b);
+      },
       reload: () => this.o.restart('the change log no longer reaches back to the batches this node needs'),
       clock: setClock,
       log: this.o.log,
     });
-    this.link = new ForwardLink({
+    this.forwardLink = new ForwardLink({
       secret: this.o.settings.secret,
       coreAddress: () => this.roles?.core?.address ?? null,
       applied: (n) => this.follower!.waitApplied(n, 10_000),
@@ -179,7 +189,7 @@ export class ClusterNode {
       log: this.o.log,
     });
     await this.follower.start();
-    this.link.connect();
+    this.forwardLink.connect();
   }
 
   /** The role is this node's: the log is applied to its end, then writes are decided here. */
@@ -188,8 +198,8 @@ export class ClusterNode {
       if (this.follower) {
         const last = await this.follower.finish();
         this.store!.followedTo(last);
-        this.link?.stop();
-        this.link = null;
+        this.forwardLink?.stop();
+        this.forwardLink = null;
         this.follower = null;
         this.o.log(`This node took over as the core (term ${term}) at batch ${last}`);
         this.o.becameCore?.();
@@ -216,20 +226,20 @@ export class ClusterNode {
     return this.hub;
   }
 
-  /** Takes the upgrade requests of this node: its clients' (/ws) and, on the core, the followers' links. */
+  /** Takes a follower's link (on the core; refused elsewhere). */
+  link(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const hub = this.hubOf();
+    if (hub) return hub.handleUpgrade(req, socket, head);
+    const why = 'This node is not the core';
+    socket.end(`HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: ${why.length}\r\n\r\n${why}`);
+  }
+
+  /** Takes a client's connection (/ws): a follower's clients write through the core. */
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
-    const path = (req.url ?? '').split('?')[0];
     const service = this.service;
     if (!service) return void socket.destroy();
-    if (path === CLUSTER_PATH) {
-      const hub = this.hubOf();
-      if (hub) return hub.handleUpgrade(req, socket, head);
-      const why = 'This node is not the core';
-      return void socket.end(`HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: ${why.length}\r\n\r\n${why}`);
-    }
     service.wss.handleUpgrade(req, socket, head, (ws) => {
-      // a follower's clients write through the core
-      const link = this.link;
+      const link = this.forwardLink;
       service.attach(!this.isCore && link ? new ForwardingSocket(ws, link, address) : ws, address);
     });
   }
@@ -237,7 +247,7 @@ export class ClusterNode {
   /** The node's part of /health. */
   health(): { ok: boolean; role: 'core' | 'follower'; applied: number; lag: number; term: number; core: string | null; postgres: string | null } {
     const trouble = this.roles?.unreachable ?? this.follower?.unreachable ?? null;
-    const applied = this.follower ? this.follower.applied : (this.store?.lastDurable ?? this.o.loadedBatch);
+    const applied = this.follower ? this.follower.applied : (this.store?.lastDurable ?? 0);
     return {
       ok: trouble === null,
       role: this.isCore ? 'core' : 'follower',
@@ -253,7 +263,7 @@ export class ClusterNode {
     if (this.watchdog) clearInterval(this.watchdog);
     await this.roles?.stop();
     await this.follower?.stop();
-    this.link?.stop();
+    this.forwardLink?.stop();
     this.hub?.close();
   }
 }

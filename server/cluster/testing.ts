@@ -29,6 +29,8 @@ export type TestCluster = {
   client(i: number, opts?: { spread?: boolean; timeoutMs?: number }): Promise<PortalDatabase>;
   signedIn(i: number, name: string, password: string, opts?: { spread?: boolean }): Promise<PortalDatabase>;
   admin(i: number, opts?: { spread?: boolean }): Promise<PortalDatabase>;
+  /** A session token of the first administrator, signed in on node i. */
+  adminToken(i: number): Promise<string>;
   kill9(i: number): Promise<void>;
   /** Starts node i again (after kill9) on a new port. */
   restart(i: number): Promise<void>;
@@ -141,6 +143,7 @@ export async function startTestCluster(opts: { nodes?: number; testMode?: boolea
       client,
       signedIn,
       admin: (i, o) => signedIn(i, 'admin@portal.test', adminPassword, o),
+      adminToken: async (i) => (await signInIn(await client(i), 'admin@portal.test', adminPassword)).token,
       kill9: async (i) => {
         await nodes[i]?.kill9();
         nodes[i] = null;
