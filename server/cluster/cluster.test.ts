@@ -3,7 +3,7 @@
 // and a killed node, a killed core and a restarted PostgreSQL lose no
 // acknowledged write and apply none twice.
 
-import { get, onValue, ref, set, signInIn, signOutIn, type PortalDatabase } from '../../src/core/db/api';
+import { get, onValue, ref, runTransaction, set, signInIn, signOutIn, type PortalDatabase } from '../../src/core/db/api';
 import { rawClient, type Raw } from '../raw';
 import { THROTTLE } from '../auth';
 import { pgSuite, waitFor } from './pg-testing';
@@ -12,6 +12,19 @@ import { startTestCluster, type TestCluster } from './testing';
 jest.setTimeout(120_000);
 
 const STUDENT = { id: 1, user_type: 2, name: 'Asha', email: 'asha@college.test', roll_no: 'R1', class: 3, password: 'asha-pass-1' };
+
+/**
+ * Transactions that create records at fresh paths, all at once: one applied
+ * twice would find its own record there the second time and answer "not
+ * committed".
+ */
+function creations(db: PortalDatabase, prefix: string, count: number) {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      runTransaction(ref(db, `${prefix}/${i}`), (cur) => (cur === null ? { id: i, class_name: `${prefix} ${i}`, section: 'A' } : undefined)).then((r) => r.committed),
+    ),
+  );
+}
 
 /** Compare-and-set writes e: null → v at fresh paths: a write applied twice answers "not committed" the second time. */
 async function casSeries(raw: Raw, prefix: string, count: number): Promise<Record<string, unknown>[]> {
@@ -143,15 +156,17 @@ pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
 
   test('a follower killed (kill -9): its clients reconnect to another node and send again; nothing is applied twice', async () => {
     const victim = followers[1];
-    const admin = await c.admin(core);
-    const t = await c.adminToken(core);
     const writer = await c.client(victim, { spread: true });
-    writer.setTokenQuietly(t);
-    const writes = Array.from({ length: 40 }, (_, i) => set(ref(writer, `class_mas/${1000 + i}`), { id: 1000 + i, class_name: `k${i}`, section: 'A' }));
+    await signInIn(writer, c.adminEmail, c.adminPassword);
+    const writes = creations(writer, 'class_mas/f', 40);
     await new Promise((r) => setTimeout(r, 30));
     await c.kill9(victim);
-    await Promise.all(writes);
-    for (let i = 0; i < 40; i++) expect(await valueOn(core, admin, `class_mas/${1000 + i}/class_name`)).toBe(`k${i}`);
+    expect(await writes).toEqual(Array(40).fill(true));
+    await c.settled();
+    for (const i of [0, 1, 2].filter((j) => c.nodes[j])) {
+      const db = await c.admin(i);
+      for (let k = 0; k < 40; k++) expect(await valueOn(i, db, `class_mas/f/${k}/id`)).toBe(k);
+    }
     await c.restart(victim);
     await c.settled();
   });
@@ -163,6 +178,11 @@ pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
     const raw = await rawClient(c.nodes[writerAt]!.url, { token: t });
     const before = await casSeries(raw, 'class_mas/k1', 5);
     expect(before.map((a) => a.c)).toEqual([true, true, true, true, true]);
+    // and writes on their way through a follower while the core dies
+    const spread = await c.client(writerAt, { spread: true });
+    await signInIn(spread, c.adminEmail, c.adminPassword);
+    const during = creations(spread, 'class_mas/k2', 30);
+    await new Promise((r) => setTimeout(r, 20));
     const killed = Date.now();
     await c.kill9(oldCore);
     core = await c.core(10_000);
@@ -171,11 +191,13 @@ pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
     expect(took).toBeLessThan(5000);
     expect(core).not.toBe(oldCore);
     followers = [0, 1, 2].filter((i) => i !== core && c.nodes[i]);
-    // every write acknowledged before is there, on every node alive
+    expect(await during).toEqual(Array(30).fill(true));
+    // every write acknowledged is there, on every node alive
     await c.settled();
     for (const i of [0, 1, 2].filter((j) => c.nodes[j])) {
       const db = await c.admin(i);
       for (let k = 0; k < 5; k++) expect(await valueOn(i, db, `class_mas/k1/${k}/id`)).toBe(k);
+      for (let k = 0; k < 30; k++) expect(await valueOn(i, db, `class_mas/k2/${k}/id`)).toBe(k);
     }
     raw.close();
     await c.restart(oldCore);
@@ -190,7 +212,12 @@ pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
     await c.pg.crash();
     try {
       const asked = Date.now();
-      await expect(set(ref(admin, 'class_mas/501'), { id: 501, class_name: 'during', section: 'A' })).rejects.toMatchObject({ code: expect.stringMatching(/unavailable|internal/) });
+      const refused = await set(ref(admin, 'class_mas/501'), { id: 501, class_name: 'during', section: 'A' }).then(
+        () => null,
+        (e: { code?: string; message?: string }) => e,
+      );
+      console.log(`a write while PostgreSQL is down: refused after ${Date.now() - asked} ms with ${refused?.code}: ${refused?.message}`);
+      expect(refused).toMatchObject({ code: 'unavailable' });
       expect(Date.now() - asked).toBeLessThan(15_000);
       expect(await valueOn(at, admin, 'class_mas/500/class_name')).toBe('before');
       await waitFor('every node to fail /health', async () => (await Promise.all([0, 1, 2].map((i) => c.health(i)))).every((h) => h.status === 503), 10_000);
