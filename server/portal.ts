@@ -94,6 +94,8 @@ export type Portal = {
   port: number;
   service: Service;
   server: http.Server;
+  /** With several nodes: this node's part (null: one box). */
+  node: ClusterNode | null;
   stop(): Promise<void>;
 };
 
@@ -343,6 +345,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     port,
     service,
     server,
+    node,
     stop() {
       stopped ??= (async () => {
         clearInterval(pruner);

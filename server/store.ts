@@ -28,7 +28,7 @@ import { DataFolderError, DB_FILE, RESTORE_HINT } from './storage/datafolder';
 import { EventRelay, type EngineError, type StorageEngine, type StoredRow } from './storage/engine';
 import { OP } from './storage/sqlite-writer';
 import { SqliteEngine } from './storage/sqlite';
-import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
+import { getAt, isMap, jsonEqual, parseJson, setAt, type Node, type Tree } from './tree';
 
 export const ROW_MAX_BYTES = 64 * 1024;
 export const ROW_SPLIT_BYTES = 32 * 1024;
@@ -87,6 +87,19 @@ export type StoreSource = { engine: StorageEngine; relay: EventRelay; rows: Iter
 /** True when a failed batch's error means the storage is out of space. */
 export function isDiskFull(e: unknown): boolean {
   return (e as EngineError | null)?.full === true;
+}
+
+/**
+ * Tells `changed` where `a` and `b` differ: as deep as both are maps, so a
+ * row rewritten whole tells the paths a write changed, not its neighbours.
+ */
+function tellDifferences(segs: string[], a: Node | null, b: Node | null, changed: (segs: readonly string[]) => void): void {
+  if (isMap(a) && isMap(b)) {
+    for (const k of Object.keys(a)) tellDifferences([...segs, k], a[k], Object.prototype.hasOwnProperty.call(b, k) ? b[k] : null, changed);
+    for (const k of Object.keys(b)) if (!Object.prototype.hasOwnProperty.call(a, k)) changed([...segs, k]);
+    return;
+  }
+  if (!jsonEqual(a, b)) changed(segs);
 }
 
 export class Store {
@@ -543,9 +556,12 @@ export class Store {
         case OP.upsert: {
           const segs = segsOf(ops[i + 1]);
           const text = String(ops[i + 2]);
-          this.setNode(segs, parseJson(text, () => undefined) as Node | null);
+          const before = this.read(segs);
+          const after = parseJson(text, () => undefined) as Node | null;
+          this.setNode(segs, after);
           this.markRow(segs, text.length);
-          changed(segs);
+          // a row is rewritten whole for a write anywhere in it: only what changed is told
+          tellDifferences(segs, before, after, changed);
           i += 3;
           break;
         }
