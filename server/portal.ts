@@ -332,7 +332,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     port = (server.address() as AddressInfo).port;
   }
   const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}`;
-  if (node) await node.bind(service, store, port, cluster!.loadedBatch);
+  if (node) await node.bind(service, store, port, cluster!.loadedBatch, accounts.resolveToken);
   // only now, when the service can be reached, is a first administrator made
   // (and its password shown); on several nodes by the core
   if (!node || node.core) await ensureFirstAdmin(service, s);

@@ -271,8 +271,16 @@ export type LinkOptions = {
   applied(n: number): Promise<void>;
   /** The client of `sock` now speaks for `who` (a sign-in or sign-out the core decided). */
   setIdentity(sock: ForwardingSocket, who: Identity): void;
+  /**
+   * Null when this node holds every batch it has heard of; else a promise of
+   * when it does (reads wait for it, so that a client reads here what a
+   * client of another node was told is saved).
+   */
+  caughtUp?(): Promise<void> | null;
   /** The core moved the test-mode clock for a client of this node (told before the client hears it). */
   clockMoved?(ms: number): void;
+  /** A client of `sock` signed in through the core with `token`: this node keeps its session with the connection (told before the client hears it). */
+  signedIn?(sock: ForwardingSocket, token: string): void;
   /** Pause between two attempts to reach the core. */
   retryMs?: number;
   log?: (line: string) => void;
@@ -465,6 +473,13 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
   private readonly waiting = new Set<number>();
   /** Forwarded moves of the test-mode clock not yet answered: request id → offset. */
   private readonly clocks = new Map<number, number>();
+  /** Forwarded sign-ins not yet answered. */
+  private readonly signIns = new Set<number>();
+  /** The client's frames held behind a read that waits for this node to catch up, in order. */
+  private held: [WebSocket.RawData | string, boolean, string | undefined][] | null = null;
+  /** This node's welcome has gone out: the core's answers may follow it. */
+  private welcomed = false;
+  private early: string[] = [];
 
   constructor(
     private readonly client: PeerSocket,
@@ -495,6 +510,10 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
   send(frame: string | Buffer, opts?: { binary: boolean }): void {
     if (typeof frame === 'string') this.client.send(frame);
     else this.client.send(frame, opts ?? { binary: false });
+    if (!this.welcomed && (typeof frame === 'string' ? frame : frame.toString('utf8', 0, 16)).startsWith('{"t":"welcome"')) {
+      this.welcomed = true;
+      for (const f of this.early.splice(0)) this.fromCore(f);
+    }
   }
 
   close(code: number, reason: string): void {
@@ -510,7 +529,39 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
   }
 
   private fromClient(data: WebSocket.RawData | string, isBinary: boolean, rendered?: string): void {
+    if (this.held) return void this.held.push([data, isBinary, rendered]);
     const text = data.toString();
+    // a read waits until this node holds what it has heard was committed
+    if (!isBinary && (text.startsWith('{"t":"get"') || text.startsWith('{"t":"sub"') || /^\{[^{]*"t":"(get|sub)"/.test(text))) {
+      const wait = this.link.o.caughtUp?.();
+      if (wait) {
+        this.held = [[data, isBinary, rendered]];
+        void wait.then(() => this.release());
+        return;
+      }
+    }
+    this.take(data, isBinary, rendered, text);
+  }
+
+  private release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    if (this.client.readyState !== OPEN) return;
+    // the read that waited is answered now; what came after it is looked at in turn
+    const [data, isBinary, rendered] = held.shift()!;
+    this.take(data, isBinary, rendered, data.toString());
+    while (held.length) {
+      const [data, isBinary, rendered] = held.shift()!;
+      this.fromClient(data, isBinary, rendered);
+      // held again behind another read: the rest waits with it
+      if (this.held) {
+        (this.held as unknown[]).push(...held);
+        return;
+      }
+    }
+  }
+
+  private take(data: WebSocket.RawData | string, isBinary: boolean, rendered: string | undefined, text: string): void {
     let m: { t?: unknown; id?: unknown } | null = null;
     if (!isBinary) {
       try {
@@ -524,6 +575,7 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     } else if (m && typeof m === 'object' && this.hello !== null && typeof m.t === 'string' && FORWARDED.has(m.t) && typeof m.id === 'number') {
       const ms = (m as { ms?: unknown }).ms;
       if (m.t === 'clock' && typeof ms === 'number') this.clocks.set(m.id, ms);
+      if (m.t === 'call' && (m as { fn?: unknown }).fn === 'signIn') this.signIns.add(m.id);
       return this.forward(m.id, text);
     }
     // everything else (and every malformed frame) is this node's service's to answer
@@ -542,6 +594,8 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
 
   /** A frame the core sent for this client (already held until this node applied its batch). */
   fromCore(frame: string): void {
+    // the client hears this node's welcome first
+    if (!this.welcomed) return void this.early.push(frame);
     let m: { t?: unknown; id?: unknown };
     try {
       m = JSON.parse(frame) as { t?: unknown; id?: unknown };
@@ -550,6 +604,10 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     }
     if (m.t === 'r' && typeof m.id === 'number') {
       if (!this.waiting.delete(m.id)) return;
+      if (this.signIns.delete(m.id)) {
+        const token = ((m as { v?: { token?: unknown } }).v ?? {}).token;
+        if ((m as { ok?: unknown }).ok === true && typeof token === 'string') this.link.o.signedIn?.(this, token);
+      }
       const ms = this.clocks.get(m.id);
       if (ms !== undefined) {
         this.clocks.delete(m.id);
@@ -575,6 +633,7 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
   linkLost(): void {
     this.coreId = null;
     this.clocks.clear();
+    this.signIns.clear();
     if (this.waiting.size) {
       this.waiting.clear();
       this.client.close(1013, FORWARD_LOST_REASON);

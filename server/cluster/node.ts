@@ -93,6 +93,9 @@ export class ClusterNode {
   private isCore: boolean;
   private wasCore: Promise<void> | null = null;
   private watchdog: NodeJS.Timeout | null = null;
+  private headLook: Promise<number> | null = null;
+  private nextLook: Promise<number> | null = null;
+  private resolveToken: ((token: string, conn: never) => Identity | null) | null = null;
   private troubleSince: number | null = null;
   private clientsClosed = false;
 
@@ -122,8 +125,9 @@ export class ClusterNode {
    * core publishes its address, a follower follows the log from
    * `loadedBatch` (what its tree was loaded at) and links to the core.
    */
-  async bind(service: NodeService, store: NodeStore, port: number, loadedBatch: number): Promise<void> {
+  async bind(service: NodeService, store: NodeStore, port: number, loadedBatch: number, resolveToken: (token: string, conn: never) => Identity | null): Promise<void> {
     this.service = service;
+    this.resolveToken = resolveToken;
     this.store = store;
     // the clock moved by a client of any node is moved by the core, and on every node through PostgreSQL
     const setLocal = service.setClock.bind(service);
@@ -186,6 +190,27 @@ export class ClusterNode {
         for (const c of service.conns) if (c.ws === sock) service.setIdentity(c as never, who);
       },
       clockMoved: setClock,
+      // the session the core opened is this node's too (it holds its batch by now): the
+      // connection keeps it, and loses it when the session ends anywhere
+      signedIn: (sock, token) => {
+        for (const c of service.conns) {
+          if (c.ws !== sock) continue;
+          const who = this.resolveToken?.(token, c as never);
+          if (who) service.setIdentity(c as never, who);
+        }
+      },
+      // a read waits until this node holds every batch committed before it
+      // came (one look at the log's head, shared by the reads that came
+      // meanwhile), so that what a client of any node was told is saved can
+      // be read here; with PostgreSQL out of reach it is answered from what is here
+      caughtUp: () => {
+        const f = this.follower;
+        if (!f || f.unreachable || this.roles?.unreachable) return null;
+        return this.freshHead().then(
+          (n) => f.waitApplied(n, 5000).catch(() => undefined),
+          () => undefined,
+        );
+      },
       log: this.o.log,
     });
     await this.follower.start();
@@ -224,6 +249,24 @@ export class ClusterNode {
       log: this.o.log,
     });
     return this.hub;
+  }
+
+  /** The log's head as read after now: reads that come while one look is on its way share the next. */
+  private freshHead(): Promise<number> {
+    if (!this.headLook) {
+      this.headLook = this.o.engine
+        .logBounds()
+        .then((b) => b.head)
+        .finally(() => (this.headLook = null));
+      return this.headLook;
+    }
+    this.nextLook ??= this.headLook
+      .catch(() => 0)
+      .then(() => {
+        this.nextLook = null;
+        return this.freshHead();
+      });
+    return this.nextLook;
   }
 
   /** Takes a follower's link (on the core; refused elsewhere). */
