@@ -25,8 +25,7 @@
 import type { ErrorCode } from '../src/core/db/protocol';
 import { RESERVED_KEY } from '../src/core/db/paths';
 import { DataFolderError, DB_FILE, RESTORE_HINT } from './storage/datafolder';
-import { EventRelay, type EngineError, type StorageEngine, type StoredRow } from './storage/engine';
-import { OP } from './storage/sqlite-writer';
+import { BATCH_OP as OP, EventRelay, type EngineError, type StorageEngine, type StoredRow } from './storage/engine';
 import { SqliteEngine } from './storage/sqlite';
 import { getAt, isMap, jsonEqual, parseJson, setAt, type Node, type Tree } from './tree';
 

@@ -496,6 +496,8 @@ export class PostgresEngine implements StorageEngine {
   private fail(from: number, err: EngineError): void {
     this.skipping = true;
     this.queue = [];
+    // the core tells writers of a full disk so (SQLSTATE 53100, disk_full)
+    err.full = err.code === '53100';
     this.events.failed(from, err);
   }
 

@@ -100,7 +100,7 @@ class ReaderThread {
   private readonly worker: Worker;
   private readonly asked = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private ids = 0;
-  private gone: Error | null = null;
+  gone: Error | null = null;
 
   constructor(file: string) {
     this.worker = new Worker(READER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file } });
@@ -170,6 +170,7 @@ export class SqliteEngine implements StorageEngine {
   private readonly file: string;
   private writer!: WriterThread;
   private reader!: ReaderThread;
+  private closing = false;
   private readonly events: EngineEvents;
   private checkpointer: Worker | null = null;
   private checkpointing = false;
@@ -299,7 +300,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async clientBook(client: string): Promise<ClientBook> {
-    const r = (await this.reader.ask({ t: 'book', client })) as BookRows;
+    const r = (await this.ask({ t: 'book', client })) as BookRows;
     return {
       seq: r.seq,
       refusals: new Map(r.refusals.map(([s, code, msg]) => [s, { code, msg }])),
@@ -312,7 +313,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async session(tokenHash: string): Promise<StoredSession | null> {
-    const r = (await this.reader.ask({ t: 'session', token: tokenHash })) as SessionRow | null;
+    const r = (await this.ask({ t: 'session', token: tokenHash })) as SessionRow | null;
     return r ? toSession(r) : null;
   }
 
@@ -373,7 +374,13 @@ export class SqliteEngine implements StorageEngine {
 
   /** A pragma on the reader thread's connection. */
   readerPragma(sql: string): Promise<unknown> {
-    return this.reader.ask({ t: 'pragma', sql });
+    return this.ask({ t: 'pragma', sql });
+  }
+
+  /** A question to the reader thread, started again should it have stopped. */
+  private ask(m: Record<string, unknown>): Promise<unknown> {
+    if (this.reader.gone && !this.closing) this.reader = new ReaderThread(this.file);
+    return this.reader.ask(m);
   }
 
   private startCheckpointer(): void {
@@ -428,6 +435,7 @@ export class SqliteEngine implements StorageEngine {
    * it; the folder then holds the database file alone.
    */
   async close(): Promise<void> {
+    this.closing = true;
     if (this.writer) await this.writer.close();
     if (this.reader) await this.reader.close();
     const w = this.checkpointer;
