@@ -2,6 +2,16 @@
 // React Native preset) and the ones that run in plain Node against a real
 // service (the service itself, the client layer, the benchmarks' helpers).
 // Browser tests live in e2e/ and have their own runner config.
+//
+// The core service suites run a second time with the service storing into
+// PostgreSQL (a scratch cluster per file, server/testing.ts): skipped when
+// Debian's PostgreSQL is not installed, unless CI is set (then they fail).
+const fs = require('node:fs');
+
+const PG_SUITES = ['contract', 'bad-input', 'security', 'reads', 'client-book'];
+const havePg = fs.existsSync('/usr/lib/postgresql');
+if (!havePg && !process.env.CI) console.warn('Skipping the service suites on PostgreSQL: no PostgreSQL under /usr/lib/postgresql (apt-get install -y postgresql)');
+
 module.exports = {
   projects: [
     {
@@ -16,5 +26,16 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
+    ...(havePg || process.env.CI
+      ? [
+          {
+            displayName: 'service-pg',
+            testEnvironment: 'node',
+            testMatch: PG_SUITES.map((f) => `<rootDir>/server/${f}.test.ts`),
+            setupFiles: ['<rootDir>/server/storage/test-on-postgres.ts'],
+            transform: { '\\.[jt]sx?$': 'babel-jest' },
+          },
+        ]
+      : []),
   ],
 };

@@ -39,12 +39,12 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { get, openDatabase, ref, requestPublicationIn, signInIn, type WebSocketClass } from '../src/core/db/api';
-import { Accounts } from '../server/auth';
 import { hashPassword, stopHashers } from '../server/passwords';
 import { spawnService, type SpawnedService } from '../server/spawn';
 import { CORE_NODE_FLAGS } from '../server/run-settings';
 import type { LoopDelayFigures } from '../server/loop-delay';
 import { benchSettings, machineLine, settingsLine } from './settings';
+import { BATCH_OP } from '../server/storage/engine';
 import { Store } from '../server/store';
 import { normalize } from '../server/tree';
 import { collegeDateKey, formatWallClock, instantToWallClock } from '../src/authoring/examTime';
@@ -118,7 +118,6 @@ const rssMb = (pid: number) => {
 
 async function seed(dataDir: string): Promise<string[]> {
   const store = new Store({ dataDir });
-  new Accounts(store.db); // makes the sessions table
   const hash = await hashPassword('exam-bench');
   const students: Record<string, unknown> = {};
   for (let i = 1; i <= N; i++) students[i] = { id: i, user_type: 2, name: `Student ${i}`, roll_no: rollOf(i), email: `s${i}@college.test`, class: EXAM.classId, password: hash };
@@ -139,11 +138,10 @@ async function seed(dataDir: string): Promise<string[]> {
   put(`timing/${EXAM.code}`, { exam_code: EXAM.code, class_id: EXAM.classId, subject_id: EXAM.subjectId, date: EXAM.date, exam_time: EXAM.examTime, key_time: EXAM.keyTime, timestamp: 1 });
   // one session per student, as a sign-in would have made it
   const tokens: string[] = [];
-  const ins = 'INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)';
   for (let i = 1; i <= N; i++) {
     const token = crypto.randomBytes(24).toString('base64url');
     tokens.push(token);
-    store.exec(ins, crypto.createHash('sha256').update(token).digest('base64url'), 'students', String(i), `s${i}@college.test`, Date.now(), Date.now());
+    store.push(BATCH_OP.sessionPut, crypto.createHash('sha256').update(token).digest('base64url'), 'students', String(i), `s${i}@college.test`, Date.now(), Date.now());
   }
   store.commit();
   await store.close();

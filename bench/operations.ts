@@ -15,6 +15,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { startBenchService } from './settings';
+import { fillDisk } from '../server/storage/sqlite-faults';
 import { Store } from '../server/store';
 import { startTestPortal } from '../server/testing';
 
@@ -108,7 +109,7 @@ async function diskFull(dir: string): Promise<void> {
   await reads(50);
   const before = await reads(300);
   const store = portal.service.store;
-  await store.writerPragma(`max_page_count = ${store.db.pragma('page_count', { simple: true }) as number}`);
+  await fillDisk(store);
   let running = true;
   let refused = 0;
   const refusedLat: number[] = [];

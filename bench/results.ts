@@ -15,7 +15,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { Accounts } from '../server/auth';
 import { hashPassword, stopHashers } from '../server/passwords';
 import { startBenchService } from './settings';
 import { Store } from '../server/store';
@@ -47,7 +46,6 @@ function pastDates(count: number): string[] {
 
 async function seed(dataDir: string) {
   const store = new Store({ dataDir });
-  new Accounts(store.db);
   const put = (p: string, v: unknown) => store.write(p.split('/'), normalize(v, Date.now()));
   const students: Record<string, unknown> = {};
   for (let i = 1; i <= N; i++) students[i] = { id: i, user_type: 2, name: `Student ${i}`, roll_no: roll(i), email: `s${i}@college.test`, class: '3', password: 'x' };

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { BATCH_OP } from '../server/storage/engine';
 import { PostgresEngine } from '../server/storage/postgres';
 import { findPgBin, startScratchPg } from '../server/storage/scratch-pg';
-import { WriterThread } from '../server/writer';
+import { WriterThread } from '../server/storage/sqlite-writer';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -3,12 +3,12 @@
 // written under "users".
 
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { hasOwn, orderedEntries, parsePath } from '../src/core/db/paths';
 import type { Identity, Json } from '../src/core/db/protocol';
 import { redactAccounts } from './access';
 import { hashPassword, isHash, verifyPassword } from './passwords';
 import { RequestError, type CallHandler, type Conn, type Service } from './service';
+import { BATCH_OP, type StoredSession } from './storage/engine';
 import { isMap, type Node } from './tree';
 
 export const GROUPS = ['admin', 'teachers', 'students'] as const;
@@ -59,6 +59,8 @@ const TOUCH_EVERY_MS = 3600_000;
 const SWEEP_EVERY_MS = 60_000;
 
 type Session = { token_hash: string; grp: Group; key: string; name: string; created: number; last_used: number };
+
+const toSession = (s: StoredSession): Session => ({ token_hash: s.tokenHash, grp: s.grp as Group, key: s.key, name: s.name, created: s.created, last_used: s.lastUsed });
 
 /**
  * The sign-in names an account answers to: its e-mail lower-cased, and its
@@ -225,14 +227,6 @@ export function throttleMessage(ms: number): string {
   return `Too many failed sign-ins. Please wait ${s} second${s === 1 ? '' : 's'} and try again.`;
 }
 
-/** The statements that change sessions: they run on the writer thread, inside a batch. */
-const SQL = {
-  put: 'INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)',
-  touch: 'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
-  del: 'DELETE FROM sessions WHERE token_hash = ?',
-  delAccount: 'DELETE FROM sessions WHERE grp = ? AND key = ?',
-};
-
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
 export class Accounts {
@@ -241,32 +235,27 @@ export class Accounts {
   private readonly byAddress: AddressThrottle;
   private readonly idleMs: number;
   private readonly maxMs: number;
-  private readonly stmts;
+  /**
+   * Every session, by its token's hash: read from storage at the start, then
+   * changed here as each change is stored (its operations go in a batch).
+   */
+  private readonly sessions = new Map<string, Session>();
   private service!: Service;
   /** Hashes of tokens whose session is being ended (its row not yet deleted). */
   private readonly ending = new Set<string>();
   private recheckTimer: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
 
-  constructor(db: Database.Database, settings: AccountSettings = {}) {
+  constructor(settings: AccountSettings = {}) {
     this.byAddress = new AddressThrottle(settings.namesPerAddress ?? THROTTLE.namesPerAddress);
     this.idleMs = settings.sessionIdleMs ?? SESSION_IDLE_MS;
     this.maxMs = settings.sessionMaxMs ?? SESSION_MAX_MS;
-    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY, grp TEXT NOT NULL, key TEXT NOT NULL, name TEXT NOT NULL,
-      created INTEGER NOT NULL) WITHOUT ROWID`);
-    const columns = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
-    if (!columns.includes('last_used')) {
-      db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0; UPDATE sessions SET last_used = created');
-    }
-    this.stmts = {
-      get: db.prepare('SELECT token_hash, grp, key, name, created, last_used FROM sessions WHERE token_hash = ?'),
-      all: db.prepare('SELECT token_hash, grp, key, name, created, last_used FROM sessions'),
-    };
   }
 
-  attach(service: Service): void {
+  /** Takes the service's requests; reads the stored sessions first. */
+  async attach(service: Service): Promise<void> {
     this.service = service;
+    for (const s of await service.store.engine.loadSessions()) this.sessions.set(s.tokenHash, toSession(s));
     // sessions that ended while the service was down (expired, or an account
     // deleted just before a stop) are removed at start, then every few minutes
     this.sweep();
@@ -331,7 +320,7 @@ export class Accounts {
   resolveToken = (token: string, conn?: Conn): Identity | null => {
     const th = tokenHash(token);
     if (this.ending.has(th)) return null;
-    const s = this.stmts.get.get(th) as Session | undefined;
+    const s = this.sessions.get(th);
     if (!s) return null;
     // no accounts at all is a failed read, not a deleted account: the session stays
     if (!isMap(this.users())) return null;
@@ -341,10 +330,16 @@ export class Accounts {
       this.endSession(th);
       return null;
     }
-    if (now - s.last_used > TOUCH_EVERY_MS) void this.service.runInBatch(() => this.service.store.exec(SQL.touch, now, th));
+    if (now - s.last_used > TOUCH_EVERY_MS) void this.touch(s, now).catch(() => undefined);
     if (conn) this.tokens.set(conn, th);
     return who;
   };
+
+  /** Stores that the session was used now (at most once an hour, for its idle time). */
+  private async touch(s: Session, now: number): Promise<void> {
+    await this.service.runInBatch(() => this.service.store.push(BATCH_OP.sessionTouch, s.token_hash, now));
+    s.last_used = Math.max(s.last_used, now);
+  }
 
   /**
    * Ends a session: its row goes, and every connection that holds its token
@@ -353,9 +348,12 @@ export class Accounts {
   private endSession(th: string, except?: Conn): Promise<void> {
     // until its row is gone, the token opens nothing
     this.ending.add(th);
-    const done = this.service.runInBatch(() => this.service.store.exec(SQL.del, th));
+    const done = this.service.runInBatch(() => this.service.store.push(BATCH_OP.sessionDel, th));
     void done.then(
-      () => this.ending.delete(th),
+      () => {
+        this.sessions.delete(th);
+        this.ending.delete(th);
+      },
       () => this.ending.delete(th),
     );
     for (const c of this.service.conns) {
@@ -376,7 +374,11 @@ export class Accounts {
     if (old === null || segs.length > 3 || (segs.length > 0 && segs[0] !== 'users')) return;
     const gone = (before: Node, after: Node | null, at: string[]): void => {
       if (at.length === 3) {
-        if (after === null && at[0] === 'users') this.service.store.exec(SQL.delAccount, at[1], at[2]);
+        if (after === null && at[0] === 'users') {
+          this.service.store.push(BATCH_OP.sessionDelAccount, at[1], at[2]);
+          // gone from here at once: should the batch fail, its sessions end a little early, never late
+          for (const [th, s] of this.sessions) if (s.grp === at[1] && s.key === at[2]) this.sessions.delete(th);
+        }
         return;
       }
       if (!isMap(before)) return;
@@ -389,7 +391,7 @@ export class Accounts {
   sweep(): void {
     const now = Date.now();
     if (!isMap(this.users())) return; // no accounts at all: nothing to judge against yet
-    for (const s of this.stmts.all.all() as Session[]) if (!this.sessionIdentity(s, now)) void this.endSession(s.token_hash);
+    for (const s of [...this.sessions.values()]) if (!this.sessionIdentity(s, now)) void this.endSession(s.token_hash).catch(() => undefined);
   }
 
   calls(): Record<string, CallHandler> {
@@ -469,11 +471,26 @@ export class Accounts {
     const th = tokenHash(token);
     const sessionName = found.rec.email !== undefined ? String(found.rec.email).toLowerCase() : key;
     const now = Date.now();
-    await this.service.runInBatch(() => this.service.store.exec(SQL.put, th, found.grp, found.key, sessionName, now, now));
+    await this.service.runInBatch(() => this.service.store.push(BATCH_OP.sessionPut, th, found.grp, found.key, sessionName, now, now));
+    this.sessions.set(th, { token_hash: th, grp: found.grp, key: found.key, name: sessionName, created: now, last_used: now });
     this.tokens.set(conn, th);
     this.service.setIdentity(conn, { role: roleOf(found.rec), group: found.grp, key: found.key });
     const account = redactAccounts(['users', found.grp, found.key], found.rec) as Json;
     return { account, token, group: found.grp, key: found.key };
+  }
+
+  /**
+   * A session by its token's hash: as known here, else as stored (one made
+   * through another node of the same storage not yet heard of here).
+   */
+  private async sessionOf(th: string): Promise<Session | undefined> {
+    const known = this.sessions.get(th);
+    if (known || this.ending.has(th)) return known;
+    const stored = await this.service.store.engine.session(th);
+    if (!stored || this.ending.has(th)) return undefined;
+    const s = toSession(stored);
+    this.sessions.set(th, s);
+    return s;
   }
 
   /**
@@ -482,7 +499,7 @@ export class Accounts {
    */
   private async checkSession(conn: Conn): Promise<Json> {
     const th = this.tokens.get(conn);
-    const s = th ? (this.stmts.get.get(th) as Session | undefined) : undefined;
+    const s = th ? await this.sessionOf(th) : undefined;
     if (!isMap(this.users())) throw new RequestError('not_found', 'No user data found');
     const who = s ? this.sessionIdentity(s, Date.now()) : null;
     if (!who) {
@@ -492,7 +509,7 @@ export class Accounts {
       return { valid: false };
     }
     const now = Date.now();
-    if (now - s!.last_used > TOUCH_EVERY_MS) await this.service.runInBatch(() => this.service.store.exec(SQL.touch, now, th!));
+    if (now - s!.last_used > TOUCH_EVERY_MS) await this.touch(s!, now);
     if (JSON.stringify(who) !== JSON.stringify(conn.who)) this.service.setIdentity(conn, who);
     // the account as it is now, so that the phone's stored copy follows an administrator's edits
     const at = ['users', s!.grp, s!.key];
@@ -514,7 +531,7 @@ export class Accounts {
       for (const c of this.service.conns) {
         if (c.who.role === 'anonymous') continue;
         const th = this.tokens.get(c);
-        const s = th ? (this.stmts.get.get(th) as Session | undefined) : undefined;
+        const s = th ? this.sessions.get(th) : undefined;
         const who = s ? this.sessionIdentity(s, now) : null;
         if (!who) {
           this.tokens.delete(c);

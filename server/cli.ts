@@ -9,10 +9,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { backupName, defaultBackupDir, restoreBackup, takeBackup } from './backup';
-import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './datafolder';
+import { backupName, defaultBackupDir } from './backup';
+import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock } from './storage/datafolder';
 import { listenFailure } from './http';
 import { hashPassword, stopHashers } from './passwords';
+import { BATCH_OP } from './storage/engine';
+import { restoreBackup, takeBackup } from './storage/sqlite-backup';
 import { Store } from './store';
 import { isMap, type Node } from './tree';
 
@@ -52,8 +54,7 @@ export async function resetAdmin(dataDir: string, email: string | null, password
     store.begin();
     try {
       store.write(['users', 'admin', key], { ...account, password: hash });
-      const sessions = store.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name = 'sessions'").get();
-      if (sessions) store.exec("DELETE FROM sessions WHERE grp = 'admin' AND key = ?", key);
+      store.push(BATCH_OP.sessionDelAccount, 'admin', key);
       store.commit();
     } catch (e) {
       store.abort();

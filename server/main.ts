@@ -1,6 +1,6 @@
 // Entry point of the portal's service: `npx tsx server/main.ts`.
 
-import { oneLine } from './datafolder';
+import { oneLine } from './storage/datafolder';
 import { settingsFromEnv, startPortal, type Portal } from './portal';
 
 /** A stop that takes longer than this ends the process anyway. */

@@ -1,6 +1,5 @@
 // Assembles the service: store, rules, accounts, HTTP and WebSocket.
 
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,13 +14,14 @@ import { itemCalls } from './calls/items';
 import { PointsBoards } from './calls/points';
 import { Publication } from './calls/results';
 import { lateAnswerCalls } from './calls/late';
-import { DB_FILE } from './datafolder';
+import { DB_FILE } from './storage/datafolder';
 import { createHttpServer, healthOf, listenFailure, serviceSide } from './http';
 import { LoopDelay } from './loop-delay';
 import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
-import { Store } from './store';
+import { openStore, isPostgresUrl } from './storage/open';
+import type { Store } from './store';
 import { isMap } from './tree';
 import { holdWebFolder, type WebFolderHold } from './webbuild';
 
@@ -45,6 +45,8 @@ export type PortalSettings = {
   sessionMaxMs?: number;
   /** Check of the database at start. */
   integrity?: 'quick' | 'full';
+  /** PostgreSQL to store into (postgres://…); null: SQLite in the data folder. */
+  dbUrl?: string | null;
   /** Folder of backups (daily ones and those asked for by administrators). */
   backupDir?: string;
   /** Daily backup at this local time ("HH:MM"); null: none. */
@@ -100,7 +102,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
   const keep = env.PORTAL_BACKUP_KEEP === undefined || env.PORTAL_BACKUP_KEEP === '' ? 7 : Number(env.PORTAL_BACKUP_KEEP);
   if (!Number.isInteger(keep) || keep < 1) throw new Error('PORTAL_BACKUP_KEEP must be a whole number of at least 1');
   const dataDir = path.resolve(env.PORTAL_DATA_DIR || 'data');
+  const dbUrl = env.PORTAL_DB_URL || null;
+  if (dbUrl !== null && !isPostgresUrl(dbUrl)) throw new Error('PORTAL_DB_URL must be a PostgreSQL URL (postgres://user@host:port/database), or unset for SQLite in the data folder');
   return {
+    dbUrl,
     host: env.PORTAL_HOST || '127.0.0.1',
     port,
     dataDir,
@@ -142,29 +147,10 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
   else s.log(`First administrator created: ${s.adminEmail} with the password ${password} (shown once; keep it safe)`);
 }
 
-/**
- * Takes a backup in a process of its own (the copy takes seconds for a large
- * database; the service goes on meanwhile). Resolves with the file written.
- */
-export function backupInChild(dataDir: string, file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'cli.ts'), 'backup', file], {
-      cwd: path.join(__dirname, '..'),
-      env: { ...process.env, PORTAL_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(file) : reject(new Error(out.trim().split('\n').pop() || `backup exited with ${code}`))));
-  });
-}
-
 export async function startPortal(s: PortalSettings): Promise<Portal> {
   const folderExisted = fs.existsSync(s.dataDir);
   const dbExisted = fs.existsSync(path.join(s.dataDir, DB_FILE));
-  const store = new Store({ dataDir: s.dataDir, synchronous: s.synchronous, integrity: s.integrity });
+  const store = await openStore({ dataDir: s.dataDir, synchronous: s.synchronous, integrity: s.integrity, dbUrl: s.dbUrl });
   const web = s.webDir ? holdWebFolder(s.webDir, s.log) : null;
   try {
     return await startOn(store, s, web);
@@ -189,7 +175,7 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
 
 async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | null): Promise<Portal> {
   if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
-  const accounts = new Accounts(store.db, { namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
+  const accounts = new Accounts({ namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
   // the administrators' points boards, forgotten whenever a node they count from changes
   let points: PointsBoards | null = null;
@@ -218,13 +204,16 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     clientAddress: clientAddressOf(s.trustedProxies ?? []),
     onFatal: s.onFatal,
   });
-  accounts.attach(service);
+  await accounts.attach(service);
   points = new PointsBoards(service);
   Object.assign(calls, new Publication(service).calls(), lateAnswerCalls(service), points.calls(), authoringCalls(service), itemCalls(service));
   const backupDir = s.backupDir ?? defaultBackupDir(s.dataDir);
   let backingUp: Promise<string> | null = null;
   const backupNow = () => {
-    backingUp ??= backupInChild(s.dataDir, path.join(backupDir, backupName(new Date()))).finally(() => (backingUp = null));
+    backingUp ??= store.engine
+      .backup(path.join(backupDir, backupName(new Date())))
+      .then((r) => r.file)
+      .finally(() => (backingUp = null));
     return backingUp;
   };
   // an administrator may ask for a backup of the running portal
@@ -251,7 +240,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
   };
   scheduleDaily();
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
-  const pruner = setInterval(() => store.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
+  const pruner = setInterval(() => service.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
   pruner.unref();
   const startedAt = Date.now();
   const loop = new LoopDelay();

@@ -1,7 +1,6 @@
 // Malicious clients against the tree's keys, sign-in, sessions and the
 // service's own limits, on the real service.
 
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
@@ -13,7 +12,7 @@ import { THROTTLE } from './auth';
 import { settingsFromEnv } from './portal';
 import { rawClient } from './raw';
 import { MAX_SUBSCRIPTIONS } from './service';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, writeStoredRows, type TestPortal } from './testing';
 
 jest.setTimeout(30_000);
 
@@ -93,12 +92,11 @@ describe('keys that would reach the object prototype', () => {
     const first = await startTestPortal({ dataDir });
     await first.stop();
     // rows as a service before this fix would have stored them
-    const db = new Database(path.join(dataDir, 'portal.db'));
-    const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
-    put.run('bench/evil', `{${p}:{"polluted":"yes"},"ok":1}`);
-    put.run('bench/__proto__', '{"polluted":"yes"}');
-    put.run('class_mas/9', `{"id":9,"deep":{${p}:{"polluted":"yes"}},"class_name":"X"}`);
-    db.close();
+    await writeStoredRows(dataDir, [
+      { path: 'bench/evil', value: `{${p}:{"polluted":"yes"},"ok":1}` },
+      { path: 'bench/__proto__', value: '{"polluted":"yes"}' },
+      { path: 'class_mas/9', value: `{"id":9,"deep":{${p}:{"polluted":"yes"}},"class_name":"X"}` },
+    ]);
     const lines: string[] = [];
     const again = await startTestPortal({ dataDir, settings: { log: (l) => lines.push(l) } });
     try {

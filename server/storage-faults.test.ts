@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { get, onValue, ref, set, update, type DataSnapshot } from '../src/core/db/api';
 import { DISK_FULL_MESSAGE } from './service';
+import { checkpointAll, dropCaches, fillDisk, freeDisk } from './storage/sqlite-faults';
 import { Store } from './store';
 import { startTestPortal } from './testing';
 import type { Node } from './tree';
@@ -73,7 +74,7 @@ test('a full disk refuses writes with a clear message, keeps reads and subscript
     await new Promise((r) => setTimeout(r, 100));
     // the database may not grow: SQLite answers the writer's connection as on a full disk
     const store = portal.service.store;
-    await store.writerPragma(`max_page_count = ${store.db.pragma('page_count', { simple: true }) as number}`);
+    await fillDisk(store);
     const big = 'x'.repeat(200_000);
     const outcomes = await Promise.allSettled([
       update(ref(db, 'bench'), { 'doc/n': 2, 'doc/text': big }),
@@ -94,7 +95,7 @@ test('a full disk refuses writes with a clear message, keeps reads and subscript
     expect(seen).toEqual([{ n: 1 }]);
 
     // space again: the next write goes through, and the watcher sees it
-    await store.writerPragma('max_page_count = 1073741823');
+    await freeDisk(store);
     await update(ref(db, 'bench'), { 'doc/n': 2, 'doc/text': big });
     await new Promise((r) => setTimeout(r, 100));
     const last = seen[seen.length - 1] as { n: number; text: string };
@@ -116,13 +117,8 @@ test('a damaged page read while answering a client ends that request; the servic
   try {
     const first = portal.client();
     await set(ref(first, 'bench/a'), 1);
-    const sdb = portal.service.store.db;
     // everything into the database file (the background checkpoint may hold it a moment)
-    for (let i = 0; i < 50; i++) {
-      const [r] = sdb.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-      if (r.busy === 0) break;
-      await new Promise((res) => setTimeout(res, 20));
-    }
+    await checkpointAll(portal.service.store);
     // damage the applied-writes table on disk, and drop the cached pages
     const file = path.join(portal.dataDir, 'portal.db');
     const ro = new Database(file, { readonly: true });
@@ -131,7 +127,7 @@ test('a damaged page read while answering a client ends that request; the servic
     const fd = fs.openSync(file, 'r+');
     fs.writeSync(fd, crypto.randomBytes(4096), 0, 4096, (page - 1) * 4096);
     fs.closeSync(fd);
-    sdb.pragma('shrink_memory');
+    await dropCaches(portal.service.store);
     // a new client's hello needs that table: its connection is refused ...
     const second = portal.client({ timeoutMs: 3000 });
     await expect(get(ref(second, 'bench/a'))).rejects.toThrow();

@@ -1,9 +1,15 @@
-// Durable store of the shared tree: SQLite (WAL) on disk, a full copy in
-// memory for reads and subscriptions. The event loop changes the copy in
-// memory and collects the rows each batch changes; the writer thread
-// (server/writer.ts) runs their statements and commits them. Until a batch
-// is durable its undo journal is kept, so that a batch the writer could
-// not store is undone in memory together with every later one.
+// The shared tree in memory, over a storage engine (server/storage/): a full
+// copy in memory for reads and subscriptions, durably in the engine. The
+// event loop changes the copy in memory and collects the rows each batch
+// changes; the engine (SQLite's writer thread, or PostgreSQL) stores them.
+// Until a batch is durable its undo journal is kept, so that a batch the
+// engine could not store is undone in memory together with every later one.
+//
+// The clients' bookkeeping (the highest write number applied, refusals and
+// compare-and-set outcomes, by write number) is kept here too, per client:
+// fetched from the engine once, at the client's first hello, and from then
+// on changed in memory with the batches (and undone with them), so that no
+// resent write waits on storage.
 //
 // On disk each row holds one subtree as JSON text, keyed by its path. Rows
 // never nest (no row's path is a prefix of another's), so the tree is the
@@ -16,57 +22,16 @@
 // a handful of rows, and no write rewrites more than about ROW_SPLIT_BYTES
 // of neighbouring data. See docs/storage.md.
 
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { ErrorCode } from '../src/core/db/protocol';
 import { RESERVED_KEY } from '../src/core/db/paths';
-import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from './datafolder';
+import { DataFolderError, DB_FILE, RESTORE_HINT } from './storage/datafolder';
+import { EventRelay, type EngineError, type StorageEngine, type StoredRow } from './storage/engine';
+import { OP } from './storage/sqlite-writer';
+import { SqliteEngine } from './storage/sqlite';
 import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
-import { OP, WriterThread } from './writer';
 
 export const ROW_MAX_BYTES = 64 * 1024;
 export const ROW_SPLIT_BYTES = 32 * 1024;
-
-/** Least time between two background checkpoints. */
-const CHECKPOINT_EVERY_MS = 100;
-/** WAL length (frames) from which the writer finishes a checkpoint itself when little is left to copy. */
-const CHECKPOINT_FINISH_FRAMES = 4096;
-const CHECKPOINT_FINISH_LEFT = 1000;
-/** WAL length (frames) from which the writer checkpoints itself whatever is left. */
-const CHECKPOINT_FALLBACK_FRAMES = 20_000;
-
-// Checkpoints (copying the WAL back into the database file, and its fsync)
-// run on a second connection in a thread of their own, so that they do not
-// hold up the event loop: SQLite's own, run by the writer after a commit once
-// the WAL passes 1000 pages, took 10-60 ms each under load. A checkpoint
-// copies the frames committed when it starts while the writer goes on
-// appending; the WAL only starts over once a checkpoint has copied all of it.
-// So when the WAL is long and the background checkpoint has left only a
-// little, the writer copies that rest itself (a few ms, and no other writer
-// runs then), and its next write starts the WAL over.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    db.close();
-    process.exit(0);
-  }
-  let r = { log: 0, checkpointed: 0 };
-  try {
-    for (let i = 0; i < 4; i++) {
-      r = db.pragma('wal_checkpoint(PASSIVE)')[0];
-      if (r.log === r.checkpointed) break;
-    }
-  } catch (e) {
-    r = { log: -1, checkpointed: 0 };
-  }
-  parentPort.postMessage(r);
-});
-`;
 
 const ROOT = ['r'];
 
@@ -77,13 +42,29 @@ function isEmpty(map: object): boolean {
 
 type RowTrie = { row: number; kids: Map<string, RowTrie> | null };
 
+type Refusal = { code: ErrorCode; msg: string };
+
+/** What a client's resent writes are answered from, in memory. */
+type Book = {
+  seq: number;
+  refusals: Map<number, Refusal> | null;
+  cas: Map<number, boolean> | null;
+  /** When the client was last written for (the service's clock), for pruning. */
+  at: number;
+  /** Made by a write before the stored book was fetched (never for a client that said hello). */
+  partial: boolean;
+};
+
 /** One change of the in-memory state made inside a batch, and how to undo it. */
 type Undo =
   | { k: 'tree'; segs: readonly string[]; old: Node | null }
   | { k: 'row'; t: RowTrie; old: number }
   | { k: 'kids'; t: RowTrie; old: Map<string, RowTrie> | null }
   | { k: 'kid'; t: RowTrie; key: string; old: RowTrie | undefined }
-  | { k: 'rows'; old: RowTrie };
+  | { k: 'rows'; old: RowTrie }
+  | { k: 'seq'; b: Book; old: number }
+  | { k: 'refusal'; b: Book; s: number; old: Refusal | undefined }
+  | { k: 'cas'; b: Book; s: number; old: boolean | undefined };
 
 export type StoreOptions = {
   dataDir: string;
@@ -98,36 +79,26 @@ export type StoreOptions = {
   integrity?: 'quick' | 'full';
 };
 
-/** True when an SQLite error means the disk (or the database's size limit) is full. */
+/** A store over an engine opened with `relay` as its events, and the rows it loaded. */
+export type StoreSource = { engine: StorageEngine; relay: EventRelay; rows: Iterable<StoredRow>; lastBatch?: number };
+
+/** True when a failed batch's error means the storage is out of space. */
 export function isDiskFull(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === 'SQLITE_FULL' || (typeof code === 'string' && code.startsWith('SQLITE_IOERR_WRITE')) || code === 'SQLITE_IOERR_FSYNC';
+  return (e as EngineError | null)?.full === true;
 }
 
 export class Store {
-  readonly db: Database.Database;
+  /** Where the rows are stored. */
+  readonly engine: StorageEngine;
   /** Holder of the tree: the root's children live in `holder.r`. */
   private holder: Tree = {};
   private rows: RowTrie = { row: -1, kids: null };
-  private readonly stmts;
   private inBatch = false;
-  private checkpointer: Worker | null = null;
-  private checkpointing = false;
-  private lastCheckpoint = 0;
-  /** Length of the WAL and the part of it not yet copied, as of the last checkpoint (frames). */
-  private walFrames = 0;
-  private walLeft = 0;
-  private readonly lock: FolderLock;
   /** Changes of memory made by the open batch, undone when it fails. */
   private undo: Undo[] = [];
-  private readonly file: string;
-  /** True when a commit is durable only once the WAL has been synced after it (else as it is committed). */
-  readonly syncs: boolean;
-  /** The thread that runs the statements of every batch (see server/writer.ts). */
-  private readonly writer: WriterThread;
-  /** Operations of the open batch, for the writer. */
+  /** Operations of the open batch, for the engine. */
   private ops: unknown[] = [];
-  /** Number of the last batch handed to the writer, and of the last one it made durable. */
+  /** Number of the last batch handed to the engine, and of the last one it made durable. */
   private posted = 0;
   private durableUpTo = 0;
   /** How to undo the batches handed over and not yet durable, oldest first. */
@@ -135,70 +106,56 @@ export class Store {
   /** What waits for the batches handed over so far to be durable. */
   private waiters: { upTo: number; done: (err: Error | null) => void }[] = [];
   private writerFailed: Error | null = null;
-  /** Numbers of batches the writer dropped after a failure (never durable), as ranges. */
+  /** Numbers of batches the engine dropped after a failure (never durable), as ranges. */
   private dropped: { from: number; to: number }[] = [];
-  /** Refusals and compare-and-set outcomes of batches not yet committed, by client and seq. */
-  private readonly pendingRefusals = new Map<string, { n: number; code: ErrorCode; msg: string }>();
-  private readonly pendingCas = new Map<string, { n: number; c: boolean }>();
+  /** The clients' bookkeeping, by client id (see the top of this file). */
+  private readonly books = new Map<string, Book>();
+  private readonly fetching = new Map<string, Promise<void>>();
   /**
-   * Told when the writer could not store batches `from` and later: they have
+   * Told when the engine could not store batches `from` and later: they have
    * been undone in memory already (newest first); nothing said about them may
    * go out. Without it the failure is only undone.
    */
   onBatchesFailed: ((from: number, err: Error) => void) | null = null;
 
-  constructor(opts: StoreOptions) {
-    this.file = path.join(opts.dataDir, DB_FILE);
-    this.syncs = opts.synchronous !== 'normal';
-    checkFolder(opts.dataDir);
-    this.lock = FolderLock.take(opts.dataDir);
-    let db: Database.Database | null = null;
-    try {
-      checkDatabase(opts.dataDir, { integrity: opts.integrity });
-      db = new Database(path.join(opts.dataDir, DB_FILE));
-      this.db = db;
-      db.pragma('journal_mode = WAL');
-      this.stmts = this.prepare();
-      this.load();
-      // the WAL file exists from the first read; its entry in the folder is made durable once
-      if (this.syncs) syncFolder(opts.dataDir);
-    } catch (e) {
-      if (db?.open) db.close();
-      this.lock.release();
-      if (e instanceof DataFolderError) throw e;
-      const file = path.join(opts.dataDir, DB_FILE);
-      const code = String((e as { code?: unknown }).code ?? '');
-      if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new DataFolderError(`${file} is damaged (${oneLine((e as Error).message, 600)}). ${RESTORE_HINT}`);
-      throw new DataFolderError(`${file} could not be opened (${oneLine((e as Error).message, 600)})`);
+  /**
+   * With options: the SQLite engine of the data folder, read at once (the
+   * folder's and the database's checks fail here, as one line). With a
+   * source: an engine opened and loaded elsewhere (`Store.open`).
+   */
+  constructor(from: StoreOptions | StoreSource) {
+    if ('engine' in from) {
+      this.engine = from.engine;
+      this.load(from.rows);
+      this.posted = this.durableUpTo = from.lastBatch ?? 0;
+      from.relay.to = this;
+      return;
     }
-    this.writer = new WriterThread(this.file, this.syncs, {
-      durable: (n) => this.durable(n),
-      failed: (from, err) => this.failed(from, err),
-      fatal: (err) => this.fatal(err),
-    });
-    this.startCheckpointer(path.join(opts.dataDir, DB_FILE));
+    const relay = new EventRelay();
+    const engine = new SqliteEngine({ ...from, events: relay });
+    try {
+      this.load(engine.rows());
+    } catch (e) {
+      engine.abandon();
+      throw e;
+    }
+    engine.start();
+    this.engine = engine;
+    relay.to = this;
   }
 
-  private prepare() {
-    // This connection reads (at start, and the bookkeeping of resent
-    // writes); the writer thread has a connection of its own for the
-    // batches. Checkpoints still sync the WAL before copying it and the
-    // database file after.
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS client_seq (client TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS cas_log (client TEXT NOT NULL, seq INTEGER NOT NULL, committed INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS refusals (client TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, msg TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (client, seq)) WITHOUT ROWID;
-    `);
-    return {
-      all: this.db.prepare('SELECT path, value FROM nodes ORDER BY path'),
-      seqGet: this.db.prepare('SELECT seq FROM client_seq WHERE client = ?'),
-      casGet: this.db.prepare('SELECT committed FROM cas_log WHERE client = ? AND seq = ?'),
-      refusalGet: this.db.prepare('SELECT code, msg FROM refusals WHERE client = ? AND seq = ?'),
-      rollback: this.db.prepare('ROLLBACK'),
-    };
+  /** A store over `open`'s engine, once it has read every row. */
+  static async open(open: (relay: EventRelay) => Promise<StorageEngine> | StorageEngine): Promise<Store> {
+    const relay = new EventRelay();
+    const engine = await open(relay);
+    let loaded;
+    try {
+      loaded = await engine.load();
+    } catch (e) {
+      await engine.close().catch(() => undefined);
+      throw e;
+    }
+    return new Store({ engine, relay, rows: loaded.rows, lastBatch: loaded.lastBatch });
   }
 
   /**
@@ -231,19 +188,11 @@ export class Store {
     return this.durableUpTo >= this.standing(this.posted) || this.writerFailed !== null;
   }
 
-  private durable(n: number): void {
+  durable(n: number): void {
     this.durableUpTo = Math.max(this.durableUpTo, n);
     while (this.dropped.length && this.dropped[0].to <= this.durableUpTo) this.dropped.shift();
     while (this.journals.length && this.journals[0].n <= n) this.journals.shift();
-    this.forgetPending((b) => b <= n);
     this.wake();
-  }
-
-  /** Forgets the pending refusals and compare-and-set outcomes of the batches `gone` picks. */
-  private forgetPending(gone: (batch: number) => boolean): void {
-    for (const m of [this.pendingRefusals, this.pendingCas] as Map<string, { n: number }>[]) {
-      for (const [k, v] of m) if (gone(v.n)) m.delete(k);
-    }
   }
 
   private wake(): void {
@@ -254,11 +203,10 @@ export class Store {
     for (const w of ready) w.done(null);
   }
 
-  /** The writer could not store batches `from` and later (it dropped them): they are undone here too. */
-  private failed(from: number, err: Error): void {
+  /** The engine could not store batches `from` and later (it dropped them): they are undone here too. */
+  failed(from: number, err: Error): void {
     while (this.journals.length && this.journals[this.journals.length - 1].n >= from) this.undoAll(this.journals.pop()!.undo);
-    this.forgetPending((b) => b >= from);
-    this.writer.reset();
+    this.engine.reset();
     this.dropped.push({ from, to: this.posted });
     this.onBatchesFailed?.(from, err);
     // what stands now is what came before them
@@ -266,60 +214,10 @@ export class Store {
     this.wake();
   }
 
-  private fatal(err: Error): void {
+  fatal(err: Error): void {
     if (this.writerFailed) return;
     this.writerFailed = err;
     for (const w of this.waiters.splice(0)) w.done(err);
-  }
-
-  /** A pragma on the writer thread's connection (e.g. a size limit), run between two batches. */
-  writerPragma(sql: string): Promise<unknown> {
-    return this.writer.pragma(sql);
-  }
-
-  private startCheckpointer(file: string): void {
-    try {
-      const w = new Worker(CHECKPOINTER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), file } });
-      w.unref();
-      w.on('message', (r: { log: number; checkpointed: number }) => {
-        this.checkpointing = false;
-        this.walFrames = r.log;
-        this.walLeft = r.log - r.checkpointed;
-      });
-      w.on('error', () => this.stopCheckpointer());
-      w.on('exit', () => {
-        if (this.checkpointer === w) this.stopCheckpointer();
-      });
-      this.db.pragma('wal_autocheckpoint = 0');
-      this.checkpointer = w;
-    } catch {
-      this.stopCheckpointer();
-    }
-  }
-
-  /** Back to checkpoints by the writer itself (SQLite's default). */
-  private stopCheckpointer(): void {
-    const w = this.checkpointer;
-    this.checkpointer = null;
-    this.checkpointing = false;
-    if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
-    this.writer?.autoCheckpoint(true);
-    if (w) void w.terminate();
-  }
-
-  private checkpoint(): void {
-    if (!this.checkpointer || this.checkpointing) return;
-    if (this.walFrames > CHECKPOINT_FALLBACK_FRAMES || (this.walFrames > CHECKPOINT_FINISH_FRAMES && this.walLeft < CHECKPOINT_FINISH_LEFT)) {
-      this.writer.finishCheckpoint();
-      this.walFrames = 0;
-      this.walLeft = 0;
-      return;
-    }
-    const now = Date.now();
-    if (now - this.lastCheckpoint < CHECKPOINT_EVERY_MS) return;
-    this.checkpointing = true;
-    this.lastCheckpoint = now;
-    this.checkpointer.postMessage('checkpoint');
   }
 
   /**
@@ -329,12 +227,12 @@ export class Store {
   reservedKeysDropped = 0;
 
   /** Reads every row into memory (at start). */
-  private load(): void {
+  private load(rows: Iterable<StoredRow>): void {
     this.holder = {};
     this.rows = { row: -1, kids: null };
     this.reservedKeysDropped = 0;
     const dropped = () => void this.reservedKeysDropped++;
-    for (const r of this.stmts.all.iterate() as Iterable<{ path: string; value: string }>) {
+    for (const r of rows) {
       const segs = r.path === '' ? [] : r.path.split('/');
       if (segs.includes(RESERVED_KEY)) {
         dropped();
@@ -379,9 +277,9 @@ export class Store {
     if (this.ops.length === 0) return null;
     const n = ++this.posted;
     this.journals.push({ n, undo });
-    this.writer.batch(n, this.ops);
+    const ops = this.ops;
     this.ops = [];
-    this.checkpoint();
+    this.engine.post(n, ops);
     return n;
   }
 
@@ -397,8 +295,6 @@ export class Store {
   abort(): void {
     this.inBatch = false;
     this.ops = [];
-    const open = this.posted + 1;
-    this.forgetPending((b) => b === open);
     const undo = this.undo;
     this.undo = [];
     this.undoAll(undo);
@@ -413,14 +309,14 @@ export class Store {
       else if (u.k === 'kid') {
         if (u.old) u.t.kids!.set(u.key, u.old);
         else u.t.kids!.delete(u.key);
-      } else this.rows = u.old;
+      } else if (u.k === 'rows') this.rows = u.old;
+      else if (u.k === 'seq') u.b.seq = u.old;
+      else if (u.k === 'refusal') {
+        if (u.old) u.b.refusals!.set(u.s, u.old);
+        else u.b.refusals!.delete(u.s);
+      } else if (u.old === undefined) u.b.cas!.delete(u.s);
+      else u.b.cas!.set(u.s, u.old);
     }
-  }
-
-  /** Runs `sql` with `params` on the writer's connection as part of the open batch. */
-  exec(sql: string, ...params: unknown[]): void {
-    if (!this.inBatch) throw new Error('a statement outside a batch');
-    this.ops.push(OP.exec, sql, params);
   }
 
   /**
@@ -611,81 +507,120 @@ export class Store {
 
   // ---- at-most-once bookkeeping ------------------------------------------
 
-  /** The highest write number of `client` committed (the service keeps newer ones itself). */
+  /** True when the client's bookkeeping is in memory (fetched, or made here since). */
+  hasBook(client: string): boolean {
+    const b = this.books.get(client);
+    return b !== undefined && !b.partial;
+  }
+
+  /**
+   * Fetches the client's stored bookkeeping from the engine (at its hello,
+   * before any of its writes is queued); one fetch at a time per client.
+   */
+  fetchBook(client: string): Promise<void> {
+    if (this.hasBook(client)) return Promise.resolve();
+    let f = this.fetching.get(client);
+    if (!f) {
+      f = this.engine.clientBook(client).then(
+        (stored) => {
+          this.fetching.delete(client);
+          const mine = this.books.get(client);
+          if (mine && !mine.partial) return;
+          const b: Book = { seq: stored.seq, refusals: null, cas: null, at: Date.now(), partial: false };
+          for (const [s, r] of stored.refusals) (b.refusals ??= new Map()).set(s, r as Refusal);
+          for (const [s, c] of stored.cas) (b.cas ??= new Map()).set(s, c);
+          // what was decided here meanwhile is newer than what was stored
+          if (mine) {
+            b.seq = Math.max(b.seq, mine.seq);
+            if (mine.refusals) for (const [s, r] of mine.refusals) (b.refusals ??= new Map()).set(s, r);
+            if (mine.cas) for (const [s, c] of mine.cas) (b.cas ??= new Map()).set(s, c);
+          }
+          this.books.set(client, b);
+        },
+        (e: unknown) => {
+          this.fetching.delete(client);
+          throw e;
+        },
+      );
+      this.fetching.set(client, f);
+    }
+    return f;
+  }
+
+  private bookOf(client: string): Book {
+    let b = this.books.get(client);
+    if (!b) this.books.set(client, (b = { seq: 0, refusals: null, cas: null, at: Date.now(), partial: true }));
+    return b;
+  }
+
+  /** The highest write number of `client` applied, stored or in a batch not yet durable. */
   lastSeq(client: string): number {
-    const r = this.stmts.seqGet.get(client) as { seq: number } | undefined;
-    return r ? r.seq : 0;
+    const b = this.books.get(client);
+    if (!b || b.partial) throw new Error(`the bookkeeping of client ${client} was not fetched`);
+    return b.seq;
+  }
+
+  /** Write `seq` of `client` is being decided in the open batch (stored with putSeq). */
+  noteSeq(client: string, seq: number): void {
+    const b = this.bookOf(client);
+    if (this.inBatch) this.undo.push({ k: 'seq', b, old: b.seq });
+    b.seq = seq;
   }
 
   putSeq(client: string, seq: number, at: number): void {
     this.ops.push(OP.seq, client, seq, at);
+    const b = this.books.get(client);
+    if (b) b.at = at;
   }
 
   putCas(client: string, seq: number, committed: boolean, at: number): void {
     this.ops.push(OP.cas, client, seq, committed ? 1 : 0, at);
-    this.pendingCas.set(`${client}\n${seq}`, { n: this.posted + 1, c: committed });
+    const b = this.bookOf(client);
+    b.cas ??= new Map();
+    if (this.inBatch) this.undo.push({ k: 'cas', b, s: seq, old: b.cas.get(seq) });
+    b.cas.set(seq, committed);
   }
 
   casOutcome(client: string, seq: number): boolean | null {
-    const p = this.pendingCas.get(`${client}\n${seq}`);
-    if (p) return p.c;
-    const r = this.stmts.casGet.get(client, seq) as { committed: number } | undefined;
-    return r ? r.committed === 1 : null;
+    return this.books.get(client)?.cas?.get(seq) ?? null;
   }
 
   putRefusal(client: string, seq: number, code: ErrorCode, msg: string, at: number): void {
     this.ops.push(OP.refusal, client, seq, code, msg, at);
-    this.pendingRefusals.set(`${client}\n${seq}`, { n: this.posted + 1, code, msg });
+    const b = this.bookOf(client);
+    b.refusals ??= new Map();
+    if (this.inBatch) this.undo.push({ k: 'refusal', b, s: seq, old: b.refusals.get(seq) });
+    b.refusals.set(seq, { code, msg });
   }
 
   /** The refusal given to a client's write, when it was refused. */
   refusal(client: string, seq: number): { code: ErrorCode; msg: string } | null {
-    const p = this.pendingRefusals.get(`${client}\n${seq}`);
-    if (p) return { code: p.code, msg: p.msg };
-    return (this.stmts.refusalGet.get(client, seq) as { code: ErrorCode; msg: string } | undefined) ?? null;
-  }
-
-  /** Forgets the bookkeeping of clients not heard of since `before` (on the writer, between two batches). */
-  prune(before: number): void {
-    this.writer.prune(before);
+    return this.books.get(client)?.refusals?.get(seq) ?? null;
   }
 
   /**
-   * Closes the database cleanly: the writer thread writes and syncs what it
-   * was handed and closes its connection, then the checkpoint thread, so
-   * that the last close copies the WAL into the database file and removes
-   * it; the folder then holds the database file alone.
+   * Forgets the bookkeeping of clients not heard of since `before` (in the
+   * engine, and here for those `inUse` does not name: they are fetched
+   * again at their next hello).
+   */
+  prune(before: number, inUse: (client: string) => boolean = () => false): void {
+    for (const [c, b] of this.books) if (b.at < before && !inUse(c)) this.books.delete(c);
+    void this.engine.prune(before).catch(() => undefined);
+  }
+
+  /** Hands the engine's own operations (sessions, see BATCH_OP) to the open batch. */
+  push(...ops: unknown[]): void {
+    if (!this.inBatch) throw new Error('an operation outside a batch');
+    for (const o of ops) this.ops.push(o);
+  }
+
+  /**
+   * Stores what was handed over and closes the engine (SQLite: its last
+   * close copies the WAL into the database file and removes it; the folder
+   * then holds the database file alone).
    */
   async close(): Promise<void> {
     if (this.inBatch) this.abort();
-    await this.writer.close();
-    const w = this.checkpointer;
-    this.checkpointer = null;
-    if (w) {
-      const exited = new Promise<void>((r) => w.once('exit', () => r()));
-      w.postMessage('close');
-      const late = setTimeout(() => void w.terminate(), 1000);
-      await exited;
-      clearTimeout(late);
-    }
-    if (this.db.open) {
-      if (this.db.inTransaction) this.stmts.rollback.run();
-      try {
-        this.db.pragma('wal_checkpoint(TRUNCATE)');
-      } catch {
-        /* the close below checkpoints as far as it can */
-      }
-      this.db.close();
-    }
-    this.lock.release();
-  }
-}
-
-function syncFolder(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    await this.engine.close();
   }
 }

@@ -1,12 +1,19 @@
 // In-process service for the service's own tests: real SQLite in a fresh
-// folder, real WebSocket on a free port of 127.0.0.1.
+// folder, real WebSocket on a free port of 127.0.0.1. With
+// PORTAL_TEST_ENGINE=postgres the same service stores into PostgreSQL
+// instead: one scratch cluster per test file, a database of its own per
+// service.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import pg from 'pg';
 import { startPortal, type Portal, type PortalSettings } from './portal';
+import { findPgBin, startScratchPg, type ScratchPg } from './storage/scratch-pg';
+import type { StoredRow } from './storage/engine';
+import { putStoredRows } from './storage/stored-rows';
 
 export const ADMIN_EMAIL = 'admin@portal.test';
 export const ADMIN_PASSWORD = 'first-admin-pass';
@@ -21,11 +28,53 @@ export type TestPortal = Portal & {
   signedIn(name: string, password: string): Promise<PortalDatabase>;
 };
 
+/** The engine the test services store into: "sqlite" (the default) or "postgres". */
+export const TEST_ENGINE = process.env.PORTAL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let cluster: Promise<ScratchPg> | null = null;
+const pgOfFolder = new Map<string, string>();
+let databases = 0;
+
+if (TEST_ENGINE === 'postgres') {
+  // this module is loaded anew for each test file: its cluster goes with the file
+  afterAll(async () => {
+    if (cluster) await (await cluster).remove();
+  });
+}
+
+/** A fresh database on this test file's scratch cluster (started at the first call, removed after the file). */
+async function freshPgDatabase(): Promise<string> {
+  if (!cluster) {
+    const bin = findPgBin();
+    if (!bin) throw new Error('PORTAL_TEST_ENGINE=postgres needs PostgreSQL under /usr/lib/postgresql (apt-get install -y postgresql)');
+    cluster = startScratchPg(bin);
+  }
+  const c = await cluster;
+  const name = `portal_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: c.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return c.url.replace(/\/postgres$/, `/${name}`);
+}
+
+/** Writes rows as they are into the storage of the test services of `dataDir` (none running on it). */
+export function writeStoredRows(dataDir: string, rows: StoredRow[]): Promise<void> {
+  return putStoredRows({ dataDir, dbUrl: pgOfFolder.get(dataDir) }, rows);
+}
+
 export async function startTestPortal(
   opts: { dataDir?: string; testMode?: boolean; log?: boolean | ((line: string) => void); helloTimeoutMs?: number; settings?: Partial<PortalSettings> } = {},
 ): Promise<TestPortal> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-test-'));
+  // a service started again on the same folder finds the same database
+  const dbUrl = TEST_ENGINE === 'postgres' ? (pgOfFolder.get(dataDir) ?? (await freshPgDatabase())) : null;
+  if (dbUrl) pgOfFolder.set(dataDir, dbUrl);
   const portal = await startPortal({
+    dbUrl,
     host: '127.0.0.1',
     port: 0,
     dataDir,

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { get, ref, set, update } from '../src/core/db/api';
 import { DISK_FULL_MESSAGE } from './service';
+import { fillDisk, freeDisk } from './storage/sqlite-faults';
 import { Store } from './store';
 import { startTestPortal } from './testing';
 import type { Node } from './tree';
@@ -43,7 +44,7 @@ test('a batch the writer cannot store is undone with every batch handed over aft
     const failed: number[] = [];
     store.onBatchesFailed = (from) => failed.push(from);
     // no room for the big batch; the small one after it fits, but was decided on a tree that held the big one
-    await store.writerPragma(`max_page_count = ${store.db.pragma('page_count', { simple: true }) as number}`);
+    await fillDisk(store);
     const big = batch(store, [
       ['a/big', 'x'.repeat(300_000)],
       ['a/gone', null],
@@ -55,7 +56,7 @@ test('a batch the writer cannot store is undone with every batch handed over aft
     expect(failed).toEqual([big]);
     expect(store.root).toEqual(before);
 
-    await store.writerPragma('max_page_count = 1073741823');
+    await freeDisk(store);
     batch(store, [
       ['a/after', 3],
       ['a/gone/y', 2],
@@ -97,7 +98,7 @@ test('while the writer waits, the service goes on; when the batch fails, what wa
     await set(ref(writer, 'bench/doc'), { n: 1 });
     await get(ref(reader, 'bench/doc'));
     const store = portal.service.store;
-    await store.writerPragma(`max_page_count = ${store.db.pragma('page_count', { simple: true }) as number}`);
+    await fillDisk(store);
     // another connection holds the database's write lock: the writer thread waits for it
     const blocker = new Database(path.join(portal.dataDir, 'portal.db'));
     blocker.prepare('BEGIN IMMEDIATE').run();
@@ -127,7 +128,7 @@ test('while the writer waits, the service goes on; when the batch fails, what wa
     expect(await lateRead).toEqual({ ok: true, v: { n: 1 } });
     expect(portal.service.conns.has(lateConns[0])).toBe(false);
 
-    await store.writerPragma('max_page_count = 1073741823');
+    await freeDisk(store);
     await set(ref(reader, 'bench/small'), 2);
     expect((await get(ref(writer, 'bench'))).val()).toEqual({ doc: { n: 1 }, small: 2 });
   } finally {

@@ -15,12 +15,11 @@
 // engine knows SQL: sessions and the clients' bookkeeping are operations of
 // their own, not statements.
 //
-// The core does not use this interface yet: today the service talks to
-// server/store.ts directly. How each method maps onto today's calls is said
-// beside it, so that the SQLite writer can be put behind it without a change
-// of behaviour.
+// The core (server/store.ts, under server/service/) reaches storage only
+// through this interface; server/storage/sqlite.ts is the engine of one box.
+// What each method was before it is said beside it ("Maps to").
 
-import { OP } from '../writer';
+import { OP } from './sqlite-writer';
 
 /**
  * Operation codes of a batch, each followed by its arguments, in one flat
@@ -94,7 +93,11 @@ export type LoggedBatch = { n: number; term: number; ops: unknown[] };
  *   was stored), `deposed` (another node writes now), `unknown` (the
  *   connection was lost during COMMIT and the outcome could not be learnt).
  */
-export type EngineError = Error & { code?: string };
+export type EngineError = Error & {
+  code?: string;
+  /** True when the storage is out of space (the engine's codes for it are its own business). */
+  full?: boolean;
+};
 
 export type EngineEvents = {
   /**
@@ -220,4 +223,21 @@ export interface StorageEngine {
    * closes every connection. Maps to Store.close.
    */
   close(): Promise<void>;
+}
+
+/**
+ * Events handed to an engine when it is opened, passed on to whoever is set
+ * as `to` later (the store, which is made once the engine has loaded).
+ */
+export class EventRelay implements EngineEvents {
+  to: EngineEvents | null = null;
+  durable(n: number): void {
+    this.to?.durable(n);
+  }
+  failed(from: number, err: EngineError): void {
+    this.to?.failed(from, err);
+  }
+  fatal(err: EngineError): void {
+    this.to?.fatal(err);
+  }
 }

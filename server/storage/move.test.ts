@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { Accounts } from '../auth';
-import { DB_FILE, FolderLock } from '../datafolder';
 import { Store } from '../store';
+import { DB_FILE, FolderLock } from './datafolder';
+import { BATCH_OP } from './engine';
 import { folderToPostgres, postgresToFolder, readDataFolder, summarize } from './move';
 import { PostgresEngine } from './postgres';
 import { findPgBin, startScratchPg, type ScratchPg } from './scratch-pg';
@@ -35,7 +35,6 @@ afterAll(() => {
 async function fixture(): Promise<string> {
   const dir = tmp();
   const store = new Store({ dataDir: dir });
-  new Accounts(store.db);
   store.begin();
   store.write(['users', 'admin', '1'], { id: 1, user_type: 3, name: 'Administrator', email: 'admin@portal.local', password: 'scrypt$x' });
   store.write(['class_mas', 'c1'], { class_name: 'BCA', section: 'A', note: 'ünïcödé ✅ "quoted"' });
@@ -44,8 +43,8 @@ async function fixture(): Promise<string> {
   for (let i = 0; i < 200; i++) big[`q${i}`] = 'x'.repeat(500);
   store.write(['questions_mas', '2026-12-26', 'c1', 's1'], big);
   store.write(['chat_messages', 'k-1'], { message: 'hello', at: 1766700000000 });
-  store.exec('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)', 'hash-a', 'admin', '1', 'admin@portal.local', 1000, 2000);
-  store.exec('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)', 'hash-b', 'students', '7', 'R-7', 1500, 1600);
+  store.push(BATCH_OP.sessionPut, 'hash-a', 'admin', '1', 'admin@portal.local', 1000, 2000);
+  store.push(BATCH_OP.sessionPut, 'hash-b', 'students', '7', 'R-7', 1500, 1600);
   store.putSeq('client-1', 12, 3000);
   store.putCas('client-1', 11, true, 2990);
   store.putCas('client-2', 4, false, 2995);
@@ -106,10 +105,12 @@ suite('moving a portal into PostgreSQL and back', () => {
     try {
       expect(store.read(['class_mas', 'c1', 'note'])).toBe('ünïcödé ✅ "quoted"');
       expect(Object.keys(store.read(['questions_mas', '2026-12-26', 'c1', 's1']) as object)).toHaveLength(200);
+      await store.fetchBook('client-1');
+      await store.fetchBook('client-2');
       expect(store.lastSeq('client-1')).toBe(12);
       expect(store.casOutcome('client-2', 4)).toBe(false);
       expect(store.refusal('client-2', 5)).toEqual({ code: 'denied', msg: 'You may not write there' });
-      expect(store.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 2 });
+      expect((await store.engine.loadSessions()).map((x) => x.tokenHash).sort()).toEqual(['hash-a', 'hash-b']);
     } finally {
       await store.close();
     }

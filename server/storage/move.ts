@@ -11,23 +11,23 @@
 // the source: counts and SHA-256 digests of the paths and values, and of
 // the sessions and bookkeeping, are printed.
 //
-// The PostgreSQL side goes through PostgresEngine: the copy is posted as
-// numbered batches like any core's writes, so it lands in the change log
-// too and the nodes that start on it find a consistent log. The data
-// folder side reads and writes portal.db itself, with the service's own
-// schema (made by Store and Accounts), until the folder has an engine of
-// its own.
+// The copy is written through the target's storage engine, as numbered
+// batches like any core's writes: into PostgreSQL it lands in the change
+// log too, so the nodes that start on it find a consistent log; into a
+// folder the SQLite engine makes the service's own schema. The source is
+// read without an engine: read-only, so that a refused move has changed
+// nothing there either, and with the bookkeeping listed in full (an engine
+// only answers for one client at a time).
 
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { Accounts } from '../auth';
-import { checkDatabase, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from '../datafolder';
-import { Store } from '../store';
-import { BATCH_OP, type EngineError, type StoredRow, type StoredSession } from './engine';
+import { checkDatabase, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from './datafolder';
+import { BATCH_OP, type EngineError, type EngineEvents, type StorageEngine, type StoredRow, type StoredSession } from './engine';
 import { PostgresEngine } from './postgres';
+import { SqliteEngine } from './sqlite';
 
 export type SeqRecord = { client: string; seq: number; at: number };
 export type CasRecord = { client: string; seq: number; committed: boolean; at: number };
@@ -199,49 +199,52 @@ function syncPath(p: string): void {
 
 /**
  * Writes `s` as the portal.db of `dataDir` (whose lock the caller holds):
- * into a new database made with the service's own schema in a folder of
- * its own beside it, moved into place once complete and synced, so that a
- * failure leaves the folder as it was.
+ * through the SQLite engine into a new database in a folder of its own
+ * beside it, moved into place once complete and synced, so that a failure
+ * leaves the folder as it was.
  */
 async function writeFolder(dataDir: string, s: Snapshot): Promise<void> {
   const work = fs.mkdtempSync(path.join(dataDir, '.moving-'));
   try {
-    // the tables as a service makes them (rows and bookkeeping; sessions)
-    const store = new Store({ dataDir: work });
+    const sink = outcomes();
+    const engine = new SqliteEngine({ dataDir: work, synchronous: 'full', events: sink.events });
     try {
-      new Accounts(store.db);
+      await engine.load();
+      await postAll(engine, s, sink);
     } finally {
-      await store.close();
+      // the last close copies the WAL into the database file: the folder holds portal.db alone
+      await engine.close();
     }
     const file = path.join(work, DB_FILE);
-    const db = new Database(file);
-    try {
-      db.pragma('journal_mode = DELETE');
-      const ins = {
-        row: db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)'),
-        session: db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)'),
-        seq: db.prepare('INSERT INTO client_seq (client, seq, at) VALUES (?, ?, ?)'),
-        cas: db.prepare('INSERT INTO cas_log (client, seq, committed, at) VALUES (?, ?, ?, ?)'),
-        refusal: db.prepare('INSERT INTO refusals (client, seq, code, msg, at) VALUES (?, ?, ?, ?, ?)'),
-      };
-      db.transaction(() => {
-        for (const r of s.rows) ins.row.run(r.path, r.value);
-        for (const x of s.sessions) ins.session.run(x.tokenHash, x.grp, x.key, x.name, x.created, x.lastUsed);
-        for (const x of s.seqs) ins.seq.run(x.client, x.seq, x.at);
-        for (const x of s.cas) ins.cas.run(x.client, x.seq, x.committed ? 1 : 0, x.at);
-        for (const x of s.refusals) ins.refusal.run(x.client, x.seq, x.code, x.msg, x.at);
-      })();
-      // the service opens it in WAL mode, as every portal.db is
-      db.pragma('journal_mode = WAL');
-    } finally {
-      db.close();
-    }
     syncPath(file);
     fs.renameSync(file, path.join(dataDir, DB_FILE));
     syncPath(dataDir);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** An engine's events, and a wait for batch `n` to be durable (or the first failure). */
+function outcomes() {
+  let durable = 0;
+  let failure: EngineError | null = null;
+  const events: EngineEvents = {
+    durable: (n) => void (durable = Math.max(durable, n)),
+    failed: (_from, err) => void (failure ??= err),
+    fatal: (err) => void (failure ??= err),
+  };
+  const until = async (n: number): Promise<void> => {
+    while (durable < n && !failure) await new Promise((r) => setTimeout(r, 20));
+    if (failure) throw failure;
+  };
+  return { events, until };
+}
+
+/** Posts the snapshot to `engine` as batches 1, 2, … and waits until the last is durable. */
+async function postAll(engine: StorageEngine, s: Snapshot, sink: ReturnType<typeof outcomes>): Promise<void> {
+  const batches = toBatches(s);
+  batches.forEach((ops, i) => engine.post(i + 1, ops));
+  await sink.until(batches.length);
 }
 
 // ---- PostgreSQL -------------------------------------------------------------
@@ -277,7 +280,7 @@ async function databaseHolds(c: pg.Client): Promise<string | null> {
 }
 
 /** Opens the engine on `url` and takes the writer role, or refuses: a node runs on it. */
-async function openWriter(url: string, events: Parameters<typeof PostgresEngine.open>[0]['events']): Promise<PostgresEngine> {
+async function openWriter(url: string, events: EngineEvents): Promise<PostgresEngine> {
   let engine: PostgresEngine;
   try {
     engine = await PostgresEngine.open({ url, events });
@@ -366,26 +369,18 @@ export async function folderToPostgres(dataDir: string, url: string, log: (line:
     log(`Read ${dataDir}: ${describe(source)}`);
     const holds = await withClient(url, databaseHolds);
     if (holds) throw new DataFolderError(`${redact(url)} already holds portal data (${holds}); nothing was written. Move into an empty database`);
-    let failure: EngineError | null = null;
-    let durable = 0;
-    const engine = await openWriter(url, {
-      durable: (n) => void (durable = n),
-      failed: (_from, err) => void (failure ??= err),
-      fatal: (err) => void (failure ??= err),
-    });
-    const batches = toBatches(snap);
+    const sink = outcomes();
+    const engine = await openWriter(url, sink.events);
     try {
-      batches.forEach((ops, i) => engine.post(i + 1, ops));
-      while (durable < batches.length && !failure) await new Promise((r) => setTimeout(r, 20));
+      await postAll(engine, snap, sink);
+    } catch (e) {
+      throw new DataFolderError(
+        `The copy into ${redact(url)} failed (${oneLine((e as Error).message, 300)}); it may hold part of it now: empty that database (drop and create it) before moving again. ${dataDir} is unchanged`,
+      );
     } finally {
       await engine.close();
     }
-    if (failure) {
-      throw new DataFolderError(
-        `The copy into ${redact(url)} failed (${oneLine((failure as EngineError).message, 300)}); it may hold part of it now: empty that database (drop and create it) before moving again. ${dataDir} is unchanged`,
-      );
-    }
-    const check = await PostgresEngine.open({ url, events: { durable: () => undefined, failed: () => undefined, fatal: () => undefined } });
+    const check = await PostgresEngine.open({ url, events: outcomes().events });
     let target: Summary;
     try {
       target = summarize(await readDatabase(url, check));
@@ -422,7 +417,7 @@ export async function postgresToFolder(url: string, dataDir: string, log: (line:
     const holds = folderHolds(dataDir);
     if (holds) throw new DataFolderError(`${holds}; nothing was written. Move into an empty data folder (or move that file away first)`);
     // the writer role, held to the end: no node becomes the core while the copy is read
-    const engine = await openWriter(url, { durable: () => undefined, failed: () => undefined, fatal: () => undefined });
+    const engine = await openWriter(url, outcomes().events);
     let snap: Snapshot;
     try {
       snap = await readDatabase(url, engine);
@@ -431,7 +426,12 @@ export async function postgresToFolder(url: string, dataDir: string, log: (line:
     }
     const source = summarize(snap);
     log(`Read ${redact(url)}: ${describe(source)}`);
-    await writeFolder(dataDir, snap);
+    try {
+      await writeFolder(dataDir, snap);
+    } catch (e) {
+      if (e instanceof DataFolderError) throw e;
+      throw new DataFolderError(`The copy into ${dataDir} failed (${oneLine((e as Error).message, 300)}); the folder is as it was`);
+    }
     const target = summarize(readFolder(dataDir));
     log(`Read back from ${dataDir}: ${describe(target)}`);
     if (JSON.stringify(target) !== JSON.stringify(source)) throw new DataFolderError(`The copy in ${dataDir} differs from ${redact(url)}; do not start the service on it. Move ${DB_FILE} away and move again`);

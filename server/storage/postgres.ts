@@ -515,6 +515,13 @@ function toSession(r: Record<string, unknown>): StoredSession {
  * of their own, touched by nothing else in a batch) as one statement per
  * table at the end, the last entry of each key winning as it would in order.
  */
+/**
+ * Text PostgreSQL can hold: it has no NUL character, which a refusal's
+ * message (quoting a client's path) or a session's name may carry; it is
+ * kept as U+FFFD instead of failing the whole batch.
+ */
+const pgText = (v: unknown): unknown => (typeof v === 'string' && v.includes('\u0000') ? v.split('\u0000').join('\uFFFD') : v);
+
 async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
   const seqs = new Map<string, unknown[]>();
   const cas = new Map<string, unknown[]>();
@@ -570,11 +577,11 @@ async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
           i += 5;
           break;
         case BATCH_OP.refusal:
-          keyed(refusals, ops.slice(i + 1, i + 6), 2);
+          keyed(refusals, ops.slice(i + 1, i + 6).map(pgText), 2);
           i += 6;
           break;
         case BATCH_OP.sessionPut:
-          await c.query('INSERT INTO portal_sessions (token_hash, grp, key, name, created, last_used) VALUES ($1, $2, $3, $4, $5, $6)', ops.slice(i + 1, i + 7));
+          await c.query('INSERT INTO portal_sessions (token_hash, grp, key, name, created, last_used) VALUES ($1, $2, $3, $4, $5, $6)', ops.slice(i + 1, i + 7).map(pgText));
           i += 7;
           break;
         case BATCH_OP.sessionTouch:

@@ -38,8 +38,14 @@ export const OP = {
   cas: 5,
   /** client, seq, code, msg, at */
   refusal: 6,
-  /** SQL text, parameters (an array) */
-  exec: 7,
+  /** token hash, group, key, name, created, last used */
+  sessionPut: 8,
+  /** token hash, last used */
+  sessionTouch: 9,
+  /** token hash */
+  sessionDel: 10,
+  /** group, key */
+  sessionDelAccount: 11,
 } as const;
 
 export type WriterReply =
@@ -68,11 +74,14 @@ const S = {
   casPrune: db.prepare('DELETE FROM cas_log WHERE at < ?'),
   refusalPrune: db.prepare('DELETE FROM refusals WHERE at < ?'),
   seqPrune: db.prepare('DELETE FROM client_seq WHERE at < ?'),
+  sessionPut: db.prepare('INSERT INTO sessions (token_hash, grp, key, name, created, last_used) VALUES (?, ?, ?, ?, ?, ?)'),
+  sessionTouch: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+  sessionDel: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+  sessionDelAccount: db.prepare('DELETE FROM sessions WHERE grp = ? AND key = ?'),
   begin: db.prepare('BEGIN'),
   commit: db.prepare('COMMIT'),
   rollback: db.prepare('ROLLBACK'),
 };
-const other = new Map();
 const syncs = workerData.syncs;
 let skipping = false;
 let committed = 0;
@@ -91,13 +100,10 @@ function apply(ops) {
       case 4: S.seqPut.run(ops[i + 1], ops[i + 2], ops[i + 3]); i += 4; break;
       case 5: S.casPut.run(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4]); i += 5; break;
       case 6: S.refusalPut.run(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4], ops[i + 5]); i += 6; break;
-      case 7: {
-        let st = other.get(ops[i + 1]);
-        if (!st) other.set(ops[i + 1], (st = db.prepare(ops[i + 1])));
-        st.run(...ops[i + 2]);
-        i += 3;
-        break;
-      }
+      case 8: S.sessionPut.run(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4], ops[i + 5], ops[i + 6]); i += 7; break;
+      case 9: S.sessionTouch.run(ops[i + 1], ops[i + 2]); i += 3; break;
+      case 10: S.sessionDel.run(ops[i + 1]); i += 2; break;
+      case 11: S.sessionDelAccount.run(ops[i + 1], ops[i + 2]); i += 3; break;
       default: throw new Error('unknown operation ' + ops[i]);
     }
   }
