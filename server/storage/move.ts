@@ -416,7 +416,7 @@ export async function postgresToFolder(url: string, dataDir: string, log: (line:
   try {
     const holds = folderHolds(dataDir);
     if (holds) throw new DataFolderError(`${holds}; nothing was written. Move into an empty data folder (or move that file away first)`);
-    // the writer role, held to the end: no node becomes the core while the copy is read
+    // the writer role while the copy is read: no node becomes the core and writes meanwhile
     const engine = await openWriter(url, outcomes().events);
     let snap: Snapshot;
     try {
