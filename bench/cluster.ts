@@ -197,6 +197,20 @@ function runBench(args: string[]): Promise<string> {
 
 const grab = (out: string, re: RegExp): string => re.exec(out)?.[1] ?? 'n/a';
 
+/**
+ * Runs one bench and takes its figures; a bench that fails (its clients
+ * gave up, it found nothing to read back) fills them with why, and the
+ * next run goes on.
+ */
+async function measure(args: string[], figures: Figures, take: (out: string) => Figures): Promise<void> {
+  try {
+    Object.assign(figures, take(await runBench(args)));
+  } catch (e) {
+    const why = `failed: ${(e as Error).message.split('\n')[0].slice(0, 120)}`;
+    for (const k of Object.keys(take(''))) figures[k] = why;
+  }
+}
+
 type Figures = Record<string, string>;
 
 async function loadRuns(kind: string, figures: Figures): Promise<void> {
@@ -206,17 +220,19 @@ async function loadRuns(kind: string, figures: Figures): Promise<void> {
     if (why) throw new Skip(why);
     const url = s.urls.join(',');
     if (RUNS.includes('saturate')) {
-      const out = await runBench(['bench/load.ts', '--url', url, '--saturate', '--clients', '2000', '--seconds', '15', '--no-restart']);
-      figures['saturated writes/s, 2,000 clients'] = grab(out, /^writes\/s: (\d+)/m);
-      figures['lost acknowledged writes (saturation)'] = grab(out, /^lost writes: (\d+ of \d+)/m);
+      await measure(['bench/load.ts', '--url', url, '--saturate', '--clients', '2000', '--seconds', '15', '--no-restart'], figures, (out) => ({
+        'saturated writes/s, 2,000 clients': grab(out, /^writes\/s: (\d+)/m),
+        'lost acknowledged writes (saturation)': grab(out, /^lost writes: (\d+ of \d+)/m),
+      }));
     }
     if (RUNS.includes('paced')) {
       for (const n of PACED) {
-        const out = await runBench(['bench/load.ts', '--url', url, '--clients', String(n), '--seconds', String(SECONDS), '--workers', '12', '--no-restart']);
         const c = n.toLocaleString('en-US');
-        figures[`ack p99 ms, ${c} clients`] = grab(out, /^ack latency ms: .*p99 ([\d.]+|n\/a)/m);
-        figures[`fan-out p99 ms, ${c} clients`] = grab(out, /delivery ms after the update: .*p99 ([\d.]+|n\/a)/m);
-        figures[`lost acknowledged writes, ${c} clients`] = grab(out, /^lost writes: (\d+ of \d+)/m);
+        await measure(['bench/load.ts', '--url', url, '--clients', String(n), '--seconds', String(SECONDS), '--workers', '12', '--no-restart'], figures, (out) => ({
+          [`ack p99 ms, ${c} clients`]: grab(out, /^ack latency ms: .*p99 ([\d.]+|n\/a)/m),
+          [`fan-out p99 ms, ${c} clients`]: grab(out, /delivery ms after the update: .*p99 ([\d.]+|n\/a)/m),
+          [`lost acknowledged writes, ${c} clients`]: grab(out, /^lost writes: (\d+ of \d+)/m),
+        }));
       }
     }
     if (RUNS.includes('failover') && kind === 'pg3') Object.assign(figures, await failover(s));
@@ -236,12 +252,13 @@ async function examRun(kind: string, figures: Figures): Promise<void> {
       if (why) throw new Skip(why);
       const args = ['bench/exam.ts', '--url', s.urls.join(','), '--prepared', dir, '--seconds', '30', '--draft-every', '3000'];
       if (s.nodes.length === 1 && s.nodes[0].child.pid) args.push('--pid', String(s.nodes[0].child.pid));
-      const out = await runBench(args);
       const c = STUDENTS.toLocaleString('en-US');
-      figures[`exam, ${c} students: draft p99 ms`] = grab(out, /drafts \d+ \([^)]*\), p50 [\d.]+ \/ p99 ([\d.]+)/);
-      figures[`exam, ${c} students: submission p99 ms`] = grab(out, /submissions \d+: p50 [\d.]+ \/ p99 ([\d.]+)/);
-      figures[`exam, ${c} students: publication ms`] = grab(out, /publication of \d+ rows: (\d+) ms/);
-      figures[`exam, ${c} students: answer maps differing`] = grab(out, /differing from what their client sent: (\d+ of \d+)/);
+      await measure(args, figures, (out) => ({
+        [`exam, ${c} students: draft p99 ms`]: grab(out, /drafts \d+ \([^)]*\), p50 [\d.]+ \/ p99 ([\d.]+)/),
+        [`exam, ${c} students: submission p99 ms`]: grab(out, /submissions \d+: p50 [\d.]+ \/ p99 ([\d.]+)/),
+        [`exam, ${c} students: publication ms`]: grab(out, /publication of \d+ rows: (\d+) ms/),
+        [`exam, ${c} students: answer maps differing`]: grab(out, /differing from what their client sent: (\d+ of \d+)/),
+      }));
     } finally {
       await s.stop();
     }
