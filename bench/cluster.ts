@@ -235,7 +235,13 @@ async function loadRuns(kind: string, figures: Figures): Promise<void> {
         }));
       }
     }
-    if (RUNS.includes('failover') && kind === 'pg3') Object.assign(figures, await failover(s));
+    if (RUNS.includes('failover') && kind === 'pg3') {
+      try {
+        Object.assign(figures, await failover(s));
+      } catch (e) {
+        figures['failover: kill -9 of the core to the next acknowledged write, ms'] = `failed: ${(e as Error).message.slice(0, 120)}`;
+      }
+    }
   } finally {
     await s.stop();
   }
