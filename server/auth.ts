@@ -387,6 +387,39 @@ export class Accounts {
     gone(old, value, [...segs]);
   };
 
+  /**
+   * A session operation another node committed: this node's sessions follow
+   * it, and a session ended there loses its rights here at once.
+   */
+  sessionApplied = (op: number, args: unknown[]): void => {
+    if (op === BATCH_OP.sessionPut) {
+      const [th, grp, key, name, created, lastUsed] = args as [string, Group, string, string, number, number];
+      this.sessions.set(th, { token_hash: th, grp, key, name, created, last_used: lastUsed });
+    } else if (op === BATCH_OP.sessionTouch) {
+      const s = this.sessions.get(String(args[0]));
+      if (s) s.last_used = Math.max(s.last_used, Number(args[1]));
+    } else if (op === BATCH_OP.sessionDel) {
+      this.dropSessions((th) => th === args[0]);
+    } else if (op === BATCH_OP.sessionDelAccount) {
+      this.dropSessions((_th, s) => s.grp === args[0] && s.key === args[1]);
+    }
+  };
+
+  /** Forgets the sessions `gone` picks; their connections lose their rights and are told. */
+  private dropSessions(gone: (th: string, s: Session) => boolean): void {
+    const ended = new Set<string>();
+    for (const [th, s] of this.sessions) if (gone(th, s)) ended.add(th);
+    for (const th of ended) this.sessions.delete(th);
+    if (ended.size === 0) return;
+    for (const c of this.service.conns) {
+      const th = this.tokens.get(c);
+      if (!th || !ended.has(th)) continue;
+      this.tokens.delete(c);
+      if (c.who.role !== 'anonymous') this.service.setIdentity(c, { role: 'anonymous' });
+      this.service.tell(c, { t: 'err', code: 'denied', msg: 'Session ended' });
+    }
+  }
+
   /** Removes every session that has ended (expired, or its account gone or renamed). */
   sweep(): void {
     const now = Date.now();

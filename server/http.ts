@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Service } from './service';
 import { webFiles } from './webfiles';
+import { CLUSTER_PATH } from './cluster/forward';
 
 export type HttpOptions = {
   webDir: string | null;
@@ -12,6 +13,8 @@ export type HttpOptions = {
   health: () => Record<string, unknown> | Promise<Record<string, unknown>>;
   /** Takes over the socket of a request to /ws. */
   upgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** Takes over the socket of another node's link (several nodes only). */
+  cluster?: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 };
 
 /** The figures of /health of a service. */
@@ -67,7 +70,8 @@ export function createHttpServer(opts: HttpOptions): http.Server {
     if (url === '/health' || url.startsWith('/health?')) {
       void Promise.resolve(opts.health()).then(
         (h) => {
-          res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+          // a node that cannot do its work (PostgreSQL out of reach) says so to the balancer
+          res.writeHead(h.ok === false ? 503 : 200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
           res.end(JSON.stringify(h));
         },
         () => {
@@ -93,6 +97,7 @@ export function createHttpServer(opts: HttpOptions): http.Server {
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
+    if (path === CLUSTER_PATH && opts.cluster) return opts.cluster(req, socket, head);
     if (path !== '/ws') {
       socket.destroy();
       return;

@@ -21,9 +21,12 @@ import { PeerProcesses } from './peers';
 import { hashPassword, stopHashers } from './passwords';
 import { MAX_BUFFERED_BYTES, RequestError, Service } from './service';
 import { openStore, isPostgresUrl } from './storage/open';
-import type { Store } from './store';
+import { Store } from './store';
 import { isMap } from './tree';
 import { holdWebFolder, type WebFolderHold } from './webbuild';
+import { ClusterNode, clusterSettingsFromEnv, type ClusterSettings } from './cluster/node';
+import { EventRelay } from './storage/engine';
+import { PostgresEngine } from './storage/postgres';
 
 export type PortalSettings = {
   host: string;
@@ -58,6 +61,13 @@ export type PortalSettings = {
    * see server/peers.ts.
    */
   connectionProcesses?: number;
+  /**
+   * Several nodes on one PostgreSQL (PORTAL_DB_URL): this node is the core
+   * or a follower as PostgreSQL decides (server/cluster/). null: one box.
+   */
+  cluster?: ClusterSettings | null;
+  /** With `cluster`: PostgreSQL out of reach this long, the node's clients are closed. */
+  clusterCloseClientsAfterMs?: number;
   /** The disk failed to keep a commit (see ServiceOptions.onFatal). */
   onFatal?: (e: Error) => void;
   /** After the start, the service came to listen nowhere and cannot again (see server/peers.ts). */
@@ -84,6 +94,8 @@ export type Portal = {
   port: number;
   service: Service;
   server: http.Server;
+  /** With several nodes: this node's part (null: one box). */
+  node: ClusterNode | null;
   stop(): Promise<void>;
 };
 
@@ -104,6 +116,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
   const dataDir = path.resolve(env.PORTAL_DATA_DIR || 'data');
   const dbUrl = env.PORTAL_DB_URL || null;
   if (dbUrl !== null && !isPostgresUrl(dbUrl)) throw new Error('PORTAL_DB_URL must be a PostgreSQL URL (postgres://user@host:port/database), or unset for SQLite in the data folder');
+  // started from the environment with PORTAL_DB_URL, a service is one node of several
+  const cluster = clusterSettingsFromEnv(env);
+  // a follower's clients must be its own process's sockets: their writes are forwarded from here
+  if (cluster && procs > 0) throw new Error('PORTAL_CONNECTION_PROCESSES cannot be used with PORTAL_DB_URL yet; leave it at 0 on the nodes');
   return {
     dbUrl,
     host: env.PORTAL_HOST || '127.0.0.1',
@@ -124,6 +140,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
     backupDaily: daily,
     backupKeep: keep,
     connectionProcesses: procs,
+    cluster,
+    clusterCloseClientsAfterMs: env.PORTAL_DB_LOST_CLOSE_MS ? positiveNumber(env, 'PORTAL_DB_LOST_CLOSE_MS', 10_000) : undefined,
   };
 }
 
@@ -147,7 +165,38 @@ async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<vo
   else s.log(`First administrator created: ${s.adminEmail} with the password ${password} (shown once; keep it safe)`);
 }
 
+/** A node of several on one PostgreSQL: the rows come from there, the role from its lock. */
+async function startNode(s: PortalSettings, cluster: ClusterSettings): Promise<Portal> {
+  const relay = new EventRelay();
+  const engine = await PostgresEngine.open({ url: cluster.dbUrl, events: relay, synchronous: s.synchronous });
+  let store: Store | null = null;
+  let web: WebFolderHold | null = null;
+  try {
+    const node = await ClusterNode.open({
+      settings: cluster,
+      engine,
+      log: s.log,
+      // a lost role or a log this node cannot follow: start again from what is stored
+      restart: (why) => {
+        s.log(`This node starts again: ${why}`);
+        if (s.onFatal) s.onFatal(new Error(why));
+      },
+      closeClientsAfterMs: s.clusterCloseClientsAfterMs,
+    });
+    const loaded = await engine.load();
+    store = new Store({ engine, relay, rows: loaded.rows, lastBatch: loaded.lastBatch });
+    web = s.webDir ? holdWebFolder(s.webDir, s.log) : null;
+    return await startOn(store, s, web, { node, loadedBatch: loaded.lastBatch });
+  } catch (e) {
+    web?.release();
+    if (store) await store.close();
+    else await engine.close();
+    throw e;
+  }
+}
+
 export async function startPortal(s: PortalSettings): Promise<Portal> {
+  if (s.cluster) return startNode(s, s.cluster);
   const folderExisted = fs.existsSync(s.dataDir);
   const dbExisted = fs.existsSync(path.join(s.dataDir, DB_FILE));
   const store = await openStore({ dataDir: s.dataDir, synchronous: s.synchronous, integrity: s.integrity, dbUrl: s.dbUrl });
@@ -173,7 +222,8 @@ export async function startPortal(s: PortalSettings): Promise<Portal> {
   }
 }
 
-async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | null): Promise<Portal> {
+async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | null, cluster?: { node: ClusterNode; loadedBatch: number }): Promise<Portal> {
+  const node = cluster?.node ?? null;
   if (store.reservedKeysDropped > 0) s.log(`Left out ${store.reservedKeysDropped} stored key(s) "__proto__" (written before such keys were refused)`);
   const accounts = new Accounts({ namesPerAddress: s.signInNamesPerAddress, sessionIdleMs: s.sessionIdleMs, sessionMaxMs: s.sessionMaxMs });
   const calls = accounts.calls();
@@ -191,6 +241,7 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
       // both change only account records (passwords), and values holding them
       mayChange: (segs) => segs.length === 0 || segs[0] === 'users',
       written: accounts.written,
+      sessions: accounts.sessionApplied,
       afterCommit: (touched) => {
         points?.changed(touched);
         if (touched.has('users') || touched.has('')) {
@@ -240,12 +291,21 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
   };
   scheduleDaily();
   // the at-most-once bookkeeping of clients unheard of for a week is dropped
-  const pruner = setInterval(() => service.prune(Date.now() - BOOKKEEPING_KEPT_MS), 6 * 3600_000);
+  const pruner = setInterval(() => {
+    // on several nodes the core prunes for all
+    if (!node || node.core) service.prune(Date.now() - BOOKKEEPING_KEPT_MS);
+  }, 6 * 3600_000);
   pruner.unref();
   const startedAt = Date.now();
   const loop = new LoopDelay();
-  const health = () => ({ ...healthOf(service, startedAt), loop: loop.figures() });
-  const server = createHttpServer({ webDir: s.webDir, ...serviceSide(service, startedAt), health });
+  const health = () => ({ ...healthOf(service, startedAt), loop: loop.figures(), ...node?.health() });
+  const addressOf = clientAddressOf(s.trustedProxies ?? []);
+  const server = createHttpServer({
+    webDir: s.webDir,
+    ...serviceSide(service, startedAt),
+    ...(node ? { upgrade: (req, socket, head) => node.upgrade(req, socket, head, addressOf(req)), cluster: (req, socket, head) => node.link(req, socket, head) } : {}),
+    health,
+  });
   let peers: PeerProcesses | null = null;
   let port: number;
   if (s.connectionProcesses) {
@@ -272,10 +332,12 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     port = (server.address() as AddressInfo).port;
   }
   const url = `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}`;
+  if (node) await node.bind(service, store, port, cluster!.loadedBatch);
   // only now, when the service can be reached, is a first administrator made
-  // (and its password shown)
-  await ensureFirstAdmin(service, s);
-  s.log(`Portal service listening on ${url} (data in ${s.dataDir}${s.testMode ? ', test mode' : ''})`);
+  // (and its password shown); on several nodes by the core
+  if (!node || node.core) await ensureFirstAdmin(service, s);
+  const where = node ? `a ${node.core ? 'core' : 'follower'} node on PostgreSQL` : `data in ${s.dataDir}`;
+  s.log(`Portal service listening on ${url} (${where}${s.testMode ? ', test mode' : ''})`);
   if (s.backupDaily) s.log(`Daily backup at ${s.backupDaily} into ${backupDir}, ${s.backupKeep ?? 7} kept`);
   let stopped: Promise<void> | null = null;
   return {
@@ -283,9 +345,11 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
     port,
     service,
     server,
+    node,
     stop() {
       stopped ??= (async () => {
         clearInterval(pruner);
+        await node?.stop();
         loop.stop();
         accounts.stop();
         if (dailyTimer) clearTimeout(dailyTimer);

@@ -28,12 +28,14 @@ import { DataFolderError, DB_FILE, RESTORE_HINT } from './storage/datafolder';
 import { EventRelay, type EngineError, type StorageEngine, type StoredRow } from './storage/engine';
 import { OP } from './storage/sqlite-writer';
 import { SqliteEngine } from './storage/sqlite';
-import { getAt, isMap, parseJson, setAt, type Node, type Tree } from './tree';
+import { getAt, isMap, jsonEqual, parseJson, setAt, type Node, type Tree } from './tree';
 
 export const ROW_MAX_BYTES = 64 * 1024;
 export const ROW_SPLIT_BYTES = 32 * 1024;
 
 const ROOT = ['r'];
+
+const segsOfPath = (p: string): string[] => (p === '' ? [] : p.split('/'));
 
 function isEmpty(map: object): boolean {
   for (const k in map) if (Object.prototype.hasOwnProperty.call(map, k)) return false;
@@ -85,6 +87,19 @@ export type StoreSource = { engine: StorageEngine; relay: EventRelay; rows: Iter
 /** True when a failed batch's error means the storage is out of space. */
 export function isDiskFull(e: unknown): boolean {
   return (e as EngineError | null)?.full === true;
+}
+
+/**
+ * Tells `changed` where `a` and `b` differ: as deep as both are maps, so a
+ * row rewritten whole tells the paths a write changed, not its neighbours.
+ */
+function tellDifferences(segs: string[], a: Node | null, b: Node | null, changed: (segs: readonly string[]) => void): void {
+  if (isMap(a) && isMap(b)) {
+    for (const k of Object.keys(a)) tellDifferences([...segs, k], a[k], Object.prototype.hasOwnProperty.call(b, k) ? b[k] : null, changed);
+    for (const k of Object.keys(b)) if (!Object.prototype.hasOwnProperty.call(a, k)) changed([...segs, k]);
+    return;
+  }
+  if (!jsonEqual(a, b)) changed(segs);
 }
 
 export class Store {
@@ -286,6 +301,23 @@ export class Store {
   /** Number of the last batch handed to the writer. */
   get lastBatch(): number {
     return this.posted;
+  }
+
+  /** Number of the last batch the engine made durable. */
+  get lastDurable(): number {
+    return this.durableUpTo;
+  }
+
+  /**
+   * The tree holds every batch up to `n`, applied from the core's change log
+   * (a follower that now takes the core's place): the next batch handed to
+   * the engine is `n + 1`.
+   */
+  followedTo(n: number): void {
+    if (this.journals.length || this.inBatch) throw new Error('batches of this node are still on their way: it cannot take the numbering of the log');
+    // numbers this node gave its own refused batches meanwhile are never in the log
+    this.posted = this.durableUpTo = n;
+    this.dropped = [];
   }
 
   /**
@@ -503,6 +535,129 @@ export class Store {
       if (n.row >= 0 || (n.kids && n.kids.size > 0)) break;
       this.setKid(chain[i - 1], segs[i - 1], null);
     }
+  }
+
+  // ---- batches committed elsewhere ---------------------------------------
+
+  /**
+   * Applies batch `n`, committed by the node that writes, to the tree in
+   * memory and the row layout (a node that follows it): every path it
+   * changes is told to `changed` as it changes, and each session operation
+   * to `session`. The batch's clients' bookkeeping is taken in for the
+   * clients known here. Nothing goes to the engine: it is stored already.
+   */
+  applyCommitted(n: number, ops: readonly unknown[], changed: (segs: readonly string[]) => void, session: (op: number, args: unknown[]) => void): void {
+    if (this.inBatch) throw new Error('a committed batch applied inside an open batch');
+    if (!Array.isArray(ops)) throw new Error(`batch ${n} is not a list of operations`);
+    const segsOf = (p: unknown) => (p === '' ? [] : String(p).split('/'));
+    for (let i = 0; i < ops.length; ) {
+      const op = ops[i];
+      switch (op) {
+        case OP.upsert: {
+          const segs = segsOf(ops[i + 1]);
+          const text = String(ops[i + 2]);
+          const before = this.read(segs);
+          const after = parseJson(text, () => undefined) as Node | null;
+          this.setNode(segs, after);
+          this.markRow(segs, text.length);
+          // a row is rewritten whole for a write anywhere in it: only what changed is told
+          tellDifferences(segs, before, after, changed);
+          i += 3;
+          break;
+        }
+        case OP.del: {
+          const segs = segsOf(ops[i + 1]);
+          this.setNode(segs, null);
+          this.unmarkRow(segs);
+          changed(segs);
+          i += 2;
+          break;
+        }
+        case OP.delBelow: {
+          const lo = String(ops[i + 1]);
+          const hi = String(ops[i + 2]);
+          for (const row of this.rowsBetween(lo, hi)) {
+            const segs = segsOf(row);
+            this.setNode(segs, null);
+            this.unmarkRow(segs);
+            changed(segs);
+          }
+          i += 3;
+          break;
+        }
+        case OP.delAll:
+          this.holder = {};
+          this.rows = { row: -1, kids: null };
+          changed([]);
+          i += 1;
+          break;
+        case OP.seq: {
+          const b = this.books.get(String(ops[i + 1]));
+          if (b) b.seq = Math.max(b.seq, Number(ops[i + 2]));
+          i += 4;
+          break;
+        }
+        case OP.cas: {
+          const b = this.books.get(String(ops[i + 1]));
+          if (b) (b.cas ??= new Map()).set(Number(ops[i + 2]), ops[i + 3] === 1 || ops[i + 3] === true);
+          i += 5;
+          break;
+        }
+        case OP.refusal: {
+          const b = this.books.get(String(ops[i + 1]));
+          if (b) (b.refusals ??= new Map()).set(Number(ops[i + 2]), { code: ops[i + 3] as ErrorCode, msg: String(ops[i + 4]) });
+          i += 6;
+          break;
+        }
+        case OP.sessionPut:
+          session(op, ops.slice(i + 1, i + 7));
+          i += 7;
+          break;
+        case OP.sessionTouch:
+          session(op, ops.slice(i + 1, i + 3));
+          i += 3;
+          break;
+        case OP.sessionDel:
+          session(op, ops.slice(i + 1, i + 2));
+          i += 2;
+          break;
+        case OP.sessionDelAccount:
+          session(op, ops.slice(i + 1, i + 3));
+          i += 3;
+          break;
+        default:
+          throw new Error(`unknown operation ${String(op).slice(0, 40)} at ${i} of batch ${n}`);
+      }
+    }
+    // this node's next batch, should it come to write, follows this one
+    this.posted = Math.max(this.posted, n);
+    this.durableUpTo = Math.max(this.durableUpTo, n);
+  }
+
+  /** The paths of the rows strictly between `lo` and `hi` (compared as the engines compare them), deepest last. */
+  private rowsBetween(lo: string, hi: string): string[] {
+    const out: string[] = [];
+    // the core's form: every row below one path ("P/" to "P0"): only that subtree is walked
+    let start = this.rows;
+    let prefix: string[] = [];
+    if (lo.endsWith('/') && hi === lo.slice(0, -1) + '0') {
+      prefix = segsOfPath(lo.slice(0, -1));
+      for (const seg of prefix) {
+        const next = start.kids?.get(seg);
+        if (!next) return out;
+        start = next;
+      }
+    }
+    const inRange = (p: string) => Buffer.compare(Buffer.from(p), Buffer.from(lo)) > 0 && Buffer.compare(Buffer.from(p), Buffer.from(hi)) < 0;
+    const walk = (t: RowTrie, at: string[]) => {
+      if (t.row >= 0) {
+        const p = at.join('/');
+        if (inRange(p)) out.push(p);
+      }
+      if (t.kids) for (const [k, kid] of t.kids) walk(kid, [...at, k]);
+    };
+    walk(start, prefix);
+    return out;
   }
 
   // ---- at-most-once bookkeeping ------------------------------------------

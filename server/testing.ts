@@ -28,14 +28,21 @@ export type TestPortal = Portal & {
   signedIn(name: string, password: string): Promise<PortalDatabase>;
 };
 
-/** The engine the test services store into: "sqlite" (the default) or "postgres". */
-export const TEST_ENGINE = process.env.PORTAL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+/**
+ * The engine the test services store into: "sqlite" (the default),
+ * "postgres", or "cluster": three nodes on one PostgreSQL database in this
+ * process, the test's clients spread over them (the core's service is the
+ * one the test sees as `service`).
+ */
+export const TEST_ENGINE = process.env.PORTAL_TEST_ENGINE === 'postgres' ? 'postgres' : process.env.PORTAL_TEST_ENGINE === 'cluster' ? 'cluster' : 'sqlite';
+const CLUSTER_NODES = 3;
+const CLUSTER_SECRET = 'the-test-cluster-shared-secret';
 
 let cluster: Promise<ScratchPg> | null = null;
 const pgOfFolder = new Map<string, string>();
 let databases = 0;
 
-if (TEST_ENGINE === 'postgres') {
+if (TEST_ENGINE !== 'sqlite') {
   // this module is loaded anew for each test file: its cluster goes with the file
   afterAll(async () => {
     if (cluster) await (await cluster).remove();
@@ -71,9 +78,9 @@ export async function startTestPortal(
 ): Promise<TestPortal> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'portal-test-'));
   // a service started again on the same folder finds the same database
-  const dbUrl = TEST_ENGINE === 'postgres' ? (pgOfFolder.get(dataDir) ?? (await freshPgDatabase())) : null;
+  const dbUrl = TEST_ENGINE !== 'sqlite' ? (pgOfFolder.get(dataDir) ?? (await freshPgDatabase())) : null;
   if (dbUrl) pgOfFolder.set(dataDir, dbUrl);
-  const portal = await startPortal({
+  const settings: PortalSettings = {
     dbUrl,
     host: '127.0.0.1',
     port: 0,
@@ -86,10 +93,35 @@ export async function startTestPortal(
     log: typeof opts.log === 'function' ? opts.log : opts.log ? (l) => console.log(l) : () => {},
     helloTimeoutMs: opts.helloTimeoutMs,
     ...opts.settings,
-  });
+  };
+  // several nodes: the first started is the core, the others follow it
+  const nodes: Portal[] = [];
+  if (TEST_ENGINE === 'cluster' && dbUrl) {
+    try {
+      for (let i = 0; i < CLUSTER_NODES; i++) nodes.push(await startPortal({ ...settings, dbUrl: null, cluster: { dbUrl, nodeAddress: null, secret: CLUSTER_SECRET } }));
+    } catch (e) {
+      for (const n of nodes) await n.stop();
+      throw e;
+    }
+  }
+  const core = nodes.find((n) => n.node?.core);
+  if (nodes.length && !core) throw new Error('none of the test nodes is the core');
+  const portal: Portal = core
+    ? {
+        ...core,
+        // a bare client of the test (rawClient(portal.url)) goes to a follower: its writes are forwarded
+        url: nodes.find((n) => n !== core)!.url,
+        stop: async () => {
+          for (const n of nodes) if (n !== core) await n.stop();
+          await core.stop();
+        },
+      }
+    : await startPortal(settings);
   const clients: PortalDatabase[] = [];
+  let spread = 0;
   const client = (o: { timeoutMs?: number } = {}) => {
-    const db = openDatabase(portal.url, { WebSocket: WebSocket as unknown as WebSocketClass, timeoutMs: o.timeoutMs, log: () => {} });
+    const at = nodes.length ? nodes[spread++ % nodes.length].url : portal.url;
+    const db = openDatabase(at, { WebSocket: WebSocket as unknown as WebSocketClass, timeoutMs: o.timeoutMs, log: () => {} });
     clients.push(db);
     return db;
   };

@@ -10,6 +10,7 @@ import type { Identity, Json } from '../../src/core/db/protocol';
 import { parsePath } from '../../src/core/db/paths';
 import { normalize, type Node } from '../tree';
 import { refusalOf, refusalOrInternal, storageRefusal, STORE_FAILED_MESSAGE } from './errors';
+import type { LoggedBatch } from '../storage/engine';
 import type { FanOut } from './fanout';
 import type { Service } from './index';
 import type { Conn, Frame, Notify, Op } from './types';
@@ -118,6 +119,29 @@ export class Batches {
     const old = this.s.store.write(segs, v, text);
     this.s.hooks.written?.(segs, old, v);
     if (!(old === null && v === null)) notify(segs);
+  }
+
+  /**
+   * Applies a batch committed by the node that writes (this node follows
+   * it): its changes go into the tree and out to this node's subscribers,
+   * shaped by the rules as every change is, with no rules checked on the
+   * writes, no request path and nothing handed to the engine. Batches come
+   * in log order: one applied already is skipped (false); one after a gap
+   * is refused (the caller catches up from the log first, or reloads).
+   */
+  applyCommitted(batch: LoggedBatch): boolean {
+    const s = this.s;
+    const last = s.store.lastBatch;
+    if (batch.n <= last) return false;
+    if (batch.n !== last + 1) throw new Error(`batch ${batch.n} cannot follow batch ${last}: the batches between are to be applied first`);
+    const events: FanOut[] = [];
+    const touched = new Set<string>();
+    const notify = s.fanout.collector(events, touched);
+    s.store.applyCommitted(batch.n, batch.ops, notify, (op, args) => s.hooks.sessions?.(op, args));
+    if (touched.size) s.hooks.afterCommit?.(touched);
+    // after what this node is holding back still, in order
+    if (events.length) s.durable.later(() => s.fanout.deliver(events));
+    return true;
   }
 
   /** Applies what is queued now (the service is closing). */

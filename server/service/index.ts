@@ -23,6 +23,7 @@
 import type { Json, Identity, ServerMessage } from '../../src/core/db/protocol';
 import { parsePath } from '../../src/core/db/paths';
 import { Durability } from '../durable';
+import type { LoggedBatch } from '../storage/engine';
 import type { Store } from '../store';
 import { getAt, type Node } from '../tree';
 import { Batches } from './batches';
@@ -178,6 +179,18 @@ export class Service {
   /** The tree as stored (for the service's own operations). */
   read(path: string): Node | null {
     return getAt(this.store.root, parsePath(path));
+  }
+
+  // ---- following the node that writes --------------------------------------
+
+  /** See Batches.applyCommitted: a batch committed elsewhere, into the tree and out to subscribers. */
+  applyCommitted(batch: LoggedBatch): boolean {
+    return this.batches.applyCommitted(batch);
+  }
+
+  /** The last batch this node's tree reflects (decided here, or applied from the log). */
+  get lastApplied(): number {
+    return this.store.lastBatch;
   }
 
   // ---- shutdown ----------------------------------------------------------

@@ -58,8 +58,13 @@ export type WriteHooks = {
   mayChange?(segs: readonly string[]): boolean;
   /** After a batch committed, with the top-level nodes it wrote. */
   afterCommit?(touched: Set<string>): void;
-  /** Each write as it is stored, inside the batch (statements it runs commit with it). */
+  /** Each write as it is stored, inside the batch (operations it adds commit with it). */
   written?(segs: readonly string[], old: Node | null, value: Node | null): void;
+  /**
+   * A session operation (BATCH_OP.sessionPut … sessionDelAccount, with its
+   * arguments) of a batch another node committed (Service.applyCommitted).
+   */
+  sessions?(op: number, args: unknown[]): void;
 };
 
 export type ServiceOptions = {

@@ -219,6 +219,24 @@ suite('the PostgreSQL engine', () => {
     expect(a.engine.term).toBe(0);
   });
 
+  test('an engine that is not the writer refuses batches at once and stores nothing; it may take the role later', async () => {
+    const url = await freshDb(cluster);
+    const f = await open(url);
+    f.engine.post(1, [O.upsert, 'x', '1']);
+    expect(await f.until((e) => e.t === 'failed')).toMatchObject({ from: 1, code: 'follower' });
+    // dropped until reset, refused again after it
+    f.engine.post(2, [O.upsert, 'y', '1']);
+    f.engine.reset();
+    f.engine.post(3, [O.upsert, 'z', '1']);
+    await f.until((e) => e.t === 'failed' && e.from === 3);
+    expect(f.seen.map((e) => e.t)).toEqual(['failed', 'failed']);
+    expect(await sql(url, 'SELECT path FROM portal_rows')).toEqual([]);
+    f.engine.reset();
+    expect(await f.engine.becomeWriter()).toBe(true);
+    f.engine.post(4, [O.upsert, 'w', '1']);
+    await f.until((e) => e.t === 'durable' && e.n === 4);
+  });
+
   test('a statement past its time gives the connection up; the session left behind is not taken for a rival', async () => {
     const url = await freshDb(cluster);
     const w = await open(url, { queryTimeoutMs: 300 });

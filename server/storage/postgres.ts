@@ -39,6 +39,8 @@ const LOCK_CORE = 1;
 const LOCK_MIGRATE = 2;
 /** The NOTIFY channel of committed batches (a fixed name, never built from input). */
 const CHANNEL = 'portal_batches';
+/** The NOTIFY channel of a moved test-mode clock. */
+const CLOCK_CHANNEL = 'portal_clock';
 const LOAD_PAGE = 10_000;
 
 /** Each entry brings the schema from its index to the next version; never edit one that has shipped. */
@@ -53,6 +55,9 @@ const MIGRATIONS: string[] = [
    CREATE TABLE portal_sessions (token_hash text PRIMARY KEY, grp text NOT NULL, key text NOT NULL, name text NOT NULL, created bigint NOT NULL, last_used bigint NOT NULL);
    CREATE INDEX portal_sessions_account ON portal_sessions (grp, key);
    CREATE TABLE portal_throttle (scope text NOT NULL, key text NOT NULL, fails integer NOT NULL, last_at bigint NOT NULL, PRIMARY KEY (scope, key));`,
+  // where the core of each term is reached by the other nodes (host:port),
+  // and the test-mode clock's offset from real time, the same on every node
+  `ALTER TABLE portal_core ADD COLUMN address text, ADD COLUMN clock_offset bigint NOT NULL DEFAULT 0;`,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -248,7 +253,84 @@ export class PostgresEngine implements StorageEngine {
     return r.rows.map((x) => ({ n: Number(x.n), term: Number(x.term), ops: JSON.parse(x.ops) as unknown[] }));
   }
 
-  async onCommitted(ring: (n: number) => void, lost?: (err: Error) => void): Promise<() => Promise<void>> {
+  /** The lowest and highest batch numbers in the change log (0, 0: none). */
+  async logBounds(): Promise<{ first: number; head: number }> {
+    const r = await this.pool.query<{ first: string; head: string }>('SELECT coalesce(min(n), 0) AS first, coalesce(max(n), 0) AS head FROM portal_log');
+    return { first: Number(r.rows[0].first), head: Number(r.rows[0].head) };
+  }
+
+  /**
+   * Drops the change log's batches up to and including `upTo` (the rows
+   * hold what they wrote); a node that still needed them reloads. The
+   * newest batch always stays: the next core numbers on from it.
+   */
+  async pruneLog(upTo: number): Promise<void> {
+    await this.pool.query('DELETE FROM portal_log WHERE n <= $1 AND n < (SELECT max(n) FROM portal_log)', [upTo]);
+  }
+
+  /**
+   * Says where the core of this engine's term is reached (host:port). Only
+   * the writer does; an address of an older term never overwrites a newer.
+   */
+  async publishAddress(address: string): Promise<void> {
+    const c = await this.writer();
+    const r = await c.query('UPDATE portal_core SET address = $1 WHERE id = 1 AND term = $2', [address, this.myTerm]);
+    if (r.rowCount !== 1) throw engineError('another node has taken the writer role', 'deposed');
+  }
+
+  /** The term of the latest core and the address it published (null: none yet). */
+  async coreAddress(): Promise<{ term: number; address: string | null }> {
+    const r = await this.pool.query<{ term: string; address: string | null }>('SELECT term, address FROM portal_core WHERE id = 1');
+    return { term: Number(r.rows[0].term), address: r.rows[0].address };
+  }
+
+  /**
+   * Whether this engine still holds the writer role: its lock is held on a
+   * live connection (made again after a loss, as for a commit) and the term
+   * is still its own. False once deposed; throws `unavailable` when
+   * PostgreSQL cannot be reached to tell.
+   */
+  async stillWriter(): Promise<boolean> {
+    if (this.dead || this.myTerm === 0) return false;
+    // a commit under way checks the term itself (and is fatal when deposed)
+    if (this.draining) return true;
+    let c: pg.Client;
+    try {
+      c = await this.writer();
+    } catch (e) {
+      if ((e as EngineError).code === 'deposed') {
+        this.fatal(e as EngineError);
+        return false;
+      }
+      throw e;
+    }
+    try {
+      const r = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1');
+      if (Number(r.rows[0].term) === this.myTerm) return true;
+    } catch (e) {
+      if (this.conn === c) this.dropConn();
+      throw engineError(`PostgreSQL cannot be reached (${(e as Error).message})`, 'unavailable', e);
+    }
+    this.fatal(engineError('another node has taken the writer role', 'deposed'));
+    return false;
+  }
+
+  /** Moves the test-mode clock of every node to `ms` from real time (each hears it through `onClock`). */
+  async setClockOffset(ms: number): Promise<void> {
+    if (!Number.isSafeInteger(ms)) throw new Error('the clock offset must be a whole number of milliseconds');
+    await this.inTransaction('BEGIN', async (c) => {
+      await c.query('UPDATE portal_core SET clock_offset = $1 WHERE id = 1', [ms]);
+      await c.query('SELECT pg_notify($1, $2)', [CLOCK_CHANNEL, String(ms)]);
+    });
+  }
+
+  /** The test-mode clock's offset as stored. */
+  async clockOffset(): Promise<number> {
+    const r = await this.pool.query<{ clock_offset: string }>('SELECT clock_offset FROM portal_core WHERE id = 1');
+    return Number(r.rows[0].clock_offset);
+  }
+
+  async onCommitted(ring: (n: number) => void, lost?: (err: Error) => void, clock?: (ms: number) => void): Promise<() => Promise<void>> {
     const c = new pg.Client({ connectionString: this.opts.url, connectionTimeoutMillis: this.connectTimeoutMs, keepAlive: true });
     let gone = false;
     const lose = (err: Error) => {
@@ -261,11 +343,13 @@ export class PostgresEngine implements StorageEngine {
     c.on('end', () => lose(new Error('the connection to PostgreSQL ended')));
     await c.connect();
     c.on('notification', (m) => {
-      if (m.channel !== CHANNEL) return;
       const n = Number(m.payload);
-      if (Number.isSafeInteger(n)) ring(n);
+      if (!Number.isSafeInteger(n)) return;
+      if (m.channel === CHANNEL) ring(n);
+      else if (m.channel === CLOCK_CHANNEL) clock?.(n);
     });
     await c.query(`LISTEN ${CHANNEL}`);
+    if (clock) await c.query(`LISTEN ${CLOCK_CHANNEL}`);
     this.listeners.add(c);
     return async () => {
       gone = true;
@@ -386,6 +470,13 @@ export class PostgresEngine implements StorageEngine {
 
   post(n: number, ops: unknown[]): void {
     if (this.dead || this.closed || this.skipping) return;
+    if (this.myTerm === 0) {
+      // a node that follows writes nothing itself (its writes go to the
+      // core); one that tries is refused at once, and stays a follower
+      this.skipping = true;
+      queueMicrotask(() => this.events.failed(n, engineError('this node is not the core: it stores nothing itself', 'follower')));
+      return;
+    }
     this.queue.push({ n, ops });
     if (!this.draining) this.draining = this.drain().finally(() => (this.draining = null));
   }
