@@ -130,13 +130,16 @@ async function unsupported(kind: string, s: Setup): Promise<string | null> {
 
 /** Starts a setup: one service on its own folder, or `nodes` services on one fresh PostgreSQL database. */
 async function startSetup(kind: string, extraEnv: Record<string, string> = {}, dataDir?: string): Promise<Setup> {
-  const env = { PORTAL_SYNC: 'full', ...SETTINGS.env, ...extraEnv };
+  const env: Record<string, string> = { PORTAL_SYNC: 'full', ...SETTINGS.env, ...extraEnv };
   if (kind === 'sqlite') {
     const svc = await spawnService({ testMode: true, dataDir, env, nodeFlags: SETTINGS.nodeFlags });
     return { urls: [svc.url], nodes: [svc], pg: null, dbUrl: null, stop: () => svc.stop() };
   }
   const bin = findPgBin();
   if (!bin) throw new Skip('no PostgreSQL under /usr/lib/postgresql (apt-get install -y postgresql)');
+  // a node on PostgreSQL holds its clients itself: it takes no connection processes yet
+  console.log(`${LABEL[kind]}: PORTAL_CONNECTION_PROCESSES=0 on each node (a node on PostgreSQL takes none yet)`);
+  env.PORTAL_CONNECTION_PROCESSES = '0';
   const cluster = await startScratchPg(bin, { fsync: true });
   const nodes: SpawnedService[] = [];
   const stop = async () => {

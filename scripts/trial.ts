@@ -190,7 +190,8 @@ async function main() {
           PORTAL_ADMIN_PASSWORD: password,
           // the balancer's X-Forwarded-For names the client, for sign-in throttling
           PORTAL_TRUSTED_PROXIES: '127.0.0.1',
-          PORTAL_CONNECTION_PROCESSES: process.env.PORTAL_CONNECTION_PROCESSES ?? '1',
+          // a node on PostgreSQL holds its clients itself (no connection processes yet)
+          PORTAL_CONNECTION_PROCESSES: '0',
         },
         stdio: ['ignore', out, out],
         // a group of its own: Ctrl-C reaches the trial alone, which stops the nodes in order
