@@ -14,6 +14,10 @@
 //   npx tsx bench/exam.ts --students 10000 --prepare /tmp/exam-data     seeds the folder, prints the service's command
 //   npx tsx bench/exam.ts --url http://127.0.0.1:PORT --prepared /tmp/exam-data [--pid PID] [--seconds 30] …
 //
+// Several nodes of one portal (the prepared folder moved into their
+// PostgreSQL database): --url URL1,URL2,…; the students' workers are spread
+// over the nodes in turn, the administrator and the checks use the first.
+//
 // The run prints, second by second from the start, the writes sent, the
 // p99 of their answers and the core's event-loop delay (from /health), so
 // that a stall shows where it happened.
@@ -63,7 +67,8 @@ const PREPARED = str('prepared');
 const URL_GIVEN = str('url');
 const PID_GIVEN = str('pid') ? Number(str('pid')) : null;
 if (URL_GIVEN && !PREPARED) throw new Error('--url needs --prepared DIR (the folder seeded by --prepare, the service running on it)');
-if (URL_GIVEN && !/^http:\/\/127\.0\.0\.1:\d+$/.test(URL_GIVEN)) throw new Error('--url must be http://127.0.0.1:PORT');
+const URLS = URL_GIVEN ? URL_GIVEN.split(',') : [];
+if (URLS.some((u) => !/^http:\/\/127\.0\.0\.1:\d+$/.test(u))) throw new Error('--url must be http://127.0.0.1:PORT (several: URL1,URL2,…)');
 if (PREPARED && !URL_GIVEN) throw new Error('--prepared DIR goes with --url');
 const SETTINGS = benchSettings(argv);
 /** What --prepare leaves beside the folder for a run with --url. */
@@ -208,7 +213,7 @@ async function main() {
   let target: Target;
   if (PREP && URL_GIVEN) {
     tokens = PREP.tokens;
-    target = { url: URL_GIVEN, pid: PID_GIVEN, adminEmail: PREP.adminEmail, adminPassword: PREP.adminPassword, spawned: null };
+    target = { url: URLS[0], pid: PID_GIVEN, adminEmail: PREP.adminEmail, adminPassword: PREP.adminPassword, spawned: null };
     console.log(`service at ${URL_GIVEN} (started by hand on ${PREPARED}; its settings are its own)`);
   } else {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-exam-'));
@@ -260,7 +265,7 @@ async function main() {
         return new Promise<WorkerReport>((resolve, reject) => {
           child.once('message', (m) => resolve(m as WorkerReport));
           child.once('exit', (code) => code !== 0 && reject(new Error(`worker ${w} exited with ${code}`)));
-          child.send({ url: target.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W });
+          child.send({ url: URLS.length > 1 ? URLS[w % URLS.length] : target.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W });
         });
       }),
     );

@@ -11,7 +11,10 @@
 // Other flags: --workers W (default: one per 1,000 clients, at most 12; 10 with --saturate),
 // --ramp R (connections opened per second, default 500), --interval MS
 // (1500), --url http://127.0.0.1:PORT (use a running service instead of
-// starting one; no RSS/CPU figures then unless --pid is given), --no-restart
+// starting one; no RSS/CPU figures then unless --pid is given; several
+// nodes of one portal as --url URL1,URL2,…: the workers' clients are spread
+// over them in turn, and each worker's drafts are read back through the
+// next node's address, so an acknowledged write must be on every node), --no-restart
 // (read the drafts back from the running service instead of restarting it),
 // --series (also print the p99 of the writes made in each second, to see
 // which moments make the tail), --node-flags "…" (more Node flags for the
@@ -62,6 +65,7 @@ const W = Math.min(C, Math.floor(num('workers', SATURATE ? 10 : Math.min(12, Mat
 const RAMP = num('ramp', 500);
 const SYNC = opt('sync') ?? 'full';
 const URL_GIVEN = opt('url');
+const URLS = URL_GIVEN ? URL_GIVEN.split(',') : [];
 const PID_GIVEN = opt('pid') ? Number(opt('pid')) : null;
 const RESTART = !flag('no-restart') && !URL_GIVEN;
 if (SYNC !== 'full' && SYNC !== 'normal') throw new Error('--sync must be full or normal');
@@ -72,7 +76,7 @@ const SETTINGS = benchSettings(argv);
 const SERVICE_PROCS = Math.max(1, Number(SETTINGS.procs) || 1);
 if (!URL_GIVEN && C > 19_500 * SERVICE_PROCS) throw new Error(`--clients is limited to ${19_500 * SERVICE_PROCS} for a service started here (the open-file limit of its processes)`);
 if (SECONDS > 600) throw new Error('--seconds is limited to 600');
-if (URL_GIVEN && !/^https?:\/\/127\.0\.0\.1[:/]/.test(URL_GIVEN)) throw new Error('--url must point at 127.0.0.1');
+if (URLS.some((u) => !/^https?:\/\/127\.0\.0\.1[:/]/.test(u))) throw new Error('--url must point at 127.0.0.1 (several: URL1,URL2,…)');
 
 const ENV_SET = process.env.PORTAL_CONNECTION_PROCESSES ? `PORTAL_CONNECTION_PROCESSES=${process.env.PORTAL_CONNECTION_PROCESSES} ` : '';
 const COMMAND = ENV_SET + (process.env.npm_lifecycle_event === 'bench:load' ? `npm run bench:load -- ${argv.join(' ')}` : `npx tsx bench/load.ts ${argv.join(' ')}`).trim();
@@ -174,7 +178,7 @@ const all = <E extends WorkerMessage['ev']>(ws: Worker[], ev: E, ms: number) => 
 async function main() {
   const cores = os.cpus().length;
   let svc: SpawnedService | null = null;
-  let url = URL_GIVEN ?? '';
+  let url = URLS[0] ?? '';
   if (!URL_GIVEN) {
     svc = await spawnService({ testMode: true, env: { PORTAL_SYNC: SYNC, ...SETTINGS.env }, nodeFlags: SETTINGS.nodeFlags });
     url = svc.url;
@@ -185,14 +189,15 @@ async function main() {
   const workers: Worker[] = [];
   let updater: PortalDatabase | null = null;
   try {
-    console.log(`${SATURATE ? 'saturation' : 'paced'} run: ${C} clients over ${W} worker processes, ${SECONDS} s, service ${url} (sync ${URL_GIVEN ? '?' : SYNC}), ${cores} cores`);
+    console.log(`${SATURATE ? 'saturation' : 'paced'} run: ${C} clients over ${W} worker processes, ${SECONDS} s, service ${URLS.length > 1 ? URLS.join(', ') : url} (sync ${URL_GIVEN ? '?' : SYNC}), ${cores} cores`);
     updater = open(url);
     let sharedN = 0;
     await set(ref(updater, 'bench/shared'), { n: 0, at: Date.now(), text: 'notice 0' });
 
     // connections ramp up; nothing is measured until every client is in
     const per = Array.from({ length: W }, (_, i) => Math.floor(C / W) + (i < C % W ? 1 : 0));
-    for (let i = 0; i < W; i++) workers.push(startWorker(i, per[i], url, RAMP / W));
+    const urlOf = (i: number) => (URLS.length > 1 ? URLS[i % URLS.length] : url);
+    for (let i = 0; i < W; i++) workers.push(startWorker(i, per[i], urlOf(i), RAMP / W));
     const ready = await all(workers, 'ready', (C / RAMP) * 1000 + 120_000);
     const connectS = Math.max(...ready.map((r) => r.connectMs)) / 1000;
     console.log(`all ${C} clients connected and subscribed in ${connectS.toFixed(1)} s`);
@@ -249,7 +254,7 @@ async function main() {
       verifyUrl = svc.url;
       readFrom = 'the service restarted on the same data after SIGKILL';
     }
-    for (const w of workers) tell(w, { cmd: 'verify', url: verifyUrl });
+    for (const w of workers) tell(w, { cmd: 'verify', url: URLS.length > 1 ? urlOf(w.index + 1) : verifyUrl });
     const verified = (await all(workers, 'verified', 60_000)) as VerifyReport[];
 
     // ---- figures ----

@@ -6,6 +6,9 @@
 #   bash scripts/portal.sh backup [FILE]        copy the database (also while the service runs)
 #   bash scripts/portal.sh restore FILE         put a backup in place (the service must be stopped)
 #   bash scripts/portal.sh reset-admin [EMAIL]  set a new administrator password (service stopped)
+#   bash scripts/portal.sh to-postgres URL      copy the data folder into an empty PostgreSQL database (service stopped)
+#   bash scripts/portal.sh from-postgres URL    copy a PostgreSQL database into an empty data folder (every node stopped)
+#   bash scripts/portal.sh trial                three nodes on a scratch PostgreSQL behind haproxy (scripts/trial.sh)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/lib.sh
@@ -14,17 +17,21 @@ export PORTAL_DATA_DIR="${PORTAL_DATA_DIR:-./data}"
 
 case "${1:-start}" in
   start) ;;
+  trial)
+    shift
+    exec bash scripts/trial.sh "$@"
+    ;;
   build)
     ensure_node_modules
     build_web "${PORTAL_WEB_DIR:-dist}"
     exit 0
     ;;
-  backup | restore | reset-admin)
+  backup | restore | reset-admin | to-postgres | from-postgres)
     ensure_node_modules
     exec node --import tsx server/cli.ts "$@"
     ;;
   *)
-    echo "Usage: bash scripts/portal.sh [start | build | backup [FILE] | restore FILE | reset-admin [EMAIL]]" >&2
+    echo "Usage: bash scripts/portal.sh [start | build | backup [FILE] | restore FILE | reset-admin [EMAIL] | to-postgres URL | from-postgres URL | trial]" >&2
     exit 2
     ;;
 esac

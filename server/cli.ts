@@ -1,5 +1,6 @@
 // Commands on a data folder: `npx tsx server/cli.ts backup [FILE]`,
-// `restore FILE`, `reset-admin [EMAIL]`, and `check-start` (the start's
+// `restore FILE`, `reset-admin [EMAIL]`, `to-postgres URL` and
+// `from-postgres URL` (server/storage/move.ts), and `check-start` (the start's
 // checks of the data folder and the port, which scripts/portal.sh runs
 // before the web build). The folder is PORTAL_DATA_DIR (default ./data).
 // Each failure is one line on stderr and a non-zero exit.
@@ -17,7 +18,7 @@ import { restoreBackup, takeBackup } from './storage/sqlite-backup';
 import { Store } from './store';
 import { isMap, type Node } from './tree';
 
-const USAGE = 'Usage: portal.sh backup [FILE] | restore FILE | reset-admin [EMAIL]';
+const USAGE = 'Usage: portal.sh backup [FILE] | restore FILE | reset-admin [EMAIL] | to-postgres URL | from-postgres URL';
 
 /**
  * Sets a new password for an administrator (the one with `email`, else the
@@ -115,6 +116,15 @@ async function main(argv: string[]): Promise<void> {
   }
   if (cmd === 'reset-admin') {
     await resetAdmin(dataDir, arg ?? null, process.env.PORTAL_ADMIN_PASSWORD || null, out);
+    return;
+  }
+  if (cmd === 'to-postgres' || cmd === 'from-postgres') {
+    // loaded only here: the other commands need no PostgreSQL driver
+    const move = await import('./storage/move');
+    const url = move.checkUrl(arg ?? process.env.PORTAL_DB_URL);
+    if (cmd === 'to-postgres') await move.folderToPostgres(dataDir, url, out);
+    else await move.postgresToFolder(url, dataDir, out);
+    out(cmd === 'to-postgres' ? `Moved ${dataDir} into ${move.redact(url)}; start the nodes with PORTAL_DB_URL set to it` : `Moved ${move.redact(url)} into ${dataDir}; start the service without PORTAL_DB_URL`);
     return;
   }
   if (cmd === 'check-start') {
