@@ -7,9 +7,9 @@ import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
-import { SearchableDropdown } from '../components/SearchableDropdown';
-import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { useRecordList } from '../components/useRecordList';
 import {
   buildTeacherRecord,

@@ -2,10 +2,10 @@
 // form once at a time, and deleting a record after the user confirms it.
 import { useCallback, useRef, useState } from 'react';
 
-import { firebaseDB, ref, remove } from '../../core/db';
-import { showAlert } from '../../core/dialogs';
-import { showNotice } from '../../core/notices';
-import { useBusyAction } from '../../core/overlay/useBusyAction';
+import { firebaseDB, ref, remove } from '../core/db';
+import { showAlert } from '../core/dialogs';
+import { showNotice } from '../core/notices';
+import { useBusyAction } from '../core/overlay/useBusyAction';
 
 /** The key of the record in the form (null: a new one), readable at once by a flow that began earlier. */
 export function useEditingKey() {
