@@ -5,7 +5,7 @@ import { ScrollView, Text } from 'react-native';
 import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { keyNumber, listRecords } from '../common';
+import { keyNumber, listRecords } from '../../shared/records';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import {

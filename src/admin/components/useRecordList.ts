@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 
 import { firebaseDB, get, ref } from '../../core/db';
 import { showNotice } from '../../core/notices';
-import { listRecords, type Keyed } from '../common';
+import { listRecords, type Keyed } from '../../shared/records';
 
 /** `what` names the records in the log line; `texts` are the failure notice's title and line. */
 export function useRecordList<T extends object>(path: string, what: string, texts: { loadFailed: string; loadFailedLine: string }) {

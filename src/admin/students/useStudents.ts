@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 
 import { firebaseDB, get, ref } from '../../core/db';
-import { classOptionsOf, type ClassOption } from '../common';
+import { classOptionsOf, type ClassOption } from '../../shared/records';
 import { useRecordList } from '../components/useRecordList';
 import { STUDENT_TEXTS } from './model';
 

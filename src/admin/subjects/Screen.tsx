@@ -5,7 +5,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { keyNumber, listRecords, type ClassOption } from '../common';
+import { keyNumber, listRecords, type ClassOption } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';

@@ -3,15 +3,15 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { clockMs } from '../../authoring/examTime';
+import { clockMs } from '../../shared/examTime';
 import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { releaseShown } from '../../exams/common/results';
+import { releaseShown } from '../../shared/resultTexts';
 import { ActionButton, controlStyles } from '../../ui/controls';
-import { readerOf } from '../examData';
+import { readerOf } from '../../core/db/reader';
 import { KeyCards } from './KeyCards';
 import { answerSummary, KEY_NOT_OPEN, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';
 import { usePictures } from './usePictures';

@@ -5,15 +5,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
-import { clockMs } from '../../authoring/examTime';
+import { clockMs } from '../../shared/examTime';
 import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { releaseShown } from '../../exams/common/results';
+import { releaseShown } from '../../shared/resultTexts';
 import type { KeyQuestion } from '../answerKey';
 import { controlStyles } from '../../ui/controls';
-import { readerOf } from '../examData';
+import { readerOf } from '../../core/db/reader';
 import { KeyCards } from './KeyCards';
 import { codeOptionLabel, KEY_NOT_OPEN, keyClosedLine, keyOpensText, loadStudentKey } from './model';
 import { useExamNow } from './useExamNow';

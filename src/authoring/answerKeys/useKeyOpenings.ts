@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 
 import { firebaseDB, requestExamReleaseIn } from '../../core/db';
-import { readerOf } from '../examData';
+import { readerOf } from '../../core/db/reader';
 import { keyOpenings } from './model';
 
 const read = readerOf(firebaseDB);

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { firebaseDB } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { readerOf } from '../examData';
+import { readerOf } from '../../core/db/reader';
 import { releasedCodes } from './model';
 
 const read = readerOf(firebaseDB);

@@ -10,8 +10,8 @@ import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { theme } from '../../core/theme';
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { readerOf } from '../examData';
-import { collegeDateKey } from '../examTime';
+import { readerOf } from '../../core/db/reader';
+import { collegeDateKey } from '../../shared/examTime';
 import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
 
 const read = readerOf(firebaseDB);

@@ -11,9 +11,9 @@ import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { readerOf } from '../examData';
-import { collegeDateKey } from '../examTime';
-import { schedulePath } from '../examRecords';
+import { readerOf } from '../../core/db/reader';
+import { collegeDateKey } from '../../shared/examTime';
+import { schedulePath } from '../../shared/exam/examRecords';
 import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, type ExamState } from './model';
 import { useExamCheck } from './useExamCheck';
 

@@ -5,9 +5,9 @@
 import { useEffect, useState } from 'react';
 
 import { firebaseDB, getFirebaseServerTime, onValue, ref } from '../../core/db';
-import { readerOf } from '../examData';
-import { answersPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
-import { createLatest } from '../questionEntry/model';
+import { readerOf } from '../../core/db/reader';
+import { answersPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { createLatest } from '../../shared/async';
 import { checkExam, type ExamState } from './model';
 
 const read = readerOf(firebaseDB);

@@ -13,28 +13,15 @@ import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../../ui/controls';
-import { readerOf, saveDepsFor } from '../examData';
-import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../examTime';
-import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
-import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../questionFormat';
-import {
-  cardLines,
-  classOptions,
-  createLatest,
-  deleteQuestion,
-  displayedExamCode,
-  EXAM_STARTED_TITLE,
-  keyTimeHint,
-  loadExam,
-  loadPictures,
-  saveQuestions,
-  subjectOptions,
-  timeButtonLabel,
-  type SavedItem,
-  type TimeOfDay,
-} from './model';
+import { saveDepsFor } from '../../shared/exam/examData';
+import { readerOf } from '../../core/db/reader';
+import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../../shared/examTime';
+import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../../shared/exam/questionFormat';
+import { cardLines, classOptions, deleteQuestion, displayedExamCode, EXAM_STARTED_TITLE, keyTimeHint, loadExam, loadPictures, saveQuestions, subjectOptions, timeButtonLabel, type SavedItem, type TimeOfDay } from './model';
+import { createLatest } from '../../shared/async';
 import { pickFromLibrary, takePhoto, type PickedPicture } from './picture';
-import { appendEntries } from '../questionFormat/aiken';
+import { appendEntries } from '../../shared/exam/questionFormat/aiken';
 import { AikenImportSheet } from './AikenImportSheet';
 import { ShuffleChoice } from './ShuffleChoice';
 import { exportAiken, useAikenImport } from './useAiken';

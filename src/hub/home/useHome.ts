@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { firebaseDB, get, ref, requestDueSweepIn } from '../../core/db';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../core/session';
-import { homeStudentPoints, teacherPoints } from '../engine/points';
+import { homeStudentPoints, teacherPoints } from '../../shared/engine/points';
 import { bannerTexts, classIdsOf, classLabelOf, isStudent, isTeacher, todayKey } from './model';
 import { choosePhoto } from './photo';
 

@@ -1,8 +1,8 @@
 // The reads the student and teacher boards share: a node's value, and the
 // names of the signed-in user's subjects and classes (a failed read counts as empty).
 import { firebaseDB, get, ref } from '../../core/db';
-import { classIds } from '../../core/session/store';
-import { classLabels, subjectNames } from '../engine/points';
+import { classIds } from '../../shared/account';
+import { classLabels, subjectNames } from '../../shared/engine/points';
 
 export const read = async (path: string) => (await get(ref(firebaseDB, path))).val();
 

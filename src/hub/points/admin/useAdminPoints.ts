@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { firebaseDB, requestPointsBoardIn } from '../../../core/db';
-import type { StudentBoardRow, TeacherBoardRow } from '../../engine/points';
+import type { StudentBoardRow, TeacherBoardRow } from '../../../shared/engine/points';
 
 export type Board = 'students' | 'teachers';
 

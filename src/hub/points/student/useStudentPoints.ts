@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
-import { studentRows, totalOf, type StudentRow } from '../../engine/points';
+import { studentRows, totalOf, type StudentRow } from '../../../shared/engine/points';
 import { namesFor, read } from '../reads';
 
 export function useStudentPoints() {

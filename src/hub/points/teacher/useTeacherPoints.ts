@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
-import { colleagueBoard, POINTS_PER_EXAM, subjectKey, teacherExams, type ColleagueRow, type SubjectNames } from '../../engine/points';
+import { colleagueBoard, POINTS_PER_EXAM, subjectKey, teacherExams, type ColleagueRow, type SubjectNames } from '../../../shared/engine/points';
 import { namesFor, read } from '../reads';
 
 export type TeacherRow = { date: string; classId: string; subjectId: string; subjectName: string; points: number };

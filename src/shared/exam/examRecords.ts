@@ -10,7 +10,7 @@
 //
 // Pure builders, no I/O; the service imports this file too.
 
-import { orderedEntries, isWholeNumberKey } from '../core/db/paths';
+import { orderedEntries, isWholeNumberKey } from '../../core/db/paths';
 import type { ParsedQuestion } from './questionFormat';
 
 export type ExamPlace = { date: string; classKey: string; subjectKey: string };
