@@ -11,6 +11,7 @@ import { STAY_ON_SUBMIT } from '../core/a11y/model';
 import { useModalFocus } from '../core/dialogs/modalFocus';
 import { theme } from '../core/theme';
 import { monthGrid, shiftMonth, type MonthView } from './calendar';
+import type { Option } from '../shared/options';
 
 type ButtonProps = {
   label: string;
@@ -113,8 +114,6 @@ function SheetBox({ title, onDismiss, titleStart, titleEnd, children, testID }: 
     </View>
   );
 }
-
-export type Option<V extends string | number> = { label: string; value: V };
 
 type DropdownProps<V extends string | number> = {
   placeholder: string;

@@ -4,13 +4,14 @@ import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 
 import { firebaseDB, get, ref } from '../../core/db';
-import { classOptionsOf, type ClassOption } from '../../shared/records';
+import { classOptionsOf } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 import { useRecordList } from '../components/useRecordList';
 import { STUDENT_TEXTS } from './model';
 
 export function useStudents() {
   const { records: students, loading, fetchRecords: fetchStudents } = useRecordList<Record<string, unknown>>('users/students', 'students', STUDENT_TEXTS);
-  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+  const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
 
   const fetchClasses = useCallback(async () => {

@@ -5,7 +5,8 @@ import { ScrollView, Text, View } from 'react-native';
 import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { keyNumber, listRecords, type ClassOption } from '../../shared/records';
+import type { Option } from '../../shared/options';
+import { keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
@@ -23,7 +24,7 @@ import {
 } from './model';
 
 export function SubjectManagement() {
-  const [classOptions, setClassOptions] = useState<ClassOption<string>[]>([]);
+  const [classOptions, setClassOptions] = useState<Option<string>[]>([]);
   const [classKey, setClassKey] = useState('');
   const [subjects, setSubjects] = useState<SubjectItem[]>([]);
   const [name, setName] = useState('');

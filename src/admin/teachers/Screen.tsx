@@ -6,7 +6,9 @@ import { useFocusEffect } from '@react-navigation/native';
 import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../../shared/records';
+import { classOptionsOf } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { failureMessage, keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
@@ -33,7 +35,7 @@ const ALL_CLASSES = -1;
 
 export function TeacherManagement() {
   const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('users/teachers', 'teachers', TEACHER_TEXTS);
-  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+  const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
   const [form, setForm] = useState<TeacherForm>(EMPTY_TEACHER_FORM);
   const [chosen, setChosen] = useState<number[]>([]);
@@ -119,7 +121,7 @@ export function TeacherManagement() {
   const editing = editingKey !== null;
   const submit = () => void handleSave();
   const shown = filterTeachers(teachers, filter);
-  const filterOptions: ClassOption<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
+  const filterOptions: Option<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
 
   const head = (
     <View>

@@ -18,7 +18,7 @@ import { readerOf } from '../../core/db/reader';
 import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../../shared/examTime';
 import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
 import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../../shared/exam/questionFormat';
-import { cardLines, classOptions, deleteQuestion, displayedExamCode, EXAM_STARTED_TITLE, keyTimeHint, loadExam, loadPictures, saveQuestions, subjectOptions, timeButtonLabel, type SavedItem, type TimeOfDay } from './model';
+import { cardLines, entryClassOptions, deleteQuestion, displayedExamCode, EXAM_STARTED_TITLE, keyTimeHint, loadExam, loadPictures, saveQuestions, subjectOptions, timeButtonLabel, type SavedItem, type TimeOfDay } from './model';
 import { createLatest } from '../../shared/async';
 import { pickFromLibrary, takePhoto, type PickedPicture } from './picture';
 import { appendEntries } from '../../shared/exam/questionFormat/aiken';
@@ -95,7 +95,7 @@ export function QuestionEntryPage() {
         const row = rows[0];
         if (!row || !live) return;
         setUserId(Number(row.id));
-        const options = classOptions(await read('class_mas'), row.user_type, String(row.class ?? ''), ' - ');
+        const options = entryClassOptions(await read('class_mas'), row.user_type, String(row.class ?? ''), 'dash');
         if (live) setClasses(options);
       } catch (e) {
         console.warn('Error loading classes:', e);

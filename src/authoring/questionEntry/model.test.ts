@@ -1,5 +1,5 @@
 import { planExamSave } from '../../shared/exam/examSave';
-import { cardLines, classOptions, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveForm } from './model';
+import { cardLines, entryClassOptions, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveForm } from './model';
 import { type SaveDeps } from '../../shared/exam/examData';
 import { createLatest } from '../../shared/async';
 
@@ -157,11 +157,11 @@ describe('what the page shows', () => {
     ['"3"', '', []],
   ])('user type %s with classes %j sees %j', (type, allowed, keys) => {
     const classes = { 3: { class_name: 'BCA', section: 'A' }, 4: { class_name: 'BSc' }, 9: { class_name: 'MA', section: 'B' } };
-    expect(classOptions(classes, type, allowed, ' - ').map((o) => o.value)).toEqual(keys);
+    expect(entryClassOptions(classes, type, allowed, 'dash').map((o) => o.value)).toEqual(keys);
   });
 
   test('class labels', () => {
-    expect(classOptions({ 4: { class_name: 'BSc' } }, 3, '', ' - ')[0].label).toBe('BSc - ');
+    expect(entryClassOptions({ 4: { class_name: 'BSc' } }, 3, '', 'dash')[0].label).toBe('BSc - ');
   });
 
   test.each([

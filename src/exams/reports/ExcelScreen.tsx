@@ -17,15 +17,17 @@ import { fileStamp, recordOf, textOf } from '../../shared/resultTexts';
 import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
+import { spaceLabel } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 
 const read = readerOf(firebaseDB);
 
-type Option = { label: string; value: string; record: unknown };
+type Choice = Option<string> & { record: unknown };
 
 export function ClassSubjectResultExcelDownloadPage() {
-  const [classes, setClasses] = useState<Option[]>([]);
+  const [classes, setClasses] = useState<Choice[]>([]);
   const [classId, setClassId] = useState<string | null>(null);
-  const [subjects, setSubjects] = useState<Option[]>([]);
+  const [subjects, setSubjects] = useState<Choice[]>([]);
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const { busy: preparing, run } = useBusyAction();
   const { busy: writingCsv, run: runCsv } = useBusyAction();
@@ -33,7 +35,7 @@ export function ClassSubjectResultExcelDownloadPage() {
   useEffect(() => {
     read('class_mas')
       .then((m) =>
-        setClasses(orderedEntries(m).map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} ${textOf(recordOf(v).section)}`, value: k, record: v }))),
+        setClasses(orderedEntries(m).map(([k, v]) => ({ label: spaceLabel(v), value: k, record: v }))),
       )
       .catch((e: unknown) => console.warn('Error loading classes:', e));
   }, []);

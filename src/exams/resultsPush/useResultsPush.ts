@@ -20,9 +20,9 @@ import {
   pushSubjectList,
   PUBLISHED_TEXT,
   reportRows,
-  type Option,
   type Row,
 } from './model';
+import type { Option } from '../../shared/options';
 
 const read = readerOf(firebaseDB);
 

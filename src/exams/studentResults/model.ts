@@ -7,8 +7,7 @@ import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { PublishStatus } from '../../core/db/operations';
 import { answerKeyReleaseTime } from '../../shared/engine/results';
 import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
-
-export type Option<V> = { label: string; value: V };
+import type { Option } from '../../shared/options';
 
 /** Schedule subjects in key order, then subjects with results not already listed. */
 export function subjectKeys(schedule: unknown, results: unknown): string[] {

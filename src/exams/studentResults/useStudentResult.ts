@@ -8,7 +8,8 @@ import { readerOf } from '../../core/db/reader';
 import { collegeDateKey } from '../../shared/examTime';
 import { firebaseDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { loadExamCode, loadSubjects, lookUpResult, type Lookup, type Option } from './model';
+import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
+import type { Option } from '../../shared/options';
 
 const read = readerOf(firebaseDB);
 

@@ -10,7 +10,8 @@ import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { firebaseDB, get, ref } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { subjectOptionsOf, type Option } from '../common';
+import type { Option } from '../../shared/options';
+import { subjectOptionsOf } from '../common';
 import { EntryRow } from '../components/EntryRow';
 import {
   allClasses,
