@@ -5,7 +5,8 @@ import { useEffect, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { ActionButton, controlStyles } from '../../ui/controls';
+import { controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { readerOf } from '../../core/db/reader';
 import { orderedEntries } from '../../core/db/paths';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
