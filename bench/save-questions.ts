@@ -8,9 +8,9 @@
 
 import WebSocket from 'ws';
 import { openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { saveDepsFor, settleExamCode } from '../src/authoring/examData';
-import { collegeDateKey } from '../src/authoring/examTime';
-import { saveUpdate } from '../src/authoring/examRecords';
+import { saveDepsFor, settleExamCode } from '../src/shared/exam/examData';
+import { collegeDateKey } from '../src/shared/examTime';
+import { saveUpdate } from '../src/shared/exam/examRecords';
 import { saveQuestions } from '../src/authoring/questionEntry/model';
 import { startBenchService } from './settings';
 
