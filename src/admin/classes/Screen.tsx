@@ -20,7 +20,7 @@ import {
   type ClassItem,
 } from './model';
 
-export function ClassManagement() {
+export function ClassesScreen() {
   const [classes, setClasses] = useState<ClassItem[]>([]);
   const [name, setName] = useState('');
   const [section, setSection] = useState('');
@@ -132,5 +132,3 @@ export function ClassManagement() {
     </ScrollView>
   );
 }
-
-export default ClassManagement;

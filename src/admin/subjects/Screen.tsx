@@ -23,7 +23,7 @@ import {
   type SubjectItem,
 } from './model';
 
-export function SubjectManagement() {
+export function SubjectsScreen() {
   const [classOptions, setClassOptions] = useState<Option<string>[]>([]);
   const [classKey, setClassKey] = useState('');
   const [subjects, setSubjects] = useState<SubjectItem[]>([]);
@@ -142,5 +142,3 @@ export function SubjectManagement() {
     </ScrollView>
   );
 }
-
-export default SubjectManagement;

@@ -33,7 +33,7 @@ import {
 
 const ALL_CLASSES = -1;
 
-export function TeacherManagement() {
+export function TeachersScreen() {
   const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('users/teachers', 'teachers', TEACHER_TEXTS);
   const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
@@ -168,5 +168,3 @@ export function TeacherManagement() {
     />
   );
 }
-
-export default TeacherManagement;

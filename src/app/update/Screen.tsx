@@ -10,7 +10,7 @@ import { downloadAction, openFailedAlert, recheckOutcome, UPDATE_NOTE, updateMes
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UpdateRequired'>;
 
-export function UpdateRequired({ navigation, route }: Props) {
+export function UpdateRequiredScreen({ navigation, route }: Props) {
   const [minVersion, setMinVersion] = useState(route.params?.minVersion ?? '');
   const [downloadUrl, setDownloadUrl] = useState(route.params?.downloadUrl ?? '');
   const [checking, setChecking] = useState(false);
@@ -90,7 +90,6 @@ export function UpdateRequired({ navigation, route }: Props) {
   );
 }
 
-export default UpdateRequired;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.primary },

@@ -22,7 +22,7 @@ import { usePictures } from './usePictures';
 
 const read = readerOf(firebaseDB);
 
-export function StaffAnswerKeyPage() {
+export function StaffKeyScreen() {
   const [, setUserId] = useState('');
   const [codes, setCodes] = useState<string[]>([]);
   const [loadingCodes, setLoadingCodes] = useState(false);

@@ -20,7 +20,7 @@ import { useReleasedCodes } from './useReleasedCodes';
 
 const read = readerOf(firebaseDB);
 
-export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: string } } }) {
+export function StudentAnswersScreen({ route }: { route?: { params?: { passcode?: string } } }) {
   const { student, codes, loading: loadingCodes } = useReleasedCodes((e) => console.warn('Error loading exam codes:', e));
   const [code, setCode] = useState<string | null>(route?.params?.passcode ? String(route.params.passcode) : null);
   const [questions, setQuestions] = useState<AnsweredQuestion[]>([]);

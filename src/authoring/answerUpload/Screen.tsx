@@ -18,7 +18,7 @@ import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, u
 const read = readerOf(firebaseDB);
 const LETTERS = ['A', 'B', 'C', 'D'];
 
-export function AnswerUploadPage() {
+export function AnswerUploadScreen() {
   const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
   const [classId, setClassId] = useState<number | null>(null);
@@ -168,7 +168,6 @@ export function AnswerUploadPage() {
   );
 }
 
-export default AnswerUploadPage;
 
 const styles = StyleSheet.create({
   question: { fontWeight: '700', fontSize: 15, color: theme.colors.textPrimary },

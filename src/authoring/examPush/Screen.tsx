@@ -20,7 +20,7 @@ import { useExamCheck } from './useExamCheck';
 
 const read = readerOf(firebaseDB);
 
-export function ExamPushPage() {
+export function ExamPushScreen() {
   const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
   const [classId, setClassId] = useState<number | null>(null);
   const [subjectId, setSubjectId] = useState<number | null>(null);
@@ -186,7 +186,6 @@ export function ExamPushPage() {
   );
 }
 
-export default ExamPushPage;
 
 const styles = StyleSheet.create({
   code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },

@@ -36,7 +36,7 @@ function timeOfDayOf(text: unknown): TimeOfDay {
   return { hour: w.hour, minute: w.minute };
 }
 
-export function QuestionEntryPage() {
+export function QuestionEntryScreen() {
   const { height } = useWindowDimensions();
   const scroll = useRef<ScrollView>(null);
   // what a refused save sends the teacher back to
@@ -476,7 +476,6 @@ export function QuestionEntryPage() {
   );
 }
 
-export default QuestionEntryPage;
 
 const styles = StyleSheet.create({
   entry: {

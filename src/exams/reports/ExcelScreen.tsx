@@ -25,7 +25,7 @@ const read = readerOf(firebaseDB);
 
 type Choice = Option<string> & { record: unknown };
 
-export function ClassSubjectResultExcelDownloadPage() {
+export function ResultsExcelScreen() {
   const [classes, setClasses] = useState<Choice[]>([]);
   const [classId, setClassId] = useState<string | null>(null);
   const [subjects, setSubjects] = useState<Choice[]>([]);
@@ -136,5 +136,3 @@ export function ClassSubjectResultExcelDownloadPage() {
     </ScrollView>
   );
 }
-
-export default ClassSubjectResultExcelDownloadPage;

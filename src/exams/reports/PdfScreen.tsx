@@ -22,7 +22,7 @@ import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultP
 
 const read = readerOf(firebaseDB);
 
-export function ExamResultDownloadPage() {
+export function ResultsPdfScreen() {
   const [codes, setCodes] = useState<string[]>([]);
   const [classes, setClasses] = useState<Record<string, unknown>>({});
   const [code, setCode] = useState<string | null>(null);
@@ -148,7 +148,6 @@ export function ExamResultDownloadPage() {
   );
 }
 
-export default ExamResultDownloadPage;
 
 const styles = StyleSheet.create({
   table: { borderWidth: 1, borderColor: theme.colors.border, borderRadius: theme.radius.sm },

@@ -36,7 +36,7 @@ const readOrNull = async (path: string): Promise<unknown> => {
   }
 };
 
-export function MaterialBrowser() {
+export function MaterialBrowserScreen() {
   const navigation = useNavigation<any>();
   const [student, setStudent] = useState(false);
   const [classIdsShown, setClassIds] = useState<string[]>([]);
@@ -175,7 +175,6 @@ export function MaterialBrowser() {
   );
 }
 
-export default MaterialBrowser;
 
 const styles = StyleSheet.create({
   group: { marginBottom: theme.spacing.lg, gap: theme.spacing.xs },

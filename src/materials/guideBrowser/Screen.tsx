@@ -9,7 +9,7 @@ import { theme } from '../../core/theme';
 import { EntryRow } from '../components/EntryRow';
 import { GUIDE_TEXTS as T, guideRowText, readableEntries, type GuideEntry } from '../guide/model';
 
-export function ExamGuideBrowser() {
+export function ExamGuideBrowserScreen() {
   const navigation = useNavigation<any>();
   const [entries, setEntries] = useState<GuideEntry[]>([]);
   const [loading, setLoading] = useState(true);
@@ -58,7 +58,6 @@ export function ExamGuideBrowser() {
   );
 }
 
-export default ExamGuideBrowser;
 
 const styles = StyleSheet.create({
   state: { alignItems: 'center', padding: theme.spacing.xl },

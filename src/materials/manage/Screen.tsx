@@ -43,7 +43,7 @@ function confirmReplace(question: string): Promise<boolean> {
   );
 }
 
-export function MaterialsPage() {
+export function ManageMaterialsScreen() {
   const [allowed, setAllowed] = useState<string[]>([]);
   const [classOptions, setClassOptions] = useState<Option[]>([]);
   const [classLabels, setClassLabels] = useState<Record<string, string>>({});
@@ -221,5 +221,3 @@ export function MaterialsPage() {
     </ScrollView>
   );
 }
-
-export default MaterialsPage;
