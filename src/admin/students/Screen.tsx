@@ -3,12 +3,12 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { summaryClassLabel } from '../bulk/model';
+import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
 import { failureMessage, keyNumber, listRecords } from '../common';
 import { SearchableDropdown } from '../components/SearchableDropdown';
 import { ActionButton, adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../components/ui';
@@ -67,7 +67,7 @@ export function StudentManagement() {
     }
     const cls = targetClass as number;
     await save(async () => {
-      const current = listRecords<Record<string, unknown>>((await get(ref(firebaseDB, 'users/students'))).val());
+      const current = listRecords<Record<string, unknown>>(await readAccounts('students'));
       const other = findStudentConflict(current, form, editing);
       if (other) {
         showAlert(STUDENT_TEXTS.registeredTitle, conflictMessage(other));
@@ -75,10 +75,10 @@ export function StudentManagement() {
       }
       const name = form.name.trim();
       if (editing !== null) {
-        await set(ref(firebaseDB, `users/students/${editing}`), buildStudentRecord(keyNumber(editing), form, cls));
+        await saveAccount('students', editing, buildStudentRecord(keyNumber(editing), form, cls));
         showNotice('success', STUDENT_TEXTS.updated, name);
       } else {
-        await createWithNextId('users/students', (key) => buildStudentRecord(key, form, cls));
+        await addAccount('students', (key) => buildStudentRecord(key, form, cls));
         showNotice('success', STUDENT_TEXTS.added, name);
       }
       clearForm();
@@ -98,7 +98,7 @@ export function StudentManagement() {
     what: 'student',
     title: STUDENT_TEXTS.deleteTitle,
     message: () => STUDENT_TEXTS.deleteMessage,
-    path: (s) => `users/students/${s.key}`,
+    path: (s) => accountRecordPath('students', s.key),
     deleted: STUDENT_TEXTS.deleted,
     onDeleted: async (s) => {
       if (isEditing(s.key)) clearForm();

@@ -82,13 +82,17 @@ describe('useLoad', () => {
   });
 
   test.each([
-    ['a null key', null, {}],
-    ['a read turned off', 'k', { enabled: false }],
-  ])('%s reads nothing and is not loading', (_name, key, opts) => {
+    ['a null key', null, {}, 0],
+    ['a read turned off', 'k', { enabled: false }, 0],
+    ['a read on request only', 'k', { auto: false }, 1],
+  ])('%s reads nothing when shown and is not loading', async (_name, key, opts, readsOnReload) => {
     const load = jest.fn(() => Promise.resolve(1));
     const hook = renderHook(() => useLoad(key, load, opts));
     expect(load).not.toHaveBeenCalled();
     expect(hook.result.current.loading).toBe(false);
+    await act(() => hook.result.current.reload());
+    expect(load).toHaveBeenCalledTimes(readsOnReload);
+    expect(hook.result.current.value).toBe(readsOnReload ? 1 : undefined);
   });
 });
 

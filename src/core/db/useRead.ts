@@ -7,7 +7,7 @@ import type { DataSnapshot, PortalDatabase } from './client';
 import { onValue, ref } from './client';
 
 export type ReadState<T> = {
-  /** The last value read; it stays while a reload runs or after a reload fails. */
+  /** The last value read for this key; it stays while a reload runs or after a reload fails. */
   value: T | undefined;
   loading: boolean;
   /** The last read's failure, cleared by the next read that succeeds. */
@@ -19,11 +19,14 @@ export type ReadState<T> = {
 type LoadOptions = {
   /** Called once per failed read (a notice, a log line), not after the screen has gone. */
   onError?: (e: unknown) => void;
-  /** False: the read waits (the flag stays as `initialLoading`). */
+  /** False: no read at all, not even on `reload`, until it turns true. */
   enabled?: boolean;
-  /** The loading flag before the first read starts; true unless said otherwise. */
-  initialLoading?: boolean;
+  /** False: no read when the screen shows or the key changes, only on `reload` (a screen that reads on focus). */
+  auto?: boolean;
 };
+
+/** What the last read that landed found, and for which key. */
+type Settled<T> = { key: string | null | undefined; value: T | undefined; error: unknown; busy: boolean };
 
 /**
  * Runs `load` when the screen shows and again whenever `key` changes; a result
@@ -32,57 +35,61 @@ type LoadOptions = {
  */
 export function useLoad<T>(key: string | null, load: () => Promise<T>, opts: LoadOptions = {}): ReadState<T> {
   const enabled = key !== null && opts.enabled !== false;
-  const [value, setValue] = useState<T | undefined>(undefined);
-  const [loading, setLoading] = useState(opts.initialLoading ?? enabled);
-  const [error, setError] = useState<unknown>(null);
+  const automatic = enabled && opts.auto !== false;
+  const [state, setState] = useState<Settled<T>>({ key: undefined, value: undefined, error: null, busy: false });
   const latest = useRef({ load, onError: opts.onError });
-  latest.current = { load, onError: opts.onError };
-  // each read takes a number; only the newest one while mounted may set state
+  useEffect(() => {
+    latest.current = { load, onError: opts.onError };
+  });
+  // each read takes a number; only the newest one, while mounted, may land
   const generation = useRef(0);
-  const mounted = useRef(true);
-  const shownKey = useRef(key);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
-  const run = useCallback(async () => {
+  const read = useCallback((forKey: string | null, stillWanted: () => boolean): Promise<void> => {
     const mine = ++generation.current;
-    const current = () => mounted.current && generation.current === mine;
-    setLoading(true);
-    try {
-      const v = await latest.current.load();
-      if (!current()) return;
-      setValue(v);
-      setError(null);
-    } catch (e) {
-      if (!current()) return;
-      setError(e);
-      latest.current.onError?.(e);
-    } finally {
-      if (current()) setLoading(false);
-    }
+    const lands = () => mounted.current && generation.current === mine && stillWanted();
+    const { load: run, onError } = latest.current;
+    return (async () => run())().then(
+      (value) => {
+        if (lands()) setState({ key: forKey, value, error: null, busy: false });
+      },
+      (e: unknown) => {
+        if (!lands()) return;
+        setState((s) => ({ key: forKey, value: s.key === forKey ? s.value : undefined, error: e, busy: false }));
+        onError?.(e);
+      },
+    );
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
-    // another key's value is not this one's
-    if (shownKey.current !== key) {
-      shownKey.current = key;
-      setValue(undefined);
-    }
-    if (enabled) void run();
+    if (!automatic) return;
+    let open = true;
+    void read(key, () => open);
     return () => {
       // a read still running for the old key must not land
-      generation.current++;
+      open = false;
     };
-  }, [key, enabled, run]);
+  }, [key, automatic, read]);
 
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const reload = useCallback(() => {
+    if (!enabled) return Promise.resolve();
+    setState((s) => ({ ...s, busy: true }));
+    return read(key, () => true);
+  }, [enabled, key, read]);
 
-  const reload = useCallback(() => (enabled ? run() : Promise.resolve()), [enabled, run]);
-  return { value, loading, error, reload };
+  const fresh = state.key === key;
+  return {
+    value: fresh ? state.value : undefined,
+    error: fresh ? state.error : null,
+    loading: state.busy || (automatic && !fresh),
+    reload,
+  };
 }
 
 type WatchOptions<T> = {
@@ -96,34 +103,25 @@ type WatchOptions<T> = {
  * a changed path ends the old subscription and opens the new one.
  */
 export function useWatch<T = unknown>(db: PortalDatabase, path: string | null, opts: WatchOptions<T> = {}): ReadState<T> {
-  const [value, setValue] = useState<T | undefined>(undefined);
-  const [loading, setLoading] = useState(path !== null);
-  const [error, setError] = useState<unknown>(null);
+  const [state, setState] = useState<Settled<T>>({ key: undefined, value: undefined, error: null, busy: false });
   const latest = useRef(opts);
-  latest.current = opts;
+  useEffect(() => {
+    latest.current = opts;
+  });
 
   useEffect(() => {
-    if (path === null) {
-      setLoading(false);
-      return;
-    }
+    if (path === null) return;
     let open = true;
-    setValue(undefined);
-    setError(null);
-    setLoading(true);
     const off = onValue(
       ref(db, path),
       (snap) => {
         if (!open) return;
         const select = latest.current.select;
-        setValue(select ? select(snap) : (snap.val() as T));
-        setError(null);
-        setLoading(false);
+        setState({ key: path, value: select ? select(snap) : (snap.val() as T), error: null, busy: false });
       },
       (e) => {
         if (!open) return;
-        setError(e);
-        setLoading(false);
+        setState((s) => ({ key: path, value: s.key === path ? s.value : undefined, error: e, busy: false }));
         latest.current.onError?.(e);
       },
     );
@@ -133,7 +131,8 @@ export function useWatch<T = unknown>(db: PortalDatabase, path: string | null, o
     };
   }, [db, path]);
 
-  return { value, loading, error, reload: noReload };
+  const fresh = path !== null && state.key === path;
+  return { value: fresh ? state.value : undefined, error: fresh ? state.error : null, loading: path !== null && !fresh, reload: noReload };
 }
 
 const noReload = () => Promise.resolve();

@@ -1,0 +1,29 @@
+// Accounts: `users/students/{key}` and `users/teachers/{key}`, numbered.
+import { addNumbered, listenNode, readNode, removeNode, writeNode } from './node';
+
+export type AccountGroup = 'students' | 'teachers';
+
+const groupPath = (group: AccountGroup) => `users/${group}`;
+export const accountRecordPath = (group: AccountGroup, key: string | number) => `users/${group}/${key}`;
+
+/** Every account of the group (the node as stored). */
+export function readAccounts(group: AccountGroup): Promise<unknown> {
+  return readNode(groupPath(group));
+}
+
+export function saveAccount(group: AccountGroup, key: string, record: object): Promise<void> {
+  return writeNode(accountRecordPath(group, key), record);
+}
+
+export function addAccount(group: AccountGroup, build: (key: number) => object): Promise<number> {
+  return addNumbered(groupPath(group), build);
+}
+
+export function removeAccount(group: AccountGroup, key: string): Promise<void> {
+  return removeNode(accountRecordPath(group, key));
+}
+
+/** Listens to one account record at `path` (the signed-in account's own). */
+export function listenAccount(path: string, onRecord: (value: unknown) => void, onEnd: (e: unknown) => void): () => void {
+  return listenNode(path, onRecord, onEnd);
+}
