@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { ActionButton, adminStyles, PageTitle, Panel } from '../admin/components/ui';
+import { ActionButton, adminStyles, PageTitle, Panel } from '../ui/form';
 import { focusSoon } from '../core/a11y/focusMove';
 import { firebaseDB, get, push, ref, refusalText, serverTimestamp, set } from '../core/db';
 import { showAlert } from '../core/dialogs';

@@ -6,8 +6,8 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { addClass, classPath, saveClass, useClasses } from '../../data/classes';
 import { keyNumber, listRecords } from '../common';
-import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import {
   buildClassRecord,
   CLASS_TEXTS,

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../core/theme';
 import { readSheetButton, reviewParagraphs, REVIEW_TEXTS, type SheetReview } from '../bulk/review';
-import { ActionButton, CheckboxRow } from '../components/ui';
+import { ActionButton, CheckboxRow } from '../../ui/form';
 
 export type BulkReviewState = {
   fileName: string;

@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { assigningLine, BULK_TEXTS } from '../bulk/model';
-import { ActionButton } from '../components/ui';
+import { ActionButton } from '../../ui/form';
 import { BulkReview, type BulkReviewState } from './BulkReview';
 
 type Props = {

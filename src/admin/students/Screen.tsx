@@ -10,9 +10,9 @@ import { theme } from '../../core/theme';
 import { summaryClassLabel } from '../bulk/model';
 import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
 import { failureMessage, keyNumber, listRecords } from '../common';
-import { SearchableDropdown } from '../components/SearchableDropdown';
-import { ActionButton, adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { ActionButton, adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { BulkUploadPanel } from './BulkUploadPanel';
 import {
   buildStudentRecord,

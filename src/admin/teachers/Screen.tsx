@@ -9,9 +9,9 @@ import { showNotice } from '../../core/notices';
 import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
 import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
-import { SearchableDropdown } from '../components/SearchableDropdown';
-import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { useRecordList } from '../components/useRecordList';
 import {
   buildTeacherRecord,

@@ -8,9 +8,9 @@ import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../c
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { releaseShown } from '../../exams/common/results';
-import { ActionButton, controlStyles } from '../components/Controls';
+import { ActionButton, controlStyles } from '../../ui/controls';
 import { readerOf } from '../examData';
 import { KeyCards } from './KeyCards';
 import { answerSummary, KEY_NOT_OPEN, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';

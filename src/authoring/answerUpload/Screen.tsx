@@ -8,7 +8,7 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { theme } from '../../core/theme';
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../components/Controls';
+import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';

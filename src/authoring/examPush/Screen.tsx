@@ -9,7 +9,7 @@ import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../components/Controls';
+import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
 import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';

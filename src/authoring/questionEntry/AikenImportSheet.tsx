@@ -4,7 +4,7 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../core/theme';
-import { ActionButton, controlStyles, Sheet } from '../components/Controls';
+import { ActionButton, controlStyles, Sheet } from '../../ui/controls';
 import { cardLines } from './model';
 import type { useAikenImport } from './useAiken';
 

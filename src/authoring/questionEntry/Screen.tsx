@@ -12,7 +12,7 @@ import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../components/Controls';
+import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../../ui/controls';
 import { readerOf, saveDepsFor } from '../examData';
 import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../examTime';
 import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';

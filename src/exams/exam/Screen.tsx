@@ -11,7 +11,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { focusSoon } from '../../core/a11y/focusMove';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
-import { ActionButton, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
+import { ActionButton, DatePickerDialog, Dropdown } from '../../ui/controls';
 import { currentPosition } from './device';
 import { ExamCountdown } from './ExamCountdown';
 import { EXAM_COLOURS, listPlaceholder, statusArea, TEXTS } from './model';

@@ -3,7 +3,7 @@
 // and remove the class's grants.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton, Card, controlStyles, Dropdown, LabeledField } from '../../authoring/components/Controls';
+import { ActionButton, Card, controlStyles, Dropdown, LabeledField } from '../../ui/controls';
 import { theme } from '../../core/theme';
 import { useExtraTime } from './useExtraTime';
 

@@ -4,7 +4,7 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton, Card, controlStyles } from '../../authoring/components/Controls';
+import { ActionButton, Card, controlStyles } from '../../ui/controls';
 import { theme } from '../../core/theme';
 import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '../common/itemAnalysis';
 import { cardOf, examOfParams, nextSort, SORTS, sortItems, sortLabel, type Sort } from './model';

@@ -4,8 +4,8 @@ import * as XLSX from '@e965/xlsx';
 import { useEffect, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { ActionButton, controlStyles } from '../../authoring/components/Controls';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { ActionButton, controlStyles } from '../../ui/controls';
 import { readerOf } from '../../authoring/examData';
 import { orderedEntries } from '../../core/db/paths';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';

@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { ActionButton, controlStyles } from '../../authoring/components/Controls';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { ActionButton, controlStyles } from '../../ui/controls';
 import { readerOf } from '../../authoring/examData';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';

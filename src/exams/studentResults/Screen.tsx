@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { ActionButton, controlStyles, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
+import { ActionButton, controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
 import { theme } from '../../core/theme';
 import { dateKeyShown } from '../common/results';
 import { keyOpensLine, missingCard, resultFigures, UNSAVED_WARNING } from './model';

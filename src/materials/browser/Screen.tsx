@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { adminStyles, PageTitle } from '../../admin/components/ui';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { adminStyles, PageTitle } from '../../ui/form';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { firebaseDB, get, ref } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';

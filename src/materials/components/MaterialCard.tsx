@@ -1,7 +1,7 @@
 // One material or guide entry on a management screen, with "Edit" and "Delete".
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton } from '../../admin/components/ui';
+import { ActionButton } from '../../ui/form';
 import { cardSurface, theme } from '../../core/theme';
 
 type Props = {

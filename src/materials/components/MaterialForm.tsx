@@ -5,7 +5,7 @@
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { adminStyles, Panel, SaveButtons } from '../../admin/components/ui';
+import { adminStyles, Panel, SaveButtons } from '../../ui/form';
 import { theme } from '../../core/theme';
 import { CONCEPT_MAX, lengthCounter, LINK_MAX, storedLength } from '../records';
 

@@ -3,8 +3,8 @@
 import { useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 
-import { adminStyles, EmptyLine } from '../../admin/components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../admin/components/useRecordActions';
+import { adminStyles, EmptyLine } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { firebaseDB, push, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { adminStyles, PageTitle } from '../../admin/components/ui';
+import { adminStyles, PageTitle } from '../../ui/form';
 import { firebaseDB, get, ref } from '../../core/db';
 import { theme } from '../../core/theme';
 import { EntryRow } from '../components/EntryRow';

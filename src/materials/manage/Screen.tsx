@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import { adminStyles, EmptyLine, PageTitle } from '../../admin/components/ui';
-import { useDeleteConfirm, useSaveAction } from '../../admin/components/useRecordActions';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
+import { adminStyles, EmptyLine, PageTitle } from '../../ui/form';
+import { useDeleteConfirm, useSaveAction } from '../../ui/useRecordActions';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';

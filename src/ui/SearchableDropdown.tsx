@@ -3,10 +3,10 @@
 // behaves the same on phones and in a browser.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { focusSoon } from '../../core/a11y/focusMove';
-import { Icon } from '../../core/a11y/Icon';
-import { spacePresses } from '../../core/a11y/keys';
-import { theme } from '../../core/theme';
+import { focusSoon } from '../core/a11y/focusMove';
+import { Icon } from '../core/a11y/Icon';
+import { spacePresses } from '../core/a11y/keys';
+import { theme } from '../core/theme';
 
 export type DropdownOption<V> = { label: string; value: V };
 

@@ -1,13 +1,13 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { remove } from '../../core/db';
-import { showAlert } from '../../core/dialogs';
-import { showNotice } from '../../core/notices';
+import { remove } from '../core/db';
+import { showAlert } from '../core/dialogs';
+import { showNotice } from '../core/notices';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from './useRecordActions';
 
-jest.mock('../../core/db', () => ({ firebaseDB: {}, ref: (_db: unknown, path: string) => path, remove: jest.fn() }));
-jest.mock('../../core/dialogs', () => ({ showAlert: jest.fn() }));
-jest.mock('../../core/notices', () => ({ showNotice: jest.fn() }));
+jest.mock('../core/db', () => ({ firebaseDB: {}, ref: (_db: unknown, path: string) => path, remove: jest.fn() }));
+jest.mock('../core/dialogs', () => ({ showAlert: jest.fn() }));
+jest.mock('../core/notices', () => ({ showNotice: jest.fn() }));
 
 type Item = { key: string };
 type Button = { text: string; style?: string; onPress?: () => void };

@@ -1,13 +1,13 @@
-// Small pieces the administration screens share: the page title, cards,
+// Form pieces the record screens share: the page title, cards,
 // a form's field, the main action button, a form's save and "Cancel Edit" buttons, a checkbox
 // with its label, the record card with its edit and delete buttons, and the
 // empty-list line.
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon } from '../../core/a11y/Icon';
-import { TextField } from '../../core/a11y/TextField';
-import { spacePresses } from '../../core/a11y/keys';
-import { cardSurface, theme } from '../../core/theme';
+import { Icon } from '../core/a11y/Icon';
+import { TextField } from '../core/a11y/TextField';
+import { spacePresses } from '../core/a11y/keys';
+import { cardSurface, theme } from '../core/theme';
 
 export function PageTitle({ title, subtitle }: { title: string; subtitle?: string }) {
   return (

@@ -1,4 +1,4 @@
-// Controls shared by the authoring screens: buttons with a busy state, a
+// Controls the exam screens share: buttons with a busy state, a
 // labelled field, a dropdown, a modal sheet, a calendar date picker and a
 // 24-hour time picker. The pickers
 // work on wall-clock values only (date keys, hours and minutes), never on
@@ -6,10 +6,10 @@
 import { useId, useState, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { spacePresses } from '../../core/a11y/keys';
-import { STAY_ON_SUBMIT } from '../../core/a11y/model';
-import { useModalFocus } from '../../core/dialogs/modalFocus';
-import { theme } from '../../core/theme';
+import { spacePresses } from '../core/a11y/keys';
+import { STAY_ON_SUBMIT } from '../core/a11y/model';
+import { useModalFocus } from '../core/dialogs/modalFocus';
+import { theme } from '../core/theme';
 import { monthGrid, shiftMonth, type MonthView } from './calendar';
 
 type ButtonProps = {
