@@ -6,11 +6,14 @@ import { ScrollView, View } from 'react-native';
 import { adminStyles, EmptyLine, PageTitle } from '../../ui/form';
 import { useDeleteConfirm, useSaveAction } from '../../ui/useRecordActions';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { refusalText } from '../../core/db/refusal';
+import { logFailure } from '../../core/log';
+import { readClasses } from '../../data/classes';
+import { materialPath, readAllMaterials, readMaterial, saveMaterial } from '../../data/materials';
+import { readSubjectsOf } from '../../data/subjects';
 import { subjectOptionsOf, type Option } from '../common';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
@@ -52,7 +55,7 @@ export function MaterialsPage() {
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const [concept, setConcept] = useState('');
   const [content, setContent] = useState('');
-  const { list, loading, fetchList: fetchMaterials } = useNodeList('materials', 'materials', materialsList, { title: T.loadFailed, line: T.loadFailedLine });
+  const { list, loading, fetchList: fetchMaterials } = useNodeList('materials', readAllMaterials, 'materials', materialsList, { title: T.loadFailed, line: T.loadFailedLine });
   const [editing, setEditing] = useState(false);
   // the material loaded by "Edit": saving it again in its own place replaces it without asking
   const [editingSlot, setEditingSlot] = useState<Slot | null>(null);
@@ -67,15 +70,15 @@ export function MaterialsPage() {
       const rows = await sessionStore.query<{ id: unknown; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
       const row = rows[0];
       if (!row) {
-        console.warn('No signed-in user for the materials page');
+        logFailure('No signed-in user for the materials page');
         return null;
       }
-      const classMas = (await get(ref(firebaseDB, 'class_mas'))).val();
+      const classMas = await readClasses();
       if (classMas === null) return null;
       const keys = allowedClasses(classMas, row.user_type, row.class);
       return { keys, ...classOptionsFor(classMas, keys) };
     } catch (e) {
-      console.warn('Error loading classes:', e);
+      logFailure('Error loading classes:', e);
       return null;
     }
   }, []);
@@ -84,9 +87,9 @@ export function MaterialsPage() {
     subjectsFor.current = cls;
     let node: unknown = null;
     try {
-      node = (await get(ref(firebaseDB, `subject_mas/${cls}`))).val();
+      node = await readSubjectsOf(cls);
     } catch (e) {
-      console.warn('Error loading subjects:', e);
+      logFailure('Error loading subjects:', e);
     }
     if (subjectsFor.current !== cls) return;
     const options = subjectOptionsOf(node);
@@ -134,13 +137,12 @@ export function MaterialsPage() {
     }
     await save(async () => {
       const target = { class_id: classId!, subject_id: subjectId! };
-      const place = ref(firebaseDB, `materials/${target.class_id}/${target.subject_id}`);
       // one material per class and subject: another one there is replaced only when the user says so
-      const stored = (await get(place)).val();
+      const stored = await readMaterial(target.class_id, target.subject_id);
       if (replacesStored(stored, target, editing ? editingSlot : null)) {
         if (!(await confirmReplace(replaceQuestion(stored, target, classLabels, subjectNames, concept)))) return;
       }
-      await set(place, { concept: concept.trim(), material_content: content.trim() });
+      await saveMaterial(target.class_id, target.subject_id, { concept: concept.trim(), material_content: content.trim() });
       showNotice('success', editing ? T.updated : T.saved);
       clearInputs();
       fetchMaterials();
@@ -162,7 +164,7 @@ export function MaterialsPage() {
     what: 'material',
     title: T.confirmTitle,
     message: () => T.confirmDelete,
-    path: (m) => `materials/${m.class_id}/${m.subject_id}`,
+    path: (m) => materialPath(m.class_id, m.subject_id),
     deleted: T.deleted,
     onDeleted: fetchMaterials,
     onFailed: () => showAlert(T.deleteFailed, T.retryLine),

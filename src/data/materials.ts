@@ -1,0 +1,35 @@
+// Study materials, one per class and subject (`materials/{class}/{subject}`),
+// and the college-wide exam guide (`econtent/{push key}`).
+import { pushNode, readNode, writeNode } from './node';
+
+const MATERIALS = 'materials';
+const GUIDE = 'econtent';
+
+export const materialPath = (classId: string, subjectId: string) => `${MATERIALS}/${classId}/${subjectId}`;
+export const guideEntryPath = (key: string) => `${GUIDE}/${key}`;
+
+/** Every class's materials (the node as stored). */
+export function readAllMaterials(): Promise<unknown> {
+  return readNode(MATERIALS);
+}
+
+/** The material filed for a class and subject (null when none is). */
+export function readMaterial(classId: string, subjectId: string): Promise<unknown> {
+  return readNode(materialPath(classId, subjectId));
+}
+
+export function saveMaterial(classId: string, subjectId: string, record: { concept: string; material_content: string }): Promise<void> {
+  return writeNode(materialPath(classId, subjectId), record);
+}
+
+export function readGuide(): Promise<unknown> {
+  return readNode(GUIDE);
+}
+
+export function saveGuideEntry(key: string, record: { concept: string; material_content: string }): Promise<void> {
+  return writeNode(guideEntryPath(key), record);
+}
+
+export async function addGuideEntry(record: { concept: string; material_content: string }): Promise<void> {
+  await pushNode(GUIDE, record);
+}
