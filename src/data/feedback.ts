@@ -1,0 +1,13 @@
+// Feedback: `feedback/{push key}`, written by the sender, read by administrators.
+import { pushNode, readNode } from './node';
+
+const FEEDBACK = 'feedback';
+
+/** Stores one message under a fresh key; resolves once the service has it. */
+export async function sendFeedback(record: object): Promise<void> {
+  await pushNode(FEEDBACK, record);
+}
+
+export function readFeedback(): Promise<unknown> {
+  return readNode(FEEDBACK);
+}
