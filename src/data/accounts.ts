@@ -1,10 +1,8 @@
-// Accounts: `users/students/{key}` and `users/teachers/{key}`, numbered.
+// Accounts of students and teachers, numbered within their group.
 import { addNumbered, listenNode, readNode, removeNode, writeNode } from './node';
+import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from './paths';
 
-export type AccountGroup = 'students' | 'teachers';
-
-const groupPath = (group: AccountGroup) => `users/${group}`;
-export const accountRecordPath = (group: AccountGroup, key: string | number) => `users/${group}/${key}`;
+export { accountRecordPath, type AccountGroup };
 
 /** Every account of the group (the node as stored). */
 export function readAccounts(group: AccountGroup): Promise<unknown> {

@@ -1,8 +1,9 @@
-// The students' submissions: `student_answers/{date}/{class}/{subject}`, each
-// exam's answers by roll number under `answers_by`.
+// The students' submissions by date, class and subject, each exam's answers
+// by roll number.
 import { readNode } from './node';
+import { PATHS, submissionsOfPath } from './paths';
 
-const ANSWERS = 'student_answers';
+const ANSWERS = PATHS.submissions;
 
 /** Every date's submissions (the node as stored). */
 export function readAllSubmissions(): Promise<unknown> {
@@ -11,5 +12,5 @@ export function readAllSubmissions(): Promise<unknown> {
 
 /** The submissions of one class on one date, by subject. */
 export function readSubmissionsOf(date: string, classId: string | number): Promise<unknown> {
-  return readNode(`${ANSWERS}/${date}/${classId}`);
+  return readNode(submissionsOfPath(date, classId));
 }

@@ -1,10 +1,10 @@
-// Classes: `class_mas/{class}`, each record with its own key in `id`.
+// Classes, each record with its own key in `id`.
 import { useLoad } from '../core/db';
 import { addNumbered, readNode, readNodeOrNull, removeNode, writeNode } from './node';
+import { classPath, PATHS } from './paths';
 
-const CLASSES = 'class_mas';
-
-export const classPath = (classId: string | number) => `${CLASSES}/${classId}`;
+export { classPath };
+const CLASSES = PATHS.classes;
 
 /** Every class record (the node as stored; null when there is none). */
 export function readClasses(): Promise<unknown> {

@@ -1,7 +1,8 @@
-// Feedback: `feedback/{push key}`, written by the sender, read by administrators.
+// Feedback under push keys, written by the sender, read by administrators.
 import { pushNode, readNode } from './node';
+import { PATHS } from './paths';
 
-const FEEDBACK = 'feedback';
+const FEEDBACK = PATHS.feedback;
 
 /** Stores one message under a fresh key; resolves once the service has it. */
 export async function sendFeedback(record: object): Promise<void> {

@@ -1,7 +1,8 @@
-// The forum: `chat_messages/{push key}`, one live list for every reader.
+// The forum: messages under push keys, one live list for every reader.
 import { listenNode, pushNode, writeNode } from './node';
+import { forumMessagePath, PATHS } from './paths';
 
-const MESSAGES = 'chat_messages';
+const MESSAGES = PATHS.forum;
 
 /** Calls `onMessages` with the whole list now and after every change; returns the stop. */
 export function listenForum(onMessages: (node: unknown) => void, onEnd: (e: Error) => void): () => void {
@@ -14,5 +15,5 @@ export async function postMessage(record: object): Promise<void> {
 
 /** A message written over by its withdrawn form (the record keeps its place in the list). */
 export function rewriteMessage(id: string, record: object): Promise<void> {
-  return writeNode(`${MESSAGES}/${id}`, record);
+  return writeNode(forumMessagePath(id), record);
 }

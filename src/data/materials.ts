@@ -1,12 +1,11 @@
-// Study materials, one per class and subject (`materials/{class}/{subject}`),
-// and the college-wide exam guide (`econtent/{push key}`).
+// Study materials, one per class and subject, and the college-wide exam
+// guide, its entries under push keys.
 import { pushNode, readNode, writeNode } from './node';
+import { guideEntryPath, materialPath, PATHS } from './paths';
 
-const MATERIALS = 'materials';
-const GUIDE = 'econtent';
-
-export const materialPath = (classId: string, subjectId: string) => `${MATERIALS}/${classId}/${subjectId}`;
-export const guideEntryPath = (key: string) => `${GUIDE}/${key}`;
+export { guideEntryPath, materialPath };
+const MATERIALS = PATHS.materials;
+const GUIDE = PATHS.guide;
 
 /** Every class's materials (the node as stored). */
 export function readAllMaterials(): Promise<unknown> {

@@ -2,6 +2,15 @@
 // handle: a node's value, writing or removing one, one update of many paths.
 import { createWithNextId, firebaseDB, get, onValue, push, ref, remove, set, update, type DataSnapshot } from '../core/db';
 
+/**
+ * A reader of the tree for the rules that walk it by path (the value, null
+ * when empty); they build their paths with `./paths`.
+ */
+export const treeReader = async (path: string): Promise<any> => {
+  const s = await get(ref(firebaseDB, path));
+  return s.exists() ? s.val() : null;
+};
+
 /** The value at `path` (null when empty). */
 export async function readNode(path: string): Promise<any> {
   return (await get(ref(firebaseDB, path))).val();

@@ -1,11 +1,11 @@
-// The exam schedule (`exam_schedule/{date}/{class}/{subject}`: an exam's
-// duration, which makes it visible) and the exams' timing records
-// (`timing/{exam code}`: start, key and result times, publication).
-import { schedulePath, timingPath, type ExamPlace } from '../authoring/examRecords';
+// The exam schedule (by date, class and subject: an exam's duration, which
+// makes it visible) and the exams' timing records by exam code (start, key
+// and result times, publication).
 import { readNode, removeNode } from './node';
+import { PATHS, scheduleOfPath, schedulePath, timingPath, type ExamPlace } from './paths';
 
-const SCHEDULE = 'exam_schedule';
-const TIMING = 'timing';
+const SCHEDULE = PATHS.schedule;
+const TIMING = PATHS.timings;
 
 /** Every date's schedule (the node as stored). */
 export function readSchedule(): Promise<unknown> {
@@ -14,7 +14,7 @@ export function readSchedule(): Promise<unknown> {
 
 /** The exams of one class on one date, by subject. */
 export function readScheduleOf(date: string, classId: string | number): Promise<unknown> {
-  return readNode(`${SCHEDULE}/${date}/${classId}`);
+  return readNode(scheduleOfPath(date, classId));
 }
 
 /** One exam's schedule record. */

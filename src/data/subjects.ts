@@ -1,10 +1,9 @@
-// Subjects: `subject_mas/{class}/{subject}`, numbered within each class.
+// Subjects, numbered within each class.
 import { addNumbered, readNode, removeNode, writeNode } from './node';
+import { PATHS, subjectPath, subjectsOfPath } from './paths';
 
-const SUBJECTS = 'subject_mas';
-
-export const subjectsOfPath = (classId: string | number) => `${SUBJECTS}/${classId}`;
-export const subjectPath = (classId: string | number, subjectId: string | number) => `${SUBJECTS}/${classId}/${subjectId}`;
+export { subjectPath, subjectsOfPath };
+const SUBJECTS = PATHS.subjects;
 
 /** Every class's subjects (the node as stored). */
 export function readAllSubjects(): Promise<unknown> {
