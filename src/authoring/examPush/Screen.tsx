@@ -4,20 +4,19 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firebaseDB, ref, remove, set } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
+import { readClasses } from '../../data/classes';
+import { writeNode } from '../../data/node';
+import { removeScheduleAt } from '../../data/schedule';
 import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { readerOf } from '../examData';
 import { collegeDateKey } from '../examTime';
-import { schedulePath } from '../examRecords';
 import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, type ExamState } from './model';
 import { useExamCheck } from './useExamCheck';
-
-const read = readerOf(firebaseDB);
 
 export function ExamPushPage() {
   const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
@@ -47,13 +46,13 @@ export function ExamPushPage() {
         const row = rows[0];
         if (!row) return;
         setUserId(String(row.id));
-        const node = await read('class_mas');
+        const node = await readClasses();
         if (node === null || !live) return;
         const options = pushClassOptions(node, row.user_type, String(row.class ?? ''));
         setClasses(options);
         if (options.length === 1) setClassId(options[0].value);
       } catch (e) {
-        console.warn('Error loading classes:', e);
+        logFailure('Error loading classes:', e);
       }
     })();
     return () => {
@@ -83,7 +82,7 @@ export function ExamPushPage() {
   const handlePushExam = () =>
     pushing.run(async () => {
       const r = await pushExam(
-        { set: (path, value) => set(ref(firebaseDB, path), value), now: () => Date.now() },
+        { set: writeNode, now: () => Date.now() },
         { dateKey, classId, subjectId, hoursText: hours, minutesText: minutes, examCode, userId, examExists },
       );
       showNotice(r.notice.type, r.notice.title, r.notice.message);
@@ -94,14 +93,14 @@ export function ExamPushPage() {
     if (classId === null || subjectId === null) return;
     await removing.run(async () => {
       try {
-        await remove(ref(firebaseDB, schedulePath({ date: dateKey, classKey: String(classId), subjectKey: String(subjectId) })));
+        await removeScheduleAt({ date: dateKey, classKey: String(classId), subjectKey: String(subjectId) });
         showNotice('success', 'Exam deleted successfully!');
         setExamExists(false);
         setHours('');
         setMinutes('');
         setConfirmOpen(false);
       } catch (e) {
-        console.warn('Error deleting exam:', e);
+        logFailure('Error deleting exam:', e);
         showNotice('error', 'Error deleting exam', isRefusal(e) ? (e as Error).message : undefined);
       }
     });

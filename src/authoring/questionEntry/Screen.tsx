@@ -6,16 +6,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { focusSoon } from '../../core/a11y/focusMove';
-import { firebaseDB, ref, set } from '../../core/db';
+import { firebaseDB } from '../../core/db';
 import { dialogCenter, showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
+import { readClasses } from '../../data/classes';
+import { treeReader } from '../../data/node';
+import { savePicture } from '../../data/questions';
+import { readScheduleAt, readTiming } from '../../data/schedule';
+import { readSubjectsOf } from '../../data/subjects';
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../../ui/controls';
-import { readerOf, saveDepsFor } from '../examData';
+import { saveDepsFor } from '../examData';
 import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../examTime';
-import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
+import { durationFields, type ExamPlace } from '../examRecords';
 import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../questionFormat';
 import {
   cardLines,
@@ -39,8 +44,9 @@ import { AikenImportSheet } from './AikenImportSheet';
 import { ShuffleChoice } from './ShuffleChoice';
 import { exportAiken, useAikenImport } from './useAiken';
 import { useShuffleChoice } from './useShuffleChoice';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 
 /** The time of day of a stored time text, or the current college time when it is missing or invalid. */
 function timeOfDayOf(text: unknown): TimeOfDay {
@@ -108,10 +114,10 @@ export function QuestionEntryPage() {
         const row = rows[0];
         if (!row || !live) return;
         setUserId(Number(row.id));
-        const options = classOptions(await read('class_mas'), row.user_type, String(row.class ?? ''), ' - ');
+        const options = classOptions(await readClasses(), row.user_type, String(row.class ?? ''), ' - ');
         if (live) setClasses(options);
       } catch (e) {
-        console.warn('Error loading classes:', e);
+        logFailure('Error loading classes:', e);
       }
     })();
     return () => {
@@ -121,9 +127,9 @@ export function QuestionEntryPage() {
 
   const fetchSubjects = useCallback(async (cls: string) => {
     try {
-      setSubjects(subjectOptions(await read(`subject_mas/${cls}`)));
+      setSubjects(subjectOptions(await readSubjectsOf(cls)));
     } catch (e) {
-      console.warn('Error loading subjects:', e);
+      logFailure('Error loading subjects:', e);
     }
   }, []);
 
@@ -138,7 +144,7 @@ export function QuestionEntryPage() {
           setMinutes(r.duration ? r.duration.minutes : '');
           setItems(r.items);
         })
-        .catch((e: unknown) => console.warn('Error loading questions:', e));
+        .catch((e: unknown) => logFailure('Error loading questions:', e));
     },
     [questionsLoad],
   );
@@ -156,7 +162,7 @@ export function QuestionEntryPage() {
     displayedExamCode(read, place)
       .then((code) => codeLoad.isLatest(token) && setExamCode(code))
       .catch((e: unknown) => {
-        console.warn('Error working out the exam code:', e);
+        logFailure('Error working out the exam code:', e);
         if (codeLoad.isLatest(token)) setExamCode('');
       });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -167,7 +173,7 @@ export function QuestionEntryPage() {
     if (examCode === '') return;
     loadPictures(read, examCode)
       .then((map) => picturesLoad.isLatest(token) && setPictures(Object.fromEntries(Object.entries(map))))
-      .catch((e: unknown) => console.warn('Error loading pictures:', e));
+      .catch((e: unknown) => logFailure('Error loading pictures:', e));
   }, [examCode, picturesLoad]);
 
   const chooseClass = (cls: string) => {
@@ -230,21 +236,21 @@ export function QuestionEntryPage() {
     try {
       if (place) {
         try {
-          const schedule = await read(schedulePath(place));
+          const schedule = await readScheduleAt(place);
           const d = schedule ? durationFields((schedule as Record<string, unknown>).duration_minutes) : null;
           setHours(d ? d.hours : '');
           setMinutes(d ? d.minutes : '');
         } catch (e) {
-          console.warn('Error loading the schedule:', e);
+          logFailure('Error loading the schedule:', e);
         }
       }
       try {
-        const timing = examCode !== '' ? ((await read(timingPath(examCode))) as Record<string, unknown> | null) : null;
+        const timing = examCode !== '' ? ((await readTiming(examCode)) as Record<string, unknown> | null) : null;
         setExamTime(timeOfDayOf(timing?.exam_time));
         setKeyTime(timeOfDayOf(timing?.key_time));
         setResultTime(parseWallClock(timing?.result_time) ? String(timing?.result_time).trim() : instantToTimeText(Date.now()));
       } catch (e) {
-        console.warn('Error loading the timing:', e);
+        logFailure('Error loading the timing:', e);
       }
     } finally {
       busyRef.current = false;
@@ -316,11 +322,11 @@ export function QuestionEntryPage() {
     uploadingRef.current = true;
     setUploading(true);
     try {
-      await set(ref(firebaseDB, `${imagesPath(examCode)}/${pictureTarget}`), { image });
+      await savePicture(examCode, pictureTarget, image);
       setPictureOpen(false);
       showNotice('success', 'Image uploaded successfully');
     } catch (e) {
-      console.warn('Error uploading image:', e);
+      logFailure('Error uploading image:', e);
       showAlert('Error uploading image', 'Please check your internet connection and try again.');
     } finally {
       uploadingRef.current = false;
