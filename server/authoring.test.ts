@@ -3,11 +3,11 @@
 // the second half is the malicious-client suite of these nodes.
 
 import { get, ref, remove, set, update, type PortalDatabase } from '../src/core/db/api';
-import { saveDepsFor, saveExamIn, settleExamCode } from '../src/authoring/examData';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { saveDepsFor, saveExamIn, settleExamCode } from '../src/shared/exam/examData';
+import { collegeDateKey } from '../src/shared/examTime';
 import { deleteQuestion, saveQuestions, type SaveForm } from '../src/authoring/questionEntry/model';
 import { startTestPortal, type TestPortal } from './testing';
-import { SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

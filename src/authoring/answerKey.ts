@@ -3,7 +3,7 @@
 
 import { orderedEntries } from '../core/db/paths';
 import type { TreeReader } from '../core/examCode';
-import { storedOptions } from './questionFormat';
+import { storedOptions } from '../shared/exam/questionFormat';
 import { answersAtPart, PATHS, questionsAtPart, timingPath } from '../data/paths';
 
 export type ExamLocation = { dateKey: string; classId: string; subjectId: string };

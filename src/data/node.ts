@@ -1,15 +1,13 @@
 // The few operations every node family is built from, on the process's one
 // handle: a node's value, writing or removing one, one update of many paths.
 import { createWithNextId, firebaseDB, get, onValue, push, ref, remove, set, update, type DataSnapshot } from '../core/db';
+import { readerOf } from '../core/db/reader';
 
 /**
  * A reader of the tree for the rules that walk it by path (the value, null
  * when empty); they build their paths with `./paths`.
  */
-export const treeReader = async (path: string): Promise<any> => {
-  const s = await get(ref(firebaseDB, path));
-  return s.exists() ? s.val() : null;
-};
+export const treeReader = readerOf(firebaseDB);
 
 /** The value at `path` (null when empty). */
 export async function readNode(path: string): Promise<any> {

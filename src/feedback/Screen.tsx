@@ -26,7 +26,7 @@ import {
   type FeedbackView,
   type ReceivedFeedback,
 } from './model';
-import { feedbackCounter, feedbackLength, feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from './record';
+import { feedbackCounter, feedbackLength, feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from '../shared/feedback';
 
 type Row = { user_type: unknown; class: unknown; name: unknown; roll_no: unknown };
 

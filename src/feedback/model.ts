@@ -2,7 +2,7 @@
 // sender line, the order of the list and the class names of a record.
 import dayjs from 'dayjs';
 
-import { asText, type ClassRecord } from '../admin/common';
+import { asText, type ClassRecord } from '../shared/records';
 import { orderedEntries } from '../core/db/paths';
 
 export const FEEDBACK_TEXTS = {

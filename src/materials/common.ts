@@ -1,8 +1,8 @@
 // Rules shared by the materials and exam-guide screens.
-import { asText, listRecords, type ClassRecord } from '../admin/common';
+import { asText, listRecords, type ClassRecord } from '../shared/records';
 import { orderedEntries } from '../core/db/paths';
-import { classIds } from '../core/session/store';
-import { CONCEPT_MAX, LINK_TEXTS, linkProblem } from './records';
+import { classIds } from '../shared/account';
+import { CONCEPT_MAX, LINK_TEXTS, linkProblem } from '../shared/materials';
 
 export type Option = { label: string; value: string };
 

@@ -2,7 +2,7 @@
 // the rows are planned, and the new records are saved, each under the next
 // free key. Runs on any database handle (the screen's, or a Node client).
 import { createWithNextIdIn, get, nextKeyOf, ref, remove, type PortalDatabase } from '../../core/db/api';
-import { failureMessage, listRecords } from '../common';
+import { failureMessage, listRecords } from '../../shared/records';
 import { planUpload, type SkippedRow, type StudentSheet, type UploadCounts } from './model';
 
 export const STUDENTS_PATH = 'users/students';

@@ -5,7 +5,7 @@ import { ScrollView, Text } from 'react-native';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { addClass, classPath, saveClass, useClasses } from '../../data/classes';
-import { keyNumber, listRecords } from '../common';
+import { keyNumber, listRecords } from '../../shared/records';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import {

@@ -1,5 +1,5 @@
 // Rules of the class management screen.
-import { asText, normalized, type Keyed } from '../common';
+import { asText, normalized, type Keyed } from '../../shared/records';
 
 export type ClassRecord = { id: number; class_name: string; section: string };
 export type ClassItem = Keyed<Partial<Record<keyof ClassRecord, unknown>>>;

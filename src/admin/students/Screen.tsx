@@ -9,7 +9,7 @@ import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { summaryClassLabel } from '../bulk/model';
 import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
-import { failureMessage, keyNumber, listRecords } from '../common';
+import { failureMessage, keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { ActionButton, adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';

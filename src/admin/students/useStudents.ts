@@ -5,7 +5,7 @@ import { useFocusEffect } from '@react-navigation/native';
 
 import { readAccounts } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
-import { classOptionsOf, type ClassOption } from '../common';
+import { classOptionsOf, type ClassOption } from '../../shared/records';
 import { useRecordList } from '../components/useRecordList';
 import { STUDENT_TEXTS } from './model';
 

@@ -10,7 +10,7 @@ import { addSubject, readSubjectsOf, saveSubject, subjectPath, subjectsOfPath } 
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
-import { keyNumber, listRecords } from '../common';
+import { keyNumber, listRecords } from '../../shared/records';
 import {
   buildSubjectRecord,
   deleteSubjectMessage,

@@ -1,5 +1,5 @@
 // Rules of the subject management screen.
-import { asText, listRecords, normalized, type ClassOption, type ClassRecord, type Keyed } from '../common';
+import { asText, listRecords, normalized, type ClassOption, type ClassRecord, type Keyed } from '../../shared/records';
 
 export type SubjectRecord = { id: number; subject_name: string };
 export type SubjectItem = Keyed<Partial<Record<keyof SubjectRecord, unknown>>>;

@@ -8,7 +8,7 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
-import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
+import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { roleCode } from '../../app/menu/model';
+import { roleCode } from '../../shared/account';
 import { StaffAnswerKeyPage } from './StaffKeyScreen';
 import { StudentAnswerKeyPage } from './StudentKeyScreen';
 import { logFailure } from '../../core/log';

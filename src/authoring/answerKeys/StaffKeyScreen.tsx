@@ -11,7 +11,7 @@ import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { fileStamp } from '../../exams/common/results';
+import { fileStamp } from '../../shared/resultTexts';
 import { loadExamQuestions, findExamLocation, type KeyQuestion } from '../answerKey';
 import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/form';

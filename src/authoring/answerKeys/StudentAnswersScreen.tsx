@@ -3,13 +3,13 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { clockMs } from '../../authoring/examTime';
+import { clockMs } from '../../shared/examTime';
 import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { releaseShown } from '../../exams/common/results';
+import { releaseShown } from '../../shared/resultTexts';
 import { ActionButton, controlStyles } from '../../ui/controls';
 import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';

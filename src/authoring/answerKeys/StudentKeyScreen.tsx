@@ -5,12 +5,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
-import { clockMs } from '../../authoring/examTime';
+import { clockMs } from '../../shared/examTime';
 import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { releaseShown } from '../../exams/common/results';
+import { releaseShown } from '../../shared/resultTexts';
 import type { KeyQuestion } from '../answerKey';
 import { controlStyles } from '../../ui/controls';
 import { treeReader } from '../../data/node';

@@ -6,8 +6,8 @@ import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled, shuffledFor } from '../../core/examOrder';
-import { answerKeyReleaseTime, RIGHT, WRONG } from '../../exams/engine/results';
-import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../exams/common/results';
+import { answerKeyReleaseTime, RIGHT, WRONG } from '../../shared/engine/results';
+import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '../../data/paths';
 

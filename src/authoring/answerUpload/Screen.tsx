@@ -11,7 +11,7 @@ import { theme } from '../../core/theme';
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
 import { treeReader, updateNodes } from '../../data/node';
-import { collegeDateKey } from '../examTime';
+import { collegeDateKey } from '../../shared/examTime';
 import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
 import { logFailure } from '../../core/log';
 

@@ -3,7 +3,7 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
-import { storedOptions } from '../questionFormat';
+import { storedOptions } from '../../shared/exam/questionFormat';
 import { answersAtPart, questionsAtPart } from '../../data/paths';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});

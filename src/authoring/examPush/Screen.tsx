@@ -14,7 +14,7 @@ import { writeNode } from '../../data/node';
 import { removeScheduleAt } from '../../data/schedule';
 import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { collegeDateKey } from '../examTime';
+import { collegeDateKey } from '../../shared/examTime';
 import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, type ExamState } from './model';
 import { useExamCheck } from './useExamCheck';
 

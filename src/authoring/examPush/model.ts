@@ -3,8 +3,8 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
-import { isAtOrAfter, timeTextToInstant } from '../examTime';
-import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
+import { isAtOrAfter, timeTextToInstant } from '../../shared/examTime';
+import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
 import { classOptions, type NoticeSpec } from '../questionEntry/model';
 import { logFailure } from '../../core/log';
 

@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import { getFirebaseServerTime } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { listenNode, treeReader as read } from '../../data/node';
-import { answersPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
-import { createLatest } from '../questionEntry/model';
+import { answersPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { createLatest } from '../../shared/async';
 import { checkExam, type ExamState } from './model';
 
 const MAX_WAIT_MS = 2 ** 31 - 1;

@@ -18,14 +18,13 @@ import { savePicture } from '../../data/questions';
 import { readScheduleAt, readTiming } from '../../data/schedule';
 import { readSubjectsOf } from '../../data/subjects';
 import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../../ui/controls';
-import { saveDepsFor } from '../examData';
-import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../examTime';
-import { durationFields, type ExamPlace } from '../examRecords';
-import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../questionFormat';
+import { saveDepsFor } from '../../shared/exam/examData';
+import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../../shared/examTime';
+import { durationFields, type ExamPlace } from '../../shared/exam/examRecords';
+import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../../shared/exam/questionFormat';
 import {
   cardLines,
   classOptions,
-  createLatest,
   deleteQuestion,
   displayedExamCode,
   EXAM_STARTED_TITLE,
@@ -38,8 +37,9 @@ import {
   type SavedItem,
   type TimeOfDay,
 } from './model';
+import { createLatest } from '../../shared/async';
 import { pickFromLibrary, takePhoto, type PickedPicture } from './picture';
-import { appendEntries } from '../questionFormat/aiken';
+import { appendEntries } from '../../shared/exam/questionFormat/aiken';
 import { AikenImportSheet } from './AikenImportSheet';
 import { ShuffleChoice } from './ShuffleChoice';
 import { exportAiken, useAikenImport } from './useAiken';

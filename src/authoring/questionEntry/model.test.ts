@@ -1,5 +1,7 @@
-import { planExamSave } from '../examSave';
-import { cardLines, classOptions, createLatest, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveDeps, type SaveForm } from './model';
+import { planExamSave } from '../../shared/exam/examSave';
+import { cardLines, classOptions, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveForm } from './model';
+import { type SaveDeps } from '../../shared/exam/examData';
+import { createLatest } from '../../shared/async';
 
 const DATE = '2025-01-31';
 

@@ -4,10 +4,10 @@
 // app and against a real service in Node.
 
 import { isSafeSegment, orderedEntries } from '../../core/db/paths';
-import { classIds } from '../../core/session/store';
+import { classIds } from '../../shared/account';
 import { buildExamCode, compactDate, savedExamCodeOf, subjectPrefix, type TreeReader } from '../../core/examCode';
-import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../exams/engine/results';
-import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../examTime';
+import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../shared/engine/results';
+import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../../shared/examTime';
 import {
   deleteUpdate,
   durationFields,
@@ -20,9 +20,9 @@ import {
   schedulePath,
   timingPath,
   type ExamPlace,
-} from '../examRecords';
-import type { ExamSaveRequest, ExamSaveResult } from '../examSave';
-import { parseQuestionEntries } from '../questionFormat';
+} from '../../shared/exam/examRecords';
+import type { SaveDeps } from '../../shared/exam/examData';
+import { parseQuestionEntries } from '../../shared/exam/questionFormat';
 import { classPath, subjectPath } from '../../data/paths';
 import { logFailure } from '../../core/log';
 
@@ -45,18 +45,6 @@ export type SaveForm = {
   userId: number;
   /** Shuffle questions and options per student (the exam's stored choice is kept when absent). */
   shuffle?: boolean;
-};
-
-export type SaveDeps = {
-  read: TreeReader;
-  update(values: Record<string, unknown>): Promise<void>;
-  /** The exam clock (ISO text). */
-  serverNow(): Promise<string>;
-  /** The save itself, one atomic step on the service (see examSave). */
-  saveExam(request: ExamSaveRequest): Promise<ExamSaveResult>;
-  /** Device clock, ms. */
-  now(): number;
-  busy(message: string): void;
 };
 
 export type SaveOutcome =
@@ -272,17 +260,4 @@ export function classOptions(classes: unknown, userType: unknown, allowed: strin
 
 export function subjectOptions(subjects: unknown): { label: string; value: string }[] {
   return orderedEntries(subjects).map(([k, v]) => ({ label: String(recordOf(v).subject_name ?? ''), value: k }));
-}
-
-/** Latest-wins guard for loads: a load may change the screen only while it is the newest. */
-export function createLatest() {
-  let n = 0;
-  return {
-    start(): number {
-      return ++n;
-    },
-    isLatest(token: number): boolean {
-      return token === n;
-    },
-  };
 }

@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { showAlert } from '../../core/dialogs';
-import { isJpegName } from '../examRecords';
+import { isJpegName } from '../../shared/exam/examRecords';
 import { logFailure } from '../../core/log';
 
 export type PickedPicture = { base64: string } | { refused: 'not-jpeg' } | null;

@@ -7,8 +7,8 @@ import { useRef, useState } from 'react';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete, textBase64 } from '../../core/export';
 import { showNotice } from '../../core/notices';
-import { parseQuestionEntries, type ParsedQuestion } from '../questionFormat';
-import { aikenToEntryText, problemText, questionsToAiken, type AikenImport, type ExportQuestion } from '../questionFormat/aiken';
+import { parseQuestionEntries, type ParsedQuestion } from '../../shared/exam/questionFormat';
+import { aikenToEntryText, problemText, questionsToAiken, type AikenImport, type ExportQuestion } from '../../shared/exam/questionFormat/aiken';
 import { pickTextFile, TextFileError } from './textFile';
 import { logFailure } from '../../core/log';
 

@@ -8,8 +8,8 @@ import { useEffect, useState } from 'react';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled } from '../../core/examOrder';
 import { examCodeOwner } from '../../core/examCode';
-import { timingPath, type ExamPlace } from '../examRecords';
-import { createLatest } from './model';
+import { timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { createLatest } from '../../shared/async';
 import { logFailure } from '../../core/log';
 
 export function useShuffleChoice(read: TreeReader, place: ExamPlace | null, examCode: string) {

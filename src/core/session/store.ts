@@ -88,18 +88,6 @@ export function normalizeClass(value: unknown): string {
   return '';
 }
 
-/**
- * Class ids as text from a `class` value: a list (or a map keyed 0, 1 …),
- * each element as text; nothing for an empty or missing value; or a text of
- * ids joined by "," (as the `class` column keeps them), pieces trimmed and
- * empty pieces dropped.
- */
-export function classIds(value: unknown): string[] {
-  if (value === null || value === undefined) return [];
-  const pieces = typeof value === 'object' ? orderedValues(value).map((v) => String(v)) : String(value).split(',');
-  return pieces.map((s) => s.trim()).filter((s) => s !== '');
-}
-
 function bindable(value: unknown): SqlValue {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;

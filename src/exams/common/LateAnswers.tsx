@@ -9,7 +9,7 @@ import { firebaseDB, get, ref, requestLateDecisionIn, type LateDecision } from '
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
-import { acceptConfirmText, decisionNotice, dismissConfirmText, lateAnswersLine, refusalLine, wouldScore, wouldScoreLine, type LateSet } from './late';
+import { acceptConfirmText, decisionNotice, dismissConfirmText, lateAnswersLine, refusalLine, wouldScore, wouldScoreLine, type LateSet } from '../../shared/late';
 
 const SAID_BY_SERVICE = new Set(['conflict', 'not_found', 'denied']);
 

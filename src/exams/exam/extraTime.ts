@@ -2,7 +2,7 @@
 // countdown runs (the service holds the attempt open exactly as long) and
 // the line that tells them.
 
-import { extendedMinutes, extraTimeFor } from '../engine/extraTime';
+import { extendedMinutes, extraTimeFor } from '../../shared/engine/extraTime';
 
 export const EXTRA_TIME_TITLE = 'You have extra time';
 

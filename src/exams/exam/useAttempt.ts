@@ -9,27 +9,12 @@ import { firebaseDB, get, getFirebaseServerTime, onValue, ref, remove, set } fro
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
-import { attemptEndTime } from '../engine/results';
+import { attemptEndTime } from '../../shared/engine/results';
 import { attemptMinutesOf, EXTRA_TIME_TITLE, extraTimeLine } from './extraTime';
 import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
-import {
-  answersBase,
-  attemptOrder,
-  draftPathOf,
-  finalAnswers,
-  freezePathOf,
-  imagesOf,
-  questionsOf,
-  resumeDraft,
-  startRefusal,
-  TEXTS,
-  unansweredAlert,
-  type Answers,
-  type Attempt,
-  type ExamListEntry,
-  type Question,
-} from './model';
+import { answersBase, draftPathOf, finalAnswers, freezePathOf, imagesOf, resumeDraft, startRefusal, TEXTS, unansweredAlert, type Answers, type Attempt, type ExamListEntry } from './model';
+import { attemptOrder, questionsOf, type Question } from '../../shared/examPaper';
 import { deliver, queueDepsFor, sendQueuedSubmissions } from './queuedSubmissions';
 
 export const localDrafts = createLocalDrafts(() => sessionStore.open());

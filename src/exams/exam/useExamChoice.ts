@@ -10,7 +10,7 @@ import { buildExamCode, compactDate, subjectPrefix } from '../../core/examCode';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { dayjs } from '../../core/time';
-import { findSavedExamCodeIn } from '../../authoring/examData';
+import { findSavedExamCodeIn } from '../../shared/exam/examData';
 import { answersBase, examListOf, freezePathOf, isFrozenRecord, TEXTS, windowOf, type ExamListEntry } from './model';
 import { readNode } from './useAttempt';
 

@@ -3,10 +3,10 @@
 // the service checks it), and the list of a class's grants.
 
 import { orderedEntries, segmentProblem } from '../../core/db/paths';
-import { classIds } from '../../core/session/store';
-import { timeTextToInstant } from '../../authoring/examTime';
-import { EXTRA_TIME_NODE, extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../engine/extraTime';
-import { dateKeyShown, recordOf, textOf } from '../common/results';
+import { classIds } from '../../shared/account';
+import { timeTextToInstant } from '../../shared/examTime';
+import { EXTRA_TIME_NODE, extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
+import { dateKeyShown, recordOf, textOf } from '../../shared/resultTexts';
 
 export type Option<V> = { label: string; value: V };
 

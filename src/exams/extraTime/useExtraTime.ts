@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { firebaseDB, get, getFirebaseServerTime, onValue, ref, set } from '../../core/db';
-import { clockMs } from '../../authoring/examTime';
+import { clockMs } from '../../shared/examTime';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';

@@ -9,7 +9,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { firebaseDB, get, getFirebaseServerTime, onValue, ref, set } from '../../core/db';
-import { clockMs } from '../../authoring/examTime';
+import { clockMs } from '../../shared/examTime';
 import { LateAnswersBlock } from '../common/LateAnswers';
 import { showAlert } from '../../core/dialogs';
 import { theme } from '../../core/theme';

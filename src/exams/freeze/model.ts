@@ -4,11 +4,11 @@
 // what an unfreeze will do, said before it is done.
 
 import { orderedEntries } from '../../core/db/paths';
-import { instantToTimeText, timeTextToInstant } from '../../authoring/examTime';
+import { instantToTimeText, timeTextToInstant } from '../../shared/examTime';
 import { startShown } from '../exam/model';
-import { lateSets, type LateSet } from '../common/late';
-import { clockShown } from '../common/results';
-import { extraTimeFor, extraTimeShown } from '../engine/extraTime';
+import { lateSets, type LateSet } from '../../shared/late';
+import { clockShown } from '../../shared/resultTexts';
+import { extraTimeFor, extraTimeShown } from '../../shared/engine/extraTime';
 
 export type FreezeEntry = { id: string; rollno: string; exam_code: string; freez_stat: number; [field: string]: unknown };
 

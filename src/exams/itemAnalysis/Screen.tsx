@@ -6,7 +6,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { ActionButton, Card, controlStyles } from '../../ui/controls';
 import { theme } from '../../core/theme';
-import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '../common/itemAnalysis';
+import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '../../shared/itemAnalysis';
 import { cardOf, examOfParams, nextSort, SORTS, sortItems, sortLabel, type Sort } from './model';
 import { useItemAnalysis } from './useItemAnalysis';
 

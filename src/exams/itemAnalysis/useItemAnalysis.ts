@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 
 import { firebaseDB } from '../../core/db';
-import { requestItemAnalysisIn, type AnalysedExam, type ItemAnalysis } from '../common/itemAnalysis';
+import { requestItemAnalysisIn, type AnalysedExam, type ItemAnalysis } from '../../shared/itemAnalysis';
 import { failureText } from './model';
 
 type Loaded = { key: string; analysis: ItemAnalysis | null; failure: string };

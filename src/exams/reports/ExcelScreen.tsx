@@ -6,14 +6,14 @@ import { ScrollView, Text } from 'react-native';
 
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { ActionButton, controlStyles } from '../../ui/controls';
-import { readerOf } from '../../authoring/examData';
+import { readerOf } from '../../core/db/reader';
 import { orderedEntries } from '../../core/db/paths';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { requestItemAnalysisIn } from '../common/itemAnalysis';
-import { fileStamp, recordOf, textOf } from '../common/results';
+import { requestItemAnalysisIn } from '../../shared/itemAnalysis';
+import { fileStamp, recordOf, textOf } from '../../shared/resultTexts';
 import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';

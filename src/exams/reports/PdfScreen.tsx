@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { ActionButton, controlStyles } from '../../ui/controls';
-import { readerOf } from '../../authoring/examData';
+import { readerOf } from '../../core/db/reader';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showDownloadComplete } from '../../core/export';
@@ -14,8 +14,8 @@ import { savePdf } from '../../core/export/pdf';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { requestItemAnalysisIn, type AnalysedExam } from '../common/itemAnalysis';
-import { fileStamp, recordOf } from '../common/results';
+import { requestItemAnalysisIn, type AnalysedExam } from '../../shared/itemAnalysis';
+import { fileStamp, recordOf } from '../../shared/resultTexts';
 import { examPlaces, itemSectionHtml } from './items';
 import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultPdfNames, type ExamReportRow } from './model';
 

@@ -4,7 +4,7 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
-import { dateKeyShown, recordOf, sortByRank, textOf } from '../common/results';
+import { dateKeyShown, recordOf, sortByRank, textOf } from '../../shared/resultTexts';
 
 /** Every exam code under `results` (the fourth level), once each, newest date part first. */
 export function reportExamCodes(results: unknown): string[] {

@@ -4,12 +4,12 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
-import { classIds } from '../../core/session/store';
+import { classIds } from '../../shared/account';
 import type { PublishStatus, StillAnswering } from '../../core/db/operations';
-import { examRelease } from '../engine/results';
-import { extraTimeShown, type ExtraTime } from '../engine/extraTime';
+import { examRelease } from '../../shared/engine/results';
+import { extraTimeShown, type ExtraTime } from '../../shared/engine/extraTime';
 import { dayjs } from '../../core/time';
-import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../common/results';
+import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 
 export type Option<V> = { label: string; value: V };
 export type Row = Record<string, unknown>;

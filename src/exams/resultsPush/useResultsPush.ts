@@ -3,11 +3,11 @@
 // through the service.
 import { useEffect, useRef, useState } from 'react';
 
-import { createLatest } from '../../authoring/questionEntry/model';
-import { readerOf } from '../../authoring/examData';
-import { collegeDateKey } from '../../authoring/examTime';
+import { createLatest } from '../../shared/async';
+import { readerOf } from '../../core/db/reader';
+import { collegeDateKey } from '../../shared/examTime';
 import { firebaseDB, onValue, ref, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
-import { lateSets } from '../common/late';
+import { lateSets } from '../../shared/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';

@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { ActionButton, controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
 import { theme } from '../../core/theme';
-import { dateKeyShown } from '../common/results';
+import { dateKeyShown } from '../../shared/resultTexts';
 import { keyOpensLine, missingCard, resultFigures, UNSAVED_WARNING } from './model';
 import { useStudentResult } from './useStudentResult';
 

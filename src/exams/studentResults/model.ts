@@ -5,8 +5,8 @@
 import { orderedEntries } from '../../core/db/paths';
 import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { PublishStatus } from '../../core/db/operations';
-import { answerKeyReleaseTime } from '../engine/results';
-import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../common/results';
+import { answerKeyReleaseTime } from '../../shared/engine/results';
+import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 
 export type Option<V> = { label: string; value: V };
 

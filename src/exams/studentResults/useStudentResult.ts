@@ -3,9 +3,9 @@
 // what is due first.
 import { useEffect, useRef, useState } from 'react';
 
-import { createLatest } from '../../authoring/questionEntry/model';
-import { readerOf } from '../../authoring/examData';
-import { collegeDateKey } from '../../authoring/examTime';
+import { createLatest } from '../../shared/async';
+import { readerOf } from '../../core/db/reader';
+import { collegeDateKey } from '../../shared/examTime';
 import { firebaseDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { loadExamCode, loadSubjects, lookUpResult, type Lookup, type Option } from './model';

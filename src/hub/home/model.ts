@@ -2,7 +2,7 @@
 // texts and the quick-action tiles.
 import { dayjs } from '../../core/time';
 import { orderedValues } from '../../core/db/paths';
-import { classIds } from '../../core/session/store';
+import { classIds } from '../../shared/account';
 
 const text = (v: unknown) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
 

@@ -8,7 +8,7 @@ import { SESSION_SQL, sessionStore, type UserRow } from '../../core/session';
 import { readAllSubmissions } from '../../data/attempts';
 import { readClass } from '../../data/classes';
 import { readSchedule, readTimings } from '../../data/schedule';
-import { homeStudentPoints, teacherPoints } from '../engine/points';
+import { homeStudentPoints, teacherPoints } from '../../shared/engine/points';
 import { bannerTexts, classIdsOf, classLabelOf, isStudent, isTeacher, todayKey } from './model';
 import { choosePhoto } from './photo';
 

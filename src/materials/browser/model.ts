@@ -1,6 +1,6 @@
 // Rules of the materials browser: the classes offered, their labels, the
 // texts of an empty list and the materials of one class and subject.
-import { asText } from '../../admin/common';
+import { asText } from '../../shared/records';
 import { orderedEntries } from '../../core/db/paths';
 import { bracketLabel, classRecords, recordOf, roleNumber, rowClassIds } from '../common';
 

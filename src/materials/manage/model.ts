@@ -1,6 +1,6 @@
 // Rules of the materials management screen: the classes a user may file
 // for, the cards shown for the selection, the form's checks and texts.
-import { asText } from '../../admin/common';
+import { asText } from '../../shared/records';
 import { orderedEntries } from '../../core/db/paths';
 import { classRecords, dashLabel, entryProblem, recordOf, roleNumber, rowClassIds, type Option } from '../common';
 

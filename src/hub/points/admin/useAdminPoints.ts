@@ -2,7 +2,7 @@
 // once, the teacher board each time it is selected.
 import { firebaseDB, requestPointsBoardIn, useLoad } from '../../../core/db';
 import { logFailure } from '../../../core/log';
-import type { StudentBoardRow, TeacherBoardRow } from '../../engine/points';
+import type { StudentBoardRow, TeacherBoardRow } from '../../../shared/engine/points';
 
 export type Board = 'students' | 'teachers';
 

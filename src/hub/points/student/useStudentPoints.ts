@@ -5,7 +5,7 @@ import { logFailure } from '../../../core/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
 import { readAllSubmissions } from '../../../data/attempts';
 import { readSchedule } from '../../../data/schedule';
-import { studentRows, totalOf, type StudentRow } from '../../engine/points';
+import { studentRows, totalOf, type StudentRow } from '../../../shared/engine/points';
 import { namesFor } from '../reads';
 
 const NO_ROWS: StudentRow[] = [];

@@ -5,7 +5,7 @@ import { logFailure } from '../../../core/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
 import { readAccounts } from '../../../data/accounts';
 import { readSchedule } from '../../../data/schedule';
-import { colleagueBoard, POINTS_PER_EXAM, subjectKey, teacherExams, type ColleagueRow, type SubjectNames } from '../../engine/points';
+import { colleagueBoard, POINTS_PER_EXAM, subjectKey, teacherExams, type ColleagueRow, type SubjectNames } from '../../../shared/engine/points';
 import { namesFor } from '../reads';
 
 export type TeacherRow = { date: string; classId: string; subjectId: string; subjectName: string; points: number };

@@ -10,12 +10,12 @@
 //
 // Pure builders, no I/O; the service imports this file too.
 
-import { orderedEntries, isWholeNumberKey } from '../core/db/paths';
+import { orderedEntries, isWholeNumberKey } from '../../core/db/paths';
 import type { ParsedQuestion } from './questionFormat';
 
-import { answerKeyPath, answersPath, imagesPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../data/paths';
+import { answerKeyPath, answersPath, imagesPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../data/paths';
 
-export { answerKeyPath, answersPath, imagesPath, questionIdsPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../data/paths';
+export { answerKeyPath, answersPath, imagesPath, questionIdsPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../data/paths';
 export const placePart = (p: ExamPlace) => `${p.date}/${p.classKey}/${p.subjectKey}`;
 
 /** The fields of a timing record that the question save writes, each as a path of its own. */

@@ -1,4 +1,4 @@
-import { LINK_MAX, LINK_TEXTS, linkProblem, materialRecordProblem, openableLink } from './records';
+import { LINK_MAX, LINK_TEXTS, linkProblem, materialRecordProblem, openableLink } from './materials';
 
 describe('links', () => {
   test.each([

@@ -13,7 +13,7 @@
 // lists (numbered children may arrive as lists with empty slots), absent
 // nodes as null.
 import { compareKeys, orderedEntries } from '../../core/db/paths';
-import { classIds } from '../../core/session/store';
+import { classIds } from '../account';
 
 export const POINTS_PER_EXAM = 10;
 

@@ -13,7 +13,7 @@
 // (added to the duration).
 
 import { orderedEntries } from '../../core/db/paths';
-import { isDateKey } from '../../authoring/examTime';
+import { isDateKey } from '../examTime';
 
 export const EXTRA_TIME_NODE = 'extra_time';
 /** Largest factor: four times the exam's duration. */

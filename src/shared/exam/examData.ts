@@ -2,22 +2,13 @@
 // new exam's code, the atomic question save. No React Native code, so the
 // service's tests and the benchmarks use the same operations as the screens.
 
-import { get, getServerTimeIn, ref, runTransaction, ServiceError, update, type PortalDatabase } from '../core/db/api';
-import { isSafeSegment } from '../core/db/paths';
-import { examCodeCandidate, examCodeOwner, findSavedExamCodeWith, MAX_CODE_CANDIDATES, type TreeReader } from '../core/examCode';
-import type { Json } from '../core/db/protocol';
+import { getServerTimeIn, ref, runTransaction, ServiceError, update, type PortalDatabase } from '../../core/db/api';
+import { isSafeSegment } from '../../core/db/paths';
+import { readerOf } from '../../core/db/reader';
+import { examCodeCandidate, examCodeOwner, findSavedExamCodeWith, MAX_CODE_CANDIDATES, type TreeReader } from '../../core/examCode';
+import type { Json } from '../../core/db/protocol';
 import { timingPath, type ExamPlace } from './examRecords';
 import { NO_FREE_CODE_MESSAGE, type ExamSaveRequest, type ExamSaveResult } from './examSave';
-import type { SaveDeps } from './questionEntry/model';
-
-
-/** A reader of the tree through `db` (the value, null when empty). */
-export function readerOf(db: PortalDatabase): TreeReader {
-  return async (path) => {
-    const s = await get(ref(db, path));
-    return s.exists() ? s.val() : null;
-  };
-}
 
 /** The exam code saved with the questions of a date, class and subject, or null. */
 export function findSavedExamCodeIn(db: PortalDatabase, dateKey: string, classKey: string, subjectKey: string): Promise<string | null> {
@@ -62,3 +53,16 @@ export function saveDepsFor(db: PortalDatabase, busy: (message: string) => void 
     busy,
   };
 }
+
+/** What the question entry's save and delete need: the tree, the exam clock, the atomic save, the busy line. */
+export type SaveDeps = {
+  read: TreeReader;
+  update(values: Record<string, unknown>): Promise<void>;
+  /** The exam clock (ISO text). */
+  serverNow(): Promise<string>;
+  /** The save itself, one atomic step on the service (see examSave). */
+  saveExam(request: ExamSaveRequest): Promise<ExamSaveResult>;
+  /** Device clock, ms. */
+  now(): number;
+  busy(message: string): void;
+};

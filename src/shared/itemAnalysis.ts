@@ -2,10 +2,10 @@
 // plain-language flags, and the one table that the screen, the PDF report and
 // the workbook all show.
 
-import type { PortalDatabase } from '../../core/db/api';
-import type { ExamFigures, ItemAnalysis, ItemFigures, ItemFlag, OptionFigures } from '../engine/items';
+import type { PortalDatabase } from '../core/db/api';
+import type { ExamFigures, ItemAnalysis, ItemFigures, ItemFlag, OptionFigures } from './engine/items';
 
-export type { ItemAnalysis, ItemFigures, ExamFigures } from '../engine/items';
+export type { ItemAnalysis, ItemFigures, ExamFigures } from './engine/items';
 
 export type AnalysedExam = { date: string; classId: string | number; subjectId: string | number; examCode: string };
 

@@ -3,7 +3,7 @@
 // exactly the same table.
 
 import { orderedEntries } from '../../core/db/paths';
-import { timeTextToInstant } from '../../authoring/examTime';
+import { timeTextToInstant } from '../examTime';
 import { extendedMinutes, extraTimesOfExam, type ExamOfGrant, type ExtraTime } from './extraTime';
 
 /** One student's result, fields in the order they are stored. */
