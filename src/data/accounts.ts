@@ -1,6 +1,7 @@
 // Accounts of students and teachers, numbered within their group.
 import { addNumbered, listenNode, readNode, removeNode, writeNode } from './node';
 import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from './paths';
+import { useLiveNode, type Live } from './watch';
 
 export { accountRecordPath, type AccountGroup };
 
@@ -24,4 +25,9 @@ export function removeAccount(group: AccountGroup, key: string): Promise<void> {
 /** Listens to one account record at `path` (the signed-in account's own). */
 export function listenAccount(path: string, onRecord: (value: unknown) => void, onEnd: (e: unknown) => void): () => void {
   return listenNode(path, onRecord, onEnd);
+}
+
+/** Every account of the group, live. */
+export function useLiveAccounts(group: AccountGroup, onError?: (e: unknown) => void): Live {
+  return useLiveNode(groupPath(group), onError);
 }

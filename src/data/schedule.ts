@@ -3,6 +3,7 @@
 // and result times, publication).
 import { readNode, removeNode } from './node';
 import { PATHS, scheduleOfPath, schedulePath, timingPath, type ExamPlace } from './paths';
+import { useLiveNode, type Live } from './watch';
 
 const SCHEDULE = PATHS.schedule;
 const TIMING = PATHS.timings;
@@ -33,4 +34,9 @@ export function readTimings(): Promise<unknown> {
 
 export function readTiming(examCode: string): Promise<unknown> {
   return readNode(timingPath(examCode));
+}
+
+/** Every exam's timing record, live. */
+export function useLiveTimings(onError?: (e: unknown) => void): Live {
+  return useLiveNode(TIMING, onError);
 }
