@@ -1,7 +1,7 @@
 // The students' submissions by date, class and subject, each exam's answers
 // by roll number.
-import { readNode, writeNode } from './node';
-import { answersByPath, answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, type ExamPlace } from './paths';
+import { readNode, removeNode, writeNode } from './node';
+import { answersByPath, answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedByPath, type ExamPlace } from './paths';
 import { useLiveNode, type Live } from './watch';
 
 const ANSWERS = PATHS.submissions;
@@ -54,4 +54,28 @@ export function useLiveLateAnswers(onError?: (e: unknown) => void): Live {
 
 export function readLateAnswers(): Promise<unknown> {
   return readNode(PATHS.lateAnswers);
+}
+
+/** The mark that a student's submission of an exam is stored (null: none yet). */
+export function readSubmittedBy(place: ExamPlace, roll: string): Promise<unknown> {
+  return readNode(submittedByPath(place, roll));
+}
+
+// a running attempt's draft on the service, at the path the phone keeps it under too
+
+export function readDraftAt(path: string): Promise<unknown> {
+  return readNode(path);
+}
+
+export function writeDraftAt(path: string, answers: object): Promise<void> {
+  return writeNode(path, answers);
+}
+
+export function removeDraftAt(path: string): Promise<void> {
+  return removeNode(path);
+}
+
+/** The freeze record of a student's attempt at an exam (null: none). */
+export function readFreeze(roll: string, examCode: string): Promise<unknown> {
+  return readNode(freezePath(roll, examCode));
 }

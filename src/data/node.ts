@@ -62,3 +62,8 @@ export function addNumbered<T>(parent: string, build: (key: number) => T): Promi
 export function listenNode(path: string, onChange: (value: any) => void, onEnd?: (e: Error) => void): () => void {
   return onValue(ref(firebaseDB, path), (snap) => onChange(snap.val()), onEnd);
 }
+
+/** Calls `onChange` with whether the connection to the service is up, now and at every change; returns the stop. */
+export function listenConnected(onChange: (up: boolean) => void): () => void {
+  return onValue(ref(firebaseDB, '.info/connected'), (snap) => onChange(snap.val() === true));
+}

@@ -78,3 +78,7 @@ export const extraTimeOfStudentPath = (classId: string | number, roll: string) =
 export const materialPath = (classId: string, subjectId: string) => `${PATHS.materials}/${classId}/${subjectId}`;
 export const guideEntryPath = (key: string) => `${PATHS.guide}/${key}`;
 export const forumMessagePath = (id: string) => `${PATHS.forum}/${id}`;
+
+// one student's marks within an exam's submissions
+export const submittedByPath = (p: ExamPlace, roll: string) => `${submissionsAtPath(p)}/submitted_by/${roll}`;
+export const draftByPath = (p: ExamPlace, roll: string) => `${submissionsAtPath(p)}/draft_by/${roll}`;

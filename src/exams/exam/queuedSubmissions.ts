@@ -3,11 +3,12 @@
 // never stores a second one). One the service refuses as too late is passed
 // to the administrator as late answers and stays on the phone, marked.
 
+import { lateAnswersPath as lateAnswersPathOf } from '../../data/paths';
 import { get, onValue, ref, serverTimestamp, set, update, type PortalDatabase } from '../../core/db/api';
 import type { LocalDrafts } from './localDraft';
 import { SubmissionRefusedError, submitAnswers, type SubmissionDeps, type SubmissionInput } from './submission';
 
-export const lateAnswersPath = (s: Pick<SubmissionInput, 'roll' | 'examCode'>) => `late_answers/${s.roll}/${s.examCode}`;
+export const lateAnswersPath = (s: Pick<SubmissionInput, 'roll' | 'examCode'>) => lateAnswersPathOf(s.roll, s.examCode);
 
 /** The record of answers that reached the service after it stopped taking submissions. */
 export function lateAnswersRecord(s: SubmissionInput, serverTimestamp: unknown) {
