@@ -7,6 +7,7 @@ import { lateAnswersPath as lateAnswersPathOf } from '../../data/paths';
 import { get, onValue, ref, serverTimestamp, set, update, type PortalDatabase } from '../../core/db/api';
 import type { LocalDrafts } from './localDraft';
 import { SubmissionRefusedError, submitAnswers, type SubmissionDeps, type SubmissionInput } from './submission';
+import { logFailure } from '../../core/log';
 
 export const lateAnswersPath = (s: Pick<SubmissionInput, 'roll' | 'examCode'>) => lateAnswersPathOf(s.roll, s.examCode);
 
@@ -87,7 +88,7 @@ export function submissionDepsFor(db: PortalDatabase, onOffline: (waiting: boole
     connected: () => db.isConnected,
     whenConnected,
     onOffline,
-    log: (m, e) => console.warn(m, e),
+    log: (m, e) => logFailure(m, e),
   };
 }
 
@@ -97,6 +98,6 @@ export function queueDepsFor(db: PortalDatabase, local: QueueDeps['local'], onOf
     local,
     submission: submissionDepsFor(db, onOffline),
     sendLate: (s) => set(ref(db, lateAnswersPath(s)), lateAnswersRecord(s, serverTimestamp())),
-    log: (m, e) => console.warn(m, e),
+    log: (m, e) => logFailure(m, e),
   };
 }

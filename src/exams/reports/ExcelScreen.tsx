@@ -6,7 +6,9 @@ import { ScrollView, Text } from 'react-native';
 
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { ActionButton, controlStyles } from '../../ui/controls';
-import { readerOf } from '../../core/db/reader';
+import { readClasses } from '../../data/classes';
+import { readAllResults } from '../../data/results';
+import { readSubjectsOf } from '../../data/subjects';
 import { orderedEntries } from '../../core/db/paths';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
@@ -17,8 +19,8 @@ import { fileStamp, recordOf, textOf } from '../../shared/resultTexts';
 import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
 
 type Option = { label: string; value: string; record: unknown };
 
@@ -31,18 +33,18 @@ export function ClassSubjectResultExcelDownloadPage() {
   const { busy: writingCsv, run: runCsv } = useBusyAction();
 
   useEffect(() => {
-    read('class_mas')
+    readClasses()
       .then((m) =>
         setClasses(orderedEntries(m).map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} ${textOf(recordOf(v).section)}`, value: k, record: v }))),
       )
-      .catch((e: unknown) => console.warn('Error loading classes:', e));
+      .catch((e: unknown) => logFailure('Error loading classes:', e));
   }, []);
 
   const fetchSubjects = (c: string) => {
     setSubjects([]);
-    read(`subject_mas/${c}`)
+    readSubjectsOf(c)
       .then((m) => setSubjects(orderedEntries(m).map(([k, v]) => ({ label: textOf(recordOf(v).subject_name), value: k, record: v }))))
-      .catch((e: unknown) => console.warn('Error loading subjects:', e));
+      .catch((e: unknown) => logFailure('Error loading subjects:', e));
   };
 
   // Both files: a class and a subject chosen, results that are due published
@@ -55,15 +57,15 @@ export function ClassSubjectResultExcelDownloadPage() {
     try {
       const cls = classes.find((c) => c.value === classId)?.record;
       const subject = subjects.find((s) => s.value === subjectId)?.record;
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-      const file = await make(await read('results'), classId, subjectId, cls, subject);
+      await requestDueSweepIn(firebaseDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+      const file = await make(await readAllResults(), classId, subjectId, cls, subject);
       if (file === null) {
         showAlert('No data', 'No results found for selected Class & Subject.');
         return;
       }
       showDownloadComplete(await saveToDownloads(file.name, { base64: file.base64 }));
     } catch (e) {
-      console.warn(`Error creating the ${what}:`, e);
+      logFailure(`Error creating the ${what}:`, e);
       showAlert('Download failed', e instanceof Error && e.message ? e.message : `Could not create the ${what}. Please check your internet connection and try again.`);
     }
   };
@@ -78,7 +80,7 @@ export function ClassSubjectResultExcelDownloadPage() {
           subjectExams(results, classId, subjectId).map(async (exam) => ({
             exam,
             analysis: await requestItemAnalysisIn(firebaseDB, exam).catch((e: unknown) => {
-              console.warn('Error loading the item analysis:', e);
+              logFailure('Error loading the item analysis:', e);
               return null;
             }),
           })),
