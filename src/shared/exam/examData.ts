@@ -2,9 +2,9 @@
 // new exam's code, the atomic question save. No React Native code, so the
 // service's tests and the benchmarks use the same operations as the screens.
 
-import { getServerTimeIn, ref, runTransaction, ServiceError, update, type PortalDatabase } from '../../core/db/api';
+import { getServerTimeIn, ServiceError, type PortalDatabase } from '../../core/db/api';
 import { isSafeSegment } from '../../core/db/paths';
-import { readerOf } from '../../core/db/reader';
+import { readerOf, transactionIn, updateIn } from '../../core/db/reader';
 import { examCodeCandidate, examCodeOwner, findSavedExamCodeWith, MAX_CODE_CANDIDATES, type TreeReader } from '../../core/examCode';
 import type { Json } from '../../core/db/protocol';
 import { timingPath, type ExamPlace } from './examRecords';
@@ -29,7 +29,7 @@ export async function settleExamCode(db: PortalDatabase, place: ExamPlace, base:
     const code = examCodeCandidate(base, n);
     if (!isSafeSegment(code)) break;
     const claim = { exam_code: code, class_id: place.classKey, subject_id: place.subjectKey, date: place.date };
-    const r = await runTransaction(ref(db, timingPath(code)), (current) => (current === null || current === undefined ? claim : undefined));
+    const r = await transactionIn(db, timingPath(code), (current) => (current === null || current === undefined ? claim : undefined));
     const owner = r.committed ? 'same' : examCodeOwner(r.snapshot.val(), place);
     if (owner === 'same') return { code, changed: n > 1 };
   }
@@ -46,7 +46,7 @@ export async function saveExamIn(db: PortalDatabase, request: ExamSaveRequest): 
 export function saveDepsFor(db: PortalDatabase, busy: (message: string) => void = () => {}): SaveDeps {
   return {
     read: readerOf(db),
-    update: (values) => update(ref(db), values),
+    update: (values) => updateIn(db, '', values),
     serverNow: () => getServerTimeIn(db),
     saveExam: (request) => saveExamIn(db, request),
     now: () => Date.now(),
