@@ -1,6 +1,6 @@
 // Materials management: one study material per class and subject, filed by
 // teachers for their own classes and by administrators for every class.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { adminStyles, EmptyLine, PageTitle } from '../../ui/form';
@@ -8,20 +8,14 @@ import { useDeleteConfirm, useSaveAction } from '../../ui/useRecordActions';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { SESSION_SQL, sessionStore } from '../../core/session';
 import { refusalText } from '../../core/db/refusal';
-import { logFailure } from '../../core/log';
-import { readClasses } from '../../data/classes';
 import { materialPath, readAllMaterials, readMaterial, saveMaterial } from '../../data/materials';
-import { readSubjectsOf } from '../../data/subjects';
-import { subjectOptionsOf, type Option } from '../common';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
+import { useMaterialChoices } from './useMaterialChoices';
 import {
-  allowedClasses,
   cardLines,
-  classOptionsFor,
   MATERIAL_TEXTS as T,
   materialFormProblem,
   materialsEmptyText,
@@ -32,7 +26,6 @@ import {
   shownMaterials,
   type MaterialItem,
   type Slot,
-  type SubjectNames,
 } from './model';
 
 /** Asks before a save replaces another material; true to go on. */
@@ -46,11 +39,7 @@ function confirmReplace(question: string): Promise<boolean> {
 }
 
 export function MaterialsPage() {
-  const [allowed, setAllowed] = useState<string[]>([]);
-  const [classOptions, setClassOptions] = useState<Option[]>([]);
-  const [classLabels, setClassLabels] = useState<Record<string, string>>({});
-  const [subjectOptions, setSubjectOptions] = useState<Option[]>([]);
-  const [subjectNames, setSubjectNames] = useState<SubjectNames>({});
+  const { allowed, classOptions, classLabels, subjectOptions, subjectNames, fetchSubjects } = useMaterialChoices();
   const [classId, setClassId] = useState<string | null>(null);
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const [concept, setConcept] = useState('');
@@ -61,59 +50,6 @@ export function MaterialsPage() {
   const [editingSlot, setEditingSlot] = useState<Slot | null>(null);
   const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, refusalText(e, T.retryLine)));
   const scroll = useRef<ScrollView>(null);
-  // the class whose subjects are offered: a late answer for another class is dropped
-  const subjectsFor = useRef<string | null>(null);
-
-  // the signed-in user's allowed classes; null when they cannot be known
-  const fetchClasses = useCallback(async () => {
-    try {
-      const rows = await sessionStore.query<{ id: unknown; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
-      const row = rows[0];
-      if (!row) {
-        logFailure('No signed-in user for the materials page');
-        return null;
-      }
-      const classMas = await readClasses();
-      if (classMas === null) return null;
-      const keys = allowedClasses(classMas, row.user_type, row.class);
-      return { keys, ...classOptionsFor(classMas, keys) };
-    } catch (e) {
-      logFailure('Error loading classes:', e);
-      return null;
-    }
-  }, []);
-
-  const fetchSubjects = useCallback(async (cls: string) => {
-    subjectsFor.current = cls;
-    let node: unknown = null;
-    try {
-      node = await readSubjectsOf(cls);
-    } catch (e) {
-      logFailure('Error loading subjects:', e);
-    }
-    if (subjectsFor.current !== cls) return;
-    const options = subjectOptionsOf(node);
-    setSubjectOptions(options);
-    if (options.length) setSubjectNames((names) => ({ ...names, [cls]: Object.fromEntries(options.map((o) => [o.value, o.label])) }));
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    const load = () =>
-      void fetchClasses().then((c) => {
-        if (!live || !c) return;
-        setAllowed(c.keys);
-        setClassOptions(c.options);
-        setClassLabels(c.labels);
-      });
-    load();
-    // a teacher given other classes by an administrator files for them at once
-    const off = sessionStore.onChange(load);
-    return () => {
-      live = false;
-      off();
-    };
-  }, [fetchClasses]);
 
   const chooseClass = (cls: string) => {
     setClassId(cls);
