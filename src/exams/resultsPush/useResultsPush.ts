@@ -5,35 +5,28 @@ import { useEffect, useRef, useState } from 'react';
 
 import { createLatest } from '../../shared/async';
 import { collegeDateKey } from '../../shared/examTime';
-import { firebaseDB, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
+import { firebaseDB, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
 import { lateSets } from '../../shared/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { SESSION_SQL, sessionStore } from '../../core/session';
 import { logFailure } from '../../core/log';
-import { readSubmissionsOf, useLiveLateAnswers } from '../../data/attempts';
-import { readClasses } from '../../data/classes';
+import { useLiveLateAnswers } from '../../data/attempts';
 import { treeReader as read } from '../../data/node';
 import { readQuestionsAt } from '../../data/questions';
-import { readSubjectsOf } from '../../data/subjects';
 import {
   firstQuestionCode,
   loadPublishInfo,
-  pushClassList,
   pushConfirmText,
   pushOutcome,
-  pushSubjectList,
   PUBLISHED_TEXT,
   reportRows,
-  type Option,
   type Row,
 } from './model';
+import { useResultsChoices } from './useResultsChoices';
 
 export function useResultsPush() {
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
-  const [classes, setClasses] = useState<Option<number>[]>([]);
   const [classId, setClassIdState] = useState<number | null>(null);
-  const [subjects, setSubjects] = useState<Option<string>[]>([]);
   const [subjectId, setSubjectIdState] = useState<string | null>(null);
   const [examCode, setExamCode] = useState('');
   const [info, setInfo] = useState('');
@@ -47,30 +40,7 @@ export function useResultsPush() {
   const [overlay, setOverlay] = useState('Please Wait...');
   const busyRef = useRef(false);
   const [latest] = useState(createLatest);
-
-  useEffect(() => {
-    (async () => {
-      try {
-        const row = (await sessionStore.query<{ class: string | null }>(SESSION_SQL.selectClass))[0];
-        if (!row) return;
-        const [classMas, withSubmissions] = await Promise.all([readClasses(), requestClassesWithSubmissionsIn(firebaseDB)]);
-        setClasses(pushClassList(row.class ?? '', classMas, withSubmissions));
-      } catch (e) {
-        logFailure('Error loading classes:', e);
-      }
-    })();
-  }, []);
-
-  useEffect(() => {
-    if (classId === null) return;
-    let live = true;
-    Promise.all([readSubmissionsOf(dateKey, classId), readSubjectsOf(classId)])
-      .then(([subs, names]) => live && setSubjects(pushSubjectList(subs, names)))
-      .catch((e: unknown) => logFailure('Error loading subjects:', e));
-    return () => {
-      live = false;
-    };
-  }, [classId, dateKey]);
+  const { classes, subjects } = useResultsChoices(dateKey, classId);
 
   useEffect(() => {
     const token = latest.start();
@@ -107,14 +77,12 @@ export function useResultsPush() {
   };
   const setDate = (d: string | null) => {
     if (d) setDateKey(d);
-    setSubjects([]);
     setClassIdState(null);
     setSubjectIdState(null);
     clearExam();
     clearRows();
   };
   const setClassId = (c: number) => {
-    if (c !== classId) setSubjects([]);
     // the subject is cleared, and with it the exam
     clearExam();
     setClassIdState(c);
