@@ -1,25 +1,23 @@
 // The exam push page: publish, change or withdraw the schedule of an exam
 // whose questions exist, until the exam starts. What it shows follows the
 // records live and changes by itself when the start passes.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { logFailure } from '../../core/log';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { readClasses } from '../../data/classes';
 import { writeNode } from '../../data/node';
 import { removeScheduleAt } from '../../data/schedule';
 import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
 import { useClassSubjects } from '../components/useClassSubjects';
 import { collegeDateKey } from '../../shared/examTime';
-import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, type ExamState } from './model';
+import { ACTION_TEXTS, actionArea, isRefusal, pushExam, type ExamState } from './model';
 import { useExamCheck } from './useExamCheck';
+import { usePushClasses } from './usePushClasses';
 
 export function ExamPushPage() {
-  const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
   const [classId, setClassId] = useState<number | null>(null);
   const [subjectId, setSubjectId] = useState<number | null>(null);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
@@ -29,7 +27,6 @@ export function ExamPushPage() {
   const [examExists, setExamExists] = useState(false);
   const [examCode, setExamCode] = useState('');
   const [notYetStarted, setNotYetStarted] = useState(true);
-  const [userId, setUserId] = useState('');
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [datePicker, setDatePicker] = useState(false);
   const subjects = useClassSubjects(classId);
@@ -38,27 +35,7 @@ export function ExamPushPage() {
   const saving = pushing.busy;
   const deleting = removing.busy;
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        const rows = await sessionStore.query<{ id: number; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRoleCompact);
-        const row = rows[0];
-        if (!row) return;
-        setUserId(String(row.id));
-        const node = await readClasses();
-        if (node === null || !live) return;
-        const options = pushClassOptions(node, row.user_type, String(row.class ?? ''));
-        setClasses(options);
-        if (options.length === 1) setClassId(options[0].value);
-      } catch (e) {
-        logFailure('Error loading classes:', e);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { classes, userId } = usePushClasses(setClassId);
 
   const place = classId !== null && subjectId !== null ? { date: dateKey, classKey: String(classId), subjectKey: String(subjectId) } : null;
   const applyCheck = useCallback((s: ExamState) => {
