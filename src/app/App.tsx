@@ -22,6 +22,7 @@ import { navigationRef } from './navigation';
 import { rootRoutes } from './routes';
 import { initialRouteFor } from './startup';
 import { startSessionValidator } from './validator';
+import { logFailure } from '../core/log';
 
 // The route table lives in routes.ts, where each screen adds its line; the
 // typed names of the routes other screens open are in navigation.ts.
@@ -86,7 +87,7 @@ export default function App() {
             const roll = String(rows[0]?.roll_no ?? '').trim();
             if (roll !== '') void sendKeptSubmissions(roll);
           })
-          .catch((e: unknown) => console.warn('Error reading the signed-in user:', e));
+          .catch((e: unknown) => logFailure('Error reading the signed-in user:', e));
       }
     });
     return () => {

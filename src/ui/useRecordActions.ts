@@ -2,10 +2,10 @@
 // form once at a time, and deleting a record after the user confirms it.
 import { useCallback, useRef, useState } from 'react';
 
-import { firebaseDB, ref, remove } from '../core/db';
 import { showAlert } from '../core/dialogs';
 import { showNotice } from '../core/notices';
 import { useBusyAction } from '../core/overlay/useBusyAction';
+import { removeNode } from '../data/node';
 
 /** The key of the record in the form (null: a new one), readable at once by a flow that began earlier. */
 export function useEditingKey() {
@@ -59,7 +59,7 @@ export function useDeleteConfirm<T>(o: DeleteOptions<T>) {
     const path = o.path(item);
     setDeletingPath(path);
     try {
-      await remove(ref(firebaseDB, path));
+      await removeNode(path);
       showNotice('success', o.deleted);
       await o.onDeleted(item);
     } catch (e) {

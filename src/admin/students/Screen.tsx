@@ -3,12 +3,12 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { summaryClassLabel } from '../bulk/model';
+import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
 import { failureMessage, keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
@@ -68,7 +68,7 @@ export function StudentsScreen() {
     }
     const cls = targetClass as number;
     await save(async () => {
-      const current = listRecords<Record<string, unknown>>((await get(ref(firebaseDB, 'users/students'))).val());
+      const current = listRecords<Record<string, unknown>>(await readAccounts('students'));
       const other = findStudentConflict(current, form, editing);
       if (other) {
         showAlert(STUDENT_TEXTS.registeredTitle, conflictMessage(other));
@@ -76,10 +76,10 @@ export function StudentsScreen() {
       }
       const name = form.name.trim();
       if (editing !== null) {
-        await set(ref(firebaseDB, `users/students/${editing}`), buildStudentRecord(keyNumber(editing), form, cls));
+        await saveAccount('students', editing, buildStudentRecord(keyNumber(editing), form, cls));
         showNotice('success', STUDENT_TEXTS.updated, name);
       } else {
-        await createWithNextId('users/students', (key) => buildStudentRecord(key, form, cls));
+        await addAccount('students', (key) => buildStudentRecord(key, form, cls));
         showNotice('success', STUDENT_TEXTS.added, name);
       }
       clearForm();
@@ -99,7 +99,7 @@ export function StudentsScreen() {
     what: 'student',
     title: STUDENT_TEXTS.deleteTitle,
     message: () => STUDENT_TEXTS.deleteMessage,
-    path: (s) => `users/students/${s.key}`,
+    path: (s) => accountRecordPath('students', s.key),
     deleted: STUDENT_TEXTS.deleted,
     onDeleted: async (s) => {
       if (isEditing(s.key)) clearForm();

@@ -3,9 +3,11 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
-import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
+import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
+import { readClasses } from '../../data/classes';
 import { classOptionsOf } from '../../shared/classes';
 import type { Option } from '../../shared/options';
 import { failureMessage, keyNumber, listRecords } from '../../shared/records';
@@ -34,7 +36,7 @@ import {
 const ALL_CLASSES = -1;
 
 export function TeachersScreen() {
-  const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('users/teachers', 'teachers', TEACHER_TEXTS);
+  const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('teachers', () => readAccounts('teachers'), 'teachers', TEACHER_TEXTS);
   const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
   const [form, setForm] = useState<TeacherForm>(EMPTY_TEACHER_FORM);
@@ -47,9 +49,9 @@ export function TeachersScreen() {
   const fetchClasses = useCallback(async () => {
     let node: unknown = null;
     try {
-      node = (await get(ref(firebaseDB, 'class_mas'))).val();
+      node = await readClasses();
     } catch (e) {
-      console.warn('Error fetching classes:', e);
+      logFailure('Error fetching classes:', e);
     }
     const { options, labels: l } = classOptionsOf(node);
     setClassOptions(options);
@@ -80,7 +82,7 @@ export function TeachersScreen() {
       return;
     }
     await save(async () => {
-      const current = listRecords<Record<string, unknown>>((await get(ref(firebaseDB, 'users/teachers'))).val());
+      const current = listRecords<Record<string, unknown>>(await readAccounts('teachers'));
       const other = findTeacherConflict(current, form.email, form.facultyId, editing);
       if (other) {
         showAlert(TEACHER_TEXTS.registeredTitle, conflictMessage(other));
@@ -88,9 +90,9 @@ export function TeachersScreen() {
       }
       const name = form.name.trim();
       if (editing !== null) {
-        await set(ref(firebaseDB, `users/teachers/${editing}`), buildTeacherRecord(keyNumber(editing), form, chosen));
+        await saveAccount('teachers', editing, buildTeacherRecord(keyNumber(editing), form, chosen));
       } else {
-        await createWithNextId('users/teachers', (key) => buildTeacherRecord(key, form, chosen));
+        await addAccount('teachers', (key) => buildTeacherRecord(key, form, chosen));
       }
       showNotice('success', editing !== null ? TEACHER_TEXTS.updated : TEACHER_TEXTS.added, name);
       clearForm();
@@ -109,7 +111,7 @@ export function TeachersScreen() {
     what: 'teacher',
     title: TEACHER_TEXTS.deleteTitle,
     message: deleteTeacherMessage,
-    path: (t) => `users/teachers/${t.key}`,
+    path: (t) => accountRecordPath('teachers', t.key),
     deleted: TEACHER_TEXTS.deleted,
     onDeleted: (t) => {
       if (isEditing(t.key)) clearForm();

@@ -7,6 +7,7 @@ import { theme } from '../../core/theme';
 import { checkAppVersion, type VersionCheck } from '../../core/version';
 import type { RootStackParamList } from '../navigation';
 import { downloadAction, openFailedAlert, recheckOutcome, UPDATE_NOTE, updateMessage } from './model';
+import { logFailure } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UpdateRequired'>;
 
@@ -26,7 +27,7 @@ export function UpdateRequiredScreen({ navigation, route }: Props) {
     try {
       await Linking.openURL(action.open);
     } catch (e) {
-      console.warn('Could not open the download link', e);
+      logFailure('Could not open the download link', e);
       const a = openFailedAlert(action.open);
       showAlert(a.title, a.message);
     }
@@ -42,7 +43,7 @@ export function UpdateRequiredScreen({ navigation, route }: Props) {
       setMinVersion(check.minVersion);
       setDownloadUrl(check.downloadUrl);
     } catch (e) {
-      console.warn('Version check failed', e);
+      logFailure('Version check failed', e);
     } finally {
       busy.current = false;
       setChecking(false);

@@ -12,16 +12,17 @@ import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { releaseShown } from '../../shared/resultTexts';
 import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
-import { readerOf } from '../../core/db/reader';
+import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';
 import { answerSummary, KEY_NOT_OPEN, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 
 export function StudentAnswersScreen({ route }: { route?: { params?: { passcode?: string } } }) {
-  const { student, codes, loading: loadingCodes } = useReleasedCodes((e) => console.warn('Error loading exam codes:', e));
+  const { student, codes, loading: loadingCodes } = useReleasedCodes((e) => logFailure('Error loading exam codes:', e));
   const [code, setCode] = useState<string | null>(route?.params?.passcode ? String(route.params.passcode) : null);
   const [questions, setQuestions] = useState<AnsweredQuestion[]>([]);
   const [loading, setLoading] = useState(false);
@@ -37,7 +38,7 @@ export function StudentAnswersScreen({ route }: { route?: { params?: { passcode?
       if ('closed' in r) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown, r.extended));
       else setQuestions(r.questions);
     } catch (e) {
-      console.warn('Error loading your answers:', e);
+      logFailure('Error loading your answers:', e);
       showNotice('error', 'Could not load your answers', 'Check your internet connection.');
     } finally {
       setLoading(false);

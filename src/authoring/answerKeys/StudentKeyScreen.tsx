@@ -13,15 +13,16 @@ import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { releaseShown } from '../../shared/resultTexts';
 import type { KeyQuestion } from '../answerKey';
 import { controlStyles } from '../../ui/controls';
-import { readerOf } from '../../core/db/reader';
+import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';
 import { codeOptionLabel, KEY_NOT_OPEN, keyClosedLine, keyOpensText, loadStudentKey } from './model';
 import { useExamNow } from './useExamNow';
 import { useKeyOpenings } from './useKeyOpenings';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 // the service says when a key opens: it knows the class's extra time, which students may not read
 const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
 
@@ -32,7 +33,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export function StudentKeyScreen() {
   const { codes, loading: loadingCodes } = useReleasedCodes((e) => {
-    console.warn('Error loading exam codes:', e);
+    logFailure('Error loading exam codes:', e);
     showNotice('error', 'Could not load exam codes', 'Check your internet connection.');
   });
   const [code, setCode] = useState<string | null>(null);
@@ -58,7 +59,7 @@ export function StudentKeyScreen() {
         setQuestions(r.questions);
       }
     } catch (e) {
-      console.warn('Error loading the answer key:', e);
+      logFailure('Error loading the answer key:', e);
       showNotice('error', 'Could not load answer key', 'Check your internet connection.');
     } finally {
       setLoading(false);

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firebaseDB, ref, update } from '../../core/db';
+import { readClasses } from '../../data/classes';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
@@ -11,11 +11,12 @@ import { theme } from '../../core/theme';
 import { Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { readerOf } from '../../core/db/reader';
+import { treeReader, updateNodes } from '../../data/node';
 import { collegeDateKey } from '../../shared/examTime';
 import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 const LETTERS = ['A', 'B', 'C', 'D'];
 
 export function AnswerUploadScreen() {
@@ -33,9 +34,9 @@ export function AnswerUploadScreen() {
   const { busy: saving, run, isRunning } = useBusyAction();
 
   useEffect(() => {
-    read('class_mas')
+    readClasses()
       .then((node) => setClasses(uploadClassOptions(node)))
-      .catch((e: unknown) => console.warn('Error loading classes:', e));
+      .catch((e: unknown) => logFailure('Error loading classes:', e));
   }, []);
 
   const currentPart = classId !== null && subjectId !== null ? pathPart(dateKey, classId, subjectId) : null;
@@ -57,7 +58,7 @@ export function AnswerUploadScreen() {
         setLoadedPart(part);
       })
       .catch((e: unknown) => {
-        console.warn('Error loading questions:', e);
+        logFailure('Error loading questions:', e);
         if (owner.owns(part)) showNotice('error', 'Could not load questions', 'Check your internet connection.');
       })
       .finally(() => {
@@ -73,10 +74,10 @@ export function AnswerUploadScreen() {
     }
     await run(async () => {
       try {
-        await update(ref(firebaseDB), answersUpdate(loadedPart, questions, answers));
+        await updateNodes(answersUpdate(loadedPart, questions, answers));
         showNotice('success', 'Answers uploaded successfully');
       } catch (e) {
-        console.warn('Error uploading answers:', e);
+        logFailure('Error uploading answers:', e);
         showNotice('error', 'Upload failed', 'Check your internet connection and try again.');
       }
     });

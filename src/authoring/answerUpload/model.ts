@@ -5,6 +5,7 @@ import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { storedOptions } from '../../shared/exam/questionFormat';
 import { classOptions, numberValued } from '../../shared/classes';
+import { answersAtPart, questionsAtPart } from '../../data/paths';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
@@ -21,7 +22,7 @@ export const pathPart = (dateKey: string, classId: number, subjectId: number) =>
 
 /** The questions and answers of a path part. */
 export async function loadAnswers(read: TreeReader, part: string): Promise<{ questions: UploadQuestion[]; answers: AnswerMap }> {
-  const [q, a] = await Promise.all([read(`questions_mas/${part}`), read(`answers_mas/${part}`)]);
+  const [q, a] = await Promise.all([read(questionsAtPart(part)), read(answersAtPart(part))]);
   const questions = orderedEntries(q).map(([id, raw]) => {
     const r = recordOf(raw);
     return { id, question: r.question === undefined || r.question === null ? '' : String(r.question), options: storedOptions(r.options) };

@@ -25,6 +25,8 @@ import type { SaveDeps } from '../../shared/exam/examData';
 import { parseQuestionEntries } from '../../shared/exam/questionFormat';
 import { classOptions } from '../../shared/classes';
 import type { Option } from '../../shared/options';
+import { classPath, subjectPath } from '../../data/paths';
+import { logFailure } from '../../core/log';
 
 export type NoticeSpec = { type: 'success' | 'error' | 'info'; title: string; message?: string };
 export type DialogSpec = { title: string; body: string };
@@ -117,8 +119,8 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
     deps.busy('Saving questions...');
     const existing = await deps.read(questionsPath(place));
     const savedCode = savedExamCodeOf(existing);
-    const cls = recordOf(await deps.read(`class_mas/${f.classKey}`));
-    const subject = await deps.read(`subject_mas/${f.classKey}/${f.subjectKey}`);
+    const cls = recordOf(await deps.read(classPath(f.classKey)));
+    const subject = await deps.read(subjectPath(f.classKey, f.subjectKey));
     const prefix = subject === null || subject === undefined ? 'XX' : subjectPrefix(recordOf(subject).subject_name);
     const baseCode = savedCode ?? buildExamCode(prefix, compactDate(f.dateKey), String(cls.class_name ?? ''), String(cls.section ?? ''));
 
@@ -225,7 +227,7 @@ export async function loadExam(read: TreeReader, place: ExamPlace): Promise<{ du
     const schedule = await read(schedulePath(place));
     duration = schedule === null || schedule === undefined ? null : durationFields(recordOf(schedule).duration_minutes);
   } catch (e) {
-    console.warn('Error loading the exam schedule:', e);
+    logFailure('Error loading the exam schedule:', e);
   }
   const [questions, answers] = await Promise.all([read(questionsPath(place)), read(answersPath(place))]);
   return { duration, items: questions === null || questions === undefined ? [] : savedItems(questions, answers) };
@@ -235,8 +237,8 @@ export async function loadExam(read: TreeReader, place: ExamPlace): Promise<{ du
 export async function displayedExamCode(read: TreeReader, place: ExamPlace): Promise<string> {
   const saved = savedExamCodeOf(await read(questionsPath(place)));
   if (saved) return saved;
-  const cls = recordOf(await read(`class_mas/${place.classKey}`));
-  const subject = recordOf(await read(`subject_mas/${place.classKey}/${place.subjectKey}`));
+  const cls = recordOf(await read(classPath(place.classKey)));
+  const subject = recordOf(await read(subjectPath(place.classKey, place.subjectKey)));
   return buildExamCode(subjectPrefix(subject.subject_name), compactDate(place.date), String(cls.class_name ?? ''), String(cls.section ?? ''));
 }
 

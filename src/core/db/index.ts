@@ -45,3 +45,4 @@ export function checkSession(db: PortalDatabase = firebaseDB) {
 export function signOutOfService(db: PortalDatabase = firebaseDB) {
   return signOutIn(db);
 }
+export * from './useRead';

@@ -6,6 +6,7 @@
 // needs, so it runs unchanged against a plain SQLite in Node tests.
 
 import { isWholeNumberKey, orderedValues } from '../db/paths';
+import { logFailure } from '../log';
 
 export type SqlValue = string | number | null;
 
@@ -134,7 +135,7 @@ export function createSessionStore(open: () => Promise<SessionDb>) {
       try {
         l();
       } catch (e) {
-        console.warn('Error in a session listener:', e);
+        logFailure('Error in a session listener:', e);
       }
     }
   };
@@ -244,7 +245,7 @@ export function createSessionStore(open: () => Promise<SessionDb>) {
           await db.runAsync(SESSION_SQL.deleteAll, []);
           await db.runAsync(TOKEN_SQL.deleteAll, []);
         })
-        .catch((e: unknown) => console.warn('Error clearing the signed-out user:', e));
+        .catch((e: unknown) => logFailure('Error clearing the signed-out user:', e));
       return { cleanup };
     },
 

@@ -21,6 +21,7 @@ import { FigureViewer, QuestionCard } from './QuestionCard';
 import { useAttempt, useConnectionBanner } from './useAttempt';
 import { useExamChoice, useSignedInStudent } from './useExamChoice';
 import { useLeaveGuard } from './useLeaveGuard';
+import { logFailure } from '../../core/log';
 
 /** The position: asked at once and again whenever it changes; the last fix is what a submission sends. */
 function usePosition() {
@@ -33,7 +34,7 @@ function usePosition() {
       .then((p) => {
         if (current && p && (p.lat !== fix.lat || p.long !== fix.long)) setFix(p);
       })
-      .catch((e: unknown) => console.warn('Error getting the position:', e));
+      .catch((e: unknown) => logFailure('Error getting the position:', e));
     return () => {
       current = false;
     };

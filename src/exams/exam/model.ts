@@ -6,6 +6,7 @@
 import { orderedEntries } from '../../core/db/paths';
 import { parseWallClock, timeTextToInstant } from '../../shared/examTime';
 import type { Question } from '../../shared/examPaper';
+import { draftByPath, freezePath, submissionsAtPath } from '../../data/paths';
 
 export const TEXTS = {
   pleaseWait: 'Please Wait...',
@@ -307,6 +308,8 @@ export function leaveStep(g: LeaveGuard, next: AppStateName): { guard: LeaveGuar
 
 export type Attempt = { dateKey: string; classId: string; subjectId: string; roll: string; examCode: string };
 
-export const answersBase = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => `student_answers/${a.dateKey}/${a.classId}/${a.subjectId}`;
-export const draftPathOf = (a: Attempt) => `${answersBase(a)}/draft_by/${a.roll}`;
-export const freezePathOf = (a: Pick<Attempt, 'roll' | 'examCode'>) => `freeze/${a.roll}/${a.examCode}`;
+/** The exam's place in the tree. */
+export const placeOf = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => ({ date: a.dateKey, classKey: a.classId, subjectKey: a.subjectId });
+export const answersBase = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => submissionsAtPath(placeOf(a));
+export const draftPathOf = (a: Attempt) => draftByPath(placeOf(a), a.roll);
+export const freezePathOf = (a: Pick<Attempt, 'roll' | 'examCode'>) => freezePath(a.roll, a.examCode);

@@ -30,8 +30,6 @@ export function unfrozenRecord(entry: FreezeEntry): Record<string, unknown> {
   return { ...entry, id: entry.id, rollno: entry.rollno, exam_code: entry.exam_code, freez_stat: 0 };
 }
 
-export const freezePath = (entry: Pick<FreezeEntry, 'rollno' | 'exam_code'>) => `freeze/${entry.rollno}/${entry.exam_code}`;
-
 /** What the card of an entry says about the attempt: whose it is and since when. */
 export type EntryDetails = { name: string; since: string };
 

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { firebaseDB } from '../../core/db';
 import { requestItemAnalysisIn, type AnalysedExam, type ItemAnalysis } from '../../shared/itemAnalysis';
 import { failureText } from './model';
+import { logFailure } from '../../core/log';
 
 type Loaded = { key: string; analysis: ItemAnalysis | null; failure: string };
 
@@ -18,7 +19,7 @@ export function useItemAnalysis(exam: AnalysedExam | null) {
     requestItemAnalysisIn(firebaseDB, exam)
       .then((analysis) => live && setLoaded({ key, analysis, failure: '' }))
       .catch((e: unknown) => {
-        console.warn('Error loading the item analysis:', e);
+        logFailure('Error loading the item analysis:', e);
         if (live) setLoaded({ key, analysis: null, failure: failureText(e) });
       });
     return () => {

@@ -7,7 +7,9 @@ import { ScrollView, Text } from 'react-native';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
-import { readerOf } from '../../core/db/reader';
+import { readClasses } from '../../data/classes';
+import { readAllResults } from '../../data/results';
+import { readSubjectsOf } from '../../data/subjects';
 import { orderedEntries } from '../../core/db/paths';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
@@ -20,8 +22,8 @@ import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
 import { spaceLabel } from '../../shared/classes';
 import type { Option } from '../../shared/options';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
 
 type Choice = Option<string> & { record: unknown };
 
@@ -34,18 +36,18 @@ export function ResultsExcelScreen() {
   const { busy: writingCsv, run: runCsv } = useBusyAction();
 
   useEffect(() => {
-    read('class_mas')
+    readClasses()
       .then((m) =>
         setClasses(orderedEntries(m).map(([k, v]) => ({ label: spaceLabel(v), value: k, record: v }))),
       )
-      .catch((e: unknown) => console.warn('Error loading classes:', e));
+      .catch((e: unknown) => logFailure('Error loading classes:', e));
   }, []);
 
   const fetchSubjects = (c: string) => {
     setSubjects([]);
-    read(`subject_mas/${c}`)
+    readSubjectsOf(c)
       .then((m) => setSubjects(orderedEntries(m).map(([k, v]) => ({ label: textOf(recordOf(v).subject_name), value: k, record: v }))))
-      .catch((e: unknown) => console.warn('Error loading subjects:', e));
+      .catch((e: unknown) => logFailure('Error loading subjects:', e));
   };
 
   // Both files: a class and a subject chosen, results that are due published
@@ -58,15 +60,15 @@ export function ResultsExcelScreen() {
     try {
       const cls = classes.find((c) => c.value === classId)?.record;
       const subject = subjects.find((s) => s.value === subjectId)?.record;
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-      const file = await make(await read('results'), classId, subjectId, cls, subject);
+      await requestDueSweepIn(firebaseDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+      const file = await make(await readAllResults(), classId, subjectId, cls, subject);
       if (file === null) {
         showAlert('No data', 'No results found for selected Class & Subject.');
         return;
       }
       showDownloadComplete(await saveToDownloads(file.name, { base64: file.base64 }));
     } catch (e) {
-      console.warn(`Error creating the ${what}:`, e);
+      logFailure(`Error creating the ${what}:`, e);
       showAlert('Download failed', e instanceof Error && e.message ? e.message : `Could not create the ${what}. Please check your internet connection and try again.`);
     }
   };
@@ -81,7 +83,7 @@ export function ResultsExcelScreen() {
           subjectExams(results, classId, subjectId).map(async (exam) => ({
             exam,
             analysis: await requestItemAnalysisIn(firebaseDB, exam).catch((e: unknown) => {
-              console.warn('Error loading the item analysis:', e);
+              logFailure('Error loading the item analysis:', e);
               return null;
             }),
           })),

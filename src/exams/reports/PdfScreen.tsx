@@ -7,7 +7,8 @@ import { useNavigation } from '@react-navigation/native';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
-import { readerOf } from '../../core/db/reader';
+import { readClasses } from '../../data/classes';
+import { readAllResults } from '../../data/results';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showDownloadComplete } from '../../core/export';
@@ -19,8 +20,8 @@ import { requestItemAnalysisIn, type AnalysedExam } from '../../shared/itemAnaly
 import { fileStamp, recordOf } from '../../shared/resultTexts';
 import { examPlaces, itemSectionHtml } from './items';
 import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultPdfNames, type ExamReportRow } from './model';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
 
 export function ResultsPdfScreen() {
   const [codes, setCodes] = useState<string[]>([]);
@@ -36,13 +37,13 @@ export function ResultsPdfScreen() {
   useEffect(() => {
     let live = true;
     (async () => {
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-      const results = await read('results');
+      await requestDueSweepIn(firebaseDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+      const results = await readAllResults();
       if (live) setCodes(reportExamCodes(results));
-    })().catch((e: unknown) => console.warn('Error loading exam codes:', e));
-    read('class_mas')
+    })().catch((e: unknown) => logFailure('Error loading exam codes:', e));
+    readClasses()
       .then((m) => live && setClasses(recordOf(m)))
-      .catch((e: unknown) => console.warn('Error loading classes:', e));
+      .catch((e: unknown) => logFailure('Error loading classes:', e));
     return () => {
       live = false;
     };
@@ -52,11 +53,11 @@ export function ResultsPdfScreen() {
     if (!code || fetching) return;
     setFetching(true);
     try {
-      const results = await read('results');
+      const results = await readAllResults();
       setRows(examReportRows(results, code));
       setPlaces(examPlaces(results, code));
     } catch (e) {
-      console.warn('Error loading results:', e);
+      logFailure('Error loading results:', e);
       showNotice('error', 'Could not load results', 'Check your internet connection.');
     } finally {
       setSearched(true);
@@ -76,7 +77,7 @@ export function ResultsPdfScreen() {
         const sections = await Promise.all(
           places.map(async (p) => {
             const analysis = await requestItemAnalysisIn(firebaseDB, p).catch((e: unknown) => {
-              console.warn('Error loading the item analysis:', e);
+              logFailure('Error loading the item analysis:', e);
               return null;
             });
             return itemSectionHtml({ exam: p, label: classLabel(classes, String(p.classId)) || String(p.classId), analysis });
@@ -84,7 +85,7 @@ export function ResultsPdfScreen() {
         );
         showDownloadComplete(await savePdf(resultPdfDocument(code, rows, classes, sections), names.pdfName, names.saveName));
       } catch (e) {
-        console.warn('Error creating the result PDF:', e);
+        logFailure('Error creating the result PDF:', e);
         showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the PDF. Please try again.');
       }
     });

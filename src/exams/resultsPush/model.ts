@@ -12,6 +12,7 @@ import { dayjs } from '../../core/time';
 import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { classOptions, numberValued } from '../../shared/classes';
 import type { Option } from '../../shared/options';
+import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../data/paths';
 
 export type Row = Record<string, unknown>;
 
@@ -58,12 +59,12 @@ export function publishInfo(results: unknown, timing: unknown, schedule: unknown
 }
 
 export async function loadPublishInfo(read: TreeReader, e: { dateKey: string; classId: number; subjectId: string; examCode: string }): Promise<string> {
-  const place = `${e.dateKey}/${e.classId}/${e.subjectId}`;
+  const place = { date: e.dateKey, classKey: String(e.classId), subjectKey: e.subjectId };
   const [results, timing, schedule, extraTime] = await Promise.all([
-    read(`results/${place}/${e.examCode}`),
-    read(`timing/${e.examCode}`),
-    read(`exam_schedule/${place}`),
-    read(`extra_time/${e.classId}`),
+    read(examResultsPath(place, e.examCode)),
+    read(timingPath(e.examCode)),
+    read(schedulePath(place)),
+    read(extraTimeOfClassPath(e.classId)),
   ]);
   return publishInfo(results, timing, schedule, extraTime, { code: e.examCode, date: e.dateKey });
 }

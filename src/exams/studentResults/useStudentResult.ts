@@ -4,14 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { createLatest } from '../../shared/async';
-import { readerOf } from '../../core/db/reader';
+import { treeReader as read } from '../../data/node';
 import { collegeDateKey } from '../../shared/examTime';
 import { firebaseDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
 import type { Option } from '../../shared/options';
-
-const read = readerOf(firebaseDB);
+import { logFailure } from '../../core/log';
 
 export function useStudentResult() {
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
@@ -29,7 +28,7 @@ export function useStudentResult() {
     sessionStore
       .query<{ class: unknown; roll_no: unknown }>(SESSION_SQL.selectFirst)
       .then((rows) => rows[0] && setStudent({ classId: String(rows[0].class ?? ''), roll: String(rows[0].roll_no ?? '') }))
-      .catch((e: unknown) => console.warn('Error reading the signed-in student:', e));
+      .catch((e: unknown) => logFailure('Error reading the signed-in student:', e));
   }, []);
 
   useEffect(() => {
@@ -41,7 +40,7 @@ export function useStudentResult() {
         const list = await loadSubjects(read, dateKey, student.classId);
         if (live) setSubjects(list);
       } catch (e) {
-        console.warn('Error loading subjects:', e);
+        logFailure('Error loading subjects:', e);
         if (live) setSubjects([]);
       } finally {
         if (live) setLoadingSubjects(false);

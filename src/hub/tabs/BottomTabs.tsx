@@ -19,6 +19,7 @@ import { StudentPointsScreen } from '../points/student/Screen';
 import { TeacherPointsScreen } from '../points/teacher/Screen';
 import { pointsBoardFor, TAB_BAR_HEIGHT, type PointsBoard, type TabName } from './model';
 import { useKeyboardOpen } from './useKeyboardOpen';
+import { logFailure } from '../../core/log';
 
 const Tab = createBottomTabNavigator();
 
@@ -56,7 +57,7 @@ export function BottomTabs() {
       .then((rows) => {
         if (live && rows[0]) setRole(rows[0].user_type);
       })
-      .catch((e: unknown) => console.warn('Error reading the role for the tabs:', e));
+      .catch((e: unknown) => logFailure('Error reading the role for the tabs:', e));
     return () => {
       live = false;
     };

@@ -15,7 +15,6 @@
 import { orderedEntries } from '../../core/db/paths';
 import { isDateKey } from '../examTime';
 
-export const EXTRA_TIME_NODE = 'extra_time';
 /** Largest factor: four times the exam's duration. */
 export const FACTOR_MAX = 4;
 /** Largest number of added minutes (four hours). */

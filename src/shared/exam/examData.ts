@@ -1,8 +1,8 @@
 // Exam data operations on a database handle: the saved exam code and the
 // atomic question save. No React Native code, so the service's tests and the
 // benchmarks use the same operations as the screens.
-import { getServerTimeIn, ref, update, type PortalDatabase } from '../../core/db/api';
-import { readerOf } from '../../core/db/reader';
+import { getServerTimeIn, type PortalDatabase } from '../../core/db/api';
+import { readerOf, updateIn } from '../../core/db/reader';
 import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { Json } from '../../core/db/protocol';
 import type { ExamSaveRequest, ExamSaveResult } from './examSave';
@@ -22,7 +22,7 @@ export async function saveExamIn(db: PortalDatabase, request: ExamSaveRequest): 
 export function saveDepsFor(db: PortalDatabase, busy: (message: string) => void = () => {}): SaveDeps {
   return {
     read: readerOf(db),
-    update: (values) => update(ref(db), values),
+    update: (values) => updateIn(db, '', values),
     serverNow: () => getServerTimeIn(db),
     saveExam: (request) => saveExamIn(db, request),
     now: () => Date.now(),

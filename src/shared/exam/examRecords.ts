@@ -13,16 +13,10 @@
 import { orderedEntries, isWholeNumberKey } from '../../core/db/paths';
 import type { ParsedQuestion } from './questionFormat';
 
-export type ExamPlace = { date: string; classKey: string; subjectKey: string };
+import { answerKeyPath, answersPath, imagesPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../data/paths';
 
+export { answerKeyPath, answersPath, imagesPath, questionIdsPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../data/paths';
 export const placePart = (p: ExamPlace) => `${p.date}/${p.classKey}/${p.subjectKey}`;
-export const questionsPath = (p: ExamPlace) => `questions_mas/${placePart(p)}`;
-export const answersPath = (p: ExamPlace) => `answers_mas/${placePart(p)}`;
-export const schedulePath = (p: ExamPlace) => `exam_schedule/${placePart(p)}`;
-export const questionIdsPath = (p: ExamPlace) => `question_ids/${placePart(p)}`;
-export const timingPath = (code: string) => `timing/${code}`;
-export const answerKeyPath = (code: string) => `answer_key_mas/${code}`;
-export const imagesPath = (code: string) => `questionimage/${code}`;
 
 /** The fields of a timing record that the question save writes, each as a path of its own. */
 export const TIMING_FIELDS = ['exam_code', 'class_id', 'subject_id', 'date', 'exam_time', 'key_time', 'result_time', 'timestamp'] as const;
