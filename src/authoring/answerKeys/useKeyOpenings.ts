@@ -1,12 +1,12 @@
 // When each offered key opens, for marking the keys still closed in the list.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB, requestExamReleaseIn } from '../../core/db';
+import { portalDB, requestExamReleaseIn } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { treeReader as read } from '../../data/node';
 import { keyOpenings } from './model';
 
-const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
+const release = (code: string) => requestExamReleaseIn(portalDB, code);
 
 export function useKeyOpenings(codes: readonly string[]): Record<string, number | null> {
   const [openings, setOpenings] = useState<Record<string, number | null>>({});

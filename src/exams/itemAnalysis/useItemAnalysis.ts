@@ -1,7 +1,7 @@
 // The figures of one exam from the service, loaded when the screen opens.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB } from '../../core/db';
+import { portalDB } from '../../core/db';
 import { requestItemAnalysisIn, type AnalysedExam, type ItemAnalysis } from '../../shared/itemAnalysis';
 import { failureText } from './model';
 import { logFailure } from '../../core/log';
@@ -16,7 +16,7 @@ export function useItemAnalysis(exam: AnalysedExam | null) {
   useEffect(() => {
     if (!exam) return;
     let live = true;
-    requestItemAnalysisIn(firebaseDB, exam)
+    requestItemAnalysisIn(portalDB, exam)
       .then((analysis) => live && setLoaded({ key, analysis, failure: '' }))
       .catch((e: unknown) => {
         logFailure('Error loading the item analysis:', e);
