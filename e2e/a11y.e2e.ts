@@ -9,7 +9,7 @@ import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { browserTest, choose, closeUsers, startPortal, type Portal, type User } from './harness';
 import { examRecords, submitAs } from './fixtures';
 

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, glyphOf, keepAppRoot, openRoute, startPortal, type Portal } from './harness';
 
 let portal: Portal;

@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import NodeWebSocket from 'ws';
 import { get, openDatabase, ref, requestPublicationIn, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, openEntry, startPortal, type Portal } from './harness';
 
 let portal: Portal;

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { get, ref, requestPublicationIn, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { answerDialog, browserTest, choose, openEntry, startPortal, type Portal } from './harness';
 import { examRecords } from './fixtures';
 

@@ -110,7 +110,7 @@ const artifactFiles = (): Set<string> => new Set(fs.existsSync(ARTIFACTS) ? fs.r
  * A browser test that keeps a screenshot of every open page when it fails
  * (in e2e/artifacts/), beside the screenshots the test took on its way. When
  * it passes, the screenshots it took are removed: the folder holds failures
- * only.
+ * only, unless PORTAL_E2E_KEEP_SHOTS=1.
  */
 export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: number): void {
   test(
@@ -130,6 +130,8 @@ export function browserTest(name: string, fn: () => Promise<void>, timeoutMs?: n
         }
         throw e;
       }
+      // PORTAL_E2E_KEEP_SHOTS=1 keeps them, to compare two builds' screens
+      if (process.env.PORTAL_E2E_KEEP_SHOTS === '1') return;
       for (const f of artifactFiles()) if (!before.has(f)) fs.rmSync(path.join(ARTIFACTS, f), { force: true });
       if (fs.existsSync(ARTIFACTS) && fs.readdirSync(ARTIFACTS).length === 0) fs.rmdirSync(ARTIFACTS);
     },

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import { ref, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { answerDialog, browserTest, closeUsers, openEntry, startPortal, type Portal } from './harness';
 import { examRecords } from './fixtures';
 

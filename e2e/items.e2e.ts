@@ -10,7 +10,7 @@ import * as XLSX from '@e965/xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { get, ref, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, choose, openEntry, startPortal, type Portal } from './harness';
 import { examRecords, submitAs } from './fixtures';
 

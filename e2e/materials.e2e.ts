@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { ref, update, type PortalDatabase } from '../src/core/db/api';
-import { LINK_TEXTS } from '../src/materials/records';
+import { LINK_TEXTS } from '../src/shared/materials';
 import { ARTIFACTS, answerDialog, browserTest, closeUsers, keepAppRoot, openRoute, startPortal, type Portal } from './harness';
 
 let portal: Portal;

@@ -11,7 +11,7 @@ import * as XLSX from '@e965/xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, startPortal, type Portal } from './harness';
 import { examRecords, submitAs } from './fixtures';
 import { inkIn, pdfFontList, pdfWords } from './pdf';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { get, ref, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/authoring/examTime';
+import { collegeDateKey } from '../src/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, keepAppRoot, openEntry, openRoute, startPortal, type Portal } from './harness';
 
 let portal: Portal;

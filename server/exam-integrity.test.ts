@@ -2,7 +2,7 @@
 // of an attempt, on the real service and its own clock.
 
 import { get, ref, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;

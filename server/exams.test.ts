@@ -2,7 +2,7 @@
 // the first submission standing, and publication exactly once.
 
 import { get, ref, requestDueSweepIn, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/exams/engine/results';
+import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;

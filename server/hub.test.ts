@@ -3,7 +3,7 @@
 // student's withdrawal, oversized posts, bursts; boards for administrators only.
 
 import { get, push, ref, remove, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { WITHDRAWN_TEXT } from '../src/hub/forum/model';
+import { WITHDRAWN_TEXT } from '../src/shared/forum';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;

@@ -2,8 +2,8 @@
 // only after publication, only the figures (never a student's answers).
 
 import { ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
-import { NOT_PUBLISHED_MESSAGE, requestItemAnalysisIn } from '../src/exams/common/itemAnalysis';
-import { analyseItems } from '../src/exams/engine/items';
+import { NOT_PUBLISHED_MESSAGE, requestItemAnalysisIn } from '../src/shared/itemAnalysis';
+import { analyseItems } from '../src/shared/engine/items';
 import { rawClient } from './raw';
 import { startTestPortal, type TestPortal } from './testing';
 

@@ -3,8 +3,8 @@
 // and its burst limit; malicious clients change nothing.
 
 import { get, push, ref, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { feedbackRecord, FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS } from '../src/feedback/record';
-import { CONCEPT_MAX, LINK_MAX, LINK_TEXTS } from '../src/materials/records';
+import { feedbackRecord, FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS } from '../src/shared/feedback';
+import { CONCEPT_MAX, LINK_MAX, LINK_TEXTS } from '../src/shared/materials';
 import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;

@@ -4,7 +4,7 @@
 // leaves no claimed code or spent ids behind.
 
 import type { Json } from '../../src/core/db/protocol';
-import { checkSaveRequest, planExamSave } from '../../src/authoring/examSave';
+import { checkSaveRequest, planExamSave } from '../../src/shared/exam/examSave';
 import { accountOf } from '../rules/common';
 import { RequestError, type CallHandler, type Service } from '../service';
 

@@ -6,8 +6,8 @@
 
 import { parsePath } from '../../src/core/db/paths';
 import type { Json } from '../../src/core/db/protocol';
-import { analyseItems } from '../../src/exams/engine/items';
-import { NOT_PUBLISHED_MESSAGE } from '../../src/exams/common/itemAnalysis';
+import { analyseItems } from '../../src/shared/engine/items';
+import { NOT_PUBLISHED_MESSAGE } from '../../src/shared/itemAnalysis';
 import { inClass, text } from '../rules/common';
 import { RequestError, type CallHandler, type Service } from '../service';
 import { isMap, type Node } from '../tree';

@@ -13,7 +13,7 @@
 import { orderedEntries, orderedValues, parsePath } from '../../src/core/db/paths';
 import type { Json } from '../../src/core/db/protocol';
 import type { LateDecision } from '../../src/core/db/operations';
-import { computeResultsFrom, storedRow, type ResultRow } from '../../src/exams/engine/results';
+import { computeResultsFrom, storedRow, type ResultRow } from '../../src/shared/engine/results';
 import { attemptClosed, startedAt } from '../rules/exams';
 import { decidesOn, lateExam } from '../rules/late';
 import { RequestError, type CallHandler, type Service } from '../service';

@@ -8,7 +8,7 @@
 // shared by every administrator who asks before the next change.
 
 import type { Json } from '../../src/core/db/protocol';
-import { classLabels, studentBoard, teacherBoard } from '../../src/hub/engine/points';
+import { classLabels, studentBoard, teacherBoard } from '../../src/shared/engine/points';
 import { RequestError, type CallHandler, type Service } from '../service';
 
 /** Top-level nodes the boards are counted from ('' is a write at the root). */

@@ -21,10 +21,10 @@ import { createHash } from 'node:crypto';
 
 import { parsePath } from '../../src/core/db/paths';
 import type { Identity, Json } from '../../src/core/db/protocol';
-import { computeResultsFrom, runningAttempts, storedRow, type ExamRelease, type ResultRow, type RunningAttempt } from '../../src/exams/engine/results';
-import type { ExtraTime } from '../../src/exams/engine/extraTime';
-import { stillAnsweringMessage } from '../../src/exams/common/results';
-import { timeTextToInstant } from '../../src/authoring/examTime';
+import { computeResultsFrom, runningAttempts, storedRow, type ExamRelease, type ResultRow, type RunningAttempt } from '../../src/shared/engine/results';
+import type { ExtraTime } from '../../src/shared/engine/extraTime';
+import { stillAnsweringMessage } from '../../src/shared/resultTexts';
+import { timeTextToInstant } from '../../src/shared/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { inClass, text } from '../rules/common';
 import { examTimes } from '../rules/exams';

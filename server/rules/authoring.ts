@@ -22,11 +22,11 @@
 //   written by the class's staff only and fixed from the exam's start.
 
 import type { Identity } from '../../src/core/db/protocol';
-import { isAtOrAfter } from '../../src/authoring/examTime';
+import { isAtOrAfter } from '../../src/shared/examTime';
 import { savedExamCodeOf } from '../../src/core/examCode';
 import { SHUFFLE_FIELD } from '../../src/core/examOrder';
-import { examReleaseWith, type ExamRelease } from '../../src/exams/engine/results';
-import { extraTimesOfExam, type ExtraTime } from '../../src/exams/engine/extraTime';
+import { examReleaseWith, type ExamRelease } from '../../src/shared/engine/results';
+import { extraTimesOfExam, type ExtraTime } from '../../src/shared/engine/extraTime';
 import type { TreeView } from '../service';
 import { derivedOf, isMap, type Node } from '../tree';
 import { inClass, signedIn, staff, text, type Check, type Params, type Rule, type Who } from './common';

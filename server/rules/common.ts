@@ -5,7 +5,7 @@
 import type { Identity } from '../../src/core/db/protocol';
 import type { TreeView } from '../service';
 import { segmentProblem } from '../../src/core/db/paths';
-import { classIds } from '../../src/core/session/store';
+import { classIds } from '../../src/shared/account';
 import { isMap, type Node } from '../tree';
 
 export type Params = Record<string, string>;

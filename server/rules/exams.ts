@@ -33,9 +33,9 @@
 
 import type { Identity } from '../../src/core/db/protocol';
 import { orderedEntries, orderedValues } from '../../src/core/db/paths';
-import { timeTextToInstant } from '../../src/authoring/examTime';
-import { attemptAnswersUntil } from '../../src/exams/engine/results';
-import { extendedMinutes, type ExtraTime } from '../../src/exams/engine/extraTime';
+import { timeTextToInstant } from '../../src/shared/examTime';
+import { attemptAnswersUntil } from '../../src/shared/engine/results';
+import { extendedMinutes, type ExtraTime } from '../../src/shared/engine/extraTime';
 import type { TreeView } from '../service';
 import { derivedOf, isMap, type Node } from '../tree';
 import { savedExamCodeOf } from '../../src/core/examCode';

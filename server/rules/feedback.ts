@@ -15,8 +15,8 @@
 
 import type { Identity } from '../../src/core/db/protocol';
 import { senderMismatchText, type SenderMismatch } from '../../src/core/sender';
-import { classIds } from '../../src/core/session/store';
-import { FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS, feedbackLength, FEEDBACK_MESSAGE_MAX, FEEDBACK_WINDOW_MS } from '../../src/feedback/record';
+import { classIds } from '../../src/shared/account';
+import { FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS, feedbackLength, FEEDBACK_MESSAGE_MAX, FEEDBACK_WINDOW_MS } from '../../src/shared/feedback';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { accountOf, admin, isServiceTime, nobody, text, type Check, type Rule, type Who } from './common';

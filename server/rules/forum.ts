@@ -12,7 +12,7 @@
 //   withdraw one: the record stays, only `message` becomes WITHDRAWN_TEXT.
 
 import type { Identity } from '../../src/core/db/protocol';
-import { MAX_MESSAGE_LENGTH, MAX_POSTS_PER_WINDOW, messageLength, POST_WINDOW_MS, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '../../src/hub/forum/model';
+import { MAX_MESSAGE_LENGTH, MAX_POSTS_PER_WINDOW, messageLength, POST_WINDOW_MS, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '../../src/shared/forum';
 import type { TreeView } from '../service';
 import { isMap, jsonEqual, type Node } from '../tree';
 import { senderMismatchText } from '../../src/core/sender';

@@ -12,8 +12,8 @@
 // count as a submission until accepted.
 
 import type { Identity } from '../../src/core/db/protocol';
-import { attemptAnswersUntil } from '../../src/exams/engine/results';
-import type { LateRefusal } from '../../src/exams/common/late';
+import { attemptAnswersUntil } from '../../src/shared/engine/results';
+import type { LateRefusal } from '../../src/shared/late';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { accountOf, inClass, staff, text, type Check, type Rule, type Who } from './common';

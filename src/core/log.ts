@@ -8,3 +8,12 @@ export function silenceVerboseLogs(target: Pick<Console, 'log' | 'info' | 'debug
   target.info = noop;
   target.debug = noop;
 }
+
+/**
+ * A failure the screen has already dealt with (a notice, a fallback) that a
+ * developer should still see: what failed, then the error when there is one.
+ */
+export function logFailure(what: string, error?: unknown): void {
+  if (error === undefined) console.warn(what);
+  else console.warn(what, error);
+}

@@ -1,15 +1,19 @@
 // Feedback: teachers and students send a message to the college;
 // administrators read what was sent.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { ActionButton, adminStyles, PageTitle, Panel } from '../admin/components/ui';
+import { adminStyles, PageTitle, Panel } from '../ui/form';
+import { ActionButton } from '../ui/ActionButton';
 import { focusSoon } from '../core/a11y/focusMove';
-import { firebaseDB, get, push, ref, refusalText, serverTimestamp, set } from '../core/db';
+import { refusalText, serverTimestamp, useLoad } from '../core/db';
 import { showAlert } from '../core/dialogs';
+import { logFailure } from '../core/log';
 import { SESSION_SQL } from '../core/session';
 import { useSessionRow } from '../core/session/useSessionRow';
 import { cardSurface, theme } from '../core/theme';
+import { readClasses } from '../data/classes';
+import { readFeedback, sendFeedback } from '../data/feedback';
 import {
   classMapOf,
   classNamesFromIds,
@@ -23,7 +27,7 @@ import {
   type FeedbackView,
   type ReceivedFeedback,
 } from './model';
-import { feedbackCounter, feedbackLength, feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from './record';
+import { feedbackCounter, feedbackLength, feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from '../shared/feedback';
 
 type Row = { user_type: unknown; class: unknown; name: unknown; roll_no: unknown };
 
@@ -62,14 +66,13 @@ function FeedbackForm({ row }: { row: Row }) {
     sendingRef.current = true;
     setSending(true);
     try {
-      const key = push(ref(firebaseDB, 'feedback'));
       // the service stores its own time, not the phone's clock
-      await set(key, feedbackRecord(row, message, serverTimestamp()));
+      await sendFeedback(feedbackRecord(row, message, serverTimestamp()));
       setMessage('');
       // closed, the notice leaves the focus in the emptied field, ready for another message
       showAlert(T.thanksTitle, T.thanksText, [{ text: 'OK', style: 'cancel', onPress: () => focusSoon(() => field.current) }]);
     } catch (e) {
-      console.warn('Error sending feedback:', e);
+      logFailure('Error sending feedback:', e);
       // the service's reason when it refused the record (a sender it does not know, too many, too long)
       showAlert(T.errorTitle, refusalText(e, T.errorText));
     } finally {
@@ -107,38 +110,33 @@ function FeedbackForm({ row }: { row: Row }) {
         <Text nativeID="feedback-count" style={[styles.count, over && styles.countOver]} testID="feedback-count">
           {over ? `${feedbackCounter(message)}: too long to send` : feedbackCounter(message)}
         </Text>
-        <ActionButton label={sending ? T.sending : T.send} onPress={() => void handleSubmit()} busy={sending} disabled={sending} testID="feedback-send" />
+        <ActionButton inForm label={sending ? T.sending : T.send} onPress={() => void handleSubmit()} busy={sending} disabled={sending} testID="feedback-send" />
       </Panel>
     </>
   );
 }
 
-function FeedbackList() {
-  const [list, setList] = useState<ReceivedFeedback[]>([]);
-  const [classes, setClasses] = useState<ClassMap>({});
-  const [loading, setLoading] = useState(true);
+const NO_FEEDBACK: ReceivedFeedback[] = [];
+const NO_CLASSES: ClassMap = {};
 
-  useEffect(() => {
-    let live = true;
-    const fetchFeedbackList = async () => {
-      try {
-        const feedback = (await get(ref(firebaseDB, 'feedback'))).val();
-        const classMas = (await get(ref(firebaseDB, 'class_mas'))).val();
-        if (!live) return;
-        if (feedback !== null) setList(sortedFeedback(feedback));
-        if (classMas !== null) setClasses(classMapOf(classMas));
-      } catch (e) {
-        console.warn('Error loading feedback:', e);
-        if (live) showAlert(T.loadFailedTitle, T.loadFailedText);
-      } finally {
-        if (live) setLoading(false);
-      }
-    };
-    void fetchFeedbackList();
-    return () => {
-      live = false;
-    };
-  }, []);
+function FeedbackList() {
+  const received = useLoad(
+    'feedback',
+    async () => {
+      const feedback = await readFeedback();
+      const classMas = await readClasses();
+      return { list: feedback !== null ? sortedFeedback(feedback) : [], classes: classMas !== null ? classMapOf(classMas) : {} };
+    },
+    {
+      onError: (e) => {
+        logFailure('Error loading feedback:', e);
+        showAlert(T.loadFailedTitle, T.loadFailedText);
+      },
+    },
+  );
+  const { loading } = received;
+  const list: ReceivedFeedback[] = received.value?.list ?? NO_FEEDBACK;
+  const classes: ClassMap = received.value?.classes ?? NO_CLASSES;
 
   return (
     <>
@@ -169,7 +167,6 @@ function FeedbackList() {
   );
 }
 
-export default FeedbackScreen;
 
 const styles = StyleSheet.create({
   sender: { fontSize: 14, color: theme.colors.textSecondary, marginBottom: theme.spacing.md },

@@ -4,7 +4,7 @@
 import * as XLSX from '@e965/xlsx';
 
 import { isSafeSegment } from '../../core/db/paths';
-import { asText, normalized } from '../common';
+import { asText, normalized } from '../../shared/records';
 import type { StudentRecord } from '../students/model';
 
 export const TEMPLATE_FILE_NAME = 'Student_Bulk_Upload_Template.xlsx';

@@ -1,11 +1,13 @@
 // One spreadsheet upload after the sheet is read: the students are read,
 // the rows are planned, and the new records are saved, each under the next
 // free key. Runs on any database handle (the screen's, or a Node client).
-import { createWithNextIdIn, get, nextKeyOf, ref, remove, type PortalDatabase } from '../../core/db/api';
-import { failureMessage, listRecords } from '../common';
+import { createWithNextIdIn, nextKeyOf, type PortalDatabase } from '../../core/db/api';
+import { readerOf, removeIn } from '../../core/db/reader';
+import { accountRecordPath, accountsPath } from '../../data/paths';
+import { failureMessage, listRecords } from '../../shared/records';
 import { planUpload, type SkippedRow, type StudentSheet, type UploadCounts } from './model';
 
-export const STUDENTS_PATH = 'users/students';
+export const STUDENTS_PATH = accountsPath('students');
 
 /** How many saves are under way at once: the service hashes passwords on several threads. */
 export const SAVES_IN_FLIGHT = 16;
@@ -42,7 +44,7 @@ export async function uploadStudents(
   inFlight = SAVES_IN_FLIGHT,
   create: Create = createWithNextIdIn,
 ): Promise<UploadOutcome> {
-  const node = (await get(ref(db, STUDENTS_PATH))).val();
+  const node = await readerOf(db)(STUDENTS_PATH);
   const plan = planUpload(sheet.rows, listRecords<Record<string, unknown>>(node), targetClass, sheet.includeHidden === true);
   const total = plan.toSave.length;
   const keys: (number | null)[] = new Array(total).fill(null);
@@ -79,7 +81,7 @@ export async function uploadStudents(
   if (failure !== null) {
     added = firstFailed;
     const later = keys.slice(firstFailed + 1).filter((k): k is number => k !== null);
-    const removed = await Promise.allSettled(later.map((k) => remove(ref(db, `${STUDENTS_PATH}/${k}`))));
+    const removed = await Promise.allSettled(later.map((k) => removeIn(db, accountRecordPath('students', k))));
     savedAfter = removed.filter((r) => r.status === 'rejected').length;
   }
   return {

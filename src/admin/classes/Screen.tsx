@@ -1,13 +1,13 @@
 // The administrator's classes: add, edit and delete classes with sections.
-import { useCallback, useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
-import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { keyNumber, listRecords } from '../common';
-import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { addClass, classPath, saveClass, useClasses } from '../../data/classes';
+import { keyNumber, listRecords } from '../../shared/records';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import {
   buildClassRecord,
   CLASS_TEXTS,
@@ -20,45 +20,20 @@ import {
   type ClassItem,
 } from './model';
 
-export function ClassManagement() {
-  const [classes, setClasses] = useState<ClassItem[]>([]);
+export function ClassesScreen() {
   const [name, setName] = useState('');
   const [section, setSection] = useState('');
-  const [loading, setLoading] = useState(true);
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
   const { saving, save, isSaving } = useSaveAction('class', () => showNotice('error', CLASS_TEXTS.saveFailed));
 
-  /** Reads the list; the caller has set the loading flag. */
-  const readClasses = useCallback(async () => {
-    try {
-      const snap = await get(ref(firebaseDB, 'class_mas'));
-      setClasses(listRecords(snap.val()));
-    } catch (e) {
+  const list = useClasses({
+    onError: (e) => {
       console.error('Error loading classes:', e);
       showNotice('error', CLASS_TEXTS.loadFailed, CLASS_TEXTS.loadFailedLine);
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  const fetchClasses = useCallback(async () => {
-    setLoading(true);
-    await readClasses();
-  }, [readClasses]);
-
-  useEffect(() => {
-    let live = true;
-    get(ref(firebaseDB, 'class_mas'))
-      .then((snap) => live && setClasses(listRecords(snap.val())))
-      .catch((e: unknown) => {
-        console.error('Error loading classes:', e);
-        showNotice('error', CLASS_TEXTS.loadFailed, CLASS_TEXTS.loadFailedLine);
-      })
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, []);
+    },
+  });
+  const classes: ClassItem[] = useMemo(() => listRecords<ClassItem['record']>(list.value), [list.value]);
+  const { loading, reload: fetchClasses } = list;
 
   const clearForm = () => {
     setName('');
@@ -79,10 +54,10 @@ export function ClassManagement() {
     }
     await save(async () => {
       if (editingKey !== null) {
-        await set(ref(firebaseDB, `class_mas/${editingKey}`), buildClassRecord(keyNumber(editingKey), name, section));
+        await saveClass(editingKey, buildClassRecord(keyNumber(editingKey), name, section));
         showNotice('success', CLASS_TEXTS.updated);
       } else {
-        await createWithNextId('class_mas', (key) => buildClassRecord(key, name, section));
+        await addClass((key) => buildClassRecord(key, name, section));
         showNotice('success', CLASS_TEXTS.added);
       }
       // the list is read again (its own failure has its own notice) before the form clears
@@ -102,7 +77,7 @@ export function ClassManagement() {
     what: 'class',
     title: CLASS_TEXTS.deleteTitle,
     message: deleteClassMessage,
-    path: (c) => `class_mas/${c.key}`,
+    path: (c) => classPath(c.key),
     deleted: CLASS_TEXTS.deleted,
     onDeleted: (c) => {
       if (isEditing(c.key)) clearForm();
@@ -132,5 +107,3 @@ export function ClassManagement() {
     </ScrollView>
   );
 }
-
-export default ClassManagement;

@@ -1,5 +1,6 @@
 // Rules of the class management screen.
-import { asText, normalized, type Keyed } from '../common';
+import { spaceLabel } from '../../shared/classes';
+import { asText, normalized, type Keyed } from '../../shared/records';
 
 export type ClassRecord = { id: number; class_name: string; section: string };
 export type ClassItem = Keyed<Partial<Record<keyof ClassRecord, unknown>>>;
@@ -40,7 +41,7 @@ export function buildClassRecord(key: number, name: string, section: string): Cl
 }
 
 export function deleteClassMessage(c: ClassItem): string {
-  return `"${asText(c.record.class_name)} ${asText(c.record.section)}" will be removed. Students, subjects and exams linked to this class will no longer show it.`;
+  return `"${spaceLabel(c.record)}" will be removed. Students, subjects and exams linked to this class will no longer show it.`;
 }
 
 /** The form's texts when a class is taken up for editing. */

@@ -3,16 +3,17 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { summaryClassLabel } from '../bulk/model';
-import { failureMessage, keyNumber, listRecords } from '../common';
-import { SearchableDropdown } from '../components/SearchableDropdown';
-import { ActionButton, adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
+import { failureMessage, keyNumber, listRecords } from '../../shared/records';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
+import { ActionButton } from '../../ui/ActionButton';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { BulkUploadPanel } from './BulkUploadPanel';
 import {
   buildStudentRecord,
@@ -35,7 +36,7 @@ import { StudentFormPanel } from './StudentFormPanel';
 import { useBulkUpload } from './useBulkUpload';
 import { useStudents } from './useStudents';
 
-export function StudentManagement() {
+export function StudentsScreen() {
   const { students, classOptions, labels, loading, fetchStudents } = useStudents();
   const [targetClass, setTargetClass] = useState<number | null>(null);
   const [filterClass, setFilterClass] = useState<number | null>(null);
@@ -67,7 +68,7 @@ export function StudentManagement() {
     }
     const cls = targetClass as number;
     await save(async () => {
-      const current = listRecords<Record<string, unknown>>((await get(ref(firebaseDB, 'users/students'))).val());
+      const current = listRecords<Record<string, unknown>>(await readAccounts('students'));
       const other = findStudentConflict(current, form, editing);
       if (other) {
         showAlert(STUDENT_TEXTS.registeredTitle, conflictMessage(other));
@@ -75,10 +76,10 @@ export function StudentManagement() {
       }
       const name = form.name.trim();
       if (editing !== null) {
-        await set(ref(firebaseDB, `users/students/${editing}`), buildStudentRecord(keyNumber(editing), form, cls));
+        await saveAccount('students', editing, buildStudentRecord(keyNumber(editing), form, cls));
         showNotice('success', STUDENT_TEXTS.updated, name);
       } else {
-        await createWithNextId('users/students', (key) => buildStudentRecord(key, form, cls));
+        await addAccount('students', (key) => buildStudentRecord(key, form, cls));
         showNotice('success', STUDENT_TEXTS.added, name);
       }
       clearForm();
@@ -98,7 +99,7 @@ export function StudentManagement() {
     what: 'student',
     title: STUDENT_TEXTS.deleteTitle,
     message: () => STUDENT_TEXTS.deleteMessage,
-    path: (s) => `users/students/${s.key}`,
+    path: (s) => accountRecordPath('students', s.key),
     deleted: STUDENT_TEXTS.deleted,
     onDeleted: async (s) => {
       if (isEditing(s.key)) clearForm();
@@ -161,7 +162,7 @@ export function StudentManagement() {
           maxHeight={200}
           testID="student-filter"
         />
-        {filterClass !== null && <ActionButton kind="text" label="Clear Filter ✕" onPress={() => setFilterClass(null)} testID="student-clear-filter" />}
+        {filterClass !== null && <ActionButton inForm tone="text" label="Clear Filter ✕" onPress={() => setFilterClass(null)} testID="student-clear-filter" />}
         <View style={adminStyles.gap} />
 
         {shown.length === 0 ? (
@@ -179,7 +180,6 @@ export function StudentManagement() {
   );
 }
 
-export default StudentManagement;
 
 const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: '800', letterSpacing: 1, color: theme.colors.textSecondary, marginBottom: theme.spacing.sm },

@@ -3,7 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../core/theme';
-import { adminStyles } from '../components/ui';
+import { adminStyles } from '../../ui/form';
 import type { StudentCard } from './model';
 
 export function StudentCardLines({ card }: { card: StudentCard }) {

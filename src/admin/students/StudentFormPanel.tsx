@@ -3,7 +3,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { theme } from '../../core/theme';
-import { adminStyles, CheckboxRow, FormField, Panel, SaveButtons } from '../components/ui';
+import { adminStyles, CheckboxRow, FormField, Panel, SaveButtons } from '../../ui/form';
 import { passwordLabel, saveStudentLabel, STUDENT_TEXTS, type StudentForm } from './model';
 
 type Props = {

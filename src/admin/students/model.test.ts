@@ -1,4 +1,4 @@
-import { listRecords } from '../common';
+import { listRecords } from '../../shared/records';
 import {
   buildStudentRecord,
   EMPTY_STUDENT_FORM,

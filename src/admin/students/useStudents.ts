@@ -3,19 +3,21 @@
 import { useCallback, useState } from 'react';
 import { useFocusEffect } from '@react-navigation/native';
 
-import { firebaseDB, get, ref } from '../../core/db';
-import { classOptionsOf, type ClassOption } from '../common';
+import { readAccounts } from '../../data/accounts';
+import { readClasses } from '../../data/classes';
+import { classOptionsOf } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 import { useRecordList } from '../components/useRecordList';
 import { STUDENT_TEXTS } from './model';
 
 export function useStudents() {
-  const { records: students, loading, fetchRecords: fetchStudents } = useRecordList<Record<string, unknown>>('users/students', 'students', STUDENT_TEXTS);
-  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+  const { records: students, loading, fetchRecords: fetchStudents } = useRecordList<Record<string, unknown>>('students', () => readAccounts('students'), 'students', STUDENT_TEXTS);
+  const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
 
   const fetchClasses = useCallback(async () => {
     try {
-      const { options, labels: l } = classOptionsOf((await get(ref(firebaseDB, 'class_mas'))).val());
+      const { options, labels: l } = classOptionsOf(await readClasses());
       setClassOptions(options);
       setLabels(l);
     } catch (e) {

@@ -1,14 +1,16 @@
 // The administrator's subjects, numbered within each class.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
+import { useLoad } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { keyNumber, listRecords, type ClassOption } from '../common';
-import { SearchableDropdown } from '../components/SearchableDropdown';
-import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { readClasses } from '../../data/classes';
+import { addSubject, readSubjectsOf, saveSubject, subjectPath, subjectsOfPath } from '../../data/subjects';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
+import { keyNumber, listRecords } from '../../shared/records';
 import {
   buildSubjectRecord,
   deleteSubjectMessage,
@@ -22,44 +24,29 @@ import {
   type SubjectItem,
 } from './model';
 
-export function SubjectManagement() {
-  const [classOptions, setClassOptions] = useState<ClassOption<string>[]>([]);
+export function SubjectsScreen() {
   const [classKey, setClassKey] = useState('');
-  const [subjects, setSubjects] = useState<SubjectItem[]>([]);
   const [name, setName] = useState('');
-  const [loading, setLoading] = useState(false);
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
   const { saving, save, isSaving } = useSaveAction('subject', () => showNotice('error', SUBJECT_TEXTS.saveFailed));
-  // the class whose subjects are on screen: a late answer for another class is dropped
-  const shownClass = useRef('');
-
-  useEffect(() => {
-    get(ref(firebaseDB, 'class_mas'))
-      .then((snap) => setClassOptions(subjectClassOptions(snap.val())))
-      .catch((e: unknown) => console.error('Error fetching classes:', e));
-  }, []);
-
-  const fetchSubjects = useCallback(async (key: string) => {
-    if (key === '') return;
-    setLoading(true);
-    try {
-      const snap = await get(ref(firebaseDB, `subject_mas/${key}`));
-      if (shownClass.current === key) setSubjects(listRecords(snap.val()));
-    } catch (e) {
+  const classes = useLoad('classes', readClasses, { onError: (e) => console.error('Error fetching classes:', e) });
+  const classOptions = useMemo(() => subjectClassOptions(classes.value ?? null), [classes.value]);
+  // a late answer for a class no longer chosen is dropped by the read itself
+  const subjectList = useLoad(classKey === '' ? null : subjectsOfPath(classKey), () => readSubjectsOf(classKey), {
+    onError: (e) => {
       console.error('Error loading subjects:', e);
       showNotice('error', SUBJECT_TEXTS.loadFailed, SUBJECT_TEXTS.loadFailedLine);
-    } finally {
-      setLoading(false);
-    }
-  }, []);
+    },
+  });
+  const subjects: SubjectItem[] = useMemo(() => listRecords<SubjectItem['record']>(subjectList.value), [subjectList.value]);
+  const { loading, reload: fetchSubjects } = subjectList;
 
   const chooseClass = (key: string) => {
-    shownClass.current = key;
-    setClassKey(key);
     setEditingKey(null);
     setName('');
-    setSubjects([]);
-    void fetchSubjects(key);
+    // the same class chosen again is read again
+    if (key === classKey) void fetchSubjects();
+    else setClassKey(key);
   };
 
   const clearForm = () => {
@@ -81,13 +68,13 @@ export function SubjectManagement() {
     const cls = classKey;
     await save(async () => {
       if (editingKey !== null) {
-        await set(ref(firebaseDB, `subject_mas/${cls}/${editingKey}`), buildSubjectRecord(keyNumber(editingKey), name));
+        await saveSubject(cls, editingKey, buildSubjectRecord(keyNumber(editingKey), name));
         showNotice('success', SUBJECT_TEXTS.updated);
       } else {
-        await createWithNextId(`subject_mas/${cls}`, (key) => buildSubjectRecord(key, name));
+        await addSubject(cls, (key) => buildSubjectRecord(key, name));
         showNotice('success', SUBJECT_TEXTS.added);
       }
-      void fetchSubjects(cls);
+      void fetchSubjects();
       clearForm();
     });
   };
@@ -102,11 +89,11 @@ export function SubjectManagement() {
     what: 'subject',
     title: SUBJECT_TEXTS.deleteTitle,
     message: deleteSubjectMessage,
-    path: (s) => `subject_mas/${classKey}/${s.key}`,
+    path: (s) => subjectPath(classKey, s.key),
     deleted: SUBJECT_TEXTS.deleted,
     onDeleted: (s) => {
       if (isEditing(s.key)) clearForm();
-      void fetchSubjects(classKey);
+      void fetchSubjects();
     },
     onFailed: () => showNotice('error', SUBJECT_TEXTS.deleteFailed),
   });
@@ -141,5 +128,3 @@ export function SubjectManagement() {
     </ScrollView>
   );
 }
-
-export default SubjectManagement;

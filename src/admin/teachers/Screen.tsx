@@ -3,13 +3,17 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
-import { createWithNextId, firebaseDB, get, ref, set } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../common';
-import { SearchableDropdown } from '../components/SearchableDropdown';
-import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../components/useRecordActions';
+import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
+import { readClasses } from '../../data/classes';
+import { classOptionsOf } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { failureMessage, keyNumber, listRecords } from '../../shared/records';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { useRecordList } from '../components/useRecordList';
 import {
   buildTeacherRecord,
@@ -31,9 +35,9 @@ import {
 
 const ALL_CLASSES = -1;
 
-export function TeacherManagement() {
-  const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('users/teachers', 'teachers', TEACHER_TEXTS);
-  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+export function TeachersScreen() {
+  const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('teachers', () => readAccounts('teachers'), 'teachers', TEACHER_TEXTS);
+  const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
   const [form, setForm] = useState<TeacherForm>(EMPTY_TEACHER_FORM);
   const [chosen, setChosen] = useState<number[]>([]);
@@ -45,9 +49,9 @@ export function TeacherManagement() {
   const fetchClasses = useCallback(async () => {
     let node: unknown = null;
     try {
-      node = (await get(ref(firebaseDB, 'class_mas'))).val();
+      node = await readClasses();
     } catch (e) {
-      console.warn('Error fetching classes:', e);
+      logFailure('Error fetching classes:', e);
     }
     const { options, labels: l } = classOptionsOf(node);
     setClassOptions(options);
@@ -78,7 +82,7 @@ export function TeacherManagement() {
       return;
     }
     await save(async () => {
-      const current = listRecords<Record<string, unknown>>((await get(ref(firebaseDB, 'users/teachers'))).val());
+      const current = listRecords<Record<string, unknown>>(await readAccounts('teachers'));
       const other = findTeacherConflict(current, form.email, form.facultyId, editing);
       if (other) {
         showAlert(TEACHER_TEXTS.registeredTitle, conflictMessage(other));
@@ -86,9 +90,9 @@ export function TeacherManagement() {
       }
       const name = form.name.trim();
       if (editing !== null) {
-        await set(ref(firebaseDB, `users/teachers/${editing}`), buildTeacherRecord(keyNumber(editing), form, chosen));
+        await saveAccount('teachers', editing, buildTeacherRecord(keyNumber(editing), form, chosen));
       } else {
-        await createWithNextId('users/teachers', (key) => buildTeacherRecord(key, form, chosen));
+        await addAccount('teachers', (key) => buildTeacherRecord(key, form, chosen));
       }
       showNotice('success', editing !== null ? TEACHER_TEXTS.updated : TEACHER_TEXTS.added, name);
       clearForm();
@@ -107,7 +111,7 @@ export function TeacherManagement() {
     what: 'teacher',
     title: TEACHER_TEXTS.deleteTitle,
     message: deleteTeacherMessage,
-    path: (t) => `users/teachers/${t.key}`,
+    path: (t) => accountRecordPath('teachers', t.key),
     deleted: TEACHER_TEXTS.deleted,
     onDeleted: (t) => {
       if (isEditing(t.key)) clearForm();
@@ -119,7 +123,7 @@ export function TeacherManagement() {
   const editing = editingKey !== null;
   const submit = () => void handleSave();
   const shown = filterTeachers(teachers, filter);
-  const filterOptions: ClassOption<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
+  const filterOptions: Option<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
 
   const head = (
     <View>
@@ -166,5 +170,3 @@ export function TeacherManagement() {
     />
   );
 }
-
-export default TeacherManagement;

@@ -1,4 +1,4 @@
-import { listRecords } from '../common';
+import { listRecords } from '../../shared/records';
 import {
   buildTeacherRecord,
   classesLine,

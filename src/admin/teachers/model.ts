@@ -1,6 +1,6 @@
 // Rules of the teacher (faculty) management screen.
-import { classIds } from '../../core/session/store';
-import { asText, normalized, sameKey, type Keyed } from '../common';
+import { classIds } from '../../shared/account';
+import { asText, normalized, sameKey, type Keyed } from '../../shared/records';
 
 export type TeacherRecord = {
   id: number;

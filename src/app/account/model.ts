@@ -7,8 +7,10 @@
 // minute check does the same from the service's answer, for a phone whose
 // listening was cut off.
 
+import { accountRecordPath, type AccountGroup } from '../../data/paths';
+
 /** `user_type` → the group of `users` the account lives in. */
-const GROUP_OF_ROLE: Record<string, string> = { '1': 'teachers', '2': 'students', '3': 'admin' };
+const GROUP_OF_ROLE: Record<string, AccountGroup> = { '1': 'teachers', '2': 'students', '3': 'admin' };
 
 export type FollowedRow = { id: unknown; user_type: unknown };
 
@@ -17,7 +19,7 @@ export function accountPath(row: FollowedRow | undefined | null): string | null 
   if (!row) return null;
   const group = GROUP_OF_ROLE[String(row.user_type ?? '').trim()];
   const id = String(row.id ?? '').trim();
-  return group && /^[0-9]+$/.test(id) ? `users/${group}/${id}` : null;
+  return group && /^[0-9]+$/.test(id) ? accountRecordPath(group, id) : null;
 }
 
 export type FollowerDeps = {

@@ -15,6 +15,7 @@ import { APP_VERSION } from '../../core/version/model';
 import { examLeaveGuard } from '../../exams/exam/leaveGuard';
 import { emailLine, LOGOUT_CONFIRM, signOutFromMenu, userCardFrom, type UserCard } from './card';
 import { useDrawerFocus } from './drawerFocus';
+import { logFailure } from '../../core/log';
 
 const footerImage = require('../../assets/sideheading.png');
 
@@ -32,7 +33,7 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
       sessionStore
         .query<{ email: string; name: string; user_type: number }>(SESSION_SQL.selectUserCard)
         .then((rows) => live && rows[0] && setCard(userCardFrom(rows[0])))
-        .catch((e: unknown) => console.warn('Error fetching user info: ', e));
+        .catch((e: unknown) => logFailure('Error fetching user info: ', e));
     void load();
     // the card follows the account (an administrator's rename)
     const off = sessionStore.onChange(() => void load());

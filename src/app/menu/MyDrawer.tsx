@@ -13,6 +13,7 @@ import { CustomDrawerContent } from './CustomDrawerContent';
 import { DashboardHeader } from './DashboardHeader';
 import { headerTitleOf, visibleEntries, type MenuEntry } from './model';
 import { menuScreens } from './screens';
+import { logFailure } from '../../core/log';
 
 const Drawer = createDrawerNavigator();
 
@@ -30,7 +31,7 @@ export function MyDrawer() {
       .query<{ user_type: unknown }>(SESSION_SQL.selectRole)
       .then((rows) => live && setRole({ userType: rows[0]?.user_type ?? null }))
       // The busy indicator stays: without a role there is no menu to show.
-      .catch((e: unknown) => console.warn('Error fetching user_type:', e));
+      .catch((e: unknown) => logFailure('Error fetching user_type:', e));
     return () => {
       live = false;
     };
@@ -82,7 +83,6 @@ function optionsFor(entry: MenuEntry) {
   return common;
 }
 
-export default MyDrawer;
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.background },

@@ -1,4 +1,5 @@
-import { entriesFor, headerTitleOf, MENU_ENTRIES, roleCode, visibleEntries, type MenuRoute } from './model';
+import { entriesFor, headerTitleOf, MENU_ENTRIES, visibleEntries, type MenuRoute } from './model';
+import { roleCode } from '../../shared/account';
 import { menuScreens } from './screens';
 
 const labels = (userType: unknown) => entriesFor(userType).map((e) => e.label);

@@ -3,6 +3,7 @@
 // Route names are the drawer's own; two entries share the route name
 // "Answer Key" (teacher/administrator and student variants) but never show
 // together, since their roles do not overlap.
+import { roleCode, type RoleCode } from '../../shared/account';
 
 export type MenuRoute =
   | 'Dashboard'
@@ -22,9 +23,6 @@ export type MenuRoute =
   | 'Exam Guide'
   | 'Unfreeze'
   | 'Extra Time';
-
-/** Role codes: 1 teacher, 2 student, 3 administrator. */
-export type RoleCode = 1 | 2 | 3;
 
 export type MenuEntry = {
   route: MenuRoute;
@@ -55,14 +53,6 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { route: 'Unfreeze', label: 'Unfreeze', roles: [3], icon: 'lock-open-variant-outline' },
   { route: 'Extra Time', label: 'Extra Time', roles: [1, 3], icon: 'timer-plus-outline' },
 ];
-
-/** The role code of a stored `user_type` (number or text), or null. */
-export function roleCode(userType: unknown): RoleCode | null {
-  if (userType === null || userType === undefined || typeof userType === 'boolean') return null;
-  if (typeof userType !== 'number' && typeof userType !== 'string') return null;
-  const text = String(userType).trim();
-  return text === '1' || text === '2' || text === '3' ? (Number(text) as RoleCode) : null;
-}
 
 /**
  * The entries a role sees, in menu order. Roles compare loosely: 3 and "3"

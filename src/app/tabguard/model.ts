@@ -1,3 +1,4 @@
+import { logFailure } from '../../core/log';
 // One browser tab at a time owns the local database (the browser admits one
 // open handle per origin). Ownership is a Web Lock: the tab that holds it
 // runs the app; another tab shows the "open in another tab" screen until its
@@ -40,7 +41,7 @@ export function createTabOwnership(env: TabOwnershipEnv) {
     held.catch((e: unknown) => {
       // A stolen lock rejects the request that held it.
       if (state === 'owner') {
-        console.warn('The local database was taken over by another tab', e);
+        logFailure('The local database was taken over by another tab', e);
         setState('elsewhere');
         env.onLost();
       }

@@ -7,10 +7,11 @@ import { theme } from '../../core/theme';
 import { checkAppVersion, type VersionCheck } from '../../core/version';
 import type { RootStackParamList } from '../navigation';
 import { downloadAction, openFailedAlert, recheckOutcome, UPDATE_NOTE, updateMessage } from './model';
+import { logFailure } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UpdateRequired'>;
 
-export function UpdateRequired({ navigation, route }: Props) {
+export function UpdateRequiredScreen({ navigation, route }: Props) {
   const [minVersion, setMinVersion] = useState(route.params?.minVersion ?? '');
   const [downloadUrl, setDownloadUrl] = useState(route.params?.downloadUrl ?? '');
   const [checking, setChecking] = useState(false);
@@ -26,7 +27,7 @@ export function UpdateRequired({ navigation, route }: Props) {
     try {
       await Linking.openURL(action.open);
     } catch (e) {
-      console.warn('Could not open the download link', e);
+      logFailure('Could not open the download link', e);
       const a = openFailedAlert(action.open);
       showAlert(a.title, a.message);
     }
@@ -42,7 +43,7 @@ export function UpdateRequired({ navigation, route }: Props) {
       setMinVersion(check.minVersion);
       setDownloadUrl(check.downloadUrl);
     } catch (e) {
-      console.warn('Version check failed', e);
+      logFailure('Version check failed', e);
     } finally {
       busy.current = false;
       setChecking(false);
@@ -90,7 +91,6 @@ export function UpdateRequired({ navigation, route }: Props) {
   );
 }
 
-export default UpdateRequired;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.primary },

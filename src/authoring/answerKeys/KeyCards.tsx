@@ -4,7 +4,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../core/theme';
-import { Card } from '../components/Controls';
+import { Card } from '../../ui/controls';
 import { MARK_TEXT, notAnswered, optionMark, shownOptionOrder, type AnsweredQuestion } from './model';
 
 type Props = {

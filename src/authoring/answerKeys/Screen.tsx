@@ -3,20 +3,19 @@
 import { useEffect, useState } from 'react';
 
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { roleCode } from '../../app/menu/model';
-import { StaffAnswerKeyPage } from './StaffKeyScreen';
-import { StudentAnswerKeyPage } from './StudentKeyScreen';
+import { roleCode } from '../../shared/account';
+import { StaffKeyScreen } from './StaffKeyScreen';
+import { StudentKeyScreen } from './StudentKeyScreen';
+import { logFailure } from '../../core/log';
 
-export function PushAnswerKeyPage() {
+export function AnswerKeyScreen() {
   const [role, setRole] = useState<number | null>(null);
   useEffect(() => {
     sessionStore
       .query<{ user_type: unknown }>(SESSION_SQL.selectRole)
       .then((rows) => setRole(roleCode(rows[0]?.user_type) ?? 0))
-      .catch((e: unknown) => console.warn('Error reading the signed-in role:', e));
+      .catch((e: unknown) => logFailure('Error reading the signed-in role:', e));
   }, []);
   if (role === null) return null;
-  return role === 2 ? <StudentAnswerKeyPage /> : <StaffAnswerKeyPage />;
+  return role === 2 ? <StudentKeyScreen /> : <StaffKeyScreen />;
 }
-
-export default PushAnswerKeyPage;

@@ -3,26 +3,27 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
-import { firebaseDB } from '../../core/db';
+import { readSchedule } from '../../data/schedule';
 import { showAlert } from '../../core/dialogs';
 import { showDownloadComplete } from '../../core/export';
 import { savePdf } from '../../core/export/pdf';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { fileStamp } from '../../exams/common/results';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { fileStamp } from '../../shared/resultTexts';
 import { loadExamQuestions, findExamLocation, type KeyQuestion } from '../answerKey';
-import { controlStyles } from '../components/Controls';
-import { ActionButton } from '../../admin/components/ui';
-import { readerOf } from '../examData';
+import { controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
+import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';
 import { answerKeyDocument, answerKeyFileNames, staffExamCodes } from './model';
 import { usePictures } from './usePictures';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 
-export function StaffAnswerKeyPage() {
+export function StaffKeyScreen() {
   const [, setUserId] = useState('');
   const [codes, setCodes] = useState<string[]>([]);
   const [loadingCodes, setLoadingCodes] = useState(false);
@@ -35,16 +36,16 @@ export function StaffAnswerKeyPage() {
   useEffect(() => {
     (async () => {
       const rows = await sessionStore.query<{ id: number }>(SESSION_SQL.selectId).catch((e: unknown) => {
-        console.warn('Error reading the signed-in user:', e);
+        logFailure('Error reading the signed-in user:', e);
         return [];
       });
       if (!rows[0]) return;
       setUserId(String(rows[0].id));
       setLoadingCodes(true);
       try {
-        setCodes(staffExamCodes(await read('exam_schedule')));
+        setCodes(staffExamCodes(await readSchedule()));
       } catch (e) {
-        console.warn('Error loading exam codes:', e);
+        logFailure('Error loading exam codes:', e);
         showNotice('error', 'Could not load exam codes', 'Check your internet connection.');
       } finally {
         setLoadingCodes(false);
@@ -58,7 +59,7 @@ export function StaffAnswerKeyPage() {
     try {
       setQuestions((await loadExamQuestions(read, c)).questions);
     } catch (e) {
-      console.warn('Error loading questions:', e);
+      logFailure('Error loading questions:', e);
       showNotice('error', 'Could not load questions', 'Check your internet connection.');
     } finally {
       setLoadingQuestions(false);
@@ -81,7 +82,7 @@ export function StaffAnswerKeyPage() {
         const names = answerKeyFileNames(code, fileStamp(Date.now()));
         showDownloadComplete(await savePdf(html, names.pdfName, names.saveName));
       } catch (e) {
-        console.warn('Error creating the answer key PDF:', e);
+        logFailure('Error creating the answer key PDF:', e);
         showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not save the PDF. Please try again.');
       }
     });
@@ -101,7 +102,7 @@ export function StaffAnswerKeyPage() {
         testID="key-code"
       />
       {code !== null && !loadingQuestions && questions.length > 0 && (
-        <ActionButton label={creating ? 'Creating PDF...' : 'Download Answer Key'} icon="download" busy={creating} disabled={creating} onPress={() => void handleDownload()} testID="key-download" />
+        <ActionButton inForm label={creating ? 'Creating PDF...' : 'Download Answer Key'} icon="download" busy={creating} disabled={creating} onPress={() => void handleDownload()} testID="key-download" />
       )}
       {loadingQuestions ? (
         <>

@@ -3,24 +3,26 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { clockMs } from '../../authoring/examTime';
-import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
+import { clockMs } from '../../shared/examTime';
+import { portalDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { releaseShown } from '../../exams/common/results';
-import { ActionButton, controlStyles } from '../components/Controls';
-import { readerOf } from '../examData';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { releaseShown } from '../../shared/resultTexts';
+import { controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
+import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';
 import { answerSummary, KEY_NOT_OPEN, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 
-export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: string } } }) {
-  const { student, codes, loading: loadingCodes } = useReleasedCodes((e) => console.warn('Error loading exam codes:', e));
+export function StudentAnswersScreen({ route }: { route?: { params?: { passcode?: string } } }) {
+  const { student, codes, loading: loadingCodes } = useReleasedCodes((e) => logFailure('Error loading exam codes:', e));
   const [code, setCode] = useState<string | null>(route?.params?.passcode ? String(route.params.passcode) : null);
   const [questions, setQuestions] = useState<AnsweredQuestion[]>([]);
   const [loading, setLoading] = useState(false);
@@ -32,11 +34,11 @@ export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: 
     setQuestions([]);
     try {
       const now = clockMs(await getFirebaseServerTime());
-      const r = await loadStudentAnswers(read, now, code, student.roll, (k) => requestExamReleaseIn(firebaseDB, k));
+      const r = await loadStudentAnswers(read, now, code, student.roll, (k) => requestExamReleaseIn(portalDB, k));
       if ('closed' in r) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown, r.extended));
       else setQuestions(r.questions);
     } catch (e) {
-      console.warn('Error loading your answers:', e);
+      logFailure('Error loading your answers:', e);
       showNotice('error', 'Could not load your answers', 'Check your internet connection.');
     } finally {
       setLoading(false);

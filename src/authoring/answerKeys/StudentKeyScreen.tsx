@@ -5,34 +5,35 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
-import { clockMs } from '../../authoring/examTime';
-import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
+import { clockMs } from '../../shared/examTime';
+import { portalDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { releaseShown } from '../../exams/common/results';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { releaseShown } from '../../shared/resultTexts';
 import type { KeyQuestion } from '../answerKey';
-import { controlStyles } from '../components/Controls';
-import { readerOf } from '../examData';
+import { controlStyles } from '../../ui/controls';
+import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';
 import { codeOptionLabel, KEY_NOT_OPEN, keyClosedLine, keyOpensText, loadStudentKey } from './model';
 import { useExamNow } from './useExamNow';
 import { useKeyOpenings } from './useKeyOpenings';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 // the service says when a key opens: it knows the class's extra time, which students may not read
-const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
+const release = (code: string) => requestExamReleaseIn(portalDB, code);
 
 /** How long past the opening the automatic load waits, so that the service's clock has surely passed it too. */
 const OPENING_MARGIN_MS = 2000;
 /** The longest wait a timer takes; a later opening is waited for again by the next tick. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export function StudentAnswerKeyPage() {
+export function StudentKeyScreen() {
   const { codes, loading: loadingCodes } = useReleasedCodes((e) => {
-    console.warn('Error loading exam codes:', e);
+    logFailure('Error loading exam codes:', e);
     showNotice('error', 'Could not load exam codes', 'Check your internet connection.');
   });
   const [code, setCode] = useState<string | null>(null);
@@ -58,7 +59,7 @@ export function StudentAnswerKeyPage() {
         setQuestions(r.questions);
       }
     } catch (e) {
-      console.warn('Error loading the answer key:', e);
+      logFailure('Error loading the answer key:', e);
       showNotice('error', 'Could not load answer key', 'Check your internet connection.');
     } finally {
       setLoading(false);

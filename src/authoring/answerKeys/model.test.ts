@@ -1,5 +1,5 @@
-import { SUBMISSION_GRACE_MS } from '../../exams/engine/results';
-import { attemptOrder, questionsOf } from '../../exams/exam/model';
+import { SUBMISSION_GRACE_MS } from '../../shared/engine/results';
+import { attemptOrder, questionsOf } from '../../shared/examPaper';
 import { answerKeyBody, answerSummary, codeOptionLabel, keyClosedLine, keyOpenings, keyOpensText, loadStudentAnswers, loadStudentKey, notAnswered, optionMark, releasedCodes, shownOptionOrder, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
 
 const reader = (tree: Record<string, unknown>) => async (path: string) => tree[path] ?? null;

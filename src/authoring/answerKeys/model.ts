@@ -6,9 +6,11 @@ import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled, shuffledFor } from '../../core/examOrder';
-import { answerKeyReleaseTime, RIGHT, WRONG } from '../../exams/engine/results';
-import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../exams/common/results';
+import { answerKeyReleaseTime, RIGHT, WRONG } from '../../shared/engine/results';
+import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
+import { bracketLabel } from '../../shared/classes';
+import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '../../data/paths';
 
 export type AnsweredQuestion = KeyQuestion & {
   studentIndex?: number;
@@ -57,6 +59,8 @@ export type KeyGate =
   | { open: true; location: ExamLocation; /** the exam was shown in a shuffled order per student */ shuffled: boolean }
   | { open: false; opensAt: number | null; /** a student's extra time moved the opening */ extended?: boolean };
 
+const placeOf = (l: ExamLocation) => ({ date: l.dateKey, classKey: l.classId, subjectKey: l.subjectId });
+
 /** The service's answer to when an exam's key opens, extra time of the class included. */
 export type ReleaseLookup = (code: string) => Promise<{ at: number | null; extended: boolean }>;
 
@@ -72,7 +76,7 @@ async function keyOpening(
   code: string,
   release?: ReleaseLookup,
 ): Promise<{ opensAt: number | null; extended: boolean; location: ExamLocation; shuffled: boolean }> {
-  const timing = await read(`timing/${code}`);
+  const timing = await read(timingPath(code));
   const t = recordOf(timing);
   const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
   if (timing === null || timing === undefined) return { opensAt: null, extended: false, location, shuffled: false };
@@ -80,7 +84,7 @@ async function keyOpening(
     const r = await release(code);
     return { opensAt: r.at, extended: r.extended, location, shuffled: isShuffled(t) };
   }
-  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(`exam_schedule/${location.dateKey}/${location.classId}/${location.subjectId}`)) : {};
+  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(schedulePath(placeOf(location)))) : {};
   return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), extended: false, location, shuffled: isShuffled(t) };
 }
 
@@ -167,7 +171,7 @@ export async function loadStudentAnswers(
   if (!gate.open) return { closed: true, opensAt: gate.opensAt, extended: gate.extended };
   const { location, questions } = await loadExamQuestions(read, code);
   if (!location) return { questions };
-  const answers = await read(`student_answers/${location.dateKey}/${location.classId}/${location.subjectId}/answers_by/${roll}`);
+  const answers = await read(answersByPath(placeOf(location), roll));
   const answered = withChoices(questions, answers);
   return { questions: gate.shuffled ? asTheStudentSawThem(code, roll, answered) : answered };
 }
@@ -215,10 +219,7 @@ export const notAnswered = (q: AnsweredQuestion) => q.studentIndex === undefined
 
 /** "{class_name} ({section})", or the name alone without a section. */
 export function keyClassText(cls: unknown): string {
-  const c = recordOf(cls);
-  const name = textOf(c.class_name);
-  const section = textOf(c.section).trim();
-  return section === '' ? name : `${name} (${section})`;
+  return bracketLabel(cls, { bare: true });
 }
 
 const LETTERS = ['A', 'B', 'C', 'D'];
@@ -261,7 +262,7 @@ export const NO_METADATA = 'Could not find metadata for that exam code.';
 /** The whole answer-key document of an exam (class and subject read by its location). */
 export async function answerKeyDocument(read: TreeReader, location: ExamLocation | null, code: string, questions: readonly KeyQuestion[], pictures: Record<number, string>): Promise<string> {
   if (!location || !location.dateKey) throw new Error(NO_METADATA);
-  const [cls, subject] = await Promise.all([read(`class_mas/${location.classId}`), read(`subject_mas/${location.classId}/${location.subjectId}`)]);
+  const [cls, subject] = await Promise.all([read(classPath(location.classId)), read(subjectPath(location.classId, location.subjectId))]);
   const body = answerKeyBody({ code, dateKey: location.dateKey, classText: keyClassText(cls), subjectText: textOf(recordOf(subject).subject_name), questions, pictures });
   return pdfDocument(`Answer Key ${code}`, body);
 }

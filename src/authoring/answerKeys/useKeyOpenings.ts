@@ -1,12 +1,12 @@
 // When each offered key opens, for marking the keys still closed in the list.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB, requestExamReleaseIn } from '../../core/db';
-import { readerOf } from '../examData';
+import { portalDB, requestExamReleaseIn } from '../../core/db';
+import { logFailure } from '../../core/log';
+import { treeReader as read } from '../../data/node';
 import { keyOpenings } from './model';
 
-const read = readerOf(firebaseDB);
-const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
+const release = (code: string) => requestExamReleaseIn(portalDB, code);
 
 export function useKeyOpenings(codes: readonly string[]): Record<string, number | null> {
   const [openings, setOpenings] = useState<Record<string, number | null>>({});
@@ -16,7 +16,7 @@ export function useKeyOpenings(codes: readonly string[]): Record<string, number 
     const list = joined === '' ? [] : joined.split('\n');
     keyOpenings(read, list, release)
       .then((o) => live && setOpenings(o))
-      .catch((e: unknown) => console.warn('Error reading when the keys open:', e));
+      .catch((e: unknown) => logFailure('Error reading when the keys open:', e));
     return () => {
       live = false;
     };

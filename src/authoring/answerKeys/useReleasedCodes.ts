@@ -2,12 +2,10 @@
 // the class.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { readerOf } from '../examData';
+import { readAnswerKeys } from '../../data/questions';
 import { releasedCodes } from './model';
-
-const read = readerOf(firebaseDB);
 
 export function useReleasedCodes(onFailure: (e: unknown) => void) {
   const [student, setStudent] = useState<{ classKey: string; roll: string } | null>(null);
@@ -18,7 +16,7 @@ export function useReleasedCodes(onFailure: (e: unknown) => void) {
     let live = true;
     (async () => {
       const rows = await sessionStore.query<{ class: string | null; roll_no: string | null }>(SESSION_SQL.selectIdClassRoll).catch((e: unknown) => {
-        console.warn('Error reading the signed-in student:', e);
+        logFailure('Error reading the signed-in student:', e);
         return [];
       });
       if (!rows[0] || !live) return;
@@ -26,7 +24,7 @@ export function useReleasedCodes(onFailure: (e: unknown) => void) {
       setStudent(me);
       setLoading(true);
       try {
-        const node = await read('answer_key_mas');
+        const node = await readAnswerKeys();
         if (live) setCodes(releasedCodes(node, me.classKey));
       } catch (e) {
         if (live) onFailure(e);

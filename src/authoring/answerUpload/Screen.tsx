@@ -3,21 +3,23 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firebaseDB, ref, update } from '../../core/db';
+import { readClasses } from '../../data/classes';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { theme } from '../../core/theme';
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../components/Controls';
+import { Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { readerOf } from '../examData';
-import { collegeDateKey } from '../examTime';
+import { treeReader, updateNodes } from '../../data/node';
+import { collegeDateKey } from '../../shared/examTime';
 import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 const LETTERS = ['A', 'B', 'C', 'D'];
 
-export function AnswerUploadPage() {
+export function AnswerUploadScreen() {
   const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
   const [classId, setClassId] = useState<number | null>(null);
@@ -32,9 +34,9 @@ export function AnswerUploadPage() {
   const { busy: saving, run, isRunning } = useBusyAction();
 
   useEffect(() => {
-    read('class_mas')
+    readClasses()
       .then((node) => setClasses(uploadClassOptions(node)))
-      .catch((e: unknown) => console.warn('Error loading classes:', e));
+      .catch((e: unknown) => logFailure('Error loading classes:', e));
   }, []);
 
   const currentPart = classId !== null && subjectId !== null ? pathPart(dateKey, classId, subjectId) : null;
@@ -56,7 +58,7 @@ export function AnswerUploadPage() {
         setLoadedPart(part);
       })
       .catch((e: unknown) => {
-        console.warn('Error loading questions:', e);
+        logFailure('Error loading questions:', e);
         if (owner.owns(part)) showNotice('error', 'Could not load questions', 'Check your internet connection.');
       })
       .finally(() => {
@@ -72,10 +74,10 @@ export function AnswerUploadPage() {
     }
     await run(async () => {
       try {
-        await update(ref(firebaseDB), answersUpdate(loadedPart, questions, answers));
+        await updateNodes(answersUpdate(loadedPart, questions, answers));
         showNotice('success', 'Answers uploaded successfully');
       } catch (e) {
-        console.warn('Error uploading answers:', e);
+        logFailure('Error uploading answers:', e);
         showNotice('error', 'Upload failed', 'Check your internet connection and try again.');
       }
     });
@@ -167,7 +169,6 @@ export function AnswerUploadPage() {
   );
 }
 
-export default AnswerUploadPage;
 
 const styles = StyleSheet.create({
   question: { fontWeight: '700', fontSize: 15, color: theme.colors.textPrimary },

@@ -3,7 +3,9 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
-import { storedOptions } from '../questionFormat';
+import { storedOptions } from '../../shared/exam/questionFormat';
+import { classOptions, numberValued } from '../../shared/classes';
+import { answersAtPart, questionsAtPart } from '../../data/paths';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
@@ -13,17 +15,14 @@ export type UploadQuestion = { id: string; question: string; options: string[] }
 
 /** Every class, "{class_name} ({section})", valued with the key's number. */
 export function uploadClassOptions(classes: unknown): { label: string; value: number }[] {
-  return orderedEntries(classes).map(([k, v]) => {
-    const r = recordOf(v);
-    return { label: `${String(r.class_name ?? '')} (${r.section === undefined || r.section === null ? '' : String(r.section)})`, value: Number(k) };
-  });
+  return numberValued(classOptions(classes, 'bracket'));
 }
 
 export const pathPart = (dateKey: string, classId: number, subjectId: number) => `${dateKey}/${classId}/${subjectId}`;
 
 /** The questions and answers of a path part. */
 export async function loadAnswers(read: TreeReader, part: string): Promise<{ questions: UploadQuestion[]; answers: AnswerMap }> {
-  const [q, a] = await Promise.all([read(`questions_mas/${part}`), read(`answers_mas/${part}`)]);
+  const [q, a] = await Promise.all([read(questionsAtPart(part)), read(answersAtPart(part))]);
   const questions = orderedEntries(q).map(([id, raw]) => {
     const r = recordOf(raw);
     return { id, question: r.question === undefined || r.question === null ? '' : String(r.question), options: storedOptions(r.options) };

@@ -1,26 +1,24 @@
 // The exam push page: publish, change or withdraw the schedule of an exam
 // whose questions exist, until the exam starts. What it shows follows the
 // records live and changes by itself when the start passes.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { firebaseDB, ref, remove, set } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { ActionButton, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../components/Controls';
+import { writeNode } from '../../data/node';
+import { removeScheduleAt } from '../../data/schedule';
+import { controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { readerOf } from '../examData';
-import { collegeDateKey } from '../examTime';
-import { schedulePath } from '../examRecords';
-import { ACTION_TEXTS, actionArea, isRefusal, pushClassOptions, pushExam, type ExamState } from './model';
+import { collegeDateKey } from '../../shared/examTime';
+import { ACTION_TEXTS, actionArea, isRefusal, pushExam, type ExamState } from './model';
 import { useExamCheck } from './useExamCheck';
+import { usePushClasses } from './usePushClasses';
 
-const read = readerOf(firebaseDB);
-
-export function ExamPushPage() {
-  const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
+export function ExamPushScreen() {
   const [classId, setClassId] = useState<number | null>(null);
   const [subjectId, setSubjectId] = useState<number | null>(null);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
@@ -30,7 +28,6 @@ export function ExamPushPage() {
   const [examExists, setExamExists] = useState(false);
   const [examCode, setExamCode] = useState('');
   const [notYetStarted, setNotYetStarted] = useState(true);
-  const [userId, setUserId] = useState('');
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [datePicker, setDatePicker] = useState(false);
   const subjects = useClassSubjects(classId);
@@ -39,27 +36,7 @@ export function ExamPushPage() {
   const saving = pushing.busy;
   const deleting = removing.busy;
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        const rows = await sessionStore.query<{ id: number; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRoleCompact);
-        const row = rows[0];
-        if (!row) return;
-        setUserId(String(row.id));
-        const node = await read('class_mas');
-        if (node === null || !live) return;
-        const options = pushClassOptions(node, row.user_type, String(row.class ?? ''));
-        setClasses(options);
-        if (options.length === 1) setClassId(options[0].value);
-      } catch (e) {
-        console.warn('Error loading classes:', e);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { classes, userId } = usePushClasses(setClassId);
 
   const place = classId !== null && subjectId !== null ? { date: dateKey, classKey: String(classId), subjectKey: String(subjectId) } : null;
   const applyCheck = useCallback((s: ExamState) => {
@@ -83,7 +60,7 @@ export function ExamPushPage() {
   const handlePushExam = () =>
     pushing.run(async () => {
       const r = await pushExam(
-        { set: (path, value) => set(ref(firebaseDB, path), value), now: () => Date.now() },
+        { set: writeNode, now: () => Date.now() },
         { dateKey, classId, subjectId, hoursText: hours, minutesText: minutes, examCode, userId, examExists },
       );
       showNotice(r.notice.type, r.notice.title, r.notice.message);
@@ -94,14 +71,14 @@ export function ExamPushPage() {
     if (classId === null || subjectId === null) return;
     await removing.run(async () => {
       try {
-        await remove(ref(firebaseDB, schedulePath({ date: dateKey, classKey: String(classId), subjectKey: String(subjectId) })));
+        await removeScheduleAt({ date: dateKey, classKey: String(classId), subjectKey: String(subjectId) });
         showNotice('success', 'Exam deleted successfully!');
         setExamExists(false);
         setHours('');
         setMinutes('');
         setConfirmOpen(false);
       } catch (e) {
-        console.warn('Error deleting exam:', e);
+        logFailure('Error deleting exam:', e);
         showNotice('error', 'Error deleting exam', isRefusal(e) ? (e as Error).message : undefined);
       }
     });
@@ -185,7 +162,6 @@ export function ExamPushPage() {
   );
 }
 
-export default ExamPushPage;
 
 const styles = StyleSheet.create({
   code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },

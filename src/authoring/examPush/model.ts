@@ -3,15 +3,17 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
-import { isAtOrAfter, timeTextToInstant } from '../examTime';
-import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
-import { classOptions, type NoticeSpec } from '../questionEntry/model';
+import { isAtOrAfter, timeTextToInstant } from '../../shared/examTime';
+import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { numberValued } from '../../shared/classes';
+import { entryClassOptions, type NoticeSpec } from '../questionEntry/model';
+import { logFailure } from '../../core/log';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /** Class options of the page: "{class_name} ({section})", valued with the key's number. */
 export function pushClassOptions(classes: unknown, userType: unknown, allowed: string): { label: string; value: number }[] {
-  return classOptions(classes, userType, allowed, ' (').map((o) => ({ label: o.label, value: Number(o.value) }));
+  return numberValued(entryClassOptions(classes, userType, allowed, 'bracket'));
 }
 
 export function pushSubjectOptions(subjects: unknown): { label: string; value: number }[] {
@@ -42,7 +44,7 @@ export async function checkExam(read: TreeReader, serverNow: () => Promise<strin
     duration = examExists ? durationFields(recordOf(schedule).duration_minutes) : { hours: '', minutes: '' };
   } catch (e) {
     // only logged: an existing exam is not shown as a new one
-    console.warn('Error loading the schedule:', e);
+    logFailure('Error loading the schedule:', e);
   }
   let examCode = '';
   let notYetStarted: boolean | undefined;
@@ -59,7 +61,7 @@ export async function checkExam(read: TreeReader, serverNow: () => Promise<strin
       if (notYetStarted && start !== null) startsAt = start;
     }
   } catch (e) {
-    console.warn('Error working out the exam code:', e);
+    logFailure('Error working out the exam code:', e);
     examCode = '';
   }
   return { questionsReady, examExists, duration, examCode, notYetStarted, startsAt };
@@ -102,7 +104,7 @@ export async function pushExam(
     );
     return { notice: { type: 'success', title: f.examExists ? 'Exam updated successfully!' : 'Exam pushed successfully!' }, pushed: true };
   } catch (e) {
-    console.warn('Error pushing exam:', e);
+    logFailure('Error pushing exam:', e);
     // the service refuses a change of an exam that has started: say so, not "check your connection"
     if (isRefusal(e)) return { notice: { type: 'error', title: 'Error pushing exam', message: (e as Error).message }, pushed: false };
     return { notice: { type: 'error', title: 'Error pushing exam', message: 'Check your internet connection and try again.' }, pushed: false };

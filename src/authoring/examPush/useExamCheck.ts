@@ -4,13 +4,13 @@
 // start comes, so a page left open never offers to change a started exam.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB, getFirebaseServerTime, onValue, ref } from '../../core/db';
-import { readerOf } from '../examData';
-import { answersPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
-import { createLatest } from '../questionEntry/model';
+import { getFirebaseServerTime } from '../../core/db';
+import { logFailure } from '../../core/log';
+import { listenNode, treeReader as read } from '../../data/node';
+import { answersPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { createLatest } from '../../shared/async';
 import { checkExam, type ExamState } from './model';
 
-const read = readerOf(firebaseDB);
 const MAX_WAIT_MS = 2 ** 31 - 1;
 
 /** Calls `onChange` at every change of the nodes at `paths` (and once at the start). */
@@ -19,10 +19,10 @@ function useChanges(paths: string[], onChange: () => void) {
   useEffect(() => {
     if (key === '') return;
     const offs = key.split('|').map((p) =>
-      onValue(
-        ref(firebaseDB, p),
+      listenNode(
+        p,
         () => onChange(),
-        (e: unknown) => console.warn('Error watching the exam:', e),
+        (e: unknown) => logFailure('Error watching the exam:', e),
       ),
     );
     return () => offs.forEach((off) => off());

@@ -6,41 +6,42 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { focusSoon } from '../../core/a11y/focusMove';
-import { firebaseDB, ref, set } from '../../core/db';
+import { portalDB } from '../../core/db';
 import { dialogCenter, showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
-import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../components/Controls';
-import { readerOf, saveDepsFor } from '../examData';
-import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../examTime';
-import { durationFields, imagesPath, schedulePath, timingPath, type ExamPlace } from '../examRecords';
-import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../questionFormat';
+import { treeReader } from '../../data/node';
+import { readScheduleAt, readTiming } from '../../data/schedule';
+import { Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
+import { saveDepsFor } from '../../shared/exam/examData';
+import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../../shared/examTime';
+import { durationFields, type ExamPlace } from '../../shared/exam/examRecords';
+import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../../shared/exam/questionFormat';
 import {
   cardLines,
-  classOptions,
-  createLatest,
   deleteQuestion,
   displayedExamCode,
   EXAM_STARTED_TITLE,
   keyTimeHint,
   loadExam,
-  loadPictures,
   saveQuestions,
-  subjectOptions,
   timeButtonLabel,
   type SavedItem,
   type TimeOfDay,
 } from './model';
-import { pickFromLibrary, takePhoto, type PickedPicture } from './picture';
-import { appendEntries } from '../questionFormat/aiken';
+import { createLatest } from '../../shared/async';
+import { appendEntries } from '../../shared/exam/questionFormat/aiken';
 import { AikenImportSheet } from './AikenImportSheet';
 import { ShuffleChoice } from './ShuffleChoice';
 import { exportAiken, useAikenImport } from './useAiken';
+import { useEntryClasses } from './useEntryClasses';
+import { useQuestionPictures } from './useQuestionPictures';
 import { useShuffleChoice } from './useShuffleChoice';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
+const read = treeReader;
 
 /** The time of day of a stored time text, or the current college time when it is missing or invalid. */
 function timeOfDayOf(text: unknown): TimeOfDay {
@@ -48,7 +49,7 @@ function timeOfDayOf(text: unknown): TimeOfDay {
   return { hour: w.hour, minute: w.minute };
 }
 
-export function QuestionEntryPage() {
+export function QuestionEntryScreen() {
   const { height } = useWindowDimensions();
   const scroll = useRef<ScrollView>(null);
   // what a refused save sends the teacher back to
@@ -57,11 +58,9 @@ export function QuestionEntryPage() {
 
   const [entryText, setEntryText] = useState('');
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
-  const [classes, setClasses] = useState<{ label: string; value: string }[]>([]);
   const [classKey, setClassKey] = useState<string | null>(null);
-  const [subjects, setSubjects] = useState<{ label: string; value: string }[]>([]);
   const [subjectKey, setSubjectKey] = useState<string | null>(null);
-  const [userId, setUserId] = useState<number | null>(null);
+  const { classes, subjects, userId, showSubjectsOf } = useEntryClasses();
   const [items, setItems] = useState<SavedItem[]>([]);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [examCode, setExamCode] = useState('');
@@ -74,10 +73,6 @@ export function QuestionEntryPage() {
   const [busyMessage, setBusyMessage] = useState('Please Wait...');
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [picker, setPicker] = useState<'date' | 'exam' | 'key' | null>(null);
-  const [pictureOpen, setPictureOpen] = useState(false);
-  const [pictureTarget, setPictureTarget] = useState<string | null>(null);
-  const [pictures, setPictures] = useState<Record<string, string>>({});
-  const [uploading, setUploading] = useState(false);
 
   // the app's dialogs are drawn below a modal layer: the picture dialog
   // steps aside while one is on screen
@@ -86,46 +81,17 @@ export function QuestionEntryPage() {
 
   const busyRef = useRef(false);
   const deletingRef = useRef(false);
-  const uploadingRef = useRef(false);
   const [questionsLoad] = useState(createLatest);
   const [codeLoad] = useState(createLatest);
-  const [picturesLoad] = useState(createLatest);
   const [pickerStart, setPickerStart] = useState<TimeOfDay>({ hour: 0, minute: 0 });
 
   const place: ExamPlace | null = classKey && subjectKey ? { date: dateKey, classKey, subjectKey } : null;
   const shuffleChoice = useShuffleChoice(read, place, place ? examCode : '');
+  const pics = useQuestionPictures(examCode);
   const aiken = useAikenImport((text, count) => {
     setEntryText((t) => appendEntries(t, text));
     showNotice('success', `${count} question(s) imported`, 'Check them, then save.');
   });
-
-  // the signed-in user and the classes they may choose
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        const rows = await sessionStore.query<{ id: number; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
-        const row = rows[0];
-        if (!row || !live) return;
-        setUserId(Number(row.id));
-        const options = classOptions(await read('class_mas'), row.user_type, String(row.class ?? ''), ' - ');
-        if (live) setClasses(options);
-      } catch (e) {
-        console.warn('Error loading classes:', e);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const fetchSubjects = useCallback(async (cls: string) => {
-    try {
-      setSubjects(subjectOptions(await read(`subject_mas/${cls}`)));
-    } catch (e) {
-      console.warn('Error loading subjects:', e);
-    }
-  }, []);
 
   // a load that finishes after a newer selection leaves the screen alone
   const loadQuestions = useCallback(
@@ -138,7 +104,7 @@ export function QuestionEntryPage() {
           setMinutes(r.duration ? r.duration.minutes : '');
           setItems(r.items);
         })
-        .catch((e: unknown) => console.warn('Error loading questions:', e));
+        .catch((e: unknown) => logFailure('Error loading questions:', e));
     },
     [questionsLoad],
   );
@@ -156,31 +122,22 @@ export function QuestionEntryPage() {
     displayedExamCode(read, place)
       .then((code) => codeLoad.isLatest(token) && setExamCode(code))
       .catch((e: unknown) => {
-        console.warn('Error working out the exam code:', e);
+        logFailure('Error working out the exam code:', e);
         if (codeLoad.isLatest(token)) setExamCode('');
       });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dateKey, classKey, subjectKey]);
 
-  useEffect(() => {
-    const token = picturesLoad.start();
-    if (examCode === '') return;
-    loadPictures(read, examCode)
-      .then((map) => picturesLoad.isLatest(token) && setPictures(Object.fromEntries(Object.entries(map))))
-      .catch((e: unknown) => console.warn('Error loading pictures:', e));
-  }, [examCode, picturesLoad]);
-
   const chooseClass = (cls: string) => {
     setClassKey(cls);
     setSubjectKey(null);
-    setSubjects([]);
-    void fetchSubjects(cls);
+    showSubjectsOf(cls);
   };
 
   const handleSubmit = async () => {
     if (busyRef.current) return;
     busyRef.current = true;
-    const deps = saveDepsFor(firebaseDB, (message) => {
+    const deps = saveDepsFor(portalDB, (message) => {
       setBusyMessage(message);
       setBusy(true);
     });
@@ -230,21 +187,21 @@ export function QuestionEntryPage() {
     try {
       if (place) {
         try {
-          const schedule = await read(schedulePath(place));
+          const schedule = await readScheduleAt(place);
           const d = schedule ? durationFields((schedule as Record<string, unknown>).duration_minutes) : null;
           setHours(d ? d.hours : '');
           setMinutes(d ? d.minutes : '');
         } catch (e) {
-          console.warn('Error loading the schedule:', e);
+          logFailure('Error loading the schedule:', e);
         }
       }
       try {
-        const timing = examCode !== '' ? ((await read(timingPath(examCode))) as Record<string, unknown> | null) : null;
+        const timing = examCode !== '' ? ((await readTiming(examCode)) as Record<string, unknown> | null) : null;
         setExamTime(timeOfDayOf(timing?.exam_time));
         setKeyTime(timeOfDayOf(timing?.key_time));
         setResultTime(parseWallClock(timing?.result_time) ? String(timing?.result_time).trim() : instantToTimeText(Date.now()));
       } catch (e) {
-        console.warn('Error loading the timing:', e);
+        logFailure('Error loading the timing:', e);
       }
     } finally {
       busyRef.current = false;
@@ -257,15 +214,11 @@ export function QuestionEntryPage() {
     deletingRef.current = true;
     setDeletingId(id);
     try {
-      const outcome = await deleteQuestion(saveDepsFor(firebaseDB), place, id, examCode);
+      const outcome = await deleteQuestion(saveDepsFor(portalDB), place, id, examCode);
       if (outcome.kind === 'dialog') showAlert(outcome.dialog.title, outcome.dialog.body);
       else if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
       else {
-        setPictures((p) => {
-          const next = { ...p };
-          delete next[id];
-          return next;
-        });
+        pics.forget(id);
         showNotice('success', 'Question deleted');
         await fetchQuestions(place);
       }
@@ -282,52 +235,6 @@ export function QuestionEntryPage() {
     ]);
   };
 
-  const handleResponse = (picked: PickedPicture) => {
-    if (picked === null) return;
-    if ('refused' in picked) {
-      showAlert('Only JPG images are allowed!');
-      return;
-    }
-    if (pictureTarget !== null) setPictures((p) => ({ ...p, [pictureTarget]: picked.base64 }));
-  };
-
-  const pickImage = () => {
-    showAlert('Select Image', 'Choose an option', [
-      {
-        text: 'Camera',
-        onPress: () =>
-          void takePhoto().then((r) => {
-            if (r === 'denied') showAlert('Permission Denied', 'Camera access is required.');
-            else handleResponse(r);
-          }),
-      },
-      { text: 'Gallery', onPress: () => void pickFromLibrary().then(handleResponse) },
-      { text: 'Cancel', style: 'cancel' },
-    ]);
-  };
-
-  const handleAdd = async () => {
-    if (uploadingRef.current) return;
-    const image = pictureTarget !== null ? pictures[pictureTarget] : undefined;
-    if (pictureTarget === null || image === undefined) {
-      showAlert('Please select an image');
-      return;
-    }
-    uploadingRef.current = true;
-    setUploading(true);
-    try {
-      await set(ref(firebaseDB, `${imagesPath(examCode)}/${pictureTarget}`), { image });
-      setPictureOpen(false);
-      showNotice('success', 'Image uploaded successfully');
-    } catch (e) {
-      console.warn('Error uploading image:', e);
-      showAlert('Error uploading image', 'Please check your internet connection and try again.');
-    } finally {
-      uploadingRef.current = false;
-      setUploading(false);
-    }
-  };
-
   const counter = questionCounterText(entryText);
   const saveLabel = busy ? 'Saving...' : editingId !== null ? 'Update Question' : 'Save Questions';
   const openTimePicker = (which: 'exam' | 'key') => {
@@ -338,7 +245,6 @@ export function QuestionEntryPage() {
   // without a selection there is no exam to show
   const shownCode = place ? examCode : '';
   const shownItems = place ? items : [];
-  const preview = pictureTarget !== null ? pictures[pictureTarget] : undefined;
 
   return (
     <View style={controlStyles.screen}>
@@ -425,16 +331,13 @@ export function QuestionEntryPage() {
                 </Text>
               ))}
               {lines.explanation !== null && <Text style={styles.explanation}>{lines.explanation}</Text>}
-              {pictures[item.id] !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${pictures[item.id]}` }} style={styles.thumb} accessibilityLabel="Question picture" />}
+              {pics.pictures[item.id] !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${pics.pictures[item.id]}` }} style={styles.thumb} accessibilityLabel="Question picture" />}
               <View style={controlStyles.row}>
                 <ActionButton
                   tone="plain"
                   label="Picture"
                   disabled={busy}
-                  onPress={() => {
-                    setPictureTarget(item.id);
-                    setPictureOpen(true);
-                  }}
+                  onPress={() => pics.openFor(item.id)}
                   testID={`qe-picture-${item.id}`}
                 />
                 <ActionButton tone="plain" label="Edit" disabled={busy} onPress={() => void handleEdit(item)} testID={`qe-edit-${item.id}`} />
@@ -474,12 +377,12 @@ export function QuestionEntryPage() {
         onDismiss={() => setPicker(null)}
       />
 
-      <Sheet visible={pictureOpen && !dialogShowing} title="Upload JPG Image" onDismiss={() => !uploading && setPictureOpen(false)} testID="picture-dialog">
-        <ActionButton tone="plain" label="Choose JPG" disabled={uploading} onPress={pickImage} testID="picture-choose" />
-        {preview !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${preview}` }} style={styles.preview} testID="picture-preview" />}
+      <Sheet visible={pics.pictureOpen && !dialogShowing} title="Upload JPG Image" onDismiss={() => !pics.uploading && pics.closeDialog()} testID="picture-dialog">
+        <ActionButton tone="plain" label="Choose JPG" disabled={pics.uploading} onPress={pics.pickImage} testID="picture-choose" />
+        {pics.preview !== undefined && <Image source={{ uri: `data:image/jpeg;base64,${pics.preview}` }} style={styles.preview} testID="picture-preview" />}
         <View style={styles.sheetActions}>
-          <ActionButton tone="plain" label="Cancel" disabled={uploading} onPress={() => setPictureOpen(false)} testID="picture-cancel" />
-          <ActionButton label={uploading ? 'Uploading...' : 'Add'} busy={uploading} onPress={() => void handleAdd()} testID="picture-add" />
+          <ActionButton tone="plain" label="Cancel" disabled={pics.uploading} onPress={pics.closeDialog} testID="picture-cancel" />
+          <ActionButton label={pics.uploading ? 'Uploading...' : 'Add'} busy={pics.uploading} onPress={() => void pics.handleAdd()} testID="picture-add" />
         </View>
       </Sheet>
       <AikenImportSheet aiken={aiken} hidden={dialogShowing} />
@@ -488,7 +391,6 @@ export function QuestionEntryPage() {
   );
 }
 
-export default QuestionEntryPage;
 
 const styles = StyleSheet.create({
   entry: {

@@ -4,10 +4,10 @@
 // app and against a real service in Node.
 
 import { isSafeSegment, orderedEntries } from '../../core/db/paths';
-import { classIds } from '../../core/session/store';
+import { classIds } from '../../shared/account';
 import { buildExamCode, compactDate, savedExamCodeOf, subjectPrefix, type TreeReader } from '../../core/examCode';
-import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../exams/engine/results';
-import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../examTime';
+import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../shared/engine/results';
+import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../../shared/examTime';
 import {
   deleteUpdate,
   durationFields,
@@ -20,9 +20,13 @@ import {
   schedulePath,
   timingPath,
   type ExamPlace,
-} from '../examRecords';
-import type { ExamSaveRequest, ExamSaveResult } from '../examSave';
-import { parseQuestionEntries } from '../questionFormat';
+} from '../../shared/exam/examRecords';
+import type { SaveDeps } from '../../shared/exam/examData';
+import { parseQuestionEntries } from '../../shared/exam/questionFormat';
+import { classOptions } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { classPath, subjectPath } from '../../data/paths';
+import { logFailure } from '../../core/log';
 
 export type NoticeSpec = { type: 'success' | 'error' | 'info'; title: string; message?: string };
 export type DialogSpec = { title: string; body: string };
@@ -43,18 +47,6 @@ export type SaveForm = {
   userId: number;
   /** Shuffle questions and options per student (the exam's stored choice is kept when absent). */
   shuffle?: boolean;
-};
-
-export type SaveDeps = {
-  read: TreeReader;
-  update(values: Record<string, unknown>): Promise<void>;
-  /** The exam clock (ISO text). */
-  serverNow(): Promise<string>;
-  /** The save itself, one atomic step on the service (see examSave). */
-  saveExam(request: ExamSaveRequest): Promise<ExamSaveResult>;
-  /** Device clock, ms. */
-  now(): number;
-  busy(message: string): void;
 };
 
 export type SaveOutcome =
@@ -127,8 +119,8 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
     deps.busy('Saving questions...');
     const existing = await deps.read(questionsPath(place));
     const savedCode = savedExamCodeOf(existing);
-    const cls = recordOf(await deps.read(`class_mas/${f.classKey}`));
-    const subject = await deps.read(`subject_mas/${f.classKey}/${f.subjectKey}`);
+    const cls = recordOf(await deps.read(classPath(f.classKey)));
+    const subject = await deps.read(subjectPath(f.classKey, f.subjectKey));
     const prefix = subject === null || subject === undefined ? 'XX' : subjectPrefix(recordOf(subject).subject_name);
     const baseCode = savedCode ?? buildExamCode(prefix, compactDate(f.dateKey), String(cls.class_name ?? ''), String(cls.section ?? ''));
 
@@ -235,7 +227,7 @@ export async function loadExam(read: TreeReader, place: ExamPlace): Promise<{ du
     const schedule = await read(schedulePath(place));
     duration = schedule === null || schedule === undefined ? null : durationFields(recordOf(schedule).duration_minutes);
   } catch (e) {
-    console.warn('Error loading the exam schedule:', e);
+    logFailure('Error loading the exam schedule:', e);
   }
   const [questions, answers] = await Promise.all([read(questionsPath(place)), read(answersPath(place))]);
   return { duration, items: questions === null || questions === undefined ? [] : savedItems(questions, answers) };
@@ -245,8 +237,8 @@ export async function loadExam(read: TreeReader, place: ExamPlace): Promise<{ du
 export async function displayedExamCode(read: TreeReader, place: ExamPlace): Promise<string> {
   const saved = savedExamCodeOf(await read(questionsPath(place)));
   if (saved) return saved;
-  const cls = recordOf(await read(`class_mas/${place.classKey}`));
-  const subject = recordOf(await read(`subject_mas/${place.classKey}/${place.subjectKey}`));
+  const cls = recordOf(await read(classPath(place.classKey)));
+  const subject = recordOf(await read(subjectPath(place.classKey, place.subjectKey)));
   return buildExamCode(subjectPrefix(subject.subject_name), compactDate(place.date), String(cls.class_name ?? ''), String(cls.section ?? ''));
 }
 
@@ -255,32 +247,11 @@ export async function loadPictures(read: TreeReader, code: string): Promise<Reco
 }
 
 /** The class options of the entry page: "{class_name} - {section}", filtered to the user's classes unless an administrator. */
-export function classOptions(classes: unknown, userType: unknown, allowed: string, sep: ' - ' | ' ('): { label: string; value: string }[] {
-  const keys = classIds(allowed);
+export function entryClassOptions(classes: unknown, userType: unknown, allowed: string, format: 'dash' | 'bracket'): Option<string>[] {
   const isAdmin = String(userType ?? '').trim() === '3';
-  return orderedEntries(classes)
-    .filter(([k]) => isAdmin || keys.includes(k))
-    .map(([k, v]) => {
-      const r = recordOf(v);
-      const name = String(r.class_name ?? '');
-      const section = r.section === undefined || r.section === null ? '' : String(r.section);
-      return { label: sep === ' - ' ? `${name} - ${section}` : `${name} (${section})`, value: k };
-    });
+  return classOptions(classes, format, isAdmin ? undefined : new Set(classIds(allowed)));
 }
 
 export function subjectOptions(subjects: unknown): { label: string; value: string }[] {
   return orderedEntries(subjects).map(([k, v]) => ({ label: String(recordOf(v).subject_name ?? ''), value: k }));
-}
-
-/** Latest-wins guard for loads: a load may change the screen only while it is the newest. */
-export function createLatest() {
-  let n = 0;
-  return {
-    start(): number {
-      return ++n;
-    },
-    isLatest(token: number): boolean {
-      return token === n;
-    },
-  };
 }

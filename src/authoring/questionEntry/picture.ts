@@ -5,7 +5,8 @@ import { Platform } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { showAlert } from '../../core/dialogs';
-import { isJpegName } from '../examRecords';
+import { isJpegName } from '../../shared/exam/examRecords';
+import { logFailure } from '../../core/log';
 
 export type PickedPicture = { base64: string } | { refused: 'not-jpeg' } | null;
 
@@ -41,7 +42,7 @@ export async function takePhoto(): Promise<PickedPicture | 'denied'> {
   try {
     return pictureFromResult(await ImagePicker.launchCameraAsync(OPTIONS));
   } catch (e) {
-    console.warn('Camera error:', e);
+    logFailure('Camera error:', e);
     return null;
   }
 }
@@ -50,7 +51,7 @@ export async function pickFromLibrary(): Promise<PickedPicture> {
   try {
     return pictureFromResult(await ImagePicker.launchImageLibraryAsync(OPTIONS));
   } catch (e) {
-    console.warn('Image picker error:', e);
+    logFailure('Image picker error:', e);
     return null;
   }
 }

@@ -7,9 +7,10 @@ import { useRef, useState } from 'react';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete, textBase64 } from '../../core/export';
 import { showNotice } from '../../core/notices';
-import { parseQuestionEntries, type ParsedQuestion } from '../questionFormat';
-import { aikenToEntryText, problemText, questionsToAiken, type AikenImport, type ExportQuestion } from '../questionFormat/aiken';
+import { parseQuestionEntries, type ParsedQuestion } from '../../shared/exam/questionFormat';
+import { aikenToEntryText, problemText, questionsToAiken, type AikenImport, type ExportQuestion } from '../../shared/exam/questionFormat/aiken';
 import { pickTextFile, TextFileError } from './textFile';
+import { logFailure } from '../../core/log';
 
 export type ImportPreview = { questions: ParsedQuestion[] } | { problems: string[] } | null;
 
@@ -44,7 +45,7 @@ export function useAikenImport(onAdd: (entryText: string, count: number) => void
       setText(picked.text);
       setResult(aikenToEntryText(picked.text));
     } catch (e) {
-      console.warn('Error reading the question file:', e);
+      logFailure('Error reading the question file:', e);
       setResult({ ok: false, problems: [{ line: null, reason: e instanceof TextFileError ? e.message : 'The file could not be read. Please try again.' }] });
     } finally {
       readingRef.current = false;
@@ -89,7 +90,7 @@ export async function exportAiken(questions: readonly ExportQuestion[], examCode
     showDownloadComplete(saved);
     if (r.explanationsLeftOut > 0) showNotice('info', 'Explanations left out', 'The Aiken format has no place for explanations.');
   } catch (e) {
-    console.warn('Error exporting the questions:', e);
+    logFailure('Error exporting the questions:', e);
     showAlert('Export failed', e instanceof Error && e.message ? e.message : 'Could not save the file. Please try again.');
   }
 }

@@ -8,8 +8,9 @@ import { useEffect, useState } from 'react';
 import type { TreeReader } from '../../core/examCode';
 import { isShuffled } from '../../core/examOrder';
 import { examCodeOwner } from '../../core/examCode';
-import { timingPath, type ExamPlace } from '../examRecords';
-import { createLatest } from './model';
+import { timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { createLatest } from '../../shared/async';
+import { logFailure } from '../../core/log';
 
 export function useShuffleChoice(read: TreeReader, place: ExamPlace | null, examCode: string) {
   // the choice as loaded or made, and the exam it belongs to
@@ -22,7 +23,7 @@ export function useShuffleChoice(read: TreeReader, place: ExamPlace | null, exam
     read(timingPath(examCode))
       // a code held by another exam says nothing about this one
       .then((timing) => load.isLatest(token) && setKnown({ code: examCode, value: !!place && examCodeOwner(timing, place) === 'same' && isShuffled(timing) }))
-      .catch((e: unknown) => console.warn('Error loading the exam timing:', e));
+      .catch((e: unknown) => logFailure('Error loading the exam timing:', e));
     // the place is the one the code was worked out for
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [read, examCode, load]);

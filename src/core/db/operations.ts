@@ -3,6 +3,7 @@
 
 import { get, onValue, ref, runTransaction, ServiceError, type PortalDatabase } from './client';
 import { orderedEntries } from './paths';
+import { logFailure } from '../log';
 
 export const TOO_MANY_RECORDS_MESSAGE = 'Could not save: too many records were being added at the same time. Please try again.';
 const MAX_SLOTS = 20;
@@ -129,7 +130,7 @@ export async function requestPublicationIn(
  * rejects: a refused or failed sweep is only logged, and a later call tries
  * again.
  */
-export async function requestDueSweepIn(db: PortalDatabase, log: (message: string, e: unknown) => void = (m, e) => console.warn(m, e)): Promise<void> {
+export async function requestDueSweepIn(db: PortalDatabase, log: (message: string, e: unknown) => void = (m, e) => logFailure(m, e)): Promise<void> {
   try {
     await db.request({ t: 'call', fn: 'publishDueResults', a: null });
   } catch (e) {

@@ -8,6 +8,7 @@ import portalFiles from '../../../modules/portal-files';
 import { showAlert } from '../dialogs';
 import { cannotOpenMessage, downloadCompleteMessage, mimeTypeOf, type FileSource, type SaveResult } from './document';
 import { externalFilesDir, openFileIn, plainPath, saveToDownloadsIn, STORAGE_PERMISSION, type OpenEnvironment, type SaveEnvironment } from './saving';
+import { logFailure } from '../log';
 
 const ANDROID_DOWNLOADS = 'file:///storage/emulated/0/Download/';
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
@@ -39,7 +40,7 @@ function environment(): SaveEnvironment {
       copy: (from, to) => FileSystem.copyAsync({ from, to }),
       writeBase64: (path, base64) => FileSystem.writeAsStringAsync(path, base64, { encoding: FileSystem.EncodingType.Base64 }),
     },
-    warn: (message, detail) => console.warn(message, detail),
+    warn: (message, detail) => logFailure(message, detail),
   };
 }
 
@@ -58,7 +59,7 @@ const opener: OpenEnvironment = {
     await IntentLauncher.startActivityAsync('android.intent.action.VIEW', { data: uri, type, flags: FLAG_GRANT_READ_URI_PERMISSION });
   },
   cannotOpen: (path) => showAlert('Cannot open file', cannotOpenMessage(path)),
-  warn: (message, detail) => console.warn(message, detail),
+  warn: (message, detail) => logFailure(message, detail),
 };
 
 /** Opens the file in an app the user picks, or says where it is. */

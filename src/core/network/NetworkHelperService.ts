@@ -5,6 +5,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { showToast } from '../notices/center';
+import { logFailure } from '../log';
 
 export type ConnectivityReport = { isConnected: boolean | null };
 
@@ -62,7 +63,7 @@ export function createNetworkHelperService(source: ConnectivitySource = netInfoS
         if (!isConnected) service.showDisconnectedToast();
         return Boolean(isConnected);
       } catch (e) {
-        console.warn('Error fetching network status', e);
+        logFailure('Error fetching network status', e);
         return false;
       }
     },
@@ -79,4 +80,3 @@ export function createNetworkHelperService(source: ConnectivitySource = netInfoS
 }
 
 export const NetworkHelperService = createNetworkHelperService();
-export default NetworkHelperService;

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import * as SQLite from 'expo-sqlite';
 
 import { createSessionStore, DATABASE_NAME, type SessionDb } from './store';
+import { logFailure } from '../log';
 
 export * from './store';
 
@@ -59,7 +60,7 @@ export async function releaseSessionDb(): Promise<void> {
     try {
       await (await current).closeAsync();
     } catch (e) {
-      console.warn('Error closing database:', e);
+      logFailure('Error closing database:', e);
     }
   }
 }

@@ -6,6 +6,7 @@
 // needs, so it runs unchanged against a plain SQLite in Node tests.
 
 import { isWholeNumberKey, orderedValues } from '../db/paths';
+import { logFailure } from '../log';
 
 export type SqlValue = string | number | null;
 
@@ -88,18 +89,6 @@ export function normalizeClass(value: unknown): string {
   return '';
 }
 
-/**
- * Class ids as text from a `class` value: a list (or a map keyed 0, 1 …),
- * each element as text; nothing for an empty or missing value; or a text of
- * ids joined by "," (as the `class` column keeps them), pieces trimmed and
- * empty pieces dropped.
- */
-export function classIds(value: unknown): string[] {
-  if (value === null || value === undefined) return [];
-  const pieces = typeof value === 'object' ? orderedValues(value).map((v) => String(v)) : String(value).split(',');
-  return pieces.map((s) => s.trim()).filter((s) => s !== '');
-}
-
 function bindable(value: unknown): SqlValue {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -146,7 +135,7 @@ export function createSessionStore(open: () => Promise<SessionDb>) {
       try {
         l();
       } catch (e) {
-        console.warn('Error in a session listener:', e);
+        logFailure('Error in a session listener:', e);
       }
     }
   };
@@ -256,7 +245,7 @@ export function createSessionStore(open: () => Promise<SessionDb>) {
           await db.runAsync(SESSION_SQL.deleteAll, []);
           await db.runAsync(TOKEN_SQL.deleteAll, []);
         })
-        .catch((e: unknown) => console.warn('Error clearing the signed-out user:', e));
+        .catch((e: unknown) => logFailure('Error clearing the signed-out user:', e));
       return { cleanup };
     },
 

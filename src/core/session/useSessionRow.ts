@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 
 import { sessionStore } from './index';
 import type { SqlValue } from './store';
+import { logFailure } from '../log';
 
 /** `read`: the first answer came; `failed`: the latest read failed (the row then stays as it was). */
 export type SessionRowState<T> = { row: T | undefined; read: boolean; failed: boolean };
@@ -23,7 +24,7 @@ export function useSessionRow<T>(sql: string, params: SqlValue[] = []): SessionR
         .query<T>(sql, JSON.parse(key) as SqlValue[])
         .then((rows) => live && mine === turn && setState({ row: rows[0], read: true, failed: false }))
         .catch((e: unknown) => {
-          console.warn('Error reading the signed-in user:', e);
+          logFailure('Error reading the signed-in user:', e);
           if (live && mine === turn) setState((s) => ({ ...s, read: true, failed: true }));
         });
     };

@@ -2,31 +2,26 @@
 // results, dismiss), as the administrators' freeze list and the teacher's
 // results push page show it. The service decides and writes; this asks first
 // and says what happened.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { firebaseDB, get, ref, requestLateDecisionIn, type LateDecision } from '../../core/db';
+import { portalDB, requestLateDecisionIn, useLoad, type LateDecision } from '../../core/db';
+import { logFailure } from '../../core/log';
+import { readCorrectAnswers } from '../../data/attempts';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
-import { acceptConfirmText, decisionNotice, dismissConfirmText, lateAnswersLine, refusalLine, wouldScore, wouldScoreLine, type LateSet } from './late';
+import { acceptConfirmText, decisionNotice, dismissConfirmText, lateAnswersLine, refusalLine, wouldScore, wouldScoreLine, type LateSet } from '../../shared/late';
 
 const SAID_BY_SERVICE = new Set(['conflict', 'not_found', 'denied']);
 
 /** The exam's correct answers, read once per exam; undefined until read. */
 function useCorrectAnswers(set: LateSet): unknown {
-  const path = `answers_mas/${set.date}/${set.classId}/${set.subjectId}`;
-  const [state, setState] = useState<{ path: string; value: unknown } | null>(null);
-  useEffect(() => {
-    let live = true;
-    get(ref(firebaseDB, path))
-      .then((snap) => live && setState({ path, value: snap.exists() ? snap.val() : null }))
-      .catch((e: unknown) => console.warn('Error reading the correct answers of late answers:', e));
-    return () => {
-      live = false;
-    };
-  }, [path]);
-  return state !== null && state.path === path ? state.value : undefined;
+  const place = { date: set.date, classKey: set.classId, subjectKey: set.subjectId };
+  const correct = useLoad(`${place.date}/${place.classKey}/${place.subjectKey}`, () => readCorrectAnswers(place), {
+    onError: (e) => logFailure('Error reading the correct answers of late answers:', e),
+  });
+  return correct.value;
 }
 
 type Props = {
@@ -44,12 +39,12 @@ export function LateAnswersBlock({ set, published, onDecided }: Props) {
   const decide = async (kind: 'accept' | 'dismiss') => {
     setBusy(kind);
     try {
-      const d = await requestLateDecisionIn(firebaseDB, kind, { roll: set.roll, examCode: set.examCode });
+      const d = await requestLateDecisionIn(portalDB, kind, { roll: set.roll, examCode: set.examCode });
       const n = decisionNotice(d);
       showNotice(n.type, n.title, n.message);
       onDecided?.(d);
     } catch (e) {
-      console.warn('Error deciding on late answers:', e);
+      logFailure('Error deciding on late answers:', e);
       const code = (e as { code?: string } | null)?.code;
       const said = code !== undefined && SAID_BY_SERVICE.has(code) && e instanceof Error ? e.message : null;
       showAlert('Could not decide on the late answers', said ?? 'Please check your internet connection and try again.');

@@ -9,7 +9,8 @@ import { useRef } from 'react';
 import { Image, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../core/theme';
-import { optionKey, optionLabel, type Question } from './model';
+import { optionKey, optionLabel } from './model';
+import { type Question } from '../../shared/examPaper';
 
 type Focusable = { focus?: () => void } | null;
 

@@ -11,7 +11,8 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { focusSoon } from '../../core/a11y/focusMove';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
-import { ActionButton, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
+import { DatePickerDialog, Dropdown } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { currentPosition } from './device';
 import { ExamCountdown } from './ExamCountdown';
 import { EXAM_COLOURS, listPlaceholder, statusArea, TEXTS } from './model';
@@ -20,6 +21,7 @@ import { FigureViewer, QuestionCard } from './QuestionCard';
 import { useAttempt, useConnectionBanner } from './useAttempt';
 import { useExamChoice, useSignedInStudent } from './useExamChoice';
 import { useLeaveGuard } from './useLeaveGuard';
+import { logFailure } from '../../core/log';
 
 /** The position: asked at once and again whenever it changes; the last fix is what a submission sends. */
 function usePosition() {
@@ -32,7 +34,7 @@ function usePosition() {
       .then((p) => {
         if (current && p && (p.lat !== fix.lat || p.long !== fix.long)) setFix(p);
       })
-      .catch((e: unknown) => console.warn('Error getting the position:', e));
+      .catch((e: unknown) => logFailure('Error getting the position:', e));
     return () => {
       current = false;
     };
@@ -40,7 +42,7 @@ function usePosition() {
   return latest;
 }
 
-export function StudentExamScreen() {
+export function ExamScreen() {
   const navigation = useNavigation<any>();
   const route = useRoute();
   const { classId, roll } = useSignedInStudent();
@@ -200,5 +202,3 @@ const styles = StyleSheet.create({
   headerTitleBox: { flexShrink: 1, maxWidth: '55%' },
   headerRightBox: { flexShrink: 0 },
 });
-
-export default StudentExamScreen;

@@ -2,7 +2,9 @@
 // countdown runs (the service holds the attempt open exactly as long) and
 // the line that tells them.
 
-import { extendedMinutes, extraTimeFor } from '../engine/extraTime';
+import { extendedMinutes, extraTimeFor } from '../../shared/engine/extraTime';
+import { extraTimeOfStudentPath } from '../../data/paths';
+import { logFailure } from '../../core/log';
 
 export const EXTRA_TIME_TITLE = 'You have extra time';
 
@@ -24,9 +26,9 @@ export async function attemptMinutesOf(
 ): Promise<number> {
   let node: unknown = null;
   try {
-    node = await read(`extra_time/${e.classId}/${e.roll}`);
+    node = await read(extraTimeOfStudentPath(e.classId, e.roll));
   } catch (err) {
-    console.warn('Error reading the extra time:', err);
+    logFailure('Error reading the extra time:', err);
   }
   return extendedMinutes(duration, extraTimeFor(node, { code: e.examCode, date: e.dateKey }, duration));
 }

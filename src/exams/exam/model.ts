@@ -3,9 +3,10 @@
 // the unanswered list, the leaving guard, the answers that are submitted and
 // which draft an attempt resumes with.
 
-import { orderedEntries, orderedValues } from '../../core/db/paths';
-import { parseWallClock, timeTextToInstant } from '../../authoring/examTime';
-import { isShuffled, shuffledFor } from '../../core/examOrder';
+import { orderedEntries } from '../../core/db/paths';
+import { parseWallClock, timeTextToInstant } from '../../shared/examTime';
+import type { Question } from '../../shared/examPaper';
+import { draftByPath, freezePath, submissionsAtPath } from '../../data/paths';
 
 export const TEXTS = {
   pleaseWait: 'Please Wait...',
@@ -148,29 +149,6 @@ export function statusArea(s: StatusInput): StatusView {
 }
 
 // ---- questions, pictures, drafts ---------------------------------------------------
-
-export type Question = { id: string; question: string; options: { label: string; index: number }[] };
-
-export function questionsOf(node: unknown): Question[] {
-  const out: Question[] = [];
-  for (const [id, rec] of orderedEntries<unknown>(node)) {
-    if (!isRecord(rec)) continue;
-    const options = orderedValues<unknown>(rec.options).map((o, index) => ({ label: o === null || o === undefined ? '' : String(o), index }));
-    out.push({ id, question: rec.question === undefined || rec.question === null ? '' : String(rec.question), options });
-  }
-  return out;
-}
-
-/**
- * The questions of an attempt in the order the student sees them: as stored,
- * or, when the exam's timing asks for it, in this student's own order of
- * questions and options. An option keeps its original position (`index`),
- * which is what answers are stored by.
- */
-export function attemptOrder(questions: Question[], timing: unknown, examCode: string, roll: string): Question[] {
-  if (!isShuffled(timing)) return questions;
-  return shuffledFor(examCode, roll, questions, (q) => q.options.length, (q, order) => ({ ...q, options: order.map((p) => q.options[p]) }));
-}
 
 /** Question id → Base64 JPEG, for the children that have a picture. */
 export function imagesOf(node: unknown): Record<number, string> {
@@ -330,6 +308,8 @@ export function leaveStep(g: LeaveGuard, next: AppStateName): { guard: LeaveGuar
 
 export type Attempt = { dateKey: string; classId: string; subjectId: string; roll: string; examCode: string };
 
-export const answersBase = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => `student_answers/${a.dateKey}/${a.classId}/${a.subjectId}`;
-export const draftPathOf = (a: Attempt) => `${answersBase(a)}/draft_by/${a.roll}`;
-export const freezePathOf = (a: Pick<Attempt, 'roll' | 'examCode'>) => `freeze/${a.roll}/${a.examCode}`;
+/** The exam's place in the tree. */
+export const placeOf = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => ({ date: a.dateKey, classKey: a.classId, subjectKey: a.subjectId });
+export const answersBase = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => submissionsAtPath(placeOf(a));
+export const draftPathOf = (a: Attempt) => draftByPath(placeOf(a), a.roll);
+export const freezePathOf = (a: Pick<Attempt, 'roll' | 'examCode'>) => freezePath(a.roll, a.examCode);

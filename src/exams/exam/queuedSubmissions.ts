@@ -3,11 +3,14 @@
 // never stores a second one). One the service refuses as too late is passed
 // to the administrator as late answers and stays on the phone, marked.
 
-import { get, onValue, ref, serverTimestamp, set, update, type PortalDatabase } from '../../core/db/api';
+import { lateAnswersPath as lateAnswersPathOf } from '../../data/paths';
+import { serverTimestamp, type PortalDatabase } from '../../core/db/api';
+import { listenConnectedIn, readerOf, setIn, updateIn } from '../../core/db/reader';
 import type { LocalDrafts } from './localDraft';
 import { SubmissionRefusedError, submitAnswers, type SubmissionDeps, type SubmissionInput } from './submission';
+import { logFailure } from '../../core/log';
 
-export const lateAnswersPath = (s: Pick<SubmissionInput, 'roll' | 'examCode'>) => `late_answers/${s.roll}/${s.examCode}`;
+export const lateAnswersPath = (s: Pick<SubmissionInput, 'roll' | 'examCode'>) => lateAnswersPathOf(s.roll, s.examCode);
 
 /** The record of answers that reached the service after it stopped taking submissions. */
 export function lateAnswersRecord(s: SubmissionInput, serverTimestamp: unknown) {
@@ -65,14 +68,11 @@ export async function sendQueuedSubmissions(deps: QueueDeps, roll: string): Prom
 
 /** The submission's operations over a database handle. */
 export function submissionDepsFor(db: PortalDatabase, onOffline: (waiting: boolean) => void = () => {}): SubmissionDeps {
-  const read = async (path: string) => {
-    const snap = await get(ref(db, path));
-    return snap.exists() ? snap.val() : null;
-  };
+  const read = readerOf(db);
   const whenConnected = () =>
     new Promise<void>((resolve) => {
-      const off = onValue(ref(db, '.info/connected'), (snap) => {
-        if (snap.val() === true) {
+      const off = listenConnectedIn(db, (up) => {
+        if (up) {
           queueMicrotask(() => off());
           resolve();
         }
@@ -80,13 +80,13 @@ export function submissionDepsFor(db: PortalDatabase, onOffline: (waiting: boole
     });
   return {
     read,
-    update: (base, values) => update(ref(db, base), values),
-    set: (path, value) => set(ref(db, path), value),
+    update: (base, values) => updateIn(db, base, values),
+    set: (path, value) => setIn(db, path, value),
     serverTimestamp,
     connected: () => db.isConnected,
     whenConnected,
     onOffline,
-    log: (m, e) => console.warn(m, e),
+    log: (m, e) => logFailure(m, e),
   };
 }
 
@@ -95,7 +95,7 @@ export function queueDepsFor(db: PortalDatabase, local: QueueDeps['local'], onOf
   return {
     local,
     submission: submissionDepsFor(db, onOffline),
-    sendLate: (s) => set(ref(db, lateAnswersPath(s)), lateAnswersRecord(s, serverTimestamp())),
-    log: (m, e) => console.warn(m, e),
+    sendLate: (s) => setIn(db, lateAnswersPath(s), lateAnswersRecord(s, serverTimestamp())),
+    log: (m, e) => logFailure(m, e),
   };
 }

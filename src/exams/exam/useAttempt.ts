@@ -3,50 +3,36 @@
 // quiet), the connection as the student sees it, and the submission — kept
 // on the phone until the service has stored it, told apart when the service
 // refuses it as too late.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
-import { firebaseDB, get, getFirebaseServerTime, onValue, ref, remove, set } from '../../core/db';
+import { portalDB, getFirebaseServerTime } from '../../core/db';
+import { logFailure } from '../../core/log';
+import { readDraftAt, readStartedAt, readSubmittedBy, removeDraftAt, writeDraftAt, writeFreeze } from '../../data/attempts';
+import { listenConnected, treeReader } from '../../data/node';
+import { readPictures, readQuestionsAt } from '../../data/questions';
+import { readTiming } from '../../data/schedule';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
-import { attemptEndTime } from '../engine/results';
+import { attemptEndTime } from '../../shared/engine/results';
 import { attemptMinutesOf, EXTRA_TIME_TITLE, extraTimeLine } from './extraTime';
 import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
-import {
-  answersBase,
-  attemptOrder,
-  draftPathOf,
-  finalAnswers,
-  freezePathOf,
-  imagesOf,
-  questionsOf,
-  resumeDraft,
-  startRefusal,
-  TEXTS,
-  unansweredAlert,
-  type Answers,
-  type Attempt,
-  type ExamListEntry,
-  type Question,
-} from './model';
+import { answerWith, attemptReducer, initialAttempt, isBusy, isRunning } from './attemptModel';
+import { draftPathOf, finalAnswers, imagesOf, placeOf, resumeDraft, startRefusal, TEXTS, unansweredAlert, type Answers, type Attempt, type ExamListEntry } from './model';
+import { attemptOrder, questionsOf, type Question } from '../../shared/examPaper';
 import { deliver, queueDepsFor, sendQueuedSubmissions } from './queuedSubmissions';
 
 export const localDrafts = createLocalDrafts(() => sessionStore.open());
-
-export async function readNode(path: string): Promise<unknown> {
-  const s = await get(ref(firebaseDB, path));
-  return s.exists() ? s.val() : null;
-}
 
 /**
  * Sends the submissions this phone kept for `roll` (the app was closed
  * before they reached the service). Run once when the app starts signed in.
  */
 export function sendKeptSubmissions(roll: string): Promise<void> {
-  return sendQueuedSubmissions(queueDepsFor(firebaseDB, localDrafts), roll).then(
+  return sendQueuedSubmissions(queueDepsFor(portalDB, localDrafts), roll).then(
     () => undefined,
-    (e: unknown) => console.warn('Error sending kept submissions:', e),
+    (e: unknown) => logFailure('Error sending kept submissions:', e),
   );
 }
 
@@ -64,8 +50,8 @@ export function useConnectionBanner(running: boolean): boolean {
   useEffect(() => {
     if (!running) return;
     let wasOffline = false;
-    const off = onValue(ref(firebaseDB, '.info/connected'), (s) => {
-      const down = s.val() !== true;
+    const off = listenConnected((up) => {
+      const down = !up;
       setOffline(down);
       if (!down && wasOffline) showNotice('success', TEXTS.onlineTitle, TEXTS.onlineMessage);
       wasOffline = down;
@@ -92,16 +78,10 @@ type Choice = {
 };
 
 export function useAttempt(c: Choice, position: { current: { lat: number | ''; long: number | '' } }, goHome: () => void) {
-  const [busy, setBusy] = useState(false);
-  const [running, setRunning] = useState(false);
-  const [overlayMessage, setOverlayMessage] = useState<string>(TEXTS.pleaseWait);
-  const [questions, setQuestions] = useState<Question[]>([]);
-  const [images, setImages] = useState<Record<number, string>>({});
-  const [current, setCurrent] = useState(0);
-  const [visited, setVisited] = useState<Set<number>>(() => new Set([0]));
-  const [answers, setAnswers] = useState<Answers>({});
-  const [endTime, setEndTime] = useState<number | null>(null);
+  const [state, dispatch] = useReducer(attemptReducer, initialAttempt);
+  const { overlayMessage, questions, images, current, visited, answers, endTime } = state;
 
+  // what the timers and the submission read at once, beside the state they show
   const live = useRef<Answers>({});
   const attemptRef = useRef<Attempt | null>(null);
   const questionsRef = useRef<Question[]>([]);
@@ -126,26 +106,22 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       if (submittedMark.current || !attempt) return;
       const snapshot = live.current;
       const path = draftPathOf(attempt);
-      set(ref(firebaseDB, path), snapshot)
+      writeDraftAt(path, snapshot)
         .then(() => localDrafts.acknowledge(path, snapshot))
-        .catch((e: unknown) => console.warn('Error saving the draft:', e));
+        .catch((e: unknown) => logFailure('Error saving the draft:', e));
     }, 1500);
   }, []);
 
   const handleAnswerSelect = (questionId: string, index: number) => {
     const attempt = attemptRef.current;
     if (!attempt || submittedMark.current) return;
-    live.current = { ...live.current, [questionId]: index };
-    setAnswers(live.current);
-    setVisited((v) => new Set(v).add(current));
-    localDrafts.save(draftPathOf(attempt), live.current).catch((e: unknown) => console.warn('Error keeping the answers on this device:', e));
+    live.current = answerWith(live.current, questionId, index);
+    dispatch({ type: 'answered', answers: live.current });
+    localDrafts.save(draftPathOf(attempt), live.current).catch((e: unknown) => logFailure('Error keeping the answers on this device:', e));
     saveDraftSoon();
   };
 
-  const show = (p: number) => {
-    setCurrent(p);
-    setVisited((v) => new Set(v).add(p));
-  };
+  const show = (p: number) => dispatch({ type: 'shown', position: p });
 
   // -- starting --
   const handleStartExam = async () => {
@@ -156,18 +132,17 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       return;
     }
     busyRef.current = true;
-    setOverlayMessage(TEXTS.loadingQuestions);
-    setBusy(true);
+    dispatch({ type: 'startBegan' });
     const { dateKey, classId, roll, examCode } = c;
     const attempt: Attempt = { dateKey, classId, subjectId: String(entry.value), roll, examCode };
-    const base = answersBase(attempt);
+    const place = placeOf(attempt);
     try {
-      if ((await readNode(`${base}/submitted_by/${roll}`)) !== null) {
+      if ((await readSubmittedBy(place, roll)) !== null) {
         c.setSubmitted(true);
         showAlert('Already submitted', 'You have already submitted this exam.');
         return;
       }
-      const timing = await readNode(`timing/${examCode}`);
+      const timing = await readTiming(examCode);
       const now = Date.parse(await getFirebaseServerTime());
       const refusal = startRefusal(timing, now);
       if (refusal !== null) {
@@ -176,72 +151,63 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
         showAlert('Exam not open', 'This exam can only be started during its scheduled time.');
         return;
       }
-      const list = attemptOrder(questionsOf(await readNode(`questions_mas/${dateKey}/${classId}/${entry.value}`)), timing, examCode, roll);
+      const list = attemptOrder(questionsOf(await readQuestionsAt(place)), timing, examCode, roll);
       if (list.length === 0) {
         showNotice('error', 'No questions found for this subject');
         return;
       }
       let pictures: Record<number, string> = {};
       try {
-        pictures = imagesOf(await readNode(`questionimage/${examCode}`));
+        pictures = imagesOf(await readPictures(examCode));
       } catch (e) {
-        console.warn('Error loading the question images:', e);
+        logFailure('Error loading the question images:', e);
       }
-      const stored = await readNode(draftPathOf(attempt));
+      const stored = await readDraftAt(draftPathOf(attempt));
       let local = null;
       try {
         local = await localDrafts.load(draftPathOf(attempt));
       } catch (e) {
-        console.warn('Error reading the answers kept on this device:', e);
+        logFailure('Error reading the answers kept on this device:', e);
       }
       const restored = resumeDraft(local, stored, list);
-      await set(ref(firebaseDB, freezePathOf(attempt)), { freez_stat: 1 });
+      await writeFreeze(roll, examCode, { freez_stat: 1 });
       // the service recorded when this attempt started: a resumed attempt goes on from there
-      const startedAt = await readNode(`${base}/started_at/${roll}`);
+      const startedAt = await readStartedAt(place, roll);
       // a student with extra time runs the longer time the service holds the attempt open for
-      const minutes = await attemptMinutesOf(readNode, { classId, roll, examCode, dateKey }, entry.duration);
-      const leftMs = typeof startedAt === 'number' ? attemptEndTime(startedAt, minutes) - Date.parse(await getFirebaseServerTime()) : minutes * 60_000;
+      const minutes = await attemptMinutesOf(treeReader, { classId, roll, examCode, dateKey }, entry.duration);
+      const leftMs = startedAt !== null ? attemptEndTime(startedAt, minutes) - Date.parse(await getFirebaseServerTime()) : minutes * 60_000;
 
       attemptRef.current = attempt;
       questionsRef.current = list;
       live.current = restored;
       submittedMark.current = false;
-      setQuestions(list);
-      setImages(pictures);
-      setAnswers(restored);
-      setCurrent(0);
-      setVisited(new Set([0]));
-      setEndTime(monotonicNow() + Math.max(0, leftMs));
-      setRunning(true);
+      dispatch({ type: 'started', questions: list, images: pictures, answers: restored, endTime: monotonicNow() + Math.max(0, leftMs) });
       if (minutes > entry.duration) showNotice('info', EXTRA_TIME_TITLE, extraTimeLine(minutes, entry.duration));
       const count = Object.keys(restored).length;
       if (count > 0) {
         showNotice('info', `${count} saved answer(s) restored`, 'Your answers from the earlier attempt were kept.');
-        localDrafts.save(draftPathOf(attempt), restored).catch((e: unknown) => console.warn('Error keeping the answers on this device:', e));
+        localDrafts.save(draftPathOf(attempt), restored).catch((e: unknown) => logFailure('Error keeping the answers on this device:', e));
         // answers kept only on this phone reach the shared draft too
         if (JSON.stringify(keptOrder(restored)) !== JSON.stringify(keptOrder(stored))) saveDraftSoon();
       }
     } catch (e) {
-      console.warn('Error starting the exam:', e);
+      logFailure('Error starting the exam:', e);
       showAlert('Could not start exam', 'Please check your internet connection and try again.');
     } finally {
       busyRef.current = false;
-      setBusy(false);
+      dispatch({ type: 'startSettled' });
     }
   };
 
   /** Ends running mode: the attempt is over on this screen. */
   const endAttempt = () => {
-    setEndTime(null);
     submittedMark.current = true;
     if (draftTimer.current) clearTimeout(draftTimer.current);
     draftTimer.current = null;
-    setRunning(false);
+    dispatch({ type: 'ended' });
     c.clearChoice();
     live.current = {};
-    setAnswers({});
     questionsRef.current = [];
-    setQuestions([]);
   };
 
   // -- submitting --
@@ -253,9 +219,8 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       return;
     }
     submitting.current = true;
-    setOverlayMessage(TEXTS.submitting);
-    setBusy(true);
-    const offline = (waiting: boolean) => setOverlayMessage(waiting ? TEXTS.offlineSubmitting : TEXTS.submitting);
+    dispatch({ type: 'submitBegan' });
+    const offline = (waiting: boolean) => dispatch({ type: 'connection', waiting });
     let offConnected = () => {};
     try {
       const list = questionsRef.current;
@@ -263,10 +228,10 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       const key = draftPathOf(attempt);
       const submission = { ...attempt, answers: finalAnswers(list, live.current), lat: position.current.lat, long: position.current.long };
       // kept on the phone until stored: a closed app sends it at its next start
-      await localDrafts.queueSubmission(key, submission).catch((e: unknown) => console.warn('Error keeping the submission on this device:', e));
+      await localDrafts.queueSubmission(key, submission).catch((e: unknown) => logFailure('Error keeping the submission on this device:', e));
       // only now does "kept on this device" hold
-      offConnected = onValue(ref(firebaseDB, '.info/connected'), (s) => offline(s.val() !== true));
-      const outcome = await deliver(queueDepsFor(firebaseDB, localDrafts, offline), key, submission);
+      offConnected = listenConnected((up) => offline(!up));
+      const outcome = await deliver(queueDepsFor(portalDB, localDrafts, offline), key, submission);
       if (outcome === 'failed') throw new Error('The submission did not reach the service');
       if (outcome === 'refused' || outcome === 'refused_kept') {
         endAttempt();
@@ -274,19 +239,19 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
         return;
       }
       showNotice('success', 'Exam Submitted!', 'Taking you back to Home...');
-      remove(ref(firebaseDB, key)).catch(() => {});
+      removeDraftAt(key).catch(() => {});
       endAttempt();
       c.setSubmitted(true);
       setTimeout(goHome, 2000);
     } catch (e) {
-      console.warn('Error submitting the exam:', e);
+      logFailure('Error submitting the exam:', e);
       showAlert('Submission failed', 'Your answers were NOT submitted. Please check your internet connection and try again.', [{ text: 'Retry', onPress: () => void submitExam(automatic) }], {
         cancelable: false,
       });
     } finally {
       offConnected();
       submitting.current = false;
-      setBusy(false);
+      dispatch({ type: 'submitSettled' });
     }
   };
   const submitRef = useRef(submitExam);
@@ -307,5 +272,5 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
     ]);
   };
 
-  return { busy, running, overlayMessage, questions, images, current, visited, answers, endTime, handleAnswerSelect, show, handleStartExam, handleSubmit, autoSubmit };
+  return { busy: isBusy(state), running: isRunning(state), overlayMessage, questions, images, current, visited, answers, endTime, handleAnswerSelect, show, handleStartExam, handleSubmit, autoSubmit };
 }

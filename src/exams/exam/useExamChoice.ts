@@ -5,14 +5,18 @@
 // the end), without the student choosing the subject again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { firebaseDB, getFirebaseServerTime } from '../../core/db';
+import { portalDB, getFirebaseServerTime } from '../../core/db';
 import { buildExamCode, compactDate, subjectPrefix } from '../../core/examCode';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { dayjs } from '../../core/time';
-import { findSavedExamCodeIn } from '../../authoring/examData';
-import { answersBase, examListOf, freezePathOf, isFrozenRecord, TEXTS, windowOf, type ExamListEntry } from './model';
-import { readNode } from './useAttempt';
+import { findSavedExamCodeIn } from '../../shared/exam/examData';
+import { logFailure } from '../../core/log';
+import { readFreeze, readSubmittedBy } from '../../data/attempts';
+import { readClass } from '../../data/classes';
+import { readScheduleOf, readTiming } from '../../data/schedule';
+import { readSubject, readSubjectsOf } from '../../data/subjects';
+import { examListOf, isFrozenRecord, placeOf, TEXTS, windowOf, type ExamListEntry } from './model';
 
 /** The longest wait a timer is given (setTimeout's own limit). */
 const MAX_WAIT_MS = 2 ** 31 - 1;
@@ -29,7 +33,7 @@ export function useSignedInStudent(): { classId: string; roll: string } {
         const row = rows[0];
         if (row) setWho({ classId: String(row.class ?? '').trim(), roll: String(row.roll_no ?? '').trim() });
       })
-      .catch((e: unknown) => console.warn('Error reading the signed-in user:', e));
+      .catch((e: unknown) => logFailure('Error reading the signed-in user:', e));
   }, []);
   return who;
 }
@@ -45,13 +49,13 @@ export function useExamList(classId: string, dateKey: string): { examList: ExamL
     const key = `${classId}/${dateKey}`;
     (async () => {
       try {
-        const schedule = await readNode(`exam_schedule/${dateKey}/${classId}`);
+        const schedule = await readScheduleOf(dateKey, classId);
         // no subject read when nothing is offered (no schedule, or a subject of the day with status 0)
         const offered = schedule !== null && examListOf(schedule, null).length > 0;
-        const list = offered ? examListOf(schedule, await readNode(`subject_mas/${classId}`)) : [];
+        const list = offered ? examListOf(schedule, await readSubjectsOf(classId)) : [];
         if (current) setExamList(list);
       } catch (e) {
-        console.warn('Error loading exams:', e);
+        logFailure('Error loading exams:', e);
         if (current) {
           setExamList([]);
           showNotice('error', 'Could not load exams', 'Check your internet connection.');
@@ -75,12 +79,12 @@ export function useExamList(classId: string, dateKey: string): { examList: ExamL
 async function examCodeOf(entry: ExamListEntry | undefined, dateKey: string, classId: string, subjectId: number): Promise<string> {
   if (entry && entry.examCode !== '') return entry.examCode;
   try {
-    const saved = await findSavedExamCodeIn(firebaseDB, dateKey, classId, String(subjectId));
+    const saved = await findSavedExamCodeIn(portalDB, dateKey, classId, String(subjectId));
     if (saved) return saved;
   } catch (e) {
     if (!isDenied(e)) throw e;
   }
-  const [cls, subject] = await Promise.all([readNode(`class_mas/${classId}`), readNode(`subject_mas/${classId}/${subjectId}`)]);
+  const [cls, subject] = await Promise.all([readClass(classId), readSubject(classId, subjectId)]);
   const c = (cls ?? {}) as Record<string, unknown>;
   const s = (subject ?? {}) as Record<string, unknown>;
   return buildExamCode(subjectPrefix(s.subject_name), compactDate(dateKey), String(c.class_name ?? ''), String(c.section ?? ''));
@@ -103,7 +107,7 @@ export function useExamChoice(classId: string, roll: string) {
   useEffect(() => {
     if (!classId || subjectId === null || !roll) return;
     let current = true;
-    readNode(`${answersBase({ dateKey, classId, subjectId: String(subjectId) })}/submitted_by/${roll}`)
+    readSubmittedBy(placeOf({ dateKey, classId, subjectId: String(subjectId) }), roll)
       .then((v) => current && setSubmitted(v !== null))
       .catch(() => current && setSubmitted(false));
     return () => {
@@ -114,7 +118,7 @@ export function useExamChoice(classId: string, roll: string) {
   /** Reads the timing of `code` at the exam clock and shows what it says. */
   const showWindow = useCallback(async (code: string, mine: () => boolean) => {
     const now = Date.parse(await getFirebaseServerTime());
-    const timing = await readNode(`timing/${code}`);
+    const timing = await readTiming(code);
     if (!mine()) return;
     const w = windowOf(timing, now);
     setStatusMessage(w.message);
@@ -145,11 +149,11 @@ export function useExamChoice(classId: string, roll: string) {
       );
       if (!mine()) return;
       setExamCode(code);
-      const freeze = await readNode(freezePathOf({ roll, examCode: code }));
+      const freeze = await readFreeze(roll, code);
       if (mine() && isFrozenRecord(freeze)) setFrozen(true);
       await showWindow(code, mine);
     } catch (e) {
-      console.warn('Error checking the exam:', e);
+      logFailure('Error checking the exam:', e);
       if (mine()) {
         setStatusMessage(TEXTS.checkFailed);
         setWindowOpen(false);
@@ -166,7 +170,7 @@ export function useExamChoice(classId: string, roll: string) {
     const mine = () => token === pickToken.current;
     // a little after the moment, so the exam clock is surely past it
     const timer = setTimeout(() => {
-      showWindow(changesAt.code, mine).catch((e: unknown) => console.warn('Error checking the exam:', e));
+      showWindow(changesAt.code, mine).catch((e: unknown) => logFailure('Error checking the exam:', e));
     }, Math.min(MAX_WAIT_MS, Math.max(0, changesAt.at) + 500));
     return () => clearTimeout(timer);
   }, [changesAt, showWindow]);

@@ -3,7 +3,8 @@
 // and remove the class's grants.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton, Card, controlStyles, Dropdown, LabeledField } from '../../authoring/components/Controls';
+import { Card, controlStyles, Dropdown, LabeledField } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
 import { useExtraTime } from './useExtraTime';
 
@@ -16,7 +17,7 @@ const KINDS = [
   { label: 'Extra minutes', value: 'minutes' as const },
 ];
 
-export function ExtraTimePage() {
+export function ExtraTimeScreen() {
   const s = useExtraTime();
   const f = s.form;
   return (
@@ -75,7 +76,6 @@ export function ExtraTimePage() {
   );
 }
 
-export default ExtraTimePage;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },

@@ -3,19 +3,17 @@
 // the service checks it), and the list of a class's grants.
 
 import { orderedEntries, segmentProblem } from '../../core/db/paths';
-import { classIds } from '../../core/session/store';
-import { timeTextToInstant } from '../../authoring/examTime';
-import { EXTRA_TIME_NODE, extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../engine/extraTime';
-import { dateKeyShown, recordOf, textOf } from '../common/results';
-
-export type Option<V> = { label: string; value: V };
+import { classIds } from '../../shared/account';
+import { timeTextToInstant } from '../../shared/examTime';
+import { extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
+import { dateKeyShown, recordOf, textOf } from '../../shared/resultTexts';
+import { classOptions as classOptionsIn } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { extraTimeOfStudentPath } from '../../data/paths';
 
 /** Classes of `class_mas` in key order: all for an administrator, a teacher's own otherwise. */
 export function classOptions(classes: unknown, role: number, teacherClass: unknown): Option<string>[] {
-  const mine = new Set(classIds(teacherClass));
-  return orderedEntries(classes)
-    .filter(([k]) => role === 3 || mine.has(k))
-    .map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} (${textOf(recordOf(v).section)})`, value: k }));
+  return classOptionsIn(classes, 'bracket', role === 3 ? undefined : new Set(classIds(teacherClass)));
 }
 
 /**
@@ -65,7 +63,7 @@ export function grantOf(f: GrantForm): { path: string; value: ExtraTime } | { er
   const value = (f.kind === 'factor' ? { factor: n } : { minutes: n }) as ExtraTime;
   const problem = text === '' ? (f.kind === 'factor' ? 'Enter the factor' : 'Enter the minutes') : extraTimeProblem(value);
   if (problem) return { error: problem };
-  return { path: `${EXTRA_TIME_NODE}/${f.classId}/${roll}/${extraTimeSubPath(scope)}`, value };
+  return { path: `${extraTimeOfStudentPath(f.classId, roll)}/${extraTimeSubPath(scope)}`, value };
 }
 
 /** One grant as the page lists it. */
@@ -78,14 +76,14 @@ export function grantEntries(classNode: unknown, classId: string): GrantEntry[] 
     const rec = recordOf(node);
     for (const [code, grant] of orderedEntries(rec.exams)) {
       if (extraTimeProblem(grant) !== null) continue;
-      out.push({ id: `${roll}/exams/${code}`, path: `${EXTRA_TIME_NODE}/${classId}/${roll}/exams/${code}`, roll, scope: `Exam ${code}`, extra: extraTimeShown(grant as ExtraTime) });
+      out.push({ id: `${roll}/exams/${code}`, path: `${extraTimeOfStudentPath(classId, roll)}/exams/${code}`, roll, scope: `Exam ${code}`, extra: extraTimeShown(grant as ExtraTime) });
     }
     for (const [key, grant] of orderedEntries(rec.terms)) {
       const term = parseTermKey(key);
       if (typeof term === 'string' || extraTimeProblem(grant) !== null) continue;
       out.push({
         id: `${roll}/terms/${key}`,
-        path: `${EXTRA_TIME_NODE}/${classId}/${roll}/terms/${key}`,
+        path: `${extraTimeOfStudentPath(classId, roll)}/terms/${key}`,
         roll,
         scope: `Every exam from ${dateKeyShown(term.from)} to ${dateKeyShown(term.to)}`,
         extra: extraTimeShown(grant as ExtraTime),

@@ -2,13 +2,18 @@
 // chosen class's open exams and grants (live), the form, and giving and
 // removing a grant. The service decides; its reason is shown when it refuses.
 
-import { useEffect, useRef, useState } from 'react';
-import { firebaseDB, get, getFirebaseServerTime, onValue, ref, set } from '../../core/db';
-import { clockMs } from '../../authoring/examTime';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { getFirebaseServerTime } from '../../core/db';
+import { logFailure } from '../../core/log';
+import { readClasses } from '../../data/classes';
+import { useLiveClassExtraTime, writeGrant } from '../../data/extraTime';
+import { readTimings } from '../../data/schedule';
+import { clockMs } from '../../shared/examTime';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { classOptions, grantEntries, grantOf, openExamOptions, type GrantEntry, type GrantForm, type Option } from './model';
+import { classOptions, grantEntries, grantOf, openExamOptions, type GrantEntry, type GrantForm } from './model';
+import type { Option } from '../../shared/options';
 
 const EMPTY: Omit<GrantForm, 'classId'> = { roll: '', scope: 'exam', examCode: '', from: '', to: '', kind: 'factor', amount: '' };
 
@@ -23,7 +28,6 @@ export function useExtraTime() {
   const [classId, setClassIdState] = useState('');
   const [form, setForm] = useState(EMPTY);
   const [exams, setExams] = useState<Option<string>[]>([]);
-  const [grants, setGrants] = useState<GrantEntry[]>([]);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -32,23 +36,16 @@ export function useExtraTime() {
       try {
         const row = (await sessionStore.query<{ class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole))[0];
         if (!row) return;
-        const snap = await get(ref(firebaseDB, 'class_mas'));
-        setClasses(classOptions(snap.exists() ? snap.val() : null, Number(row.user_type), row.class ?? ''));
+        setClasses(classOptions(await readClasses(), Number(row.user_type), row.class ?? ''));
       } catch (e) {
-        console.warn('Error loading classes:', e);
+        logFailure('Error loading classes:', e);
       }
     })();
   }, []);
 
-  // the class's grants, as they change
-  useEffect(() => {
-    if (classId === '') return;
-    return onValue(
-      ref(firebaseDB, `extra_time/${classId}`),
-      (snap) => setGrants(grantEntries(snap.exists() ? snap.val() : null, classId)),
-      (e: unknown) => console.warn('Error watching the extra time:', e),
-    );
-  }, [classId]);
+  // the class's grants, as they change; another class's never show
+  const classGrants = useLiveClassExtraTime(classId, (e) => logFailure('Error watching the extra time:', e));
+  const grants = useMemo<GrantEntry[]>(() => (classGrants.loaded ? grantEntries(classGrants.value, classId) : []), [classGrants.loaded, classGrants.value, classId]);
 
   // the class's exams whose start has not closed yet
   useEffect(() => {
@@ -56,10 +53,10 @@ export function useExtraTime() {
     if (classId === '') return;
     (async () => {
       try {
-        const [snap, now] = await Promise.all([get(ref(firebaseDB, 'timing')), getFirebaseServerTime()]);
-        if (live) setExams(openExamOptions(snap.exists() ? snap.val() : null, classId, clockMs(now)));
+        const [timing, now] = await Promise.all([readTimings(), getFirebaseServerTime()]);
+        if (live) setExams(openExamOptions(timing, classId, clockMs(now)));
       } catch (e) {
-        console.warn('Error loading the exams:', e);
+        logFailure('Error loading the exams:', e);
       }
     })();
     return () => {
@@ -69,7 +66,6 @@ export function useExtraTime() {
 
   const setClassId = (c: string) => {
     // what was shown belongs to the class chosen before
-    setGrants([]);
     setExams([]);
     setClassIdState(c);
     setForm((f) => ({ ...f, examCode: '' }));
@@ -83,7 +79,7 @@ export function useExtraTime() {
     try {
       await work();
     } catch (e) {
-      console.warn(`${failTitle}:`, e);
+      logFailure(`${failTitle}:`, e);
       showAlert(failTitle, failureText(e));
     } finally {
       busyRef.current = false;
@@ -98,7 +94,7 @@ export function useExtraTime() {
       return;
     }
     void run(async () => {
-      await set(ref(firebaseDB, g.path), g.value);
+      await writeGrant(g.path, g.value);
       showNotice('success', 'Extra time saved');
       setForm((f) => ({ ...f, roll: '', amount: '' }));
     }, 'Could not save extra time');
@@ -113,7 +109,7 @@ export function useExtraTime() {
         style: 'destructive',
         onPress: () =>
           void run(async () => {
-            await set(ref(firebaseDB, entry.path), null);
+            await writeGrant(entry.path, null);
             showNotice('success', 'Extra time removed');
           }, 'Could not remove extra time'),
       },

@@ -8,61 +8,46 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-import { firebaseDB, get, getFirebaseServerTime, onValue, ref, set } from '../../core/db';
-import { clockMs } from '../../authoring/examTime';
+import { getFirebaseServerTime } from '../../core/db';
+import { logFailure } from '../../core/log';
+import { useLiveAccounts } from '../../data/accounts';
+import { readFreezes, readStartedAt, useLiveFreezes, useLiveLateAnswers, writeFreeze } from '../../data/attempts';
+import { useLiveExtraTime } from '../../data/extraTime';
+import { useLiveTimings } from '../../data/schedule';
+import { clockMs } from '../../shared/examTime';
 import { LateAnswersBlock } from '../common/LateAnswers';
 import { showAlert } from '../../core/dialogs';
 import { theme } from '../../core/theme';
-import { entryDetails, entryExtraTime, freezePath, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord, type FreezeEntry, type ListEntry } from './model';
+import { entryDetails, entryExtraTime, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord, type FreezeEntry, type ListEntry } from './model';
 
 const LOAD_FAILED: [string, string] = ['Could not load frozen exams', 'Please check your internet connection and pull down to retry.'];
 
-/** The value of a node, live: null while missing; `onError` on a refusal or failure. */
-function useLive(path: string, onError?: (e: unknown) => void): { value: unknown; loaded: boolean } {
-  const [state, setState] = useState<{ value: unknown; loaded: boolean }>({ value: null, loaded: false });
-  const failed = useRef(onError);
-  useEffect(() => {
-    failed.current = onError;
-  }, [onError]);
-  useEffect(() => {
-    return onValue(
-      ref(firebaseDB, path),
-      (snap) => setState({ value: snap.exists() ? snap.val() : null, loaded: true }),
-      (e: unknown) => {
-        console.warn(`Error watching ${path}:`, e);
-        setState((s) => ({ ...s, loaded: true }));
-        failed.current?.(e);
-      },
-    );
-  }, [path]);
-  return state;
-}
+/** A failure of a live list: logged, and `then` (the notice) when given. */
+const watchFailed = (what: string, then?: () => void) => (e: unknown) => {
+  logFailure(`Error watching ${what}:`, e);
+  then?.();
+};
 
-/**
- * When each frozen attempt started, as the service recorded it
- * (`student_answers/{date}/{class}/{subject}/started_at/{roll}`, the exam
- * found by its timing record); read once per entry.
- */
+/** When each frozen attempt started, as the service recorded it (the exam found by its timing record); read once per entry. */
 function useStartTimes(entries: FreezeEntry[], timingOf: (code: string) => unknown): Record<string, number> {
   const [times, setTimes] = useState<Record<string, number>>({});
   const wanted = entries
     .map((e) => {
       const t = timingOf(e.exam_code) as Record<string, unknown> | null;
       if (!t || typeof t !== 'object' || !t.date || !t.class_id || !t.subject_id) return null;
-      return { id: e.id, path: `student_answers/${String(t.date)}/${String(t.class_id)}/${String(t.subject_id)}/started_at/${e.rollno}` };
+      return { id: e.id, at: [String(t.date), String(t.class_id), String(t.subject_id), e.rollno].join('=') };
     })
-    .filter((w): w is { id: string; path: string } => w !== null);
-  const key = wanted.map((w) => `${w.id}=${w.path}`).join('|');
+    .filter((w): w is { id: string; at: string } => w !== null);
+  const key = wanted.map((w) => `${w.id}=${w.at}`).join('|');
   useEffect(() => {
     let live = true;
     for (const part of key === '' ? [] : key.split('|')) {
-      const [id, path] = part.split('=');
-      get(ref(firebaseDB, path))
-        .then((snap) => {
-          const v = snap.val();
-          if (live && typeof v === 'number') setTimes((m) => (m[id] === v ? m : { ...m, [id]: v }));
+      const [id, date, classKey, subjectKey, roll] = part.split('=');
+      readStartedAt({ date, classKey, subjectKey }, roll)
+        .then((v) => {
+          if (live && v !== null) setTimes((m) => (m[id] === v ? m : { ...m, [id]: v }));
         })
-        .catch((e: unknown) => console.warn('Error reading when an attempt started:', e));
+        .catch((e: unknown) => logFailure('Error reading when an attempt started:', e));
     }
     return () => {
       live = false;
@@ -71,7 +56,7 @@ function useStartTimes(entries: FreezeEntry[], timingOf: (code: string) => unkno
   return times;
 }
 
-export function FreezeList() {
+export function FreezeScreen() {
   // a pull-to-refresh reading, and the live value it was taken over
   const [reloaded, setReloaded] = useState<{ value: unknown; over: unknown } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -79,11 +64,11 @@ export function FreezeList() {
   const unfreezingRef = useRef<string | null>(null);
   const loadFailed = useCallback(() => showAlert(...LOAD_FAILED), []);
 
-  const freeze = useLive('freeze', loadFailed);
-  const students = useLive('users/students');
-  const late = useLive('late_answers');
-  const timing = useLive('timing');
-  const extraTime = useLive('extra_time');
+  const freeze = useLiveFreezes(watchFailed('the frozen exams', loadFailed));
+  const students = useLiveAccounts('students', watchFailed('the students'));
+  const late = useLiveLateAnswers(watchFailed('the late answers'));
+  const timing = useLiveTimings(watchFailed('the timings'));
+  const extraTime = useLiveExtraTime(watchFailed('the extra time'));
   // a pull-to-refresh reading stands until the live value changes again
   const freezeNode = reloaded !== null && reloaded.over === freeze.value ? reloaded.value : freeze.value;
 
@@ -98,10 +83,9 @@ export function FreezeList() {
   const fetchData = useCallback(async () => {
     setRefreshing(true);
     try {
-      const snap = await get(ref(firebaseDB, 'freeze'));
-      setReloaded({ value: snap.exists() ? snap.val() : null, over: freeze.value });
+      setReloaded({ value: await readFreezes(), over: freeze.value });
     } catch (e) {
-      console.warn('Error loading frozen exams:', e);
+      logFailure('Error loading frozen exams:', e);
       showAlert(...LOAD_FAILED);
     } finally {
       setRefreshing(false);
@@ -122,10 +106,10 @@ export function FreezeList() {
           unfreezingRef.current = entry.id;
           setUnfreezing(entry.id);
           try {
-            await set(ref(firebaseDB, freezePath(entry)), unfrozenRecord(entry));
+            await writeFreeze(entry.rollno, entry.exam_code, unfrozenRecord(entry));
             // the live list drops the entry by itself
           } catch (e) {
-            console.warn('Error unfreezing:', e);
+            logFailure('Error unfreezing:', e);
             showAlert('Could not unfreeze', 'Please check your internet connection and try again.');
           } finally {
             unfreezingRef.current = null;
@@ -207,5 +191,3 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.5 },
   empty: { textAlign: 'center', color: theme.colors.textMuted, marginTop: 40, fontSize: 15 },
 });
-
-export default FreezeList;

@@ -4,11 +4,11 @@
 // what an unfreeze will do, said before it is done.
 
 import { orderedEntries } from '../../core/db/paths';
-import { instantToTimeText, timeTextToInstant } from '../../authoring/examTime';
+import { instantToTimeText, timeTextToInstant } from '../../shared/examTime';
 import { startShown } from '../exam/model';
-import { lateSets, type LateSet } from '../common/late';
-import { clockShown } from '../common/results';
-import { extraTimeFor, extraTimeShown } from '../engine/extraTime';
+import { lateSets, type LateSet } from '../../shared/late';
+import { clockShown } from '../../shared/resultTexts';
+import { extraTimeFor, extraTimeShown } from '../../shared/engine/extraTime';
 
 export type FreezeEntry = { id: string; rollno: string; exam_code: string; freez_stat: number; [field: string]: unknown };
 
@@ -29,8 +29,6 @@ export function frozenEntries(node: unknown): FreezeEntry[] {
 export function unfrozenRecord(entry: FreezeEntry): Record<string, unknown> {
   return { ...entry, id: entry.id, rollno: entry.rollno, exam_code: entry.exam_code, freez_stat: 0 };
 }
-
-export const freezePath = (entry: Pick<FreezeEntry, 'rollno' | 'exam_code'>) => `freeze/${entry.rollno}/${entry.exam_code}`;
 
 /** What the card of an entry says about the attempt: whose it is and since when. */
 export type EntryDetails = { name: string; since: string };

@@ -4,9 +4,10 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton, Card, controlStyles } from '../../authoring/components/Controls';
+import { Card, controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
-import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '../common/itemAnalysis';
+import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '../../shared/itemAnalysis';
 import { cardOf, examOfParams, nextSort, SORTS, sortItems, sortLabel, type Sort } from './model';
 import { useItemAnalysis } from './useItemAnalysis';
 
@@ -92,7 +93,6 @@ export function ItemAnalysisScreen({ route }: { route: { params?: unknown } }) {
   );
 }
 
-export default ItemAnalysisScreen;
 
 const styles = StyleSheet.create({
   head: { gap: theme.spacing.md, marginBottom: theme.spacing.md },

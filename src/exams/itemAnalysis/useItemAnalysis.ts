@@ -1,9 +1,10 @@
 // The figures of one exam from the service, loaded when the screen opens.
 import { useEffect, useState } from 'react';
 
-import { firebaseDB } from '../../core/db';
-import { requestItemAnalysisIn, type AnalysedExam, type ItemAnalysis } from '../common/itemAnalysis';
+import { portalDB } from '../../core/db';
+import { requestItemAnalysisIn, type AnalysedExam, type ItemAnalysis } from '../../shared/itemAnalysis';
 import { failureText } from './model';
+import { logFailure } from '../../core/log';
 
 type Loaded = { key: string; analysis: ItemAnalysis | null; failure: string };
 
@@ -15,10 +16,10 @@ export function useItemAnalysis(exam: AnalysedExam | null) {
   useEffect(() => {
     if (!exam) return;
     let live = true;
-    requestItemAnalysisIn(firebaseDB, exam)
+    requestItemAnalysisIn(portalDB, exam)
       .then((analysis) => live && setLoaded({ key, analysis, failure: '' }))
       .catch((e: unknown) => {
-        console.warn('Error loading the item analysis:', e);
+        logFailure('Error loading the item analysis:', e);
         if (live) setLoaded({ key, analysis: null, failure: failureText(e) });
       });
     return () => {

@@ -4,45 +4,50 @@ import * as XLSX from '@e965/xlsx';
 import { useEffect, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { ActionButton, controlStyles } from '../../authoring/components/Controls';
-import { readerOf } from '../../authoring/examData';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
+import { readClasses } from '../../data/classes';
+import { readAllResults } from '../../data/results';
+import { readSubjectsOf } from '../../data/subjects';
 import { orderedEntries } from '../../core/db/paths';
-import { firebaseDB, requestDueSweepIn } from '../../core/db';
+import { portalDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { requestItemAnalysisIn } from '../common/itemAnalysis';
-import { fileStamp, recordOf, textOf } from '../common/results';
+import { requestItemAnalysisIn } from '../../shared/itemAnalysis';
+import { fileStamp, recordOf, textOf } from '../../shared/resultTexts';
 import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
+import { spaceLabel } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
 
-type Option = { label: string; value: string; record: unknown };
+type Choice = Option<string> & { record: unknown };
 
-export function ClassSubjectResultExcelDownloadPage() {
-  const [classes, setClasses] = useState<Option[]>([]);
+export function ResultsExcelScreen() {
+  const [classes, setClasses] = useState<Choice[]>([]);
   const [classId, setClassId] = useState<string | null>(null);
-  const [subjects, setSubjects] = useState<Option[]>([]);
+  const [subjects, setSubjects] = useState<Choice[]>([]);
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const { busy: preparing, run } = useBusyAction();
   const { busy: writingCsv, run: runCsv } = useBusyAction();
 
   useEffect(() => {
-    read('class_mas')
+    readClasses()
       .then((m) =>
-        setClasses(orderedEntries(m).map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} ${textOf(recordOf(v).section)}`, value: k, record: v }))),
+        setClasses(orderedEntries(m).map(([k, v]) => ({ label: spaceLabel(v), value: k, record: v }))),
       )
-      .catch((e: unknown) => console.warn('Error loading classes:', e));
+      .catch((e: unknown) => logFailure('Error loading classes:', e));
   }, []);
 
   const fetchSubjects = (c: string) => {
     setSubjects([]);
-    read(`subject_mas/${c}`)
+    readSubjectsOf(c)
       .then((m) => setSubjects(orderedEntries(m).map(([k, v]) => ({ label: textOf(recordOf(v).subject_name), value: k, record: v }))))
-      .catch((e: unknown) => console.warn('Error loading subjects:', e));
+      .catch((e: unknown) => logFailure('Error loading subjects:', e));
   };
 
   // Both files: a class and a subject chosen, results that are due published
@@ -55,15 +60,15 @@ export function ClassSubjectResultExcelDownloadPage() {
     try {
       const cls = classes.find((c) => c.value === classId)?.record;
       const subject = subjects.find((s) => s.value === subjectId)?.record;
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-      const file = await make(await read('results'), classId, subjectId, cls, subject);
+      await requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+      const file = await make(await readAllResults(), classId, subjectId, cls, subject);
       if (file === null) {
         showAlert('No data', 'No results found for selected Class & Subject.');
         return;
       }
       showDownloadComplete(await saveToDownloads(file.name, { base64: file.base64 }));
     } catch (e) {
-      console.warn(`Error creating the ${what}:`, e);
+      logFailure(`Error creating the ${what}:`, e);
       showAlert('Download failed', e instanceof Error && e.message ? e.message : `Could not create the ${what}. Please check your internet connection and try again.`);
     }
   };
@@ -77,8 +82,8 @@ export function ClassSubjectResultExcelDownloadPage() {
         const analysed = await Promise.all(
           subjectExams(results, classId, subjectId).map(async (exam) => ({
             exam,
-            analysis: await requestItemAnalysisIn(firebaseDB, exam).catch((e: unknown) => {
-              console.warn('Error loading the item analysis:', e);
+            analysis: await requestItemAnalysisIn(portalDB, exam).catch((e: unknown) => {
+              logFailure('Error loading the item analysis:', e);
               return null;
             }),
           })),
@@ -133,5 +138,3 @@ export function ClassSubjectResultExcelDownloadPage() {
     </ScrollView>
   );
 }
-
-export default ClassSubjectResultExcelDownloadPage;

@@ -4,24 +4,26 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { ActionButton, controlStyles } from '../../authoring/components/Controls';
-import { readerOf } from '../../authoring/examData';
-import { firebaseDB, requestDueSweepIn } from '../../core/db';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
+import { readClasses } from '../../data/classes';
+import { readAllResults } from '../../data/results';
+import { portalDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showDownloadComplete } from '../../core/export';
 import { savePdf } from '../../core/export/pdf';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { requestItemAnalysisIn, type AnalysedExam } from '../common/itemAnalysis';
-import { fileStamp, recordOf } from '../common/results';
+import { requestItemAnalysisIn, type AnalysedExam } from '../../shared/itemAnalysis';
+import { fileStamp, recordOf } from '../../shared/resultTexts';
 import { examPlaces, itemSectionHtml } from './items';
 import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultPdfNames, type ExamReportRow } from './model';
+import { logFailure } from '../../core/log';
 
-const read = readerOf(firebaseDB);
 
-export function ExamResultDownloadPage() {
+export function ResultsPdfScreen() {
   const [codes, setCodes] = useState<string[]>([]);
   const [classes, setClasses] = useState<Record<string, unknown>>({});
   const [code, setCode] = useState<string | null>(null);
@@ -35,13 +37,13 @@ export function ExamResultDownloadPage() {
   useEffect(() => {
     let live = true;
     (async () => {
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
-      const results = await read('results');
+      await requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+      const results = await readAllResults();
       if (live) setCodes(reportExamCodes(results));
-    })().catch((e: unknown) => console.warn('Error loading exam codes:', e));
-    read('class_mas')
+    })().catch((e: unknown) => logFailure('Error loading exam codes:', e));
+    readClasses()
       .then((m) => live && setClasses(recordOf(m)))
-      .catch((e: unknown) => console.warn('Error loading classes:', e));
+      .catch((e: unknown) => logFailure('Error loading classes:', e));
     return () => {
       live = false;
     };
@@ -51,11 +53,11 @@ export function ExamResultDownloadPage() {
     if (!code || fetching) return;
     setFetching(true);
     try {
-      const results = await read('results');
+      const results = await readAllResults();
       setRows(examReportRows(results, code));
       setPlaces(examPlaces(results, code));
     } catch (e) {
-      console.warn('Error loading results:', e);
+      logFailure('Error loading results:', e);
       showNotice('error', 'Could not load results', 'Check your internet connection.');
     } finally {
       setSearched(true);
@@ -74,8 +76,8 @@ export function ExamResultDownloadPage() {
         // the item analysis of each exam follows the table; one that cannot be had is said so, the rest is made
         const sections = await Promise.all(
           places.map(async (p) => {
-            const analysis = await requestItemAnalysisIn(firebaseDB, p).catch((e: unknown) => {
-              console.warn('Error loading the item analysis:', e);
+            const analysis = await requestItemAnalysisIn(portalDB, p).catch((e: unknown) => {
+              logFailure('Error loading the item analysis:', e);
               return null;
             });
             return itemSectionHtml({ exam: p, label: classLabel(classes, String(p.classId)) || String(p.classId), analysis });
@@ -83,7 +85,7 @@ export function ExamResultDownloadPage() {
         );
         showDownloadComplete(await savePdf(resultPdfDocument(code, rows, classes, sections), names.pdfName, names.saveName));
       } catch (e) {
-        console.warn('Error creating the result PDF:', e);
+        logFailure('Error creating the result PDF:', e);
         showAlert('Download failed', e instanceof Error && e.message ? e.message : 'Could not create the PDF. Please try again.');
       }
     });
@@ -147,7 +149,6 @@ export function ExamResultDownloadPage() {
   );
 }
 
-export default ExamResultDownloadPage;
 
 const styles = StyleSheet.create({
   table: { borderWidth: 1, borderColor: theme.colors.border, borderRadius: theme.radius.sm },

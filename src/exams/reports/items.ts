@@ -16,8 +16,8 @@ import {
   tableRow,
   type AnalysedExam,
   type ItemAnalysis,
-} from '../common/itemAnalysis';
-import { dateKeyShown, recordOf } from '../common/results';
+} from '../../shared/itemAnalysis';
+import { dateKeyShown, recordOf } from '../../shared/resultTexts';
 import type { ExtraSheet } from './model';
 
 export const NOT_AVAILABLE = 'The item analysis of this exam could not be loaded.';

@@ -4,7 +4,8 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
-import { dateKeyShown, recordOf, sortByRank, textOf } from '../common/results';
+import { dateKeyShown, recordOf, sortByRank, textOf } from '../../shared/resultTexts';
+import { spaceLabel } from '../../shared/classes';
 
 /** Every exam code under `results` (the fourth level), once each, newest date part first. */
 export function reportExamCodes(results: unknown): string[] {
@@ -47,8 +48,7 @@ export function examReportRows(results: unknown, code: string): ExamReportRow[] 
 
 /** "{class_name} {section}" without outer blanks ('' for a class not in the map). */
 export function classLabel(classes: Record<string, unknown>, classId: string): string {
-  const c = recordOf(classes[classId]);
-  return `${textOf(c.class_name)} ${textOf(c.section)}`.trim();
+  return spaceLabel(classes[classId]).trim();
 }
 
 const percentText = (p: string) => (p !== '' && p !== '-' ? `${p}%` : '-');
@@ -90,8 +90,7 @@ export type SheetRow = { Rank: number | string; RollNo: string; Name: string; Cl
 
 /** Per date (in date order, only dates with rows) the rows of a class and subject, each date ordered by rank. */
 export function sheetRowsByDate(results: unknown, classId: string, subjectId: string, cls: unknown, subject: unknown): [string, SheetRow[]][] {
-  const c = recordOf(cls);
-  const className = `${textOf(c.class_name)} ${textOf(c.section)}`.trim();
+  const className = spaceLabel(cls).trim();
   const subjectName = textOf(recordOf(subject).subject_name).trim();
   const out: [string, SheetRow[]][] = [];
   for (const [dateKey, classes] of orderedEntries(results)) {

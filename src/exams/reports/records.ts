@@ -9,8 +9,8 @@
 // one when the file is opened; numbers are written as numbers.
 
 import { orderedEntries } from '../../core/db/paths';
-import { naturalCompare } from '../engine/results';
-import { recordOf, textOf } from '../common/results';
+import { naturalCompare } from '../../shared/engine/results';
+import { recordOf, textOf } from '../../shared/resultTexts';
 
 export type RecordsTable = { header: string[]; rows: (string | number | null)[][] };
 

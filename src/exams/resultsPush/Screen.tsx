@@ -3,14 +3,15 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
+import { Card, controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { LateAnswersBlock } from '../common/LateAnswers';
 import { attemptedLine, extraTimeLines, rowLines, stillAnsweringLines } from './model';
 import { useResultsPush } from './useResultsPush';
 
-export function ExamFullReport() {
+export function ResultsPushScreen() {
   const s = useResultsPush();
   const navigation = useNavigation<{ navigate(route: string, params?: object): void }>();
   const [picking, setPicking] = useState(false);
@@ -122,7 +123,6 @@ export function ExamFullReport() {
   );
 }
 
-export default ExamFullReport;
 
 const styles = StyleSheet.create({
   head: { gap: theme.spacing.md, marginBottom: theme.spacing.md },

@@ -4,14 +4,16 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
-import { classIds } from '../../core/session/store';
+import { classIds } from '../../shared/account';
 import type { PublishStatus, StillAnswering } from '../../core/db/operations';
-import { examRelease } from '../engine/results';
-import { extraTimeShown, type ExtraTime } from '../engine/extraTime';
+import { examRelease } from '../../shared/engine/results';
+import { extraTimeShown, type ExtraTime } from '../../shared/engine/extraTime';
 import { dayjs } from '../../core/time';
-import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../common/results';
+import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
+import { classOptions, numberValued } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../data/paths';
 
-export type Option<V> = { label: string; value: V };
 export type Row = Record<string, unknown>;
 
 /**
@@ -23,9 +25,7 @@ export function pushClassList(teacherClass: unknown, classes: unknown, classesWi
   if (classes === null || classes === undefined || classesWithSubmissions === null) return [];
   const mine = new Set(classIds(teacherClass));
   const withSubmissions = new Set(classesWithSubmissions);
-  return orderedEntries(classes)
-    .filter(([k]) => mine.has(k) && withSubmissions.has(k))
-    .map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} (${textOf(recordOf(v).section)})`, value: parseInt(k, 10) }));
+  return numberValued(classOptions(classes, 'bracket', { has: (k) => mine.has(k) && withSubmissions.has(k) }));
 }
 
 /** Subjects with submissions on the date: one per child key, named from `subject_mas`. */
@@ -59,12 +59,12 @@ export function publishInfo(results: unknown, timing: unknown, schedule: unknown
 }
 
 export async function loadPublishInfo(read: TreeReader, e: { dateKey: string; classId: number; subjectId: string; examCode: string }): Promise<string> {
-  const place = `${e.dateKey}/${e.classId}/${e.subjectId}`;
+  const place = { date: e.dateKey, classKey: String(e.classId), subjectKey: e.subjectId };
   const [results, timing, schedule, extraTime] = await Promise.all([
-    read(`results/${place}/${e.examCode}`),
-    read(`timing/${e.examCode}`),
-    read(`exam_schedule/${place}`),
-    read(`extra_time/${e.classId}`),
+    read(examResultsPath(place, e.examCode)),
+    read(timingPath(e.examCode)),
+    read(schedulePath(place)),
+    read(extraTimeOfClassPath(e.classId)),
   ]);
   return publishInfo(results, timing, schedule, extraTime, { code: e.examCode, date: e.dateKey });
 }

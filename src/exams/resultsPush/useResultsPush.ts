@@ -3,34 +3,30 @@
 // through the service.
 import { useEffect, useRef, useState } from 'react';
 
-import { createLatest } from '../../authoring/questionEntry/model';
-import { readerOf } from '../../authoring/examData';
-import { collegeDateKey } from '../../authoring/examTime';
-import { firebaseDB, onValue, ref, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
-import { lateSets } from '../common/late';
+import { createLatest } from '../../shared/async';
+import { collegeDateKey } from '../../shared/examTime';
+import { portalDB, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
+import { lateSets } from '../../shared/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { SESSION_SQL, sessionStore } from '../../core/session';
+import { logFailure } from '../../core/log';
+import { useLiveLateAnswers } from '../../data/attempts';
+import { treeReader as read } from '../../data/node';
+import { readQuestionsAt } from '../../data/questions';
 import {
   firstQuestionCode,
   loadPublishInfo,
-  pushClassList,
   pushConfirmText,
   pushOutcome,
-  pushSubjectList,
   PUBLISHED_TEXT,
   reportRows,
-  type Option,
   type Row,
 } from './model';
-
-const read = readerOf(firebaseDB);
+import { useResultsChoices } from './useResultsChoices';
 
 export function useResultsPush() {
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
-  const [classes, setClasses] = useState<Option<number>[]>([]);
   const [classId, setClassIdState] = useState<number | null>(null);
-  const [subjects, setSubjects] = useState<Option<string>[]>([]);
   const [subjectId, setSubjectIdState] = useState<string | null>(null);
   const [examCode, setExamCode] = useState('');
   const [info, setInfo] = useState('');
@@ -39,45 +35,12 @@ export function useResultsPush() {
   const [answering, setAnswering] = useState<StillAnswering[]>([]);
   const [extraTime, setExtraTime] = useState<NonNullable<ComputedResults['extra_time']>>([]);
   // late answers the teacher may decide on (the service shapes the list to their classes)
-  const [lateNode, setLateNode] = useState<unknown>(null);
+  const lateNode = useLiveLateAnswers((e) => logFailure('Error watching late answers:', e)).value;
   const [busy, setBusy] = useState(false);
   const [overlay, setOverlay] = useState('Please Wait...');
   const busyRef = useRef(false);
   const [latest] = useState(createLatest);
-
-  useEffect(() => {
-    (async () => {
-      try {
-        const row = (await sessionStore.query<{ class: string | null }>(SESSION_SQL.selectClass))[0];
-        if (!row) return;
-        const [classMas, withSubmissions] = await Promise.all([read('class_mas'), requestClassesWithSubmissionsIn(firebaseDB)]);
-        setClasses(pushClassList(row.class ?? '', classMas, withSubmissions));
-      } catch (e) {
-        console.warn('Error loading classes:', e);
-      }
-    })();
-  }, []);
-
-  useEffect(
-    () =>
-      onValue(
-        ref(firebaseDB, 'late_answers'),
-        (snap) => setLateNode(snap.exists() ? snap.val() : null),
-        (e: unknown) => console.warn('Error watching late answers:', e),
-      ),
-    [],
-  );
-
-  useEffect(() => {
-    if (classId === null) return;
-    let live = true;
-    Promise.all([read(`student_answers/${dateKey}/${classId}`), read(`subject_mas/${classId}`)])
-      .then(([subs, names]) => live && setSubjects(pushSubjectList(subs, names)))
-      .catch((e: unknown) => console.warn('Error loading subjects:', e));
-    return () => {
-      live = false;
-    };
-  }, [classId, dateKey]);
+  const { classes, subjects } = useResultsChoices(dateKey, classId);
 
   useEffect(() => {
     const token = latest.start();
@@ -85,9 +48,9 @@ export function useResultsPush() {
     (async () => {
       let code = '';
       try {
-        code = firstQuestionCode(await read(`questions_mas/${dateKey}/${classId}/${subjectId}`));
+        code = firstQuestionCode(await readQuestionsAt({ date: dateKey, classKey: String(classId), subjectKey: subjectId }));
       } catch (e) {
-        console.warn('Error loading the exam code:', e);
+        logFailure('Error loading the exam code:', e);
       }
       if (!latest.isLatest(token)) return;
       setExamCode(code);
@@ -96,7 +59,7 @@ export function useResultsPush() {
         const text = await loadPublishInfo(read, { dateKey, classId, subjectId, examCode: code });
         if (latest.isLatest(token)) setInfo(text);
       } catch (e) {
-        console.warn('Error loading the publish information:', e);
+        logFailure('Error loading the publish information:', e);
       }
     })();
   }, [classId, subjectId, dateKey, latest]);
@@ -114,14 +77,12 @@ export function useResultsPush() {
   };
   const setDate = (d: string | null) => {
     if (d) setDateKey(d);
-    setSubjects([]);
     setClassIdState(null);
     setSubjectIdState(null);
     clearExam();
     clearRows();
   };
   const setClassId = (c: number) => {
-    if (c !== classId) setSubjects([]);
     // the subject is cleared, and with it the exam
     clearExam();
     setClassIdState(c);
@@ -152,7 +113,7 @@ export function useResultsPush() {
     }
     begin('Generating report...');
     try {
-      const r = await requestResultsIn(firebaseDB, { date: dateKey, classId, subjectId });
+      const r = await requestResultsIn(portalDB, { date: dateKey, classId, subjectId });
       const sorted = reportRows(r.rows);
       setRows(sorted);
       setDigest(r.digest);
@@ -160,7 +121,7 @@ export function useResultsPush() {
       setExtraTime(r.extra_time ?? []);
       if (sorted.length === 0) showNotice('info', 'No students found for this class');
     } catch (e) {
-      console.warn('Error generating the report:', e);
+      logFailure('Error generating the report:', e);
       showAlert('Could not generate report', 'Please check your internet connection and try again.');
     } finally {
       end();
@@ -171,12 +132,12 @@ export function useResultsPush() {
     if (busyRef.current || classId === null || subjectId === null) return;
     begin('Publishing results...');
     try {
-      const status = await requestPublicationIn(firebaseDB, { date: dateKey, classId, subjectId, examCode, push: true, digest });
+      const status = await requestPublicationIn(portalDB, { date: dateKey, classId, subjectId, examCode, push: true, digest });
       const out = pushOutcome(status);
       showNotice(out.notice.type, out.notice.title, out.notice.message);
       if (out.published) setInfo(PUBLISHED_TEXT);
     } catch (e) {
-      console.warn('Error publishing results:', e);
+      logFailure('Error publishing results:', e);
       const changed = (e as { code?: string }).code === 'conflict' && e instanceof Error ? e.message : null;
       showAlert('Could not publish results', changed ?? 'Some results may not have been published. Please check your internet connection and try again.');
     } finally {

@@ -3,13 +3,14 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { ActionButton, controlStyles, DatePickerDialog, Dropdown } from '../../authoring/components/Controls';
+import { controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
-import { dateKeyShown } from '../common/results';
+import { dateKeyShown } from '../../shared/resultTexts';
 import { keyOpensLine, missingCard, resultFigures, UNSAVED_WARNING } from './model';
 import { useStudentResult } from './useStudentResult';
 
-export function StudentResultPage() {
+export function StudentResultsScreen() {
   const s = useStudentResult();
   const navigation = useNavigation<{ navigate(route: string, params?: object): void }>();
   const [picking, setPicking] = useState(false);
@@ -92,7 +93,6 @@ function Figure({ label, value, red }: { label: string; value: string; red?: boo
   );
 }
 
-export default StudentResultPage;
 
 const styles = StyleSheet.create({
   banner: { backgroundColor: theme.colors.primary, borderRadius: theme.radius.lg, padding: 16, alignItems: 'center', gap: 4 },

@@ -5,10 +5,11 @@
 import { orderedEntries } from '../../core/db/paths';
 import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { PublishStatus } from '../../core/db/operations';
-import { answerKeyReleaseTime } from '../engine/results';
-import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../common/results';
-
-export type Option<V> = { label: string; value: V };
+import { answerKeyReleaseTime } from '../../shared/engine/results';
+import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
+import type { Option } from '../../shared/options';
+import { answersByPath, answersPath, ownResultPath, resultsAtPath, resultsOfPath, scheduleOfPath, schedulePath, subjectsOfPath, timingPath } from '../../data/paths';
+import { logFailure } from '../../core/log';
 
 /** Schedule subjects in key order, then subjects with results not already listed. */
 export function subjectKeys(schedule: unknown, results: unknown): string[] {
@@ -19,10 +20,10 @@ export function subjectKeys(schedule: unknown, results: unknown): string[] {
 
 export async function loadSubjects(read: TreeReader, dateKey: string, classId: string): Promise<Option<string>[]> {
   // the service gives a student only their own rows below results
-  const [schedule, results] = await Promise.all([read(`exam_schedule/${dateKey}/${classId}`), read(`results/${dateKey}/${classId}`)]);
+  const [schedule, results] = await Promise.all([read(scheduleOfPath(dateKey, classId)), read(resultsOfPath(dateKey, classId))]);
   const keys = subjectKeys(schedule, results);
   if (keys.length === 0) return [];
-  const names = recordOf(await read(`subject_mas/${classId}`));
+  const names = recordOf(await read(subjectsOfPath(classId)));
   return keys.map((k) => {
     const name = textOf(recordOf(names[k]).subject_name);
     return { label: name === '' ? `Subject ${k}` : name, value: k };
@@ -33,7 +34,7 @@ export async function loadSubjects(read: TreeReader, dateKey: string, classId: s
 export async function loadExamCode(read: TreeReader, dateKey: string, classId: string, subjectId: string): Promise<string> {
   const saved = await findSavedExamCodeWith(read, dateKey, classId, subjectId).catch(() => null);
   if (saved) return saved;
-  const first = orderedEntries(await read(`results/${dateKey}/${classId}/${subjectId}`))[0];
+  const first = orderedEntries(await read(resultsAtPath({ date: dateKey, classKey: classId, subjectKey: subjectId })))[0];
   return first ? first[0] : '';
 }
 
@@ -62,11 +63,11 @@ export async function lookUpResult(
   e: { dateKey: string; classId: string; subjectId: string; examCode: string; roll: string },
   release?: () => Promise<{ at: number | null; extended: boolean }>,
 ): Promise<Lookup> {
-  const place = `${e.dateKey}/${e.classId}/${e.subjectId}`;
+  const place = { date: e.dateKey, classKey: e.classId, subjectKey: e.subjectId };
   // the service knows the class's extra time (a student sees only their own), so it says when the key opens
   const opens = release
     ? await release().catch(() => ({ at: null, extended: false }))
-    : await Promise.all([read(`timing/${e.examCode}`), read(`exam_schedule/${place}`)])
+    : await Promise.all([read(timingPath(e.examCode)), read(schedulePath(place))])
         .then(([t, s]) => ({ at: answerKeyReleaseTime(recordOf(t).key_time, recordOf(s).duration_minutes), extended: false }))
         .catch(() => ({ at: null, extended: false }));
   const keyOpensAt = opens.at;
@@ -74,18 +75,18 @@ export async function lookUpResult(
   try {
     const status = await ensure();
     if (status.status === 'pending') return { ...none, pending: pendingMessage(status.releaseTime, status.extended) };
-    const row = await read(`results/${place}/${e.examCode}/${e.roll}`);
+    const row = await read(ownResultPath(place, e.examCode, e.roll));
     const result = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
     try {
-      const [correct, mine] = await Promise.all([read(`answers_mas/${place}`), read(`student_answers/${place}/answers_by/${e.roll}`)]);
+      const [correct, mine] = await Promise.all([read(answersPath(place)), read(answersByPath(place, e.roll))]);
       const hasKey = correct !== null && correct !== undefined;
       return { result, pending: '', answersMissing: hasKey && (mine === null || mine === undefined), reviewAvailable: orderedEntries(correct).length > 0, keyOpensAt };
     } catch (err) {
-      console.warn('Error loading the review data:', err);
+      logFailure('Error loading the review data:', err);
       return { ...none, result };
     }
   } catch (err) {
-    console.warn('Error loading the result:', err);
+    logFailure('Error loading the result:', err);
     return none;
   }
 }

@@ -3,14 +3,14 @@
 // what is due first.
 import { useEffect, useRef, useState } from 'react';
 
-import { createLatest } from '../../authoring/questionEntry/model';
-import { readerOf } from '../../authoring/examData';
-import { collegeDateKey } from '../../authoring/examTime';
-import { firebaseDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
+import { createLatest } from '../../shared/async';
+import { treeReader as read } from '../../data/node';
+import { collegeDateKey } from '../../shared/examTime';
+import { portalDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { loadExamCode, loadSubjects, lookUpResult, type Lookup, type Option } from './model';
-
-const read = readerOf(firebaseDB);
+import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
+import type { Option } from '../../shared/options';
+import { logFailure } from '../../core/log';
 
 export function useStudentResult() {
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
@@ -28,7 +28,7 @@ export function useStudentResult() {
     sessionStore
       .query<{ class: unknown; roll_no: unknown }>(SESSION_SQL.selectFirst)
       .then((rows) => rows[0] && setStudent({ classId: String(rows[0].class ?? ''), roll: String(rows[0].roll_no ?? '') }))
-      .catch((e: unknown) => console.warn('Error reading the signed-in student:', e));
+      .catch((e: unknown) => logFailure('Error reading the signed-in student:', e));
   }, []);
 
   useEffect(() => {
@@ -40,7 +40,7 @@ export function useStudentResult() {
         const list = await loadSubjects(read, dateKey, student.classId);
         if (live) setSubjects(list);
       } catch (e) {
-        console.warn('Error loading subjects:', e);
+        logFailure('Error loading subjects:', e);
         if (live) setSubjects([]);
       } finally {
         if (live) setLoadingSubjects(false);
@@ -77,7 +77,7 @@ export function useStudentResult() {
     setLoading(true);
     setLookup(null);
     const e = { dateKey, classId: student.classId, subjectId, examCode, roll: student.roll };
-    const r = await lookUpResult(read, () => requestPublicationIn(firebaseDB, { date: dateKey, classId: e.classId, subjectId, examCode }), e, () => requestExamReleaseIn(firebaseDB, examCode));
+    const r = await lookUpResult(read, () => requestPublicationIn(portalDB, { date: dateKey, classId: e.classId, subjectId, examCode }), e, () => requestExamReleaseIn(portalDB, examCode));
     setLookup(r);
     loadingRef.current = false;
     setLoading(false);

@@ -9,7 +9,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { focusSoon } from '../../core/a11y/focusMove';
 import { STAY_ON_SUBMIT } from '../../core/a11y/model';
 import { theme } from '../../core/theme';
-import { draftCounter, isOverLimit, MAX_MESSAGE_LENGTH, messageLength, postableText } from './model';
+import { draftCounter, isOverLimit, postableText } from './model';
+import { MAX_MESSAGE_LENGTH, messageLength } from '../../shared/forum';
 
 /** The counter shows once a draft comes this close to the limit. */
 const COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;

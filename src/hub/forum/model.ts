@@ -1,15 +1,8 @@
 // The forum's rules: what a post holds, which messages are the user's own,
-// their order and their texts. The limits are also enforced by the service.
+// their order and their texts. The limits (shared/forum) are also enforced by the service.
 import { dayjs } from '../../core/time';
 import { compareKeys } from '../../core/db/paths';
-
-export const WITHDRAWN_TEXT = 'Message deleted by Admin';
-export const MAX_MESSAGE_LENGTH = 2000;
-export const MAX_POSTS_PER_WINDOW = 10;
-export const POST_WINDOW_MS = 10_000;
-
-/** The refusal of an over-long post, by the phone and by the service alike. */
-export const TOO_LONG_TEXT = `A forum post may hold at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')} characters.`;
+import { MAX_MESSAGE_LENGTH, messageLength, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '../../shared/forum';
 
 export type ForumUser = { id: string; name: string; roll_no: string; user_type: unknown };
 
@@ -90,9 +83,6 @@ export function postableText(draft: string): string | null {
   const t = draft.trim();
   return t === '' ? null : t;
 }
-
-/** A post's length as its limit counts it: characters (not UTF-16 units) of the trimmed text. */
-export const messageLength = (text: string) => [...text.trim()].length;
 
 /** The counter under the field, "1,234 / 2,000". */
 export const draftCounter = (draft: string) => `${messageLength(draft).toLocaleString('en-US')} / ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')}`;

@@ -3,10 +3,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { showAlert } from '../../core/dialogs';
-import { firebaseDB, onValue, push, ref, refusalText, serverTimestamp, set } from '../../core/db';
+import { refusalText, serverTimestamp } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL } from '../../core/session';
 import { useSessionRow } from '../../core/session/useSessionRow';
+import { listenForum, postMessage, rewriteMessage } from '../../data/forum';
 import { deliveryNews, forumUserOf, messagesOf, postableText, postProblem, postRecord, withdrawnRecord, type ChatMessage } from './model';
 
 const RETRY_TEXT = 'Please check your internet connection and try again.';
@@ -43,10 +45,9 @@ export function useForum(onDelivered: (d: Delivery) => void) {
   useEffect(() => {
     if (!known) return;
     let shown: ChatMessage[] | null = null;
-    return onValue(
-      ref(firebaseDB, 'chat_messages'),
-      (snap) => {
-        const next = messagesOf(snap.val());
+    return listenForum(
+      (node) => {
+        const next = messagesOf(node);
         const news = deliveryNews(shown ?? [], next, userRef.current);
         const first = shown === null;
         shown = next;
@@ -54,7 +55,7 @@ export function useForum(onDelivered: (d: Delivery) => void) {
         setMessages(next);
         delivered.current({ first, ...news });
       },
-      (e) => console.warn('Forum subscription ended:', e),
+      (e) => logFailure('Forum subscription ended:', e),
     );
   }, [known]);
 
@@ -72,9 +73,9 @@ export function useForum(onDelivered: (d: Delivery) => void) {
     setSending(true);
     setDraft('');
     try {
-      await push(ref(firebaseDB, 'chat_messages'), postRecord(text, user, serverTimestamp()));
+      await postMessage(postRecord(text, user, serverTimestamp()));
     } catch (e) {
-      console.warn('Error sending message:', e);
+      logFailure('Error sending message:', e);
       setDraft(text);
       // the service's reason when it refused the post (too many, too long, a sender it does not know)
       showAlert('Message not sent', refusalText(e, RETRY_TEXT));
@@ -87,9 +88,9 @@ export function useForum(onDelivered: (d: Delivery) => void) {
   // handleDelete
   const withdraw = useCallback(async (m: ChatMessage) => {
     try {
-      await set(ref(firebaseDB, `chat_messages/${m.id}`), withdrawnRecord(m));
+      await rewriteMessage(m.id, withdrawnRecord(m));
     } catch (e) {
-      console.warn('Error deleting message:', e);
+      logFailure('Error deleting message:', e);
       showAlert('Could not delete message', refusalText(e, RETRY_TEXT));
     }
   }, []);

@@ -6,6 +6,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { showAlert } from '../../core/dialogs';
+import { logFailure } from '../../core/log';
 
 const OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], base64: true, quality: 0.8 };
 /** Largest width and height of a stored photo. */
@@ -29,7 +30,7 @@ async function scaled(asset: ImagePicker.ImagePickerAsset, fallback: string): Pr
     const out = await image.saveAsync({ compress: QUALITY, format: SaveFormat.JPEG, base64: true });
     return out.base64 || fallback;
   } catch (e) {
-    console.warn('Could not scale the photo:', e);
+    logFailure('Could not scale the photo:', e);
     return fallback;
   }
 }
@@ -69,7 +70,7 @@ async function pick(launch: () => Promise<ImagePicker.ImagePickerResult>): Promi
     const photo = photoFromResult(result);
     return photo && result.assets ? scaled(result.assets[0], photo) : null;
   } catch (e) {
-    console.warn('Image picker error:', e);
+    logFailure('Image picker error:', e);
     return null;
   }
 }

@@ -2,18 +2,20 @@
 // the points; and the start of the due-results sweep.
 import { useCallback, useEffect, useState } from 'react';
 
-import { firebaseDB, get, ref, requestDueSweepIn } from '../../core/db';
+import { portalDB, requestDueSweepIn } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../core/session';
-import { homeStudentPoints, teacherPoints } from '../engine/points';
+import { readAllSubmissions } from '../../data/attempts';
+import { readClass } from '../../data/classes';
+import { readSchedule, readTimings } from '../../data/schedule';
+import { homeStudentPoints, teacherPoints } from '../../shared/engine/points';
 import { bannerTexts, classIdsOf, classLabelOf, isStudent, isTeacher, todayKey } from './model';
 import { choosePhoto } from './photo';
-
-const read = async (path: string) => (await get(ref(firebaseDB, path))).val();
 
 /** fetchClassName */
 async function fetchClassName(classText: unknown): Promise<string> {
   const ids = classIdsOf(classText);
-  const labels = await Promise.all(ids.map((id) => read(`class_mas/${id}`).then((rec) => classLabelOf(id, rec), () => id)));
+  const labels = await Promise.all(ids.map((id) => readClass(id).then((rec) => classLabelOf(id, rec), () => id)));
   return labels.join(', ');
 }
 
@@ -22,19 +24,19 @@ async function fetchPoints(user: Partial<UserRow>): Promise<number | null> {
   const roll = user.roll_no ?? '';
   if (isStudent(user.user_type) && roll !== '') {
     try {
-      const [schedule, answers] = await Promise.all([read('exam_schedule'), read('student_answers')]);
+      const [schedule, answers] = await Promise.all([readSchedule(), readAllSubmissions()]);
       return homeStudentPoints(schedule, answers, roll);
     } catch (e) {
-      console.warn('Error calculating points:', e);
+      logFailure('Error calculating points:', e);
       return null;
     }
   }
   const id = user.id;
   if (isTeacher(user.user_type) && id !== null && id !== undefined && String(id) !== '') {
     try {
-      return teacherPoints(await read('exam_schedule'), id);
+      return teacherPoints(await readSchedule(), id);
     } catch (e) {
-      console.warn('Error calculating schedule points:', e);
+      logFailure('Error calculating schedule points:', e);
       return 0;
     }
   }
@@ -53,18 +55,18 @@ export function useHome() {
       sessionStore
         .query<UserRow>(SESSION_SQL.selectFirst)
         .then((rows) => live && rows[0] && setUser(rows[0]))
-        .catch((e: unknown) => console.warn('Error loading the user:', e));
+        .catch((e: unknown) => logFailure('Error loading the user:', e));
     void loadUser();
     // the card follows the account (an administrator's rename, other classes)
     const offUser = sessionStore.onChange(() => void loadUser());
     // fetchTodaysTimings
-    read('timing')
+    readTimings()
       .then((timing) => {
         if (live && timing !== null) setBanner(bannerTexts(timing, todayKey()));
       })
-      .catch((e: unknown) => console.warn("Error fetching today's timings:", e));
+      .catch((e: unknown) => logFailure("Error fetching today's timings:", e));
     // the service publishes what is due; nothing of it reaches the user
-    requestDueSweepIn(firebaseDB).catch((e: unknown) => console.warn('Error publishing due results:', e));
+    requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
     return () => {
       live = false;
       offUser();
@@ -89,7 +91,7 @@ export function useHome() {
     try {
       await sessionStore.updatePhoto(user.id, photo);
     } catch (e) {
-      console.warn('Error storing the photo:', e);
+      logFailure('Error storing the photo:', e);
     }
     setUser((u) => ({ ...u, photo }));
   }, [user.id]);

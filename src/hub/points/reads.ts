@@ -1,20 +1,20 @@
-// The reads the student and teacher boards share: a node's value, and the
-// names of the signed-in user's subjects and classes (a failed read counts as empty).
-import { firebaseDB, get, ref } from '../../core/db';
-import { classIds } from '../../core/session/store';
-import { classLabels, subjectNames } from '../engine/points';
-
-export const read = async (path: string) => (await get(ref(firebaseDB, path))).val();
+// The reads the student and teacher boards share: the names of the signed-in
+// user's subjects and classes (a failed read counts as empty).
+import { logFailure } from '../../core/log';
+import { classIds } from '../../shared/account';
+import { readClasses } from '../../data/classes';
+import { readAllSubjects } from '../../data/subjects';
+import { classLabels, subjectNames } from '../../shared/engine/points';
 
 const orNull = (p: Promise<unknown>, what: string) =>
   p.catch((e: unknown) => {
-    console.warn(`Error fetching ${what}:`, e);
+    logFailure(`Error fetching ${what}:`, e);
     return null;
   });
 
 /** The subject names and class labels of the classes in `classText` (the user's class field). */
 export async function namesFor(classText: string) {
-  const names = subjectNames(await orNull(read('subject_mas'), 'subjects'), classText);
-  const labels = classLabels(await orNull(read('class_mas'), 'classes'), classIds(classText));
+  const names = subjectNames(await orNull(readAllSubjects(), 'subjects'), classText);
+  const labels = classLabels(await orNull(readClasses(), 'classes'), classIds(classText));
   return { names, labels };
 }

@@ -5,12 +5,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { adminStyles, PageTitle } from '../../admin/components/ui';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { firebaseDB, get, ref } from '../../core/db';
+import { adminStyles, PageTitle } from '../../ui/form';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
+import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { subjectOptionsOf, type Option } from '../common';
+import { readClass, readClasses } from '../../data/classes';
+import { readMaterial } from '../../data/materials';
+import { readSubjectsOf } from '../../data/subjects';
+import type { Option } from '../../shared/options';
+import { subjectOptionsOf } from '../common';
 import { EntryRow } from '../components/EntryRow';
 import {
   allClasses,
@@ -26,16 +30,17 @@ import {
   type BrowsedMaterial,
 } from './model';
 
-const readOrNull = async (path: string): Promise<unknown> => {
+/** What `read` finds, or null when it fails (logged as `what`). */
+const orNull = async (read: Promise<unknown>, what: string): Promise<unknown> => {
   try {
-    return (await get(ref(firebaseDB, path))).val();
+    return await read;
   } catch (e) {
-    console.warn(`Error reading ${path}:`, e);
+    logFailure(`Error reading ${what}:`, e);
     return null;
   }
 };
 
-export function MaterialBrowser() {
+export function MaterialBrowserScreen() {
   const navigation = useNavigation<any>();
   const [student, setStudent] = useState(false);
   const [classIdsShown, setClassIds] = useState<string[]>([]);
@@ -58,7 +63,7 @@ export function MaterialBrowser() {
     try {
       row = (await sessionStore.query<{ user_type: unknown; class: unknown }>(SESSION_SQL.selectFirst))[0];
     } catch (e) {
-      console.warn('Error reading the signed-in user:', e);
+      logFailure('Error reading the signed-in user:', e);
     }
     if (!row) return null;
     if (isStudent(row.user_type)) {
@@ -66,13 +71,13 @@ export function MaterialBrowser() {
       const labels: Record<string, string> = {};
       await Promise.all(
         ids.map(async (id) => {
-          const label = labelOf(await readOrNull(`class_mas/${id}`));
+          const label = labelOf(await orNull(readClass(id), `class ${id}`));
           if (label !== null) labels[id] = label;
         }),
       );
       return { student: true, ids, labels };
     }
-    const node = await readOrNull('class_mas');
+    const node = await orNull(readClasses(), 'the classes');
     if (node === null) return null;
     return { student: false, ...allClasses(node) };
   }, []);
@@ -94,10 +99,10 @@ export function MaterialBrowser() {
     const cls = classId;
     void (async () => {
       if (labelsRef.current[cls] === undefined) {
-        const label = labelOf(await readOrNull(`class_mas/${cls}`));
+        const label = labelOf(await orNull(readClass(cls), `class ${cls}`));
         if (label !== null) setLabels((l) => ({ ...l, [cls]: label }));
       }
-      const node = await readOrNull(`subject_mas/${cls}`);
+      const node = await orNull(readSubjectsOf(cls), `the subjects of class ${cls}`);
       if (selection.current === cls) setSubjects(subjectOptionsOf(node));
     })();
   }, [classId]);
@@ -116,7 +121,7 @@ export function MaterialBrowser() {
     const at = `${cls}/${subject}`;
     selection.current = at;
     setLoading(true);
-    const node = await readOrNull(`materials/${cls}/${subject}`);
+    const node = await orNull(readMaterial(cls, subject), `the material of class ${cls}, subject ${subject}`);
     if (selection.current !== at) return;
     setLoading(false);
     setMaterials(materialsAt(node));
@@ -174,7 +179,6 @@ export function MaterialBrowser() {
   );
 }
 
-export default MaterialBrowser;
 
 const styles = StyleSheet.create({
   group: { marginBottom: theme.spacing.lg, gap: theme.spacing.xs },

@@ -5,9 +5,9 @@
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { adminStyles, Panel, SaveButtons } from '../../admin/components/ui';
+import { adminStyles, Panel, SaveButtons } from '../../ui/form';
 import { theme } from '../../core/theme';
-import { CONCEPT_MAX, lengthCounter, LINK_MAX, storedLength } from '../records';
+import { CONCEPT_MAX, lengthCounter, LINK_MAX, storedLength } from '../../shared/materials';
 
 function Counter({ text, max, id }: { text: string; max: number; id: string }) {
   const over = storedLength(text) > max;

@@ -3,21 +3,21 @@
 import { useRef, useState } from 'react';
 import { ScrollView } from 'react-native';
 
-import { adminStyles, EmptyLine } from '../../admin/components/ui';
-import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../admin/components/useRecordActions';
-import { firebaseDB, push, ref, set } from '../../core/db';
+import { adminStyles, EmptyLine } from '../../ui/form';
+import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { refusalText } from '../../core/db/refusal';
+import { addGuideEntry, guideEntryPath, readGuide, saveGuideEntry } from '../../data/materials';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
 import { GUIDE_TEXTS as T, guideEmptyText, guideEntries, guideFormProblem, saveGuideLabel, type GuideEntry } from './model';
 
-export function ExamGuidePage() {
+export function ExamGuideScreen() {
   const [concept, setConcept] = useState('');
   const [link, setLink] = useState('');
-  const { list, loading, fetchList: fetchMaterials } = useNodeList('econtent', 'the exam guide', guideEntries);
+  const { list, loading, fetchList: fetchMaterials } = useNodeList('guide', readGuide, 'the exam guide', guideEntries);
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
   const { saving, save, isSaving } = useSaveAction('the exam guide', (e) => showAlert(T.formTitle, refusalText(e, T.saveFailed)));
   const scroll = useRef<ScrollView>(null);
@@ -38,8 +38,8 @@ export function ExamGuidePage() {
     const record = { concept: concept.trim(), material_content: link.trim() };
     const key = editingKey;
     await save(async () => {
-      if (key !== null) await set(ref(firebaseDB, `econtent/${key}`), record);
-      else await push(ref(firebaseDB, 'econtent'), record);
+      if (key !== null) await saveGuideEntry(key, record);
+      else await addGuideEntry(record);
       if (key !== null) setEditingKey(null);
       showNotice('success', key !== null ? T.updated : T.saved);
       setConcept('');
@@ -59,7 +59,7 @@ export function ExamGuidePage() {
     what: 'an exam guide entry',
     title: T.confirmTitle,
     message: () => T.confirmDelete,
-    path: (e) => `econtent/${e.key}`,
+    path: (e) => guideEntryPath(e.key),
     deleted: T.deleted,
     onDeleted: (e) => {
       if (isEditing(e.key)) cancelEdit();
@@ -103,5 +103,3 @@ export function ExamGuidePage() {
     </ScrollView>
   );
 }
-
-export default ExamGuidePage;

@@ -1,4 +1,4 @@
-import { LINK_TEXTS } from '../records';
+import { LINK_TEXTS } from '../../shared/materials';
 import { GUIDE_TEXTS, guideEntries, guideFormProblem, guideRowText, readableEntries, saveGuideLabel } from './model';
 
 const node = {

@@ -1,6 +1,6 @@
 // Rules of the exam guide: the administrators' list and form, and the
 // entries every reader is shown.
-import { asText } from '../../admin/common';
+import { asText } from '../../shared/records';
 import { orderedEntries } from '../../core/db/paths';
 import { entryProblem, recordOf } from '../common';
 

@@ -1,37 +1,22 @@
 // The exam guide for every reader: all entries at once; a row opens one.
-import { useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { adminStyles, PageTitle } from '../../admin/components/ui';
-import { firebaseDB, get, ref } from '../../core/db';
+import { adminStyles, PageTitle } from '../../ui/form';
+import { useLoad } from '../../core/db';
+import { logFailure } from '../../core/log';
 import { theme } from '../../core/theme';
+import { readGuide } from '../../data/materials';
 import { EntryRow } from '../components/EntryRow';
 import { GUIDE_TEXTS as T, guideRowText, readableEntries, type GuideEntry } from '../guide/model';
 
-export function ExamGuideBrowser() {
+export function ExamGuideBrowserScreen() {
   const navigation = useNavigation<any>();
-  const [entries, setEntries] = useState<GuideEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    let live = true;
-    const fetchMaterials = async () => {
-      let node: unknown = null;
-      try {
-        node = (await get(ref(firebaseDB, 'econtent'))).val();
-      } catch (e) {
-        console.warn('Error loading the exam guide:', e);
-      }
-      if (!live) return;
-      setLoading(false);
-      setEntries(readableEntries(node));
-    };
-    void fetchMaterials();
-    return () => {
-      live = false;
-    };
-  }, []);
+  // a failed read shows the guide as empty
+  const guide = useLoad('guide', readGuide, { onError: (e) => logFailure('Error loading the exam guide:', e) });
+  const { loading } = guide;
+  const entries: GuideEntry[] = useMemo(() => readableEntries(guide.value ?? null), [guide.value]);
 
   return (
     <ScrollView style={adminStyles.page} contentContainerStyle={adminStyles.content}>
@@ -58,7 +43,6 @@ export function ExamGuideBrowser() {
   );
 }
 
-export default ExamGuideBrowser;
 
 const styles = StyleSheet.create({
   state: { alignItems: 'center', padding: theme.spacing.xl },

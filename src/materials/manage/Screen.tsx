@@ -1,24 +1,21 @@
 // Materials management: one study material per class and subject, filed by
 // teachers for their own classes and by administrators for every class.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import { adminStyles, EmptyLine, PageTitle } from '../../admin/components/ui';
-import { useDeleteConfirm, useSaveAction } from '../../admin/components/useRecordActions';
-import { SearchableDropdown } from '../../admin/components/SearchableDropdown';
-import { firebaseDB, get, ref, set } from '../../core/db';
+import { adminStyles, EmptyLine, PageTitle } from '../../ui/form';
+import { useDeleteConfirm, useSaveAction } from '../../ui/useRecordActions';
+import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { SESSION_SQL, sessionStore } from '../../core/session';
 import { refusalText } from '../../core/db/refusal';
-import { subjectOptionsOf, type Option } from '../common';
+import { materialPath, readAllMaterials, readMaterial, saveMaterial } from '../../data/materials';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
+import { useMaterialChoices } from './useMaterialChoices';
 import {
-  allowedClasses,
   cardLines,
-  classOptionsFor,
   MATERIAL_TEXTS as T,
   materialFormProblem,
   materialsEmptyText,
@@ -29,7 +26,6 @@ import {
   shownMaterials,
   type MaterialItem,
   type Slot,
-  type SubjectNames,
 } from './model';
 
 /** Asks before a save replaces another material; true to go on. */
@@ -42,75 +38,18 @@ function confirmReplace(question: string): Promise<boolean> {
   );
 }
 
-export function MaterialsPage() {
-  const [allowed, setAllowed] = useState<string[]>([]);
-  const [classOptions, setClassOptions] = useState<Option[]>([]);
-  const [classLabels, setClassLabels] = useState<Record<string, string>>({});
-  const [subjectOptions, setSubjectOptions] = useState<Option[]>([]);
-  const [subjectNames, setSubjectNames] = useState<SubjectNames>({});
+export function ManageMaterialsScreen() {
+  const { allowed, classOptions, classLabels, subjectOptions, subjectNames, fetchSubjects } = useMaterialChoices();
   const [classId, setClassId] = useState<string | null>(null);
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const [concept, setConcept] = useState('');
   const [content, setContent] = useState('');
-  const { list, loading, fetchList: fetchMaterials } = useNodeList('materials', 'materials', materialsList, { title: T.loadFailed, line: T.loadFailedLine });
+  const { list, loading, fetchList: fetchMaterials } = useNodeList('materials', readAllMaterials, 'materials', materialsList, { title: T.loadFailed, line: T.loadFailedLine });
   const [editing, setEditing] = useState(false);
   // the material loaded by "Edit": saving it again in its own place replaces it without asking
   const [editingSlot, setEditingSlot] = useState<Slot | null>(null);
   const { saving, save, isSaving } = useSaveAction('material', (e) => showAlert(T.saveFailed, refusalText(e, T.retryLine)));
   const scroll = useRef<ScrollView>(null);
-  // the class whose subjects are offered: a late answer for another class is dropped
-  const subjectsFor = useRef<string | null>(null);
-
-  // the signed-in user's allowed classes; null when they cannot be known
-  const fetchClasses = useCallback(async () => {
-    try {
-      const rows = await sessionStore.query<{ id: unknown; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
-      const row = rows[0];
-      if (!row) {
-        console.warn('No signed-in user for the materials page');
-        return null;
-      }
-      const classMas = (await get(ref(firebaseDB, 'class_mas'))).val();
-      if (classMas === null) return null;
-      const keys = allowedClasses(classMas, row.user_type, row.class);
-      return { keys, ...classOptionsFor(classMas, keys) };
-    } catch (e) {
-      console.warn('Error loading classes:', e);
-      return null;
-    }
-  }, []);
-
-  const fetchSubjects = useCallback(async (cls: string) => {
-    subjectsFor.current = cls;
-    let node: unknown = null;
-    try {
-      node = (await get(ref(firebaseDB, `subject_mas/${cls}`))).val();
-    } catch (e) {
-      console.warn('Error loading subjects:', e);
-    }
-    if (subjectsFor.current !== cls) return;
-    const options = subjectOptionsOf(node);
-    setSubjectOptions(options);
-    if (options.length) setSubjectNames((names) => ({ ...names, [cls]: Object.fromEntries(options.map((o) => [o.value, o.label])) }));
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    const load = () =>
-      void fetchClasses().then((c) => {
-        if (!live || !c) return;
-        setAllowed(c.keys);
-        setClassOptions(c.options);
-        setClassLabels(c.labels);
-      });
-    load();
-    // a teacher given other classes by an administrator files for them at once
-    const off = sessionStore.onChange(load);
-    return () => {
-      live = false;
-      off();
-    };
-  }, [fetchClasses]);
 
   const chooseClass = (cls: string) => {
     setClassId(cls);
@@ -134,13 +73,12 @@ export function MaterialsPage() {
     }
     await save(async () => {
       const target = { class_id: classId!, subject_id: subjectId! };
-      const place = ref(firebaseDB, `materials/${target.class_id}/${target.subject_id}`);
       // one material per class and subject: another one there is replaced only when the user says so
-      const stored = (await get(place)).val();
+      const stored = await readMaterial(target.class_id, target.subject_id);
       if (replacesStored(stored, target, editing ? editingSlot : null)) {
         if (!(await confirmReplace(replaceQuestion(stored, target, classLabels, subjectNames, concept)))) return;
       }
-      await set(place, { concept: concept.trim(), material_content: content.trim() });
+      await saveMaterial(target.class_id, target.subject_id, { concept: concept.trim(), material_content: content.trim() });
       showNotice('success', editing ? T.updated : T.saved);
       clearInputs();
       fetchMaterials();
@@ -162,7 +100,7 @@ export function MaterialsPage() {
     what: 'material',
     title: T.confirmTitle,
     message: () => T.confirmDelete,
-    path: (m) => `materials/${m.class_id}/${m.subject_id}`,
+    path: (m) => materialPath(m.class_id, m.subject_id),
     deleted: T.deleted,
     onDeleted: fetchMaterials,
     onFailed: () => showAlert(T.deleteFailed, T.retryLine),
@@ -220,5 +158,3 @@ export function MaterialsPage() {
     </ScrollView>
   );
 }
-
-export default MaterialsPage;

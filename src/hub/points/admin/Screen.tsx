@@ -6,7 +6,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { theme } from '../../../core/theme';
 import { EmptyState, pointsStyles } from '../../components/PointsParts';
-import { searchRows, type StudentBoardRow, type TeacherBoardRow } from '../../engine/points';
+import { searchRows, type StudentBoardRow, type TeacherBoardRow } from '../../../shared/engine/points';
 import { TAB_SCREEN_BOTTOM_SPACE } from '../../tabs/model';
 import { useAdminPoints, type Board } from './useAdminPoints';
 
@@ -23,7 +23,7 @@ function Points({ value }: { value: number }) {
   );
 }
 
-export function AdminPoints() {
+export function AdminPointsScreen() {
   const a = useAdminPoints();
   const [board, setBoard] = useState<Board>('students');
   const [search, setSearch] = useState<Record<Board, string>>({ students: '', teachers: '' });
@@ -119,7 +119,6 @@ export function AdminPoints() {
   );
 }
 
-export default AdminPoints;
 
 const styles = StyleSheet.create({
   top: { padding: theme.spacing.lg, paddingBottom: 0, gap: theme.spacing.md, width: '100%', maxWidth: 720, alignSelf: 'center' },

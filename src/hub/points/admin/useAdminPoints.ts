@@ -1,41 +1,29 @@
 // The administrators' boards, counted by the service: the student board
 // once, the teacher board each time it is selected.
-import { useCallback, useEffect, useState } from 'react';
-
-import { firebaseDB, requestPointsBoardIn } from '../../../core/db';
-import type { StudentBoardRow, TeacherBoardRow } from '../../engine/points';
+import { portalDB, requestPointsBoardIn, useLoad } from '../../../core/db';
+import { logFailure } from '../../../core/log';
+import type { StudentBoardRow, TeacherBoardRow } from '../../../shared/engine/points';
 
 export type Board = 'students' | 'teachers';
 
+const NO_STUDENTS: StudentBoardRow[] = [];
+const NO_TEACHERS: TeacherBoardRow[] = [];
+
 export function useAdminPoints() {
-  const [students, setStudents] = useState<StudentBoardRow[]>([]);
-  const [teachers, setTeachers] = useState<TeacherBoardRow[]>([]);
-  const [studentsLoading, setStudentsLoading] = useState(true);
-  const [teachersLoading, setTeachersLoading] = useState(false);
-
   // fetchAllData
-  useEffect(() => {
-    let live = true;
-    requestPointsBoardIn<StudentBoardRow>(firebaseDB, 'students')
-      .then((rows) => live && setStudents(rows))
-      .catch((e: unknown) => console.warn('Error fetching the student points:', e))
-      .finally(() => live && setStudentsLoading(false));
-    return () => {
-      live = false;
-    };
-  }, []);
-
+  const students = useLoad('students-board', () => requestPointsBoardIn<StudentBoardRow>(portalDB, 'students'), {
+    onError: (e) => logFailure('Error fetching the student points:', e),
+  });
   // fetchOtherUsers
-  const loadTeachers = useCallback(async () => {
-    setTeachersLoading(true);
-    try {
-      setTeachers(await requestPointsBoardIn<TeacherBoardRow>(firebaseDB, 'teachers'));
-    } catch (e) {
-      console.warn('Error fetching the teacher points:', e);
-    } finally {
-      setTeachersLoading(false);
-    }
-  }, []);
-
-  return { students, teachers, studentsLoading, teachersLoading, loadTeachers };
+  const teachers = useLoad('teachers-board', () => requestPointsBoardIn<TeacherBoardRow>(portalDB, 'teachers'), {
+    auto: false,
+    onError: (e) => logFailure('Error fetching the teacher points:', e),
+  });
+  return {
+    students: students.value ?? NO_STUDENTS,
+    teachers: teachers.value ?? NO_TEACHERS,
+    studentsLoading: students.loading,
+    teachersLoading: teachers.loading,
+    loadTeachers: teachers.reload,
+  };
 }

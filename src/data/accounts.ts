@@ -1,0 +1,33 @@
+// Accounts of students and teachers, numbered within their group.
+import { addNumbered, listenNode, readNode, removeNode, writeNode } from './node';
+import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from './paths';
+import { useLiveNode, type Live } from './watch';
+
+export { accountRecordPath, type AccountGroup };
+
+/** Every account of the group (the node as stored). */
+export function readAccounts(group: AccountGroup): Promise<unknown> {
+  return readNode(groupPath(group));
+}
+
+export function saveAccount(group: AccountGroup, key: string, record: object): Promise<void> {
+  return writeNode(accountRecordPath(group, key), record);
+}
+
+export function addAccount(group: AccountGroup, build: (key: number) => object): Promise<number> {
+  return addNumbered(groupPath(group), build);
+}
+
+export function removeAccount(group: AccountGroup, key: string): Promise<void> {
+  return removeNode(accountRecordPath(group, key));
+}
+
+/** Listens to one account record at `path` (the signed-in account's own). */
+export function listenAccount(path: string, onRecord: (value: unknown) => void, onEnd: (e: unknown) => void): () => void {
+  return listenNode(path, onRecord, onEnd);
+}
+
+/** Every account of the group, live. */
+export function useLiveAccounts(group: AccountGroup, onError?: (e: unknown) => void): Live {
+  return useLiveNode(groupPath(group), onError);
+}

@@ -1,0 +1,81 @@
+// The students' submissions by date, class and subject, each exam's answers
+// by roll number.
+import { readNode, removeNode, writeNode } from './node';
+import { answersByPath, answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedByPath, type ExamPlace } from './paths';
+import { useLiveNode, type Live } from './watch';
+
+const ANSWERS = PATHS.submissions;
+
+/** Every date's submissions (the node as stored). */
+export function readAllSubmissions(): Promise<unknown> {
+  return readNode(ANSWERS);
+}
+
+/** The submissions of one class on one date, by subject. */
+export function readSubmissionsOf(date: string, classId: string | number): Promise<unknown> {
+  return readNode(submissionsOfPath(date, classId));
+}
+
+/** When the service recorded a student's start of an exam (ms), or null. */
+export async function readStartedAt(place: ExamPlace, roll: string): Promise<number | null> {
+  const v = await readNode(startedAtPath(place, roll));
+  return typeof v === 'number' ? v : null;
+}
+
+/** One student's stored answers to an exam (by question id), or null. */
+export function readAnswersBy(place: ExamPlace, roll: string): Promise<unknown> {
+  return readNode(answersByPath(place, roll));
+}
+
+/** The correct answers of an exam (by question id). */
+export function readCorrectAnswers(place: ExamPlace): Promise<unknown> {
+  return readNode(answersPath(place));
+}
+
+// frozen attempts: `{roll}/{exam code}`, each with its state
+
+export function readFreezes(): Promise<unknown> {
+  return readNode(PATHS.freezes);
+}
+
+export function useLiveFreezes(onError?: (e: unknown) => void): Live {
+  return useLiveNode(PATHS.freezes, onError);
+}
+
+export function writeFreeze(roll: string, examCode: string, record: object): Promise<void> {
+  return writeNode(freezePath(roll, examCode), record);
+}
+
+// answers refused as too late: `{roll}/{exam code}`
+
+export function useLiveLateAnswers(onError?: (e: unknown) => void): Live {
+  return useLiveNode(PATHS.lateAnswers, onError);
+}
+
+export function readLateAnswers(): Promise<unknown> {
+  return readNode(PATHS.lateAnswers);
+}
+
+/** The mark that a student's submission of an exam is stored (null: none yet). */
+export function readSubmittedBy(place: ExamPlace, roll: string): Promise<unknown> {
+  return readNode(submittedByPath(place, roll));
+}
+
+// a running attempt's draft on the service, at the path the phone keeps it under too
+
+export function readDraftAt(path: string): Promise<unknown> {
+  return readNode(path);
+}
+
+export function writeDraftAt(path: string, answers: object): Promise<void> {
+  return writeNode(path, answers);
+}
+
+export function removeDraftAt(path: string): Promise<void> {
+  return removeNode(path);
+}
+
+/** The freeze record of a student's attempt at an exam (null: none). */
+export function readFreeze(roll: string, examCode: string): Promise<unknown> {
+  return readNode(freezePath(roll, examCode));
+}

@@ -1,0 +1,69 @@
+// The few operations every node family is built from, on the process's one
+// handle: a node's value, writing or removing one, one update of many paths.
+import { createWithNextId, portalDB, get, onValue, push, ref, remove, set, update, type DataSnapshot } from '../core/db';
+import { readerOf } from '../core/db/reader';
+
+/**
+ * A reader of the tree for the rules that walk it by path (the value, null
+ * when empty); they build their paths with `./paths`.
+ */
+export const treeReader = readerOf(portalDB);
+
+/** The value at `path` (null when empty). */
+export async function readNode(path: string): Promise<any> {
+  return (await get(ref(portalDB, path))).val();
+}
+
+/** The value at `path`, null when empty or when the read fails (`onFail` hears why). */
+export async function readNodeOrNull(path: string, onFail?: (e: unknown) => void): Promise<any> {
+  try {
+    return await readNode(path);
+  } catch (e) {
+    onFail?.(e);
+    return null;
+  }
+}
+
+/** The snapshot at `path`, for a reader that asks whether it exists. */
+export function readSnapshot(path: string): Promise<DataSnapshot> {
+  return get(ref(portalDB, path));
+}
+
+export function writeNode(path: string, value: unknown): Promise<void> {
+  return set(ref(portalDB, path), value);
+}
+
+export function removeNode(path: string): Promise<void> {
+  return remove(ref(portalDB, path));
+}
+
+/** Many paths (from the root) written at once, all or none. */
+export function updateNodes(values: Record<string, unknown>): Promise<void> {
+  return update(ref(portalDB), values);
+}
+
+/** A new child under `parent` with a fresh push key; resolves once it is stored. */
+export async function pushNode(parent: string, value: unknown): Promise<string> {
+  const r = await push(ref(portalDB, parent), value);
+  return r.key as string;
+}
+
+/** A push key under `parent` chosen now, before anything is written there. */
+export function newPushKey(parent: string): string {
+  return push(ref(portalDB, parent)).key as string;
+}
+
+/** A new record under `parent` keyed by the next free whole number. */
+export function addNumbered<T>(parent: string, build: (key: number) => T): Promise<number> {
+  return createWithNextId(parent, build);
+}
+
+/** Calls `onChange` with the value at `path` now and after every change; returns the stop. */
+export function listenNode(path: string, onChange: (value: any) => void, onEnd?: (e: Error) => void): () => void {
+  return onValue(ref(portalDB, path), (snap) => onChange(snap.val()), onEnd);
+}
+
+/** Calls `onChange` with whether the connection to the service is up, now and at every change; returns the stop. */
+export function listenConnected(onChange: (up: boolean) => void): () => void {
+  return onValue(ref(portalDB, '.info/connected'), (snap) => onChange(snap.val() === true));
+}
