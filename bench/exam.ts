@@ -43,8 +43,8 @@ import type { LoopDelayFigures } from '../server/loop-delay';
 import { benchSettings, machineLine, settingsLine } from './settings';
 import { Store } from '../server/store';
 import { normalize } from '../server/tree';
-import { collegeDateKey, formatWallClock, instantToWallClock } from '../src/authoring/examTime';
-import { answerKeyReleaseTime, computeResultsFrom } from '../src/exams/engine/results';
+import { collegeDateKey, formatWallClock, instantToWallClock } from '../src/shared/examTime';
+import { answerKeyReleaseTime, computeResultsFrom } from '../src/shared/engine/results';
 import { QUESTIONS, rollOf, type Exam, type WorkerReport } from './exam-worker';
 
 const argv = process.argv.slice(2);

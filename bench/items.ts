@@ -15,9 +15,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Json } from '../src/core/db/protocol';
-import { requestItemAnalysisIn } from '../src/exams/common/itemAnalysis';
-import { analyseItems } from '../src/exams/engine/items';
-import { computeResultsFrom, storedRow } from '../src/exams/engine/results';
+import { requestItemAnalysisIn } from '../src/shared/itemAnalysis';
+import { analyseItems } from '../src/shared/engine/items';
+import { computeResultsFrom, storedRow } from '../src/shared/engine/results';
 import { startTestPortal } from '../server/testing';
 import { launchBrowser } from '../e2e/harness';
 

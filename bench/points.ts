@@ -12,7 +12,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { openDatabase, requestPointsBoardIn, signInIn, type WebSocketClass } from '../src/core/db/api';
-import { classLabels, colleagueBoard, homeStudentPoints, studentBoard, studentRows, subjectNames, teacherBoard } from '../src/hub/engine/points';
+import { classLabels, colleagueBoard, homeStudentPoints, studentBoard, studentRows, subjectNames, teacherBoard } from '../src/shared/engine/points';
 import { startTestPortal } from '../server/testing';
 
 const arg = (name: string, def: number) => {

@@ -7,10 +7,10 @@
 //   npx tsx bench/save-questions.ts [--questions 200] [--rounds 10]
 
 import WebSocket from 'ws';
-import { openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { saveDepsFor, settleExamCode } from '../src/authoring/examData';
-import { collegeDateKey } from '../src/authoring/examTime';
-import { saveUpdate } from '../src/authoring/examRecords';
+import { openDatabase, ref, set, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { saveDepsFor } from '../src/shared/exam/examData';
+import { collegeDateKey } from '../src/shared/examTime';
+import { saveUpdate } from '../src/shared/exam/examRecords';
 import { saveQuestions } from '../src/authoring/questionEntry/model';
 import { startBenchService } from './settings';
 
@@ -69,8 +69,8 @@ async function main() {
         now: Date.now(),
       });
       bytes = Buffer.byteLength(JSON.stringify(values));
-      // the exam code is claimed first, as the page does
-      await settleExamCode(teacher, { date, classKey: '3', subjectKey: String(r + 1) }, `S${r + 1}CODE`);
+      // the exam code is claimed first: its timing record, with its class
+      await set(ref(teacher, `timing/S${r + 1}CODE`), { exam_code: `S${r + 1}CODE`, class_id: '3', subject_id: String(r + 1), date });
       const t0 = performance.now();
       await update(ref(teacher), values);
       updateMs.push(performance.now() - t0);

@@ -3,7 +3,7 @@
 // the second half is the malicious-client suite of these nodes.
 
 import { get, ref, remove, set, update, type PortalDatabase } from '../src/core/db/api';
-import { saveDepsFor, saveExamIn, settleExamCode } from '../src/shared/exam/examData';
+import { saveDepsFor, saveExamIn } from '../src/shared/exam/examData';
 import { collegeDateKey } from '../src/shared/examTime';
 import { deleteQuestion, saveQuestions, type SaveForm } from '../src/authoring/questionEntry/model';
 import { startTestPortal, type TestPortal } from './testing';
@@ -361,9 +361,10 @@ describe('malicious clients on the exam records', () => {
     expect(stored(`exam_schedule/${DATE}/4/1/duration_minutes`)).toBe(60);
   });
 
-  test('settling a code as another class\'s teacher cannot take a claimed code', async () => {
-    const r = await settleExamCode(other, { date: DATE, classKey: '4', subjectKey: '1' }, code());
-    expect(r.code).not.toBe(code());
+  test('another class\'s teacher cannot take a claimed code', async () => {
+    const claim = { exam_code: code(), class_id: '4', subject_id: '1', date: DATE };
+    await expect(set(ref(other, `timing/${code()}`), claim)).rejects.toMatchObject({ code: 'denied' });
+    await expect(update(ref(other), { [`timing/${code()}/class_id`]: '4' })).rejects.toMatchObject({ code: 'denied' });
     expect(stored(`timing/${code()}`)).toMatchObject({ class_id: '3' });
   });
 });

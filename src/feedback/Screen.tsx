@@ -3,7 +3,8 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { ActionButton, adminStyles, PageTitle, Panel } from '../ui/form';
+import { adminStyles, PageTitle, Panel } from '../ui/form';
+import { ActionButton } from '../ui/ActionButton';
 import { focusSoon } from '../core/a11y/focusMove';
 import { refusalText, serverTimestamp, useLoad } from '../core/db';
 import { showAlert } from '../core/dialogs';
@@ -109,7 +110,7 @@ function FeedbackForm({ row }: { row: Row }) {
         <Text nativeID="feedback-count" style={[styles.count, over && styles.countOver]} testID="feedback-count">
           {over ? `${feedbackCounter(message)}: too long to send` : feedbackCounter(message)}
         </Text>
-        <ActionButton label={sending ? T.sending : T.send} onPress={() => void handleSubmit()} busy={sending} disabled={sending} testID="feedback-send" />
+        <ActionButton inForm label={sending ? T.sending : T.send} onPress={() => void handleSubmit()} busy={sending} disabled={sending} testID="feedback-send" />
       </Panel>
     </>
   );

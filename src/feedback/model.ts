@@ -2,7 +2,8 @@
 // sender line, the order of the list and the class names of a record.
 import dayjs from 'dayjs';
 
-import { asText, type ClassRecord } from '../shared/records';
+import { bracketLabel, type ClassRecord } from '../shared/classes';
+import { asText } from '../shared/records';
 import { orderedEntries } from '../core/db/paths';
 
 export const FEEDBACK_TEXTS = {
@@ -76,7 +77,7 @@ export function classNamesFromIds(value: unknown, classes: ClassMap): string {
     .map((piece) => {
       const id = piece.trim();
       const c = classes[id];
-      return c ? `${c.class_name} (${c.section})` : id;
+      return c ? bracketLabel(c) : id;
     })
     .join(', ');
 }

@@ -1,10 +1,10 @@
 // Rules shared by the materials and exam-guide screens.
-import { asText, listRecords, type ClassRecord } from '../shared/records';
+import type { ClassRecord } from '../shared/classes';
+import type { Option } from '../shared/options';
+import { asText, listRecords } from '../shared/records';
 import { orderedEntries } from '../core/db/paths';
 import { classIds } from '../shared/account';
 import { CONCEPT_MAX, LINK_TEXTS, linkProblem } from '../shared/materials';
-
-export type Option = { label: string; value: string };
 
 /** A stored record as a map ({} for anything else). */
 export function recordOf(v: unknown): Record<string, unknown> {
@@ -24,16 +24,6 @@ export function subjectOptionsOf(node: unknown): Option[] {
 /** The class ids of a signed-in row's `class` text, trimmed, in order. */
 export function rowClassIds(classText: unknown): string[] {
   return classIds(classText);
-}
-
-/** "{class_name} ({section})"; an absent section gives empty brackets. */
-export function bracketLabel(c: ClassRecord): string {
-  return `${asText(c.class_name)} (${asText(c.section)})`;
-}
-
-/** "{class_name} - {section}"; an absent section leaves nothing after the dash. */
-export function dashLabel(c: ClassRecord): string {
-  return `${asText(c.class_name)} - ${asText(c.section)}`;
 }
 
 /** Every class record of `class_mas`, by key, in key order. */

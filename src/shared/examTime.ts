@@ -10,10 +10,6 @@ import { dayjs, EXAM_ZONE } from '../core/time';
 /** The zone of every exam time (one setting for the whole system). */
 export const COLLEGE_ZONE = EXAM_ZONE;
 
-export const TIME_TEXT_FORMAT = 'YYYY-MM-DD HH:mm';
-/** How the screens show a time: "31 Jan 2025 09:30". */
-export const TIME_SHOWN_FORMAT = 'DD MMM YYYY HH:mm';
-
 const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
 const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

@@ -1,5 +1,5 @@
-// Rules shared by the administration screens: how records are listed, how
-// names are compared, and the class options of the dropdowns.
+// How records are listed and how names and keys are compared, by every
+// feature's screens.
 import { orderedEntries } from '../core/db/paths';
 
 /** A record of a node together with its key. */
@@ -35,29 +35,6 @@ export function listRecords<T extends object>(node: unknown): Keyed<T>[] {
 /** The key as a whole number (records store their own key in `id`). */
 export function keyNumber(key: string): number {
   return parseInt(key, 10);
-}
-
-export type ClassRecord = { id?: unknown; class_name?: unknown; section?: unknown };
-export type ClassOption<V> = { label: string; value: V };
-
-/** "{class_name} ({section})", an absent section giving the empty text. */
-export function classLabel(c: ClassRecord): string {
-  return `${asText(c.class_name)} (${asText(c.section)})`;
-}
-
-/**
- * The classes of `class_mas` as dropdown options valued by the class key as a
- * whole number, in key order, and the map from key (as text) to label.
- */
-export function classOptionsOf(node: unknown): { options: ClassOption<number>[]; labels: Record<string, string> } {
-  const options: ClassOption<number>[] = [];
-  const labels: Record<string, string> = {};
-  for (const { key, record } of listRecords<ClassRecord>(node)) {
-    const label = classLabel(record);
-    options.push({ label, value: keyNumber(key) });
-    labels[key] = label;
-  }
-  return { options, labels };
 }
 
 /** The message of a failure, or `fallback` when it has none. */

@@ -7,11 +7,10 @@ import { focusSoon } from '../core/a11y/focusMove';
 import { Icon } from '../core/a11y/Icon';
 import { spacePresses } from '../core/a11y/keys';
 import { theme } from '../core/theme';
-
-export type DropdownOption<V> = { label: string; value: V };
+import type { Option } from '../shared/options';
 
 type Common<V> = {
-  options: readonly DropdownOption<V>[];
+  options: readonly Option<V>[];
   placeholder: string;
   /** What the field is for; with it, the field is named "{label}: {shown text}". */
   label?: string;
@@ -36,7 +35,7 @@ export function dropdownFieldText(o: { open: boolean; multiple: boolean; chosenL
 }
 
 /** The options whose label holds the search text, ignoring case and surrounding blanks. */
-export function matchingOptions<V>(options: readonly DropdownOption<V>[], search: string): DropdownOption<V>[] {
+export function matchingOptions<V>(options: readonly Option<V>[], search: string): Option<V>[] {
   const s = search.trim().toLowerCase();
   return s === '' ? [...options] : options.filter((o) => o.label.toLowerCase().includes(s));
 }

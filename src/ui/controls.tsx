@@ -1,49 +1,17 @@
-// Controls the exam screens share: buttons with a busy state, a
-// labelled field, a dropdown, a modal sheet, a calendar date picker and a
-// 24-hour time picker. The pickers
-// work on wall-clock values only (date keys, hours and minutes), never on
+// Controls the exam screens share: a labelled field, a dropdown, a modal
+// sheet, a calendar date picker and a 24-hour time picker. The pickers work
+// on wall-clock values only (date keys, hours and minutes), never on
 // the device's zone, so a device set to any zone picks college times.
-import { useId, useState, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useId, useState, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { spacePresses } from '../core/a11y/keys';
 import { STAY_ON_SUBMIT } from '../core/a11y/model';
 import { useModalFocus } from '../core/dialogs/modalFocus';
 import { theme } from '../core/theme';
+import { ActionButton } from './ActionButton';
 import { monthGrid, shiftMonth, type MonthView } from './calendar';
-
-type ButtonProps = {
-  label: string;
-  /** The accessible name when the label is a sign (e.g. "‹"). */
-  name?: string;
-  onPress: () => void;
-  disabled?: boolean;
-  busy?: boolean;
-  tone?: 'primary' | 'plain' | 'danger';
-  testID?: string;
-  /** The drawn button, for a screen that moves the focus to it. */
-  ref?: Ref<View>;
-};
-
-export function ActionButton({ label, name, onPress, disabled, busy, tone = 'primary', testID, ref }: ButtonProps) {
-  const off = !!disabled || !!busy;
-  return (
-    <Pressable
-      ref={ref}
-      role="button"
-      aria-disabled={off}
-      aria-busy={!!busy}
-      aria-label={name}
-      disabled={off}
-      onPress={onPress}
-      testID={testID}
-      style={({ pressed }) => [styles.button, tone === 'plain' && styles.plain, tone === 'danger' && styles.danger, (pressed || off) && styles.dim]}
-    >
-      {busy && <ActivityIndicator color={tone === 'plain' ? theme.colors.primary : theme.colors.textLight} size="small" />}
-      <Text style={[styles.buttonText, tone === 'plain' && styles.plainText]}>{label}</Text>
-    </Pressable>
-  );
-}
+import type { Option } from '../shared/options';
 
 type FieldProps = Omit<TextInputProps, 'placeholder' | 'accessibilityLabel'> & {
   /** Shown above the field whether it is empty or filled, and its accessible name. */
@@ -113,8 +81,6 @@ function SheetBox({ title, onDismiss, titleStart, titleEnd, children, testID }: 
     </View>
   );
 }
-
-export type Option<V extends string | number> = { label: string; value: V };
 
 type DropdownProps<V extends string | number> = {
   placeholder: string;
@@ -308,21 +274,7 @@ export const controlStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  button: {
-    flexDirection: 'row',
-    gap: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: theme.colors.primary,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    borderRadius: theme.radius.md,
-  },
-  plain: { backgroundColor: theme.colors.surfaceSubtle, borderWidth: 1, borderColor: theme.colors.border },
-  danger: { backgroundColor: theme.colors.error },
   dim: { opacity: 0.6 },
-  buttonText: { color: theme.colors.textLight, fontWeight: '700', fontSize: 15 },
-  plainText: { color: theme.colors.primary },
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',

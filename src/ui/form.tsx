@@ -1,5 +1,5 @@
 // Form pieces the record screens share: the page title, cards,
-// a form's field, the main action button, a form's save and "Cancel Edit" buttons, a checkbox
+// a form's field, a form's save and "Cancel Edit" buttons, a checkbox
 // with its label, the record card with its edit and delete buttons, and the
 // empty-list line.
 import type { ComponentProps, ReactNode } from 'react';
@@ -8,6 +8,7 @@ import { Icon } from '../core/a11y/Icon';
 import { TextField } from '../core/a11y/TextField';
 import { spacePresses } from '../core/a11y/keys';
 import { cardSurface, theme } from '../core/theme';
+import { ActionButton } from './ActionButton';
 
 export function PageTitle({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
@@ -37,27 +38,6 @@ export function FormField({ kind = 'text', ...props }: ComponentProps<typeof Tex
   return <TextField {...FIELD_KINDS[kind]} style={adminStyles.field} {...props} />;
 }
 
-type ActionProps = { label: string; onPress: () => void; busy?: boolean; disabled?: boolean; dim?: boolean; testID?: string; kind?: 'solid' | 'text' | 'outline'; icon?: string };
-
-export function ActionButton({ label, onPress, busy, disabled, dim, testID, kind = 'solid', icon }: ActionProps) {
-  const solid = kind === 'solid';
-  const color = solid ? theme.colors.textLight : theme.colors.primary;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      aria-disabled={!!disabled}
-      aria-busy={!!busy}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, solid ? styles.solid : kind === 'outline' ? styles.outline : styles.textButton, disabled ? styles.dim : dim && styles.hinted]}
-      testID={testID}
-    >
-      {busy ? <ActivityIndicator size="small" color={color} /> : icon ? <Icon name={icon} size={18} color={color} /> : null}
-      <Text style={[styles.buttonText, { color }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 export function CardActions({ onEdit, onDelete, editDisabled, deleteDisabled, deleting, testID }: { onEdit: () => void; onDelete: () => void; editDisabled: boolean; deleteDisabled: boolean; deleting: boolean; testID?: string }) {
   return (
     <View style={styles.actions}>
@@ -75,8 +55,8 @@ export function CardActions({ onEdit, onDelete, editDisabled, deleteDisabled, de
 export function SaveButtons({ label, saving, editing, onSave, onCancelEdit, testID }: { label: string; saving: boolean; editing: boolean; onSave: () => void; onCancelEdit: () => void; testID: string }) {
   return (
     <>
-      <ActionButton label={label} onPress={onSave} busy={saving} disabled={saving} testID={`${testID}-save`} />
-      {editing && <ActionButton kind="text" label="Cancel Edit" onPress={onCancelEdit} disabled={saving} testID={`${testID}-cancel-edit`} />}
+      <ActionButton inForm label={label} onPress={onSave} busy={saving} disabled={saving} testID={`${testID}-save`} />
+      {editing && <ActionButton inForm tone="text" label="Cancel Edit" onPress={onCancelEdit} disabled={saving} testID={`${testID}-cancel-edit`} />}
     </>
   );
 }
@@ -136,23 +116,7 @@ const styles = StyleSheet.create({
     marginBottom: theme.spacing.lg,
     ...theme.shadows.md,
   },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: theme.spacing.sm,
-    borderRadius: theme.radius.md,
-    paddingVertical: theme.spacing.md,
-    paddingHorizontal: theme.spacing.lg,
-    marginTop: theme.spacing.sm,
-  },
-  solid: { backgroundColor: theme.colors.primary },
-  outline: { borderWidth: 1.5, borderColor: theme.colors.primary, backgroundColor: theme.colors.surface },
-  textButton: { backgroundColor: 'transparent' },
-  buttonText: { fontSize: 15, fontWeight: '700' },
   dim: { opacity: 0.5 },
-  /** A button that still answers (with a reason) but is not ready yet: dimmed, its text still readable. */
-  hinted: { opacity: 0.85 },
   check: { flexDirection: 'row', alignItems: 'center', gap: theme.spacing.md, paddingVertical: theme.spacing.sm, marginBottom: theme.spacing.sm },
   checkLabel: { flex: 1, fontSize: 14, color: theme.colors.textPrimary },
   actions: { flexDirection: 'row', gap: theme.spacing.sm },

@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../core/theme';
 import { readSheetButton, reviewParagraphs, REVIEW_TEXTS, type SheetReview } from '../bulk/review';
-import { ActionButton, CheckboxRow } from '../../ui/form';
+import { CheckboxRow } from '../../ui/form';
+import { ActionButton } from '../../ui/ActionButton';
 
 export type BulkReviewState = {
   fileName: string;
@@ -47,14 +48,14 @@ export function BulkReview({ state, onSheet, onToggleHidden, onSave, onCancel }:
         ))}
       {review && review.hiddenRows.length > 0 && <CheckboxRow label={REVIEW_TEXTS.includeHidden} checked={state.includeHidden} onToggle={onToggleHidden} testID="bulk-review-hidden" />}
       {others.map((s, i) => (
-        <ActionButton key={s.name} kind="outline" label={readSheetButton(s.name, s.hidden)} onPress={() => onSheet(s.name)} testID={`bulk-review-sheet-${i}`} />
+        <ActionButton inForm key={s.name} tone="outline" label={readSheetButton(s.name, s.hidden)} onPress={() => onSheet(s.name)} testID={`bulk-review-sheet-${i}`} />
       ))}
       <View style={styles.buttons}>
         <View style={styles.flex}>
-          <ActionButton kind="outline" label={REVIEW_TEXTS.cancel} onPress={onCancel} testID="bulk-review-cancel" />
+          <ActionButton inForm tone="outline" label={REVIEW_TEXTS.cancel} onPress={onCancel} testID="bulk-review-cancel" />
         </View>
         <View style={styles.flex}>
-          <ActionButton icon="upload" label={REVIEW_TEXTS.save} onPress={onSave} disabled={review === null || error !== null} testID="bulk-review-save" />
+          <ActionButton inForm icon="upload" label={REVIEW_TEXTS.save} onPress={onSave} disabled={review === null || error !== null} testID="bulk-review-save" />
         </View>
       </View>
     </View>

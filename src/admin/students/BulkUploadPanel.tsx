@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../core/a11y/Icon';
 import { theme } from '../../core/theme';
 import { assigningLine, BULK_TEXTS } from '../bulk/model';
-import { ActionButton } from '../../ui/form';
+import { ActionButton } from '../../ui/ActionButton';
 import { BulkReview, type BulkReviewState } from './BulkReview';
 
 type Props = {
@@ -36,10 +36,10 @@ export function BulkUploadPanel({ targetLabel, makingTemplate, uploading, onTemp
       </View>
       <View style={styles.bulkButtons}>
         <View style={styles.flex}>
-          <ActionButton kind="outline" icon="download" label="Get Template" onPress={onTemplate} busy={makingTemplate} disabled={makingTemplate} testID="bulk-template" />
+          <ActionButton inForm tone="outline" icon="download" label="Get Template" onPress={onTemplate} busy={makingTemplate} disabled={makingTemplate} testID="bulk-template" />
         </View>
         <View style={styles.flex}>
-          <ActionButton
+          <ActionButton inForm
             icon="upload"
             label={uploading ? 'Uploading...' : 'Upload Excel'}
             onPress={onUpload}

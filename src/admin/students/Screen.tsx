@@ -11,7 +11,8 @@ import { summaryClassLabel } from '../bulk/model';
 import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
 import { failureMessage, keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { ActionButton, adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
+import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
+import { ActionButton } from '../../ui/ActionButton';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { BulkUploadPanel } from './BulkUploadPanel';
 import {
@@ -161,7 +162,7 @@ export function StudentManagement() {
           maxHeight={200}
           testID="student-filter"
         />
-        {filterClass !== null && <ActionButton kind="text" label="Clear Filter ✕" onPress={() => setFilterClass(null)} testID="student-clear-filter" />}
+        {filterClass !== null && <ActionButton inForm tone="text" label="Clear Filter ✕" onPress={() => setFilterClass(null)} testID="student-clear-filter" />}
         <View style={adminStyles.gap} />
 
         {shown.length === 0 ? (

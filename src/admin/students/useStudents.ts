@@ -5,13 +5,14 @@ import { useFocusEffect } from '@react-navigation/native';
 
 import { readAccounts } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
-import { classOptionsOf, type ClassOption } from '../../shared/records';
+import { classOptionsOf } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 import { useRecordList } from '../components/useRecordList';
 import { STUDENT_TEXTS } from './model';
 
 export function useStudents() {
   const { records: students, loading, fetchRecords: fetchStudents } = useRecordList<Record<string, unknown>>('students', () => readAccounts('students'), 'students', STUDENT_TEXTS);
-  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+  const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
 
   const fetchClasses = useCallback(async () => {

@@ -1,5 +1,7 @@
 // Rules of the subject management screen.
-import { asText, listRecords, normalized, type ClassOption, type ClassRecord, type Keyed } from '../../shared/records';
+import { classOptions } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { asText, normalized, type Keyed } from '../../shared/records';
 
 export type SubjectRecord = { id: number; subject_name: string };
 export type SubjectItem = Keyed<Partial<Record<keyof SubjectRecord, unknown>>>;
@@ -22,11 +24,8 @@ export const SUBJECT_TEXTS = {
 } as const;
 
 /** Options "{class_name} - {section}" valued by the class key as text, in key order. */
-export function subjectClassOptions(node: unknown): ClassOption<string>[] {
-  return listRecords<ClassRecord>(node).map(({ key, record }) => ({
-    label: `${asText(record.class_name)} - ${asText(record.section)}`,
-    value: key,
-  }));
+export function subjectClassOptions(node: unknown): Option<string>[] {
+  return classOptions(node, 'dash');
 }
 
 /** The notice for a form that cannot be saved, or null. */

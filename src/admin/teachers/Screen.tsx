@@ -8,7 +8,9 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
-import { classOptionsOf, failureMessage, keyNumber, listRecords, type ClassOption } from '../../shared/records';
+import { classOptionsOf } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { failureMessage, keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
@@ -35,7 +37,7 @@ const ALL_CLASSES = -1;
 
 export function TeacherManagement() {
   const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('teachers', () => readAccounts('teachers'), 'teachers', TEACHER_TEXTS);
-  const [classOptions, setClassOptions] = useState<ClassOption<number>[]>([]);
+  const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
   const [form, setForm] = useState<TeacherForm>(EMPTY_TEACHER_FORM);
   const [chosen, setChosen] = useState<number[]>([]);
@@ -121,7 +123,7 @@ export function TeacherManagement() {
   const editing = editingKey !== null;
   const submit = () => void handleSave();
   const shown = filterTeachers(teachers, filter);
-  const filterOptions: ClassOption<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
+  const filterOptions: Option<number>[] = [{ label: 'All Classes', value: ALL_CLASSES }, ...classOptions];
 
   const head = (
     <View>

@@ -14,7 +14,7 @@ import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { fileStamp } from '../../shared/resultTexts';
 import { loadExamQuestions, findExamLocation, type KeyQuestion } from '../answerKey';
 import { controlStyles } from '../../ui/controls';
-import { ActionButton } from '../../ui/form';
+import { ActionButton } from '../../ui/ActionButton';
 import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';
 import { answerKeyDocument, answerKeyFileNames, staffExamCodes } from './model';
@@ -102,7 +102,7 @@ export function StaffAnswerKeyPage() {
         testID="key-code"
       />
       {code !== null && !loadingQuestions && questions.length > 0 && (
-        <ActionButton label={creating ? 'Creating PDF...' : 'Download Answer Key'} icon="download" busy={creating} disabled={creating} onPress={() => void handleDownload()} testID="key-download" />
+        <ActionButton inForm label={creating ? 'Creating PDF...' : 'Download Answer Key'} icon="download" busy={creating} disabled={creating} onPress={() => void handleDownload()} testID="key-download" />
       )}
       {loadingQuestions ? (
         <>

@@ -10,6 +10,7 @@ import { answerKeyReleaseTime, RIGHT, WRONG } from '../../shared/engine/results'
 import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
 import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '../../data/paths';
+import { bracketLabel } from '../../shared/classes';
 
 export type AnsweredQuestion = KeyQuestion & {
   studentIndex?: number;
@@ -218,10 +219,7 @@ export const notAnswered = (q: AnsweredQuestion) => q.studentIndex === undefined
 
 /** "{class_name} ({section})", or the name alone without a section. */
 export function keyClassText(cls: unknown): string {
-  const c = recordOf(cls);
-  const name = textOf(c.class_name);
-  const section = textOf(c.section).trim();
-  return section === '' ? name : `${name} (${section})`;
+  return bracketLabel(cls, { bare: true });
 }
 
 const LETTERS = ['A', 'B', 'C', 'D'];

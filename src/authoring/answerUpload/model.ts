@@ -5,6 +5,7 @@ import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { storedOptions } from '../../shared/exam/questionFormat';
 import { answersAtPart, questionsAtPart } from '../../data/paths';
+import { classOptions, numberValued } from '../../shared/classes';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
@@ -14,10 +15,7 @@ export type UploadQuestion = { id: string; question: string; options: string[] }
 
 /** Every class, "{class_name} ({section})", valued with the key's number. */
 export function uploadClassOptions(classes: unknown): { label: string; value: number }[] {
-  return orderedEntries(classes).map(([k, v]) => {
-    const r = recordOf(v);
-    return { label: `${String(r.class_name ?? '')} (${r.section === undefined || r.section === null ? '' : String(r.section)})`, value: Number(k) };
-  });
+  return numberValued(classOptions(classes, 'bracket'));
 }
 
 export const pathPart = (dateKey: string, classId: number, subjectId: number) => `${dateKey}/${classId}/${subjectId}`;

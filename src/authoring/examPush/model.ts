@@ -5,14 +5,15 @@ import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { isAtOrAfter, timeTextToInstant } from '../../shared/examTime';
 import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
-import { classOptions, type NoticeSpec } from '../questionEntry/model';
+import { numberValued } from '../../shared/classes';
+import { entryClassOptions, type NoticeSpec } from '../questionEntry/model';
 import { logFailure } from '../../core/log';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /** Class options of the page: "{class_name} ({section})", valued with the key's number. */
 export function pushClassOptions(classes: unknown, userType: unknown, allowed: string): { label: string; value: number }[] {
-  return classOptions(classes, userType, allowed, ' (').map((o) => ({ label: o.label, value: Number(o.value) }));
+  return numberValued(entryClassOptions(classes, userType, allowed, 'bracket'));
 }
 
 export function pushSubjectOptions(subjects: unknown): { label: string; value: number }[] {

@@ -4,7 +4,8 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../core/theme';
-import { ActionButton, controlStyles, Sheet } from '../../ui/controls';
+import { controlStyles, Sheet } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { cardLines } from './model';
 import type { useAikenImport } from './useAiken';
 

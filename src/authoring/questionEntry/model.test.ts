@@ -1,7 +1,6 @@
 import { planExamSave } from '../../shared/exam/examSave';
-import { cardLines, classOptions, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveForm } from './model';
+import { cardLines, entryClassOptions, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveForm } from './model';
 import { type SaveDeps } from '../../shared/exam/examData';
-import { createLatest } from '../../shared/async';
 
 const DATE = '2025-01-31';
 
@@ -157,11 +156,11 @@ describe('what the page shows', () => {
     ['"3"', '', []],
   ])('user type %s with classes %j sees %j', (type, allowed, keys) => {
     const classes = { 3: { class_name: 'BCA', section: 'A' }, 4: { class_name: 'BSc' }, 9: { class_name: 'MA', section: 'B' } };
-    expect(classOptions(classes, type, allowed, ' - ').map((o) => o.value)).toEqual(keys);
+    expect(entryClassOptions(classes, type, allowed, 'dash').map((o) => o.value)).toEqual(keys);
   });
 
   test('class labels', () => {
-    expect(classOptions({ 4: { class_name: 'BSc' } }, 3, '', ' - ')[0].label).toBe('BSc - ');
+    expect(entryClassOptions({ 4: { class_name: 'BSc' } }, 3, '', 'dash')[0].label).toBe('BSc - ');
   });
 
   test.each([
@@ -170,22 +169,6 @@ describe('what the page shows', () => {
   ])('the exam time button with %j reads %j', (t, label) => {
     expect(timeButtonLabel('Set Exam Time', 'Exam Time', DATE, t)).toBe(label);
   });
-});
-
-test('of two loads, one that finishes after a newer selection is dropped', async () => {
-  const latest = createLatest();
-  const shown: string[] = [];
-  let finishOld: (v: string) => void = () => {};
-  const load = (p: Promise<string>) => {
-    const token = latest.start();
-    return p.then((v) => latest.isLatest(token) && shown.push(v));
-  };
-  const old = load(new Promise((r) => (finishOld = r)));
-  const newer = load(Promise.resolve('subject 2'));
-  await newer;
-  finishOld('subject 1');
-  await old;
-  expect(shown).toEqual(['subject 2']);
 });
 
 describe('the line beside the answer key time', () => {

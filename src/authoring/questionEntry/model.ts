@@ -25,6 +25,8 @@ import type { SaveDeps } from '../../shared/exam/examData';
 import { parseQuestionEntries } from '../../shared/exam/questionFormat';
 import { classPath, subjectPath } from '../../data/paths';
 import { logFailure } from '../../core/log';
+import { classOptions } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 
 export type NoticeSpec = { type: 'success' | 'error' | 'info'; title: string; message?: string };
 export type DialogSpec = { title: string; body: string };
@@ -245,17 +247,9 @@ export async function loadPictures(read: TreeReader, code: string): Promise<Reco
 }
 
 /** The class options of the entry page: "{class_name} - {section}", filtered to the user's classes unless an administrator. */
-export function classOptions(classes: unknown, userType: unknown, allowed: string, sep: ' - ' | ' ('): { label: string; value: string }[] {
-  const keys = classIds(allowed);
+export function entryClassOptions(classes: unknown, userType: unknown, allowed: string, format: 'dash' | 'bracket'): Option<string>[] {
   const isAdmin = String(userType ?? '').trim() === '3';
-  return orderedEntries(classes)
-    .filter(([k]) => isAdmin || keys.includes(k))
-    .map(([k, v]) => {
-      const r = recordOf(v);
-      const name = String(r.class_name ?? '');
-      const section = r.section === undefined || r.section === null ? '' : String(r.section);
-      return { label: sep === ' - ' ? `${name} - ${section}` : `${name} (${section})`, value: k };
-    });
+  return classOptions(classes, format, isAdmin ? undefined : new Set(classIds(allowed)));
 }
 
 export function subjectOptions(subjects: unknown): { label: string; value: string }[] {

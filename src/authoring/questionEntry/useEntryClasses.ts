@@ -6,7 +6,7 @@ import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readClasses } from '../../data/classes';
 import { readSubjectsOf } from '../../data/subjects';
-import { classOptions, subjectOptions } from './model';
+import { entryClassOptions, subjectOptions } from './model';
 
 type Option = { label: string; value: string };
 
@@ -23,7 +23,7 @@ export function useEntryClasses() {
         const row = rows[0];
         if (!row || !live) return;
         setUserId(Number(row.id));
-        const options = classOptions(await readClasses(), row.user_type, String(row.class ?? ''), ' - ');
+        const options = entryClassOptions(await readClasses(), row.user_type, String(row.class ?? ''), 'dash');
         if (live) setClasses(options);
       } catch (e) {
         logFailure('Error loading classes:', e);

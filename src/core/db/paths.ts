@@ -69,14 +69,6 @@ export function parsePath(path: string): string[] {
   return segments;
 }
 
-export function joinPath(segments: readonly string[]): string {
-  return segments.join('/');
-}
-
-export function childPath(path: string, child: string): string {
-  return path === '' ? child : `${path}/${child}`;
-}
-
 // Keys that are whole numbers sort numerically before all other keys.
 const WHOLE = /^(0|[1-9][0-9]*)$/;
 

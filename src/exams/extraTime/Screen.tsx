@@ -3,7 +3,8 @@
 // and remove the class's grants.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton, Card, controlStyles, Dropdown, LabeledField } from '../../ui/controls';
+import { Card, controlStyles, Dropdown, LabeledField } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
 import { useExtraTime } from './useExtraTime';
 

@@ -8,15 +8,12 @@ import { timeTextToInstant } from '../../shared/examTime';
 import { extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
 import { dateKeyShown, recordOf, textOf } from '../../shared/resultTexts';
 import { extraTimeOfStudentPath } from '../../data/paths';
-
-export type Option<V> = { label: string; value: V };
+import { classOptions as classOptionsIn } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 
 /** Classes of `class_mas` in key order: all for an administrator, a teacher's own otherwise. */
 export function classOptions(classes: unknown, role: number, teacherClass: unknown): Option<string>[] {
-  const mine = new Set(classIds(teacherClass));
-  return orderedEntries(classes)
-    .filter(([k]) => role === 3 || mine.has(k))
-    .map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} (${textOf(recordOf(v).section)})`, value: k }));
+  return classOptionsIn(classes, 'bracket', role === 3 ? undefined : new Set(classIds(teacherClass)));
 }
 
 /**

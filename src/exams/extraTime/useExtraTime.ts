@@ -12,7 +12,8 @@ import { clockMs } from '../../shared/examTime';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { classOptions, grantEntries, grantOf, openExamOptions, type GrantEntry, type GrantForm, type Option } from './model';
+import { classOptions, grantEntries, grantOf, openExamOptions, type GrantEntry, type GrantForm } from './model';
+import type { Option } from '../../shared/options';
 
 const EMPTY: Omit<GrantForm, 'classId'> = { roll: '', scope: 'exam', examCode: '', from: '', to: '', kind: 'factor', amount: '' };
 

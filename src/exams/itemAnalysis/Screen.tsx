@@ -4,7 +4,8 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton, Card, controlStyles } from '../../ui/controls';
+import { Card, controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
 import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '../../shared/itemAnalysis';
 import { cardOf, examOfParams, nextSort, SORTS, sortItems, sortLabel, type Sort } from './model';

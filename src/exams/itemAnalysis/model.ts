@@ -14,8 +14,6 @@ import {
   type ItemFigures,
 } from '../../shared/itemAnalysis';
 
-export const ROUTE = 'Item Analysis';
-
 /** The exam named by the route's parameters, or null when one is missing. */
 export function examOfParams(params: unknown): AnalysedExam | null {
   const p = params && typeof params === 'object' ? (params as Record<string, unknown>) : {};

@@ -5,7 +5,8 @@ import { useEffect, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { ActionButton, controlStyles } from '../../ui/controls';
+import { controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { readClasses } from '../../data/classes';
 import { readAllResults } from '../../data/results';
 import { readSubjectsOf } from '../../data/subjects';
@@ -20,14 +21,16 @@ import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
 import { logFailure } from '../../core/log';
+import { spaceLabel } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 
 
-type Option = { label: string; value: string; record: unknown };
+type Choice = Option<string> & { record: unknown };
 
 export function ClassSubjectResultExcelDownloadPage() {
-  const [classes, setClasses] = useState<Option[]>([]);
+  const [classes, setClasses] = useState<Choice[]>([]);
   const [classId, setClassId] = useState<string | null>(null);
-  const [subjects, setSubjects] = useState<Option[]>([]);
+  const [subjects, setSubjects] = useState<Choice[]>([]);
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const { busy: preparing, run } = useBusyAction();
   const { busy: writingCsv, run: runCsv } = useBusyAction();
@@ -35,7 +38,7 @@ export function ClassSubjectResultExcelDownloadPage() {
   useEffect(() => {
     readClasses()
       .then((m) =>
-        setClasses(orderedEntries(m).map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} ${textOf(recordOf(v).section)}`, value: k, record: v }))),
+        setClasses(orderedEntries(m).map(([k, v]) => ({ label: spaceLabel(v), value: k, record: v }))),
       )
       .catch((e: unknown) => logFailure('Error loading classes:', e));
   }, []);

@@ -5,7 +5,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useNavigation } from '@react-navigation/native';
 
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { ActionButton, controlStyles } from '../../ui/controls';
+import { controlStyles } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { readClasses } from '../../data/classes';
 import { readAllResults } from '../../data/results';
 import { firebaseDB, requestDueSweepIn } from '../../core/db';

@@ -5,6 +5,7 @@
 import { orderedEntries } from '../../core/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
 import { dateKeyShown, recordOf, sortByRank, textOf } from '../../shared/resultTexts';
+import { spaceLabel } from '../../shared/classes';
 
 /** Every exam code under `results` (the fourth level), once each, newest date part first. */
 export function reportExamCodes(results: unknown): string[] {
@@ -47,8 +48,7 @@ export function examReportRows(results: unknown, code: string): ExamReportRow[] 
 
 /** "{class_name} {section}" without outer blanks ('' for a class not in the map). */
 export function classLabel(classes: Record<string, unknown>, classId: string): string {
-  const c = recordOf(classes[classId]);
-  return `${textOf(c.class_name)} ${textOf(c.section)}`.trim();
+  return spaceLabel(classes[classId]).trim();
 }
 
 const percentText = (p: string) => (p !== '' && p !== '-' ? `${p}%` : '-');

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { ActionButton, Card, controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
+import { Card, controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { LateAnswersBlock } from '../common/LateAnswers';

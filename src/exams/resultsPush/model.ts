@@ -11,8 +11,9 @@ import { extraTimeShown, type ExtraTime } from '../../shared/engine/extraTime';
 import { dayjs } from '../../core/time';
 import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../data/paths';
+import { classOptions, numberValued } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 
-export type Option<V> = { label: string; value: V };
 export type Row = Record<string, unknown>;
 
 /**
@@ -24,9 +25,7 @@ export function pushClassList(teacherClass: unknown, classes: unknown, classesWi
   if (classes === null || classes === undefined || classesWithSubmissions === null) return [];
   const mine = new Set(classIds(teacherClass));
   const withSubmissions = new Set(classesWithSubmissions);
-  return orderedEntries(classes)
-    .filter(([k]) => mine.has(k) && withSubmissions.has(k))
-    .map(([k, v]) => ({ label: `${textOf(recordOf(v).class_name)} (${textOf(recordOf(v).section)})`, value: parseInt(k, 10) }));
+  return numberValued(classOptions(classes, 'bracket', { has: (k) => mine.has(k) && withSubmissions.has(k) }));
 }
 
 /** Subjects with submissions on the date: one per child key, named from `subject_mas`. */

@@ -6,7 +6,8 @@ import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readSubmissionsOf } from '../../data/attempts';
 import { readClasses } from '../../data/classes';
 import { readSubjectsOf } from '../../data/subjects';
-import { pushClassList, pushSubjectList, type Option } from './model';
+import type { Option } from '../../shared/options';
+import { pushClassList, pushSubjectList } from './model';
 
 const NO_CLASSES: Option<number>[] = [];
 const NO_SUBJECTS: Option<string>[] = [];

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { ActionButton, controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
+import { controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
+import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
 import { dateKeyShown } from '../../shared/resultTexts';
 import { keyOpensLine, missingCard, resultFigures, UNSAVED_WARNING } from './model';

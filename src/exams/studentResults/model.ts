@@ -9,8 +9,7 @@ import { answerKeyReleaseTime } from '../../shared/engine/results';
 import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { answersByPath, answersPath, ownResultPath, resultsAtPath, resultsOfPath, scheduleOfPath, schedulePath, subjectsOfPath, timingPath } from '../../data/paths';
 import { logFailure } from '../../core/log';
-
-export type Option<V> = { label: string; value: V };
+import type { Option } from '../../shared/options';
 
 /** Schedule subjects in key order, then subjects with results not already listed. */
 export function subjectKeys(schedule: unknown, results: unknown): string[] {

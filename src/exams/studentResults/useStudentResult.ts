@@ -8,8 +8,9 @@ import { treeReader as read } from '../../data/node';
 import { collegeDateKey } from '../../shared/examTime';
 import { firebaseDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { loadExamCode, loadSubjects, lookUpResult, type Lookup, type Option } from './model';
+import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
 import { logFailure } from '../../core/log';
+import type { Option } from '../../shared/options';
 
 export function useStudentResult() {
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));

@@ -3,6 +3,7 @@
 import { dayjs } from '../../core/time';
 import { orderedValues } from '../../core/db/paths';
 import { classIds } from '../../shared/account';
+import { bracketLabel } from '../../shared/classes';
 
 const text = (v: unknown) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
 
@@ -64,10 +65,7 @@ export const classIdsOf = (classText: unknown) => classIds(text(classText));
 
 /** "{class_name} ({section})", the class name alone without a section, the id without a record. */
 export function classLabelOf(id: string, record: unknown): string {
-  if (record === null || typeof record !== 'object') return id;
-  const r = record as Record<string, unknown>;
-  const section = text(r.section);
-  return section === '' ? text(r.class_name) : `${text(r.class_name)} (${section})`;
+  return record === null || typeof record !== 'object' ? id : bracketLabel(record, { bare: true });
 }
 
 export type Tile = { title: string; description: string; tag: string; route: string; icon: string; studentsOnly?: boolean };

@@ -13,7 +13,8 @@ import { theme } from '../../core/theme';
 import { readClass, readClasses } from '../../data/classes';
 import { readMaterial } from '../../data/materials';
 import { readSubjectsOf } from '../../data/subjects';
-import { subjectOptionsOf, type Option } from '../common';
+import type { Option } from '../../shared/options';
+import { subjectOptionsOf } from '../common';
 import { EntryRow } from '../components/EntryRow';
 import {
   allClasses,

@@ -2,7 +2,8 @@
 // texts of an empty list and the materials of one class and subject.
 import { asText } from '../../shared/records';
 import { orderedEntries } from '../../core/db/paths';
-import { bracketLabel, classRecords, recordOf, roleNumber, rowClassIds } from '../common';
+import { bracketLabel, classOptionsAndLabels } from '../../shared/classes';
+import { recordOf, roleNumber, rowClassIds } from '../common';
 
 export const BROWSER_TEXTS = {
   title: 'Study Materials',
@@ -32,18 +33,13 @@ export function studentClassIds(classText: unknown): string[] {
 
 /** Every class of `class_mas` (staff browse them all) and their labels. */
 export function allClasses(classMas: unknown): { ids: string[]; labels: Record<string, string> } {
-  const ids: string[] = [];
-  const labels: Record<string, string> = {};
-  for (const { key, record } of classRecords(classMas)) {
-    ids.push(key);
-    labels[key] = bracketLabel(record);
-  }
-  return { ids, labels };
+  const { options, labels } = classOptionsAndLabels(classMas, 'bracket');
+  return { ids: options.map((o) => o.value), labels };
 }
 
 /** The label of one class record, or null when there is none. */
 export function labelOf(record: unknown): string | null {
-  return record !== null && typeof record === 'object' && !Array.isArray(record) ? bracketLabel(record as object) : null;
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? bracketLabel(record) : null;
 }
 
 export const classOptionLabel = (id: string, labels: Record<string, string>) => labels[id] ?? id;

@@ -1,7 +1,7 @@
 // One material or guide entry on a management screen, with "Edit" and "Delete".
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton } from '../../ui/form';
+import { ActionButton } from '../../ui/ActionButton';
 import { cardSurface, theme } from '../../core/theme';
 
 type Props = {
@@ -23,8 +23,8 @@ export function MaterialCard({ title, content, place, onEdit, onDelete, editDisa
       </Text>
       {place !== undefined && <Text style={styles.place}>{place}</Text>}
       <View style={styles.actions}>
-        <ActionButton kind="outline" icon="pencil" label="Edit" onPress={onEdit} disabled={editDisabled} testID={testID ? `${testID}-edit` : undefined} />
-        <ActionButton kind="text" icon="delete" label="Delete" onPress={onDelete} testID={testID ? `${testID}-delete` : undefined} />
+        <ActionButton inForm tone="outline" icon="pencil" label="Edit" onPress={onEdit} disabled={editDisabled} testID={testID ? `${testID}-edit` : undefined} />
+        <ActionButton inForm tone="text" icon="delete" label="Delete" onPress={onDelete} testID={testID ? `${testID}-delete` : undefined} />
       </View>
     </View>
   );

@@ -2,7 +2,9 @@
 // for, the cards shown for the selection, the form's checks and texts.
 import { asText } from '../../shared/records';
 import { orderedEntries } from '../../core/db/paths';
-import { classRecords, dashLabel, entryProblem, recordOf, roleNumber, rowClassIds, type Option } from '../common';
+import { classOptionsAndLabels } from '../../shared/classes';
+import type { Option } from '../../shared/options';
+import { classRecords, entryProblem, recordOf, roleNumber, rowClassIds } from '../common';
 
 export const MATERIAL_TEXTS = {
   heading: 'Materials',
@@ -40,15 +42,7 @@ export function allowedClasses(classMas: unknown, userType: unknown, classText: 
 
 /** Options and labels "{class_name} - {section}" of the allowed classes, in key order. */
 export function classOptionsFor(classMas: unknown, allowed: readonly string[]): { options: Option[]; labels: Record<string, string> } {
-  const options: Option[] = [];
-  const labels: Record<string, string> = {};
-  for (const { key, record } of classRecords(classMas)) {
-    if (!allowed.includes(key)) continue;
-    const label = dashLabel(record);
-    options.push({ label, value: key });
-    labels[key] = label;
-  }
-  return { options, labels };
+  return classOptionsAndLabels(classMas, 'dash', new Set(allowed));
 }
 
 /** Every material of the `materials` node, class by class and subject by subject. */

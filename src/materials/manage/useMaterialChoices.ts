@@ -7,7 +7,8 @@ import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readClasses } from '../../data/classes';
 import { readSubjectsOf } from '../../data/subjects';
-import { subjectOptionsOf, type Option } from '../common';
+import type { Option } from '../../shared/options';
+import { subjectOptionsOf } from '../common';
 import { allowedClasses, classOptionsFor, type SubjectNames } from './model';
 
 /** The signed-in user's allowed classes; null when they cannot be known. */

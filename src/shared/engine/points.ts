@@ -14,6 +14,7 @@
 // nodes as null.
 import { compareKeys, orderedEntries } from '../../core/db/paths';
 import { classIds } from '../account';
+import { spaceLabel } from '../classes';
 
 export const POINTS_PER_EXAM = 10;
 
@@ -131,17 +132,12 @@ export const totalOf = (rows: { points: number }[]) => rows.reduce((s, r) => s +
 
 // ---- names and labels ------------------------------------------------------
 
-/** `class_name` + " " + `section` for a class record (an absent section leaves the blank). */
-export function classLabel(rec: unknown): string {
-  return `${str(child(rec, 'class_name'))} ${str(child(rec, 'section'))}`;
-}
-
 /** Labels of every class, or of the listed classes only. */
 export function classLabels(classMas: unknown, only?: string[]): Map<string, string> {
   const out = new Map<string, string>();
   for (const [id, rec] of orderedEntries(classMas)) {
     if (only && !only.includes(id)) continue;
-    if (isRec(rec)) out.set(id, classLabel(rec));
+    if (isRec(rec)) out.set(id, spaceLabel(rec));
   }
   return out;
 }
