@@ -3,25 +3,25 @@
 // header on with that title, no `title` means no header.
 import type { ComponentType } from 'react';
 
-import { ClassManagement } from '../admin/classes/Screen';
-import { StudentManagement } from '../admin/students/Screen';
-import { SubjectManagement } from '../admin/subjects/Screen';
-import { StudentAnswersPage } from '../authoring/answerKeys/StudentAnswersScreen';
-import { StudentAnswerKeyPage } from '../authoring/answerKeys/StudentKeyScreen';
-import { AnswerUploadPage } from '../authoring/answerUpload/Screen';
-import { ExamPushPage } from '../authoring/examPush/Screen';
-import { QuestionEntryPage } from '../authoring/questionEntry/Screen';
-import { StudentExamScreen } from '../exams/exam/Screen';
+import { ClassesScreen } from '../admin/classes/Screen';
+import { StudentsScreen } from '../admin/students/Screen';
+import { SubjectsScreen } from '../admin/subjects/Screen';
+import { StudentAnswersScreen } from '../authoring/answerKeys/StudentAnswersScreen';
+import { StudentKeyScreen } from '../authoring/answerKeys/StudentKeyScreen';
+import { AnswerUploadScreen } from '../authoring/answerUpload/Screen';
+import { ExamPushScreen } from '../authoring/examPush/Screen';
+import { QuestionEntryScreen } from '../authoring/questionEntry/Screen';
+import { ExamScreen } from '../exams/exam/Screen';
 import { ItemAnalysisScreen } from '../exams/itemAnalysis/Screen';
 import { FeedbackScreen } from '../feedback/Screen';
-import { MaterialBrowser } from '../materials/browser/Screen';
-import { MaterialDetail } from '../materials/detail/Screen';
-import { ExamGuidePage } from '../materials/guide/Screen';
-import { ExamGuideBrowser } from '../materials/guideBrowser/Screen';
-import { MaterialsPage } from '../materials/manage/Screen';
+import { MaterialBrowserScreen } from '../materials/browser/Screen';
+import { MaterialDetailScreen } from '../materials/detail/Screen';
+import { ExamGuideScreen } from '../materials/guide/Screen';
+import { ExamGuideBrowserScreen } from '../materials/guideBrowser/Screen';
+import { ManageMaterialsScreen } from '../materials/manage/Screen';
 import { LoginScreen } from './login/Screen';
 import { MyDrawer } from './menu/MyDrawer';
-import { UpdateRequired } from './update/Screen';
+import { UpdateRequiredScreen } from './update/Screen';
 
 export type RootRoute = {
   name: string;
@@ -35,22 +35,22 @@ export type RootRoute = {
 export const rootRoutes: RootRoute[] = [
   { name: 'Login', component: LoginScreen },
   { name: 'Home', component: MyDrawer },
-  { name: 'UpdateRequired', component: UpdateRequired, gestureEnabled: false },
-  { name: 'Pe', component: QuestionEntryPage, title: 'PROGRAMS AND EVENTS' },
-  { name: 'dig', component: ExamPushPage, title: 'DIGITAL LIBRARY' },
-  { name: 'Notice', component: AnswerUploadPage, title: 'COLLEGE NOTICE' },
-  { name: 'cont', component: StudentExamScreen, title: 'Time Left' },
-  { name: 'Home1', component: StudentManagement, title: 'CURRENT AFFAIRS' },
-  { name: 'Ec', component: ClassManagement, title: 'E-CONTENTS' },
-  { name: 'Stud', component: SubjectManagement, title: 'STUDY MATERIALS' },
-  { name: 'studans', component: StudentAnswerKeyPage, title: 'Answer Key' },
-  { name: 'studliveans', component: StudentAnswersPage, title: 'Student Answers' },
-  { name: 'mat', component: MaterialsPage, title: 'Materials' },
-  { name: 'viewmat', component: MaterialBrowser, title: 'Materials' },
-  { name: 'matdet', component: MaterialDetail, title: 'Materials Details' },
+  { name: 'UpdateRequired', component: UpdateRequiredScreen, gestureEnabled: false },
+  { name: 'Pe', component: QuestionEntryScreen, title: 'PROGRAMS AND EVENTS' },
+  { name: 'dig', component: ExamPushScreen, title: 'DIGITAL LIBRARY' },
+  { name: 'Notice', component: AnswerUploadScreen, title: 'COLLEGE NOTICE' },
+  { name: 'cont', component: ExamScreen, title: 'Time Left' },
+  { name: 'Home1', component: StudentsScreen, title: 'CURRENT AFFAIRS' },
+  { name: 'Ec', component: ClassesScreen, title: 'E-CONTENTS' },
+  { name: 'Stud', component: SubjectsScreen, title: 'STUDY MATERIALS' },
+  { name: 'studans', component: StudentKeyScreen, title: 'Answer Key' },
+  { name: 'studliveans', component: StudentAnswersScreen, title: 'Student Answers' },
+  { name: 'mat', component: ManageMaterialsScreen, title: 'Materials' },
+  { name: 'viewmat', component: MaterialBrowserScreen, title: 'Materials' },
+  { name: 'matdet', component: MaterialDetailScreen, title: 'Materials Details' },
   { name: 'Feedback', component: FeedbackScreen, title: 'Feedback' },
-  { name: 'examg', component: ExamGuidePage, title: 'Exam Guide' },
-  { name: 'viewcont', component: ExamGuideBrowser, title: 'Exam Guide' },
-  { name: 'contdet', component: MaterialDetail, title: 'Exam Guide' },
+  { name: 'examg', component: ExamGuideScreen, title: 'Exam Guide' },
+  { name: 'viewcont', component: ExamGuideBrowserScreen, title: 'Exam Guide' },
+  { name: 'contdet', component: MaterialDetailScreen, title: 'Exam Guide' },
   { name: 'Item Analysis', component: ItemAnalysisScreen, title: 'Item Analysis' },
 ];

@@ -14,4 +14,3 @@ dayjs.extend(customParseFormat);
 export const EXAM_ZONE = 'Asia/Kolkata';
 
 export { dayjs };
-export default dayjs;

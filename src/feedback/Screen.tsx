@@ -167,7 +167,6 @@ function FeedbackList() {
   );
 }
 
-export default FeedbackScreen;
 
 const styles = StyleSheet.create({
   sender: { fontSize: 14, color: theme.colors.textSecondary, marginBottom: theme.spacing.md },

@@ -20,7 +20,7 @@ import {
   type ClassItem,
 } from './model';
 
-export function ClassManagement() {
+export function ClassesScreen() {
   const [name, setName] = useState('');
   const [section, setSection] = useState('');
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
@@ -107,5 +107,3 @@ export function ClassManagement() {
     </ScrollView>
   );
 }
-
-export default ClassManagement;

@@ -36,7 +36,7 @@ import { StudentFormPanel } from './StudentFormPanel';
 import { useBulkUpload } from './useBulkUpload';
 import { useStudents } from './useStudents';
 
-export function StudentManagement() {
+export function StudentsScreen() {
   const { students, classOptions, labels, loading, fetchStudents } = useStudents();
   const [targetClass, setTargetClass] = useState<number | null>(null);
   const [filterClass, setFilterClass] = useState<number | null>(null);
@@ -180,7 +180,6 @@ export function StudentManagement() {
   );
 }
 
-export default StudentManagement;
 
 const styles = StyleSheet.create({
   label: { fontSize: 12, fontWeight: '800', letterSpacing: 1, color: theme.colors.textSecondary, marginBottom: theme.spacing.sm },

@@ -24,7 +24,7 @@ import {
   type SubjectItem,
 } from './model';
 
-export function SubjectManagement() {
+export function SubjectsScreen() {
   const [classKey, setClassKey] = useState('');
   const [name, setName] = useState('');
   const { editingKey, setEditingKey, isEditing } = useEditingKey();
@@ -128,5 +128,3 @@ export function SubjectManagement() {
     </ScrollView>
   );
 }
-
-export default SubjectManagement;

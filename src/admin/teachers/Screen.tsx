@@ -35,7 +35,7 @@ import {
 
 const ALL_CLASSES = -1;
 
-export function TeacherManagement() {
+export function TeachersScreen() {
   const { records: teachers, loading, fetchRecords: fetchTeachers } = useRecordList<Record<string, unknown>>('teachers', () => readAccounts('teachers'), 'teachers', TEACHER_TEXTS);
   const [classOptions, setClassOptions] = useState<Option<number>[]>([]);
   const [labels, setLabels] = useState<Record<string, string>>({});
@@ -170,5 +170,3 @@ export function TeacherManagement() {
     />
   );
 }
-
-export default TeacherManagement;

@@ -186,7 +186,6 @@ export function LoginScreen({ navigation }: Props) {
   );
 }
 
-export default LoginScreen;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.background },

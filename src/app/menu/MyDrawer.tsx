@@ -83,7 +83,6 @@ function optionsFor(entry: MenuEntry) {
   return common;
 }
 
-export default MyDrawer;
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.background },

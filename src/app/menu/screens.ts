@@ -3,41 +3,41 @@
 // Part adds its own line.
 import type { ComponentType } from 'react';
 
-import { ClassManagement } from '../../admin/classes/Screen';
-import { StudentManagement } from '../../admin/students/Screen';
-import { SubjectManagement } from '../../admin/subjects/Screen';
-import { TeacherManagement } from '../../admin/teachers/Screen';
-import { ExamPushPage } from '../../authoring/examPush/Screen';
-import { QuestionEntryPage } from '../../authoring/questionEntry/Screen';
-import { PushAnswerKeyPage } from '../../authoring/answerKeys/Screen';
-import { StudentExamScreen } from '../../exams/exam/Screen';
-import { ClassSubjectResultExcelDownloadPage } from '../../exams/reports/ExcelScreen';
-import { ExamResultDownloadPage } from '../../exams/reports/PdfScreen';
-import { ExamFullReport } from '../../exams/resultsPush/Screen';
-import { StudentResultPage } from '../../exams/studentResults/Screen';
-import { FreezeList } from '../../exams/freeze/Screen';
-import { ExtraTimePage } from '../../exams/extraTime/Screen';
-import { ExamGuidePage } from '../../materials/guide/Screen';
-import { MaterialsPage } from '../../materials/manage/Screen';
+import { ClassesScreen } from '../../admin/classes/Screen';
+import { StudentsScreen } from '../../admin/students/Screen';
+import { SubjectsScreen } from '../../admin/subjects/Screen';
+import { TeachersScreen } from '../../admin/teachers/Screen';
+import { ExamPushScreen } from '../../authoring/examPush/Screen';
+import { QuestionEntryScreen } from '../../authoring/questionEntry/Screen';
+import { AnswerKeyScreen } from '../../authoring/answerKeys/Screen';
+import { ExamScreen } from '../../exams/exam/Screen';
+import { ResultsExcelScreen } from '../../exams/reports/ExcelScreen';
+import { ResultsPdfScreen } from '../../exams/reports/PdfScreen';
+import { ResultsPushScreen } from '../../exams/resultsPush/Screen';
+import { StudentResultsScreen } from '../../exams/studentResults/Screen';
+import { FreezeScreen } from '../../exams/freeze/Screen';
+import { ExtraTimeScreen } from '../../exams/extraTime/Screen';
+import { ExamGuideScreen } from '../../materials/guide/Screen';
+import { ManageMaterialsScreen } from '../../materials/manage/Screen';
 import { BottomTabs } from '../../hub/tabs/BottomTabs';
 import type { MenuRoute } from './model';
 
 export const menuScreens: Partial<Record<MenuRoute, ComponentType<any>>> = {
   Dashboard: BottomTabs,
-  QUESTIONS: QuestionEntryPage,
-  'EXAM PUSH': ExamPushPage,
-  'TAKE EXAM': StudentExamScreen,
-  Class: ClassManagement,
-  Faculty: TeacherManagement,
-  Students: StudentManagement,
-  Subject: SubjectManagement,
-  'Add Materials': MaterialsPage,
-  'Exam Guide': ExamGuidePage,
-  Unfreeze: FreezeList,
-  'Extra Time': ExtraTimePage,
-  'Answer Key': PushAnswerKeyPage,
-  'RESULTS PUSH': ExamFullReport,
-  'Students Results': StudentResultPage,
-  'Results Report': ExamResultDownloadPage,
-  'All Results Report': ClassSubjectResultExcelDownloadPage,
+  QUESTIONS: QuestionEntryScreen,
+  'EXAM PUSH': ExamPushScreen,
+  'TAKE EXAM': ExamScreen,
+  Class: ClassesScreen,
+  Faculty: TeachersScreen,
+  Students: StudentsScreen,
+  Subject: SubjectsScreen,
+  'Add Materials': ManageMaterialsScreen,
+  'Exam Guide': ExamGuideScreen,
+  Unfreeze: FreezeScreen,
+  'Extra Time': ExtraTimeScreen,
+  'Answer Key': AnswerKeyScreen,
+  'RESULTS PUSH': ResultsPushScreen,
+  'Students Results': StudentResultsScreen,
+  'Results Report': ResultsPdfScreen,
+  'All Results Report': ResultsExcelScreen,
 };

@@ -11,7 +11,7 @@ import { logFailure } from '../../core/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UpdateRequired'>;
 
-export function UpdateRequired({ navigation, route }: Props) {
+export function UpdateRequiredScreen({ navigation, route }: Props) {
   const [minVersion, setMinVersion] = useState(route.params?.minVersion ?? '');
   const [downloadUrl, setDownloadUrl] = useState(route.params?.downloadUrl ?? '');
   const [checking, setChecking] = useState(false);
@@ -91,7 +91,6 @@ export function UpdateRequired({ navigation, route }: Props) {
   );
 }
 
-export default UpdateRequired;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.primary },

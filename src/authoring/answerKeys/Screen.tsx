@@ -4,11 +4,11 @@ import { useEffect, useState } from 'react';
 
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { roleCode } from '../../shared/account';
-import { StaffAnswerKeyPage } from './StaffKeyScreen';
-import { StudentAnswerKeyPage } from './StudentKeyScreen';
+import { StaffKeyScreen } from './StaffKeyScreen';
+import { StudentKeyScreen } from './StudentKeyScreen';
 import { logFailure } from '../../core/log';
 
-export function PushAnswerKeyPage() {
+export function AnswerKeyScreen() {
   const [role, setRole] = useState<number | null>(null);
   useEffect(() => {
     sessionStore
@@ -17,7 +17,5 @@ export function PushAnswerKeyPage() {
       .catch((e: unknown) => logFailure('Error reading the signed-in role:', e));
   }, []);
   if (role === null) return null;
-  return role === 2 ? <StudentAnswerKeyPage /> : <StaffAnswerKeyPage />;
+  return role === 2 ? <StudentKeyScreen /> : <StaffKeyScreen />;
 }
-
-export default PushAnswerKeyPage;

@@ -23,7 +23,7 @@ import { logFailure } from '../../core/log';
 
 const read = treeReader;
 
-export function StaffAnswerKeyPage() {
+export function StaffKeyScreen() {
   const [, setUserId] = useState('');
   const [codes, setCodes] = useState<string[]>([]);
   const [loadingCodes, setLoadingCodes] = useState(false);

@@ -21,7 +21,7 @@ import { logFailure } from '../../core/log';
 
 const read = treeReader;
 
-export function StudentAnswersPage({ route }: { route?: { params?: { passcode?: string } } }) {
+export function StudentAnswersScreen({ route }: { route?: { params?: { passcode?: string } } }) {
   const { student, codes, loading: loadingCodes } = useReleasedCodes((e) => logFailure('Error loading exam codes:', e));
   const [code, setCode] = useState<string | null>(route?.params?.passcode ? String(route.params.passcode) : null);
   const [questions, setQuestions] = useState<AnsweredQuestion[]>([]);

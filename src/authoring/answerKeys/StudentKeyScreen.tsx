@@ -31,7 +31,7 @@ const OPENING_MARGIN_MS = 2000;
 /** The longest wait a timer takes; a later opening is waited for again by the next tick. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export function StudentAnswerKeyPage() {
+export function StudentKeyScreen() {
   const { codes, loading: loadingCodes } = useReleasedCodes((e) => {
     logFailure('Error loading exam codes:', e);
     showNotice('error', 'Could not load exam codes', 'Check your internet connection.');

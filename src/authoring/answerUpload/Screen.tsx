@@ -19,7 +19,7 @@ import { logFailure } from '../../core/log';
 const read = treeReader;
 const LETTERS = ['A', 'B', 'C', 'D'];
 
-export function AnswerUploadPage() {
+export function AnswerUploadScreen() {
   const [classes, setClasses] = useState<{ label: string; value: number }[]>([]);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
   const [classId, setClassId] = useState<number | null>(null);
@@ -169,7 +169,6 @@ export function AnswerUploadPage() {
   );
 }
 
-export default AnswerUploadPage;
 
 const styles = StyleSheet.create({
   question: { fontWeight: '700', fontSize: 15, color: theme.colors.textPrimary },

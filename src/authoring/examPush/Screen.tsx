@@ -18,7 +18,7 @@ import { ACTION_TEXTS, actionArea, isRefusal, pushExam, type ExamState } from '.
 import { useExamCheck } from './useExamCheck';
 import { usePushClasses } from './usePushClasses';
 
-export function ExamPushPage() {
+export function ExamPushScreen() {
   const [classId, setClassId] = useState<number | null>(null);
   const [subjectId, setSubjectId] = useState<number | null>(null);
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
@@ -162,7 +162,6 @@ export function ExamPushPage() {
   );
 }
 
-export default ExamPushPage;
 
 const styles = StyleSheet.create({
   code: { fontSize: 16, fontWeight: '700', color: theme.colors.primary },

@@ -49,7 +49,7 @@ function timeOfDayOf(text: unknown): TimeOfDay {
   return { hour: w.hour, minute: w.minute };
 }
 
-export function QuestionEntryPage() {
+export function QuestionEntryScreen() {
   const { height } = useWindowDimensions();
   const scroll = useRef<ScrollView>(null);
   // what a refused save sends the teacher back to
@@ -391,7 +391,6 @@ export function QuestionEntryPage() {
   );
 }
 
-export default QuestionEntryPage;
 
 const styles = StyleSheet.create({
   entry: {

@@ -80,4 +80,3 @@ export function createNetworkHelperService(source: ConnectivitySource = netInfoS
 }
 
 export const NetworkHelperService = createNetworkHelperService();
-export default NetworkHelperService;

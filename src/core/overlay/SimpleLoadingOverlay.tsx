@@ -22,7 +22,6 @@ export function SimpleLoadingOverlay({ visible, message = '' }: Props) {
   );
 }
 
-export default SimpleLoadingOverlay;
 
 const styles = StyleSheet.create({
   veil: {

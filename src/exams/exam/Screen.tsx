@@ -42,7 +42,7 @@ function usePosition() {
   return latest;
 }
 
-export function StudentExamScreen() {
+export function ExamScreen() {
   const navigation = useNavigation<any>();
   const route = useRoute();
   const { classId, roll } = useSignedInStudent();
@@ -202,5 +202,3 @@ const styles = StyleSheet.create({
   headerTitleBox: { flexShrink: 1, maxWidth: '55%' },
   headerRightBox: { flexShrink: 0 },
 });
-
-export default StudentExamScreen;

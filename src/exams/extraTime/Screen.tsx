@@ -17,7 +17,7 @@ const KINDS = [
   { label: 'Extra minutes', value: 'minutes' as const },
 ];
 
-export function ExtraTimePage() {
+export function ExtraTimeScreen() {
   const s = useExtraTime();
   const f = s.form;
   return (
@@ -76,7 +76,6 @@ export function ExtraTimePage() {
   );
 }
 
-export default ExtraTimePage;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },

@@ -56,7 +56,7 @@ function useStartTimes(entries: FreezeEntry[], timingOf: (code: string) => unkno
   return times;
 }
 
-export function FreezeList() {
+export function FreezeScreen() {
   // a pull-to-refresh reading, and the live value it was taken over
   const [reloaded, setReloaded] = useState<{ value: unknown; over: unknown } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -191,5 +191,3 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.5 },
   empty: { textAlign: 'center', color: theme.colors.textMuted, marginTop: 40, fontSize: 15 },
 });
-
-export default FreezeList;

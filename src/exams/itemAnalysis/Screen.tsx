@@ -93,7 +93,6 @@ export function ItemAnalysisScreen({ route }: { route: { params?: unknown } }) {
   );
 }
 
-export default ItemAnalysisScreen;
 
 const styles = StyleSheet.create({
   head: { gap: theme.spacing.md, marginBottom: theme.spacing.md },

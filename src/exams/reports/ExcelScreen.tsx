@@ -27,7 +27,7 @@ import type { Option } from '../../shared/options';
 
 type Choice = Option<string> & { record: unknown };
 
-export function ClassSubjectResultExcelDownloadPage() {
+export function ResultsExcelScreen() {
   const [classes, setClasses] = useState<Choice[]>([]);
   const [classId, setClassId] = useState<string | null>(null);
   const [subjects, setSubjects] = useState<Choice[]>([]);
@@ -138,5 +138,3 @@ export function ClassSubjectResultExcelDownloadPage() {
     </ScrollView>
   );
 }
-
-export default ClassSubjectResultExcelDownloadPage;

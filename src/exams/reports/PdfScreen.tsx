@@ -25,7 +25,7 @@ import { logFailure } from '../../core/log';
 
 const NO_CODES: string[] = [];
 
-export function ExamResultDownloadPage() {
+export function ResultsPdfScreen() {
   const [code, setCode] = useState<string | null>(null);
   const [rows, setRows] = useState<ExamReportRow[]>([]);
   const [places, setPlaces] = useState<AnalysedExam[]>([]);
@@ -147,7 +147,6 @@ export function ExamResultDownloadPage() {
   );
 }
 
-export default ExamResultDownloadPage;
 
 const styles = StyleSheet.create({
   table: { borderWidth: 1, borderColor: theme.colors.border, borderRadius: theme.radius.sm },

@@ -11,7 +11,7 @@ import { LateAnswersBlock } from '../common/LateAnswers';
 import { attemptedLine, extraTimeLines, rowLines, stillAnsweringLines } from './model';
 import { useResultsPush } from './useResultsPush';
 
-export function ExamFullReport() {
+export function ResultsPushScreen() {
   const s = useResultsPush();
   const navigation = useNavigation<{ navigate(route: string, params?: object): void }>();
   const [picking, setPicking] = useState(false);
@@ -123,7 +123,6 @@ export function ExamFullReport() {
   );
 }
 
-export default ExamFullReport;
 
 const styles = StyleSheet.create({
   head: { gap: theme.spacing.md, marginBottom: theme.spacing.md },

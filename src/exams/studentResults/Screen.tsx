@@ -10,7 +10,7 @@ import { dateKeyShown } from '../../shared/resultTexts';
 import { keyOpensLine, missingCard, resultFigures, UNSAVED_WARNING } from './model';
 import { useStudentResult } from './useStudentResult';
 
-export function StudentResultPage() {
+export function StudentResultsScreen() {
   const s = useStudentResult();
   const navigation = useNavigation<{ navigate(route: string, params?: object): void }>();
   const [picking, setPicking] = useState(false);
@@ -93,7 +93,6 @@ function Figure({ label, value, red }: { label: string; value: string; red?: boo
   );
 }
 
-export default StudentResultPage;
 
 const styles = StyleSheet.create({
   banner: { backgroundColor: theme.colors.primary, borderRadius: theme.radius.lg, padding: 16, alignItems: 'center', gap: 4 },

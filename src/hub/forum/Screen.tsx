@@ -1,4 +1,4 @@
-// ChatScreen: the "Forum" tab — one college-wide discussion, live.
+// ForumScreen: the "Forum" tab — one college-wide discussion, live.
 import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -16,7 +16,7 @@ const SCROLL_DELAY_MS = 120;
 /** A reader this close to the end (points) counts as at the end. */
 const AT_END_SLACK = 48;
 
-export function ChatScreen() {
+export function ForumScreen() {
   const list = useRef<FlatList<ChatMessage>>(null);
   const atEnd = useRef(true);
   const [unseen, setUnseen] = useState(0);
@@ -97,7 +97,6 @@ export function ChatScreen() {
   );
 }
 
-export default ChatScreen;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.background },

@@ -22,7 +22,7 @@ function rootRouteNames(navigation: Nav): string[] {
   return nav.getState()?.routeNames ?? [];
 }
 
-export function HomePage() {
+export function HomeScreen() {
   const navigation = useNavigation<Nav>();
   const { user, classLabel, points, banner, updatePhoto } = useHome();
 
@@ -49,7 +49,6 @@ export function HomePage() {
   );
 }
 
-export default HomePage;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: theme.colors.background },

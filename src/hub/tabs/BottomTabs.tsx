@@ -12,11 +12,11 @@ import { inertWhenHidden } from '../../core/a11y/inertWhenHidden';
 import { reserveBottom } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
-import { ChatScreen } from '../forum/Screen';
-import { HomePage } from '../home/Screen';
-import { AdminPoints } from '../points/admin/Screen';
-import { StudentPoints } from '../points/student/Screen';
-import { MyExamPoints } from '../points/teacher/Screen';
+import { ForumScreen } from '../forum/Screen';
+import { HomeScreen } from '../home/Screen';
+import { AdminPointsScreen } from '../points/admin/Screen';
+import { StudentPointsScreen } from '../points/student/Screen';
+import { TeacherPointsScreen } from '../points/teacher/Screen';
 import { pointsBoardFor, TAB_BAR_HEIGHT, type PointsBoard, type TabName } from './model';
 import { useKeyboardOpen } from './useKeyboardOpen';
 import { logFailure } from '../../core/log';
@@ -24,9 +24,9 @@ import { logFailure } from '../../core/log';
 const Tab = createBottomTabNavigator();
 
 // a tab not shown stays alive under the one shown: out of reach while hidden
-const HOME = inertWhenHidden(HomePage);
-const FORUM = inertWhenHidden(ChatScreen);
-const BOARDS: Record<PointsBoard, ComponentType<any>> = { teacher: inertWhenHidden(MyExamPoints), student: inertWhenHidden(StudentPoints), admin: inertWhenHidden(AdminPoints) };
+const HOME = inertWhenHidden(HomeScreen);
+const FORUM = inertWhenHidden(ForumScreen);
+const BOARDS: Record<PointsBoard, ComponentType<any>> = { teacher: inertWhenHidden(TeacherPointsScreen), student: inertWhenHidden(StudentPointsScreen), admin: inertWhenHidden(AdminPointsScreen) };
 
 const ICONS: Record<TabName, keyof typeof MaterialCommunityIcons.glyphMap> = {
   Home: 'home-variant',
@@ -86,7 +86,6 @@ export function BottomTabs() {
   );
 }
 
-export default BottomTabs;
 
 const styles = StyleSheet.create({
   bar: {

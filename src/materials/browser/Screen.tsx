@@ -40,7 +40,7 @@ const orNull = async (read: Promise<unknown>, what: string): Promise<unknown> =>
   }
 };
 
-export function MaterialBrowser() {
+export function MaterialBrowserScreen() {
   const navigation = useNavigation<any>();
   const [student, setStudent] = useState(false);
   const [classIdsShown, setClassIds] = useState<string[]>([]);
@@ -179,7 +179,6 @@ export function MaterialBrowser() {
   );
 }
 
-export default MaterialBrowser;
 
 const styles = StyleSheet.create({
   group: { marginBottom: theme.spacing.lg, gap: theme.spacing.xs },

@@ -14,7 +14,7 @@ function hostProtocol(): string | null {
   return typeof window !== 'undefined' && window.location ? window.location.protocol : null;
 }
 
-export function MaterialDetail({ route }: { route: { params?: Params } }) {
+export function MaterialDetailScreen({ route }: { route: { params?: Params } }) {
   const { concept = '', content = '' } = route.params ?? {};
   const plan = detailPlan(content, hostProtocol());
   if (plan.kind === 'refused') {
@@ -33,7 +33,6 @@ export function MaterialDetail({ route }: { route: { params?: Params } }) {
   return <PageView key={plan.url} url={plan.url} title={concept} insecure={plan.kind === 'insecure'} />;
 }
 
-export default MaterialDetail;
 
 const styles = StyleSheet.create({
   refused: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: theme.spacing.xl, gap: theme.spacing.md, backgroundColor: theme.colors.background },

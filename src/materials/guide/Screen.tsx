@@ -14,7 +14,7 @@ import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
 import { GUIDE_TEXTS as T, guideEmptyText, guideEntries, guideFormProblem, saveGuideLabel, type GuideEntry } from './model';
 
-export function ExamGuidePage() {
+export function ExamGuideScreen() {
   const [concept, setConcept] = useState('');
   const [link, setLink] = useState('');
   const { list, loading, fetchList: fetchMaterials } = useNodeList('guide', readGuide, 'the exam guide', guideEntries);
@@ -103,5 +103,3 @@ export function ExamGuidePage() {
     </ScrollView>
   );
 }
-
-export default ExamGuidePage;

@@ -11,7 +11,7 @@ import { readGuide } from '../../data/materials';
 import { EntryRow } from '../components/EntryRow';
 import { GUIDE_TEXTS as T, guideRowText, readableEntries, type GuideEntry } from '../guide/model';
 
-export function ExamGuideBrowser() {
+export function ExamGuideBrowserScreen() {
   const navigation = useNavigation<any>();
   // a failed read shows the guide as empty
   const guide = useLoad('guide', readGuide, { onError: (e) => logFailure('Error loading the exam guide:', e) });
@@ -43,7 +43,6 @@ export function ExamGuideBrowser() {
   );
 }
 
-export default ExamGuideBrowser;
 
 const styles = StyleSheet.create({
   state: { alignItems: 'center', padding: theme.spacing.xl },

@@ -38,7 +38,7 @@ function confirmReplace(question: string): Promise<boolean> {
   );
 }
 
-export function MaterialsPage() {
+export function ManageMaterialsScreen() {
   const { allowed, classOptions, classLabels, subjectOptions, subjectNames, fetchSubjects } = useMaterialChoices();
   const [classId, setClassId] = useState<string | null>(null);
   const [subjectId, setSubjectId] = useState<string | null>(null);
@@ -158,5 +158,3 @@ export function MaterialsPage() {
     </ScrollView>
   );
 }
-
-export default MaterialsPage;

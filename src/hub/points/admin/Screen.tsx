@@ -23,7 +23,7 @@ function Points({ value }: { value: number }) {
   );
 }
 
-export function AdminPoints() {
+export function AdminPointsScreen() {
   const a = useAdminPoints();
   const [board, setBoard] = useState<Board>('students');
   const [search, setSearch] = useState<Record<Board, string>>({ students: '', teachers: '' });
@@ -119,7 +119,6 @@ export function AdminPoints() {
   );
 }
 
-export default AdminPoints;
 
 const styles = StyleSheet.create({
   top: { padding: theme.spacing.lg, paddingBottom: 0, gap: theme.spacing.md, width: '100%', maxWidth: 720, alignSelf: 'center' },

@@ -8,7 +8,7 @@ import { TAB_SCREEN_BOTTOM_SPACE } from '../../tabs/model';
 import { countLine, rollLine, rowClassText } from './model';
 import { useStudentPoints } from './useStudentPoints';
 
-export function StudentPoints() {
+export function StudentPointsScreen() {
   const { roll, rows, total, classNames, loading } = useStudentPoints();
   return (
     <FlatList
@@ -29,7 +29,6 @@ export function StudentPoints() {
   );
 }
 
-export default StudentPoints;
 
 const styles = StyleSheet.create({
   content: { padding: theme.spacing.lg, paddingBottom: TAB_SCREEN_BOTTOM_SPACE, width: '100%', maxWidth: 720, alignSelf: 'center' },

@@ -1,4 +1,4 @@
-// MyExamPoints: the "Points" tab of a teacher — 10 points per scheduled
+// TeacherPointsScreen: the "Points" tab of a teacher — 10 points per scheduled
 // exam, the list of them, and the colleague board on request.
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
@@ -9,7 +9,7 @@ import { TAB_SCREEN_BOTTOM_SPACE } from '../../tabs/model';
 import { ColleagueBoard } from './ColleagueBoard';
 import { useTeacherPoints } from './useTeacherPoints';
 
-export function MyExamPoints() {
+export function TeacherPointsScreen() {
   const p = useTeacherPoints();
   const [boardShown, setBoardShown] = useState(false);
   const openBoard = () => {
@@ -47,7 +47,6 @@ export function MyExamPoints() {
   );
 }
 
-export default MyExamPoints;
 
 const styles = StyleSheet.create({
   content: { padding: theme.spacing.lg, paddingBottom: TAB_SCREEN_BOTTOM_SPACE, width: '100%', maxWidth: 720, alignSelf: 'center' },
