@@ -11,7 +11,7 @@ import { extraTimeOfStudentPath } from '../../data/paths';
 import { classOptions as classOptionsIn } from '../../shared/classes';
 import type { Option } from '../../shared/options';
 
-/** Classes of `class_mas` in key order: all for an administrator, a teacher's own otherwise. */
+/** Classes in key order: all for an administrator, a teacher's own otherwise. */
 export function classOptions(classes: unknown, role: number, teacherClass: unknown): Option<string>[] {
   return classOptionsIn(classes, 'bracket', role === 3 ? undefined : new Set(classIds(teacherClass)));
 }

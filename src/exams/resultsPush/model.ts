@@ -18,7 +18,7 @@ export type Row = Record<string, unknown>;
 
 /**
  * The teacher's classes that have submissions on some date: keys of
- * `class_mas` in key order, among the teacher's ids and among the classes
+ * the classes in key order, among the teacher's ids and among the classes
  * with submissions (as the service lists them).
  */
 export function pushClassList(teacherClass: unknown, classes: unknown, classesWithSubmissions: readonly string[] | null): Option<number>[] {
