@@ -67,7 +67,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', '*.config.js', '**/*.node.test.ts'],
+    files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**', '*.config.js', '**/*.node.test.ts'],
     languageOptions: { globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable' } },
   },
 ]);

@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 
 import { get, onValue, push, ref, serverTimestamp, sessionCheckIn, signInIn, update, type PortalDatabase } from '../src/core/db/api';
-import { sqliteDb } from '../src/core/session/nodeSqlite';
+import { sqliteDb } from '../test/support/nodeSqlite';
 import { createSessionStore, SESSION_SQL } from '../src/core/session/store';
 import { feedbackRecord } from '../src/shared/feedback';
 import { forumUserOf, postRecord } from '../src/hub/forum/model';

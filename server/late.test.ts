@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { get, ref, remove, requestLateDecisionIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { sqliteDb } from '../src/core/session/nodeSqlite';
+import { sqliteDb } from '../test/support/nodeSqlite';
 import { SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
 import { createLocalDrafts } from '../src/exams/exam/localDraft';
 import { lateAnswersPath, queueDepsFor, sendQueuedSubmissions } from '../src/exams/exam/queuedSubmissions';

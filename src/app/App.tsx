@@ -10,7 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { focusScreenStart } from '../core/a11y/screenFocus';
 import { holdHistory } from '../core/history/hold';
-import { firebaseDB, setSessionToken } from '../core/db';
+import { portalDB, setSessionToken } from '../core/db';
 import { screenChanged } from '../core/notices';
 import { SESSION_SQL, sessionStore } from '../core/session';
 import { sendKeptSubmissions } from '../exams/exam/useAttempt';
@@ -76,7 +76,7 @@ export default function App() {
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
     SplashScreen.hideAsync().catch(() => {});
     let live = true;
-    initialRouteFor(sessionStore, (token) => setSessionToken(firebaseDB, token)).then((route) => {
+    initialRouteFor(sessionStore, (token) => setSessionToken(portalDB, token)).then((route) => {
       if (live) setInitialRoute(route);
       // an exam submission kept on this phone (the app was closed before it
       // reached the service) is sent now

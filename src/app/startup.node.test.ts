@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { sqliteDb } from '../core/session/nodeSqlite';
+import { sqliteDb } from '../../test/support/nodeSqlite';
 import { createSessionStore } from '../core/session/store';
 import { initialRouteFor } from './startup';
 

@@ -1,35 +1,35 @@
 // The few operations every node family is built from, on the process's one
 // handle: a node's value, writing or removing one, one update of many paths.
-import { createWithNextId, firebaseDB, get, onValue, push, ref, remove, set, update } from '../core/db';
+import { createWithNextId, portalDB, get, onValue, push, ref, remove, set, update } from '../core/db';
 import { readerOf } from '../core/db/reader';
 
 /**
  * A reader of the tree for the rules that walk it by path (the value, null
  * when empty); they build their paths with `./paths`.
  */
-export const treeReader = readerOf(firebaseDB);
+export const treeReader = readerOf(portalDB);
 
 /** The value at `path` (null when empty). */
 export async function readNode(path: string): Promise<any> {
-  return (await get(ref(firebaseDB, path))).val();
+  return (await get(ref(portalDB, path))).val();
 }
 
 export function writeNode(path: string, value: unknown): Promise<void> {
-  return set(ref(firebaseDB, path), value);
+  return set(ref(portalDB, path), value);
 }
 
 export function removeNode(path: string): Promise<void> {
-  return remove(ref(firebaseDB, path));
+  return remove(ref(portalDB, path));
 }
 
 /** Many paths (from the root) written at once, all or none. */
 export function updateNodes(values: Record<string, unknown>): Promise<void> {
-  return update(ref(firebaseDB), values);
+  return update(ref(portalDB), values);
 }
 
 /** A new child under `parent` with a fresh push key; resolves once it is stored. */
 export async function pushNode(parent: string, value: unknown): Promise<string> {
-  const r = await push(ref(firebaseDB, parent), value);
+  const r = await push(ref(portalDB, parent), value);
   return r.key as string;
 }
 
@@ -40,10 +40,10 @@ export function addNumbered<T>(parent: string, build: (key: number) => T): Promi
 
 /** Calls `onChange` with the value at `path` now and after every change; returns the stop. */
 export function listenNode(path: string, onChange: (value: any) => void, onEnd?: (e: Error) => void): () => void {
-  return onValue(ref(firebaseDB, path), (snap) => onChange(snap.val()), onEnd);
+  return onValue(ref(portalDB, path), (snap) => onChange(snap.val()), onEnd);
 }
 
 /** Calls `onChange` with whether the connection to the service is up, now and at every change; returns the stop. */
 export function listenConnected(onChange: (up: boolean) => void): () => void {
-  return onValue(ref(firebaseDB, '.info/connected'), (snap) => onChange(snap.val() === true));
+  return onValue(ref(portalDB, '.info/connected'), (snap) => onChange(snap.val() === true));
 }

@@ -3,10 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { EXPECTED_RESULTS } from './examTime.cases';
+import { EXPECTED_RESULTS } from '../../test/support/examTime.cases';
 
 const ROOT = path.resolve(__dirname, '../..');
-const SCRIPT = "import('./src/shared/examTime.cases.ts').then((m) => process.stdout.write(JSON.stringify({ offset: new Date(2025, 0, 31).getTimezoneOffset(), results: (m.runExamTimeCases ?? m.default.runExamTimeCases)() })))";
+const SCRIPT = "import('./test/support/examTime.cases.ts').then((m) => process.stdout.write(JSON.stringify({ offset: new Date(2025, 0, 31).getTimezoneOffset(), results: (m.runExamTimeCases ?? m.default.runExamTimeCases)() })))";
 
 test.each([
   ['America/Los_Angeles', 480],

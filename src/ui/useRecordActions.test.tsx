@@ -5,7 +5,7 @@ import { showAlert } from '../core/dialogs';
 import { showNotice } from '../core/notices';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from './useRecordActions';
 
-jest.mock('../core/db', () => ({ firebaseDB: {}, ref: (_db: unknown, path: string) => path, remove: jest.fn() }));
+jest.mock('../core/db', () => ({ portalDB: {}, ref: (_db: unknown, path: string) => path, remove: jest.fn() }));
 jest.mock('../core/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('../core/notices', () => ({ showNotice: jest.fn() }));
 

@@ -3,7 +3,7 @@
 // review of a file that holds something to be seen before it is saved.
 import { useRef, useState } from 'react';
 
-import { firebaseDB } from '../../core/db';
+import { portalDB } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
@@ -68,7 +68,7 @@ export function useBulkUpload(targetClass: number | null, labels: Record<string,
     let outcome;
     try {
       let shownAt = 0;
-      outcome = await uploadStudents(firebaseDB, sheet, cls, (p) => {
+      outcome = await uploadStudents(portalDB, sheet, cls, (p) => {
         const now = Date.now();
         if (p.done === 0 || p.done === p.total || now - shownAt > 100) {
           shownAt = now;

@@ -15,7 +15,7 @@ import type { TextInput as NativeTextInput } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { STAY_ON_SUBMIT } from '../../core/a11y/model';
-import { firebaseDB, setSessionToken, signIn } from '../../core/db';
+import { portalDB, setSessionToken, signIn } from '../../core/db';
 import { NetworkHelperService } from '../../core/network/NetworkHelperService';
 import { noticeCenter, showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
@@ -28,9 +28,9 @@ const headerImage = require('../../assets/logimg.jpg');
 
 const signInDeps: SignInDeps = {
   checkAppVersion,
-  signIn: (name, password) => signIn(firebaseDB, name, password),
+  signIn: (name, password) => signIn(portalDB, name, password),
   saveSession: (account, token) => sessionStore.saveSession(account, token),
-  setSessionToken: (token) => setSessionToken(firebaseDB, token),
+  setSessionToken: (token) => setSessionToken(portalDB, token),
 };
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;

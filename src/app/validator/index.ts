@@ -1,6 +1,6 @@
 // The session validator as the app runs it: the process's store, service
 // connection, version gate and root navigation handle, on real timers.
-import { firebaseDB, checkSession, setSessionToken } from '../../core/db';
+import { portalDB, checkSession, setSessionToken } from '../../core/db';
 import { sessionStore } from '../../core/session';
 import { checkAppVersion } from '../../core/version';
 import { currentRouteName, navigationRef, replaceRoute, resetToUpdateRequired } from '../navigation';
@@ -12,8 +12,8 @@ import {
   type Timers,
 } from './model';
 
-const refusal = createRefusalMemo(() => firebaseDB.getToken());
-firebaseDB.onSessionEnded(() => refusal.noteRefused());
+const refusal = createRefusalMemo(() => portalDB.getToken());
+portalDB.onSessionEnded(() => refusal.noteRefused());
 
 export const sessionValidator = createValidator({
   signedInRows: () => sessionStore.signedInRows(),
@@ -21,14 +21,14 @@ export const sessionValidator = createValidator({
   hasNavigation: () => navigationRef.isReady(),
   checkAppVersion,
   resetToUpdateRequired,
-  checkSession: () => checkSession(firebaseDB),
+  checkSession: () => checkSession(portalDB),
   refreshRow: (account, holder) => sessionStore.refreshSignedIn(account, holder),
   sessionRefused: () => refusal.isRefused(),
   async markSignedOut() {
     await sessionStore.signOutKeepingRow();
     refusal.clear();
     // The connection stops speaking for the account.
-    setSessionToken(firebaseDB, null);
+    setSessionToken(portalDB, null);
   },
   replaceWithLogin: () => replaceRoute('Login'),
   log: console,

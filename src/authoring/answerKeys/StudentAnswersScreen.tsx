@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { clockMs } from '../../shared/examTime';
-import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
+import { portalDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
@@ -34,7 +34,7 @@ export function StudentAnswersScreen({ route }: { route?: { params?: { passcode?
     setQuestions([]);
     try {
       const now = clockMs(await getFirebaseServerTime());
-      const r = await loadStudentAnswers(read, now, code, student.roll, (k) => requestExamReleaseIn(firebaseDB, k));
+      const r = await loadStudentAnswers(read, now, code, student.roll, (k) => requestExamReleaseIn(portalDB, k));
       if ('closed' in r) showAlert(KEY_NOT_OPEN, keyOpensText(r.opensAt, releaseShown, r.extended));
       else setQuestions(r.questions);
     } catch (e) {

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
 import { clockMs } from '../../shared/examTime';
-import { firebaseDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
+import { portalDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
@@ -24,7 +24,7 @@ import { logFailure } from '../../core/log';
 
 const read = treeReader;
 // the service says when a key opens: it knows the class's extra time, which students may not read
-const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
+const release = (code: string) => requestExamReleaseIn(portalDB, code);
 
 /** How long past the opening the automatic load waits, so that the service's clock has surely passed it too. */
 const OPENING_MARGIN_MS = 2000;

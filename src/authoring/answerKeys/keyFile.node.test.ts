@@ -1,27 +1,13 @@
-// The answer key as a file: the PDF made from the page's HTML by the same
-// document definition the browser's writer uses (pdfmake's Node build, in a
-// child process: its font library is an ES module), read back with poppler's
-// pdftotext and pdfimages.
-import { execFileSync } from 'node:child_process';
+// The answer key as a file: the PDF made from the page's HTML, read back as
+// text and images.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { answerKeyBody } from './model';
 import { pdfDocument } from '../../core/export/document';
+import { pdfFiles } from '../../../test/support/pdfFiles';
+import { answerKeyBody } from './model';
 
-const ROOT = path.join(__dirname, '../../..');
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'key-files-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-async function pdfOf(html: string, name: string): Promise<string> {
-  const file = path.join(dir, name);
-  execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'scripts/pdf-from-html.ts'), file], { input: html });
-  return file;
-}
-const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-const imagesIn = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+const { pdfOf, textOf, imagesIn } = pdfFiles('key-files-');
 
 test('the answer key PDF holds the code, the meta block, the questions with the marked option, and the picture', async () => {
   const picture = fs.readFileSync(path.join(__dirname, '../../assets/logimg.jpg')).toString('base64');

@@ -1,10 +1,10 @@
 // When each offered key opens, for marking the keys still closed in the list.
-import { firebaseDB, requestExamReleaseIn, useLoad } from '../../core/db';
+import { portalDB, requestExamReleaseIn, useLoad } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { treeReader as read } from '../../data/node';
 import { keyOpenings } from './model';
 
-const release = (code: string) => requestExamReleaseIn(firebaseDB, code);
+const release = (code: string) => requestExamReleaseIn(portalDB, code);
 const NONE: Record<string, number | null> = {};
 
 export function useKeyOpenings(codes: readonly string[]): Record<string, number | null> {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { focusSoon } from '../../core/a11y/focusMove';
-import { firebaseDB } from '../../core/db';
+import { portalDB } from '../../core/db';
 import { dialogCenter, showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
@@ -137,7 +137,7 @@ export function QuestionEntryScreen() {
   const handleSubmit = async () => {
     if (busyRef.current) return;
     busyRef.current = true;
-    const deps = saveDepsFor(firebaseDB, (message) => {
+    const deps = saveDepsFor(portalDB, (message) => {
       setBusyMessage(message);
       setBusy(true);
     });
@@ -214,7 +214,7 @@ export function QuestionEntryScreen() {
     deletingRef.current = true;
     setDeletingId(id);
     try {
-      const outcome = await deleteQuestion(saveDepsFor(firebaseDB), place, id, examCode);
+      const outcome = await deleteQuestion(saveDepsFor(portalDB), place, id, examCode);
       if (outcome.kind === 'dialog') showAlert(outcome.dialog.title, outcome.dialog.body);
       else if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
       else {

@@ -1,4 +1,4 @@
-// The database layer as the screens use it: one handle, `firebaseDB`, and
+// The database layer as the screens use it: one handle, `portalDB`, and
 // the operations on references.
 
 import { PortalDatabase } from './client';
@@ -19,14 +19,14 @@ export function serviceAddress(): string {
 }
 
 /** The process's one database handle; it connects on first use. */
-export const firebaseDB = new PortalDatabase(serviceAddress);
+export const portalDB = new PortalDatabase(serviceAddress);
 
 export function createWithNextId<T>(parentPath: string, build: (key: number) => T, startKey?: number): Promise<number> {
-  return createWithNextIdIn(firebaseDB, parentPath, build, startKey);
+  return createWithNextIdIn(portalDB, parentPath, build, startKey);
 }
 
 export function getFirebaseServerTime(): Promise<string> {
-  return getServerTimeIn(firebaseDB);
+  return getServerTimeIn(portalDB);
 }
 
 export function signIn(db: PortalDatabase, name: string, password: string) {
@@ -38,11 +38,11 @@ export function setSessionToken(db: PortalDatabase, token: string | null): void 
 }
 
 /** The session validator's question: is the session good, and the account as it is now. */
-export function checkSession(db: PortalDatabase = firebaseDB) {
+export function checkSession(db: PortalDatabase = portalDB) {
   return sessionCheckIn(db);
 }
 
-export function signOutOfService(db: PortalDatabase = firebaseDB) {
+export function signOutOfService(db: PortalDatabase = portalDB) {
   return signOutIn(db);
 }
 export * from './useRead';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { sqliteDb } from './nodeSqlite';
+import { sqliteDb } from '../../../test/support/nodeSqlite';
 import { createSessionStore, SESSION_SQL, type UserRow } from './store';
 
 function setup(failOn?: (sql: string) => boolean) {

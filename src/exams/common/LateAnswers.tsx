@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { firebaseDB, requestLateDecisionIn, useLoad, type LateDecision } from '../../core/db';
+import { portalDB, requestLateDecisionIn, useLoad, type LateDecision } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { readCorrectAnswers } from '../../data/attempts';
 import { showAlert } from '../../core/dialogs';
@@ -39,7 +39,7 @@ export function LateAnswersBlock({ set, published, onDecided }: Props) {
   const decide = async (kind: 'accept' | 'dismiss') => {
     setBusy(kind);
     try {
-      const d = await requestLateDecisionIn(firebaseDB, kind, { roll: set.roll, examCode: set.examCode });
+      const d = await requestLateDecisionIn(portalDB, kind, { roll: set.roll, examCode: set.examCode });
       const n = decisionNotice(d);
       showNotice(n.type, n.title, n.message);
       onDecided?.(d);

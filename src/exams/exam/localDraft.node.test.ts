@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { SESSION_SQL } from '../../core/session/store';
-import { sqliteDb } from '../../core/session/nodeSqlite';
+import { sqliteDb } from '../../../test/support/nodeSqlite';
 import { createLocalDrafts } from './localDraft';
 
 const KEY = 'student_answers/2025-03-05/3/1/draft_by/R1';

@@ -5,7 +5,7 @@
 // refuses it as too late.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
-import { firebaseDB, getFirebaseServerTime } from '../../core/db';
+import { portalDB, getFirebaseServerTime } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { readDraftAt, readStartedAt, readSubmittedBy, removeDraftAt, writeDraftAt, writeFreeze } from '../../data/attempts';
 import { listenConnected, treeReader } from '../../data/node';
@@ -30,7 +30,7 @@ export const localDrafts = createLocalDrafts(() => sessionStore.open());
  * before they reached the service). Run once when the app starts signed in.
  */
 export function sendKeptSubmissions(roll: string): Promise<void> {
-  return sendQueuedSubmissions(queueDepsFor(firebaseDB, localDrafts), roll).then(
+  return sendQueuedSubmissions(queueDepsFor(portalDB, localDrafts), roll).then(
     () => undefined,
     (e: unknown) => logFailure('Error sending kept submissions:', e),
   );
@@ -231,7 +231,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       await localDrafts.queueSubmission(key, submission).catch((e: unknown) => logFailure('Error keeping the submission on this device:', e));
       // only now does "kept on this device" hold
       offConnected = listenConnected((up) => offline(!up));
-      const outcome = await deliver(queueDepsFor(firebaseDB, localDrafts, offline), key, submission);
+      const outcome = await deliver(queueDepsFor(portalDB, localDrafts, offline), key, submission);
       if (outcome === 'failed') throw new Error('The submission did not reach the service');
       if (outcome === 'refused' || outcome === 'refused_kept') {
         endAttempt();

@@ -5,7 +5,7 @@
 // the end), without the student choosing the subject again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { firebaseDB, getFirebaseServerTime } from '../../core/db';
+import { portalDB, getFirebaseServerTime } from '../../core/db';
 import { buildExamCode, compactDate, subjectPrefix } from '../../core/examCode';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
@@ -79,7 +79,7 @@ export function useExamList(classId: string, dateKey: string): { examList: ExamL
 async function examCodeOf(entry: ExamListEntry | undefined, dateKey: string, classId: string, subjectId: number): Promise<string> {
   if (entry && entry.examCode !== '') return entry.examCode;
   try {
-    const saved = await findSavedExamCodeIn(firebaseDB, dateKey, classId, String(subjectId));
+    const saved = await findSavedExamCodeIn(portalDB, dateKey, classId, String(subjectId));
     if (saved) return saved;
   } catch (e) {
     if (!isDenied(e)) throw e;

@@ -11,7 +11,7 @@ import { readClasses } from '../../data/classes';
 import { readAllResults } from '../../data/results';
 import { readSubjectsOf } from '../../data/subjects';
 import { orderedEntries } from '../../core/db/paths';
-import { firebaseDB, requestDueSweepIn } from '../../core/db';
+import { portalDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
@@ -60,7 +60,7 @@ export function ResultsExcelScreen() {
     try {
       const cls = classes.find((c) => c.value === classId)?.record;
       const subject = subjects.find((s) => s.value === subjectId)?.record;
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+      await requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
       const file = await make(await readAllResults(), classId, subjectId, cls, subject);
       if (file === null) {
         showAlert('No data', 'No results found for selected Class & Subject.');
@@ -82,7 +82,7 @@ export function ResultsExcelScreen() {
         const analysed = await Promise.all(
           subjectExams(results, classId, subjectId).map(async (exam) => ({
             exam,
-            analysis: await requestItemAnalysisIn(firebaseDB, exam).catch((e: unknown) => {
+            analysis: await requestItemAnalysisIn(portalDB, exam).catch((e: unknown) => {
               logFailure('Error loading the item analysis:', e);
               return null;
             }),

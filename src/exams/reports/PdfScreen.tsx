@@ -9,7 +9,7 @@ import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { readClasses } from '../../data/classes';
 import { readAllResults } from '../../data/results';
-import { firebaseDB, requestDueSweepIn, useLoad } from '../../core/db';
+import { portalDB, requestDueSweepIn, useLoad } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showDownloadComplete } from '../../core/export';
 import { savePdf } from '../../core/export/pdf';
@@ -38,7 +38,7 @@ export function ResultsPdfScreen() {
   const codeList = useLoad(
     'report-codes',
     async () => {
-      await requestDueSweepIn(firebaseDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+      await requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
       return reportExamCodes(await readAllResults());
     },
     { onError: (e) => logFailure('Error loading exam codes:', e) },
@@ -74,7 +74,7 @@ export function ResultsPdfScreen() {
         // the item analysis of each exam follows the table; one that cannot be had is said so, the rest is made
         const sections = await Promise.all(
           places.map(async (p) => {
-            const analysis = await requestItemAnalysisIn(firebaseDB, p).catch((e: unknown) => {
+            const analysis = await requestItemAnalysisIn(portalDB, p).catch((e: unknown) => {
               logFailure('Error loading the item analysis:', e);
               return null;
             });

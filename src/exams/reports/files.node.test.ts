@@ -1,27 +1,11 @@
-// The report files as files: PDFs made from the pages' HTML by the same
-// document definition the browser's writer uses (pdfmake's Node build, in a
-// child process: its font library is an ES module), read back with poppler's
-// pdftotext; the workbook read back with SheetJS.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// The report files as files: the result PDF made from the page's HTML and
+// read back as text; the workbook read back with SheetJS.
 import * as XLSX from '@e965/xlsx';
 
+import { pdfFiles } from '../../../test/support/pdfFiles';
 import { examReportRows, resultPdfDocument, sheetRowsByDate, workbookBase64 } from './model';
 
-const ROOT = path.join(__dirname, '../../..');
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'report-files-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-async function pdfOf(html: string, name: string): Promise<string> {
-  const file = path.join(dir, name);
-  execFileSync(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'scripts/pdf-from-html.ts'), file], { input: html });
-  return file;
-}
-const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-
+const { pdfOf, textOf } = pdfFiles('report-files-');
 
 test('the result PDF holds the code, the students, their marks and ranks; markup in names is text', async () => {
   const row = (roll: string, name: string, rank: number | '-', correct: number | '-') => ({ name, roll_no: roll, attempted: rank === '-' ? 'No' : 'Yes', correct, total: rank === '-' ? '-' : 4, percentage: rank === '-' ? '-' : ((Number(correct) / 4) * 100).toFixed(2), rank });

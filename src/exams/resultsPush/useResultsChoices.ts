@@ -1,6 +1,6 @@
 // What the results push page offers: the teacher's classes with submissions,
 // and the subjects of the chosen class with submissions on the chosen date.
-import { firebaseDB, requestClassesWithSubmissionsIn, useLoad } from '../../core/db';
+import { portalDB, requestClassesWithSubmissionsIn, useLoad } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readSubmissionsOf } from '../../data/attempts';
@@ -15,7 +15,7 @@ const NO_SUBJECTS: Option<string>[] = [];
 async function loadClasses(): Promise<Option<number>[]> {
   const row = (await sessionStore.query<{ class: string | null }>(SESSION_SQL.selectClass))[0];
   if (!row) return NO_CLASSES;
-  const [classMas, withSubmissions] = await Promise.all([readClasses(), requestClassesWithSubmissionsIn(firebaseDB)]);
+  const [classMas, withSubmissions] = await Promise.all([readClasses(), requestClassesWithSubmissionsIn(portalDB)]);
   return pushClassList(row.class ?? '', classMas, withSubmissions);
 }
 

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { createLatest } from '../../shared/async';
 import { collegeDateKey } from '../../shared/examTime';
-import { firebaseDB, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
+import { portalDB, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
 import { lateSets } from '../../shared/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
@@ -113,7 +113,7 @@ export function useResultsPush() {
     }
     begin('Generating report...');
     try {
-      const r = await requestResultsIn(firebaseDB, { date: dateKey, classId, subjectId });
+      const r = await requestResultsIn(portalDB, { date: dateKey, classId, subjectId });
       const sorted = reportRows(r.rows);
       setRows(sorted);
       setDigest(r.digest);
@@ -132,7 +132,7 @@ export function useResultsPush() {
     if (busyRef.current || classId === null || subjectId === null) return;
     begin('Publishing results...');
     try {
-      const status = await requestPublicationIn(firebaseDB, { date: dateKey, classId, subjectId, examCode, push: true, digest });
+      const status = await requestPublicationIn(portalDB, { date: dateKey, classId, subjectId, examCode, push: true, digest });
       const out = pushOutcome(status);
       showNotice(out.notice.type, out.notice.title, out.notice.message);
       if (out.published) setInfo(PUBLISHED_TEXT);

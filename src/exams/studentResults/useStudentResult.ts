@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createLatest } from '../../shared/async';
 import { treeReader as read } from '../../data/node';
 import { collegeDateKey } from '../../shared/examTime';
-import { firebaseDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
+import { portalDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
 import { logFailure } from '../../core/log';
@@ -77,7 +77,7 @@ export function useStudentResult() {
     setLoading(true);
     setLookup(null);
     const e = { dateKey, classId: student.classId, subjectId, examCode, roll: student.roll };
-    const r = await lookUpResult(read, () => requestPublicationIn(firebaseDB, { date: dateKey, classId: e.classId, subjectId, examCode }), e, () => requestExamReleaseIn(firebaseDB, examCode));
+    const r = await lookUpResult(read, () => requestPublicationIn(portalDB, { date: dateKey, classId: e.classId, subjectId, examCode }), e, () => requestExamReleaseIn(portalDB, examCode));
     setLookup(r);
     loadingRef.current = false;
     setLoading(false);

@@ -2,7 +2,7 @@
 // the points; and the start of the due-results sweep.
 import { useCallback, useEffect, useState } from 'react';
 
-import { firebaseDB, requestDueSweepIn } from '../../core/db';
+import { portalDB, requestDueSweepIn } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../core/session';
 import { readAllSubmissions } from '../../data/attempts';
@@ -66,7 +66,7 @@ export function useHome() {
       })
       .catch((e: unknown) => logFailure("Error fetching today's timings:", e));
     // the service publishes what is due; nothing of it reaches the user
-    requestDueSweepIn(firebaseDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
+    requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
     return () => {
       live = false;
       offUser();

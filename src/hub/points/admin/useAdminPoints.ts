@@ -1,6 +1,6 @@
 // The administrators' boards, counted by the service: the student board
 // once, the teacher board each time it is selected.
-import { firebaseDB, requestPointsBoardIn, useLoad } from '../../../core/db';
+import { portalDB, requestPointsBoardIn, useLoad } from '../../../core/db';
 import { logFailure } from '../../../core/log';
 import type { StudentBoardRow, TeacherBoardRow } from '../../../shared/engine/points';
 
@@ -11,11 +11,11 @@ const NO_TEACHERS: TeacherBoardRow[] = [];
 
 export function useAdminPoints() {
   // fetchAllData
-  const students = useLoad('students-board', () => requestPointsBoardIn<StudentBoardRow>(firebaseDB, 'students'), {
+  const students = useLoad('students-board', () => requestPointsBoardIn<StudentBoardRow>(portalDB, 'students'), {
     onError: (e) => logFailure('Error fetching the student points:', e),
   });
   // fetchOtherUsers
-  const teachers = useLoad('teachers-board', () => requestPointsBoardIn<TeacherBoardRow>(firebaseDB, 'teachers'), {
+  const teachers = useLoad('teachers-board', () => requestPointsBoardIn<TeacherBoardRow>(portalDB, 'teachers'), {
     auto: false,
     onError: (e) => logFailure('Error fetching the teacher points:', e),
   });

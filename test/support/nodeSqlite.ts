@@ -2,7 +2,7 @@
 // uses, over a real SQLite (better-sqlite3). Not part of the app bundle.
 import type Database from 'better-sqlite3';
 
-import type { SessionDb, SqlValue } from './store';
+import type { SessionDb, SqlValue } from '../../src/core/session/store';
 
 /** `failOn` makes chosen statements fail like a disk error. */
 export function sqliteDb(raw: Database.Database, failOn?: (sql: string) => boolean): SessionDb {
