@@ -56,7 +56,7 @@ export type ExamIdentity = { date: string; classKey: string; subjectKey: string 
 const loose = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
 /**
- * Whose code a `timing/{code}` record is: "free" when there is no record,
+ * Whose code an exam's timing record is: "free" when there is no record,
  * "same" when it names this exam's class and subject (and, when it has one,
  * its date), "other" when it belongs to another exam.
  */

@@ -1,5 +1,5 @@
 // Accounts of students and teachers, numbered within their group.
-import { addNumbered, listenNode, readNode, removeNode, writeNode } from './node';
+import { addNumbered, listenNode, readNode, writeNode } from './node';
 import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from './paths';
 import { useLiveNode, type Live } from './watch';
 
@@ -16,10 +16,6 @@ export function saveAccount(group: AccountGroup, key: string, record: object): P
 
 export function addAccount(group: AccountGroup, build: (key: number) => object): Promise<number> {
   return addNumbered(groupPath(group), build);
-}
-
-export function removeAccount(group: AccountGroup, key: string): Promise<void> {
-  return removeNode(accountRecordPath(group, key));
 }
 
 /** Listens to one account record at `path` (the signed-in account's own). */

@@ -1,7 +1,7 @@
 // The students' submissions by date, class and subject, each exam's answers
 // by roll number.
 import { readNode, removeNode, writeNode } from './node';
-import { answersByPath, answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedByPath, type ExamPlace } from './paths';
+import { answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedByPath, type ExamPlace } from './paths';
 import { useLiveNode, type Live } from './watch';
 
 const ANSWERS = PATHS.submissions;
@@ -20,11 +20,6 @@ export function readSubmissionsOf(date: string, classId: string | number): Promi
 export async function readStartedAt(place: ExamPlace, roll: string): Promise<number | null> {
   const v = await readNode(startedAtPath(place, roll));
   return typeof v === 'number' ? v : null;
-}
-
-/** One student's stored answers to an exam (by question id), or null. */
-export function readAnswersBy(place: ExamPlace, roll: string): Promise<unknown> {
-  return readNode(answersByPath(place, roll));
 }
 
 /** The correct answers of an exam (by question id). */
@@ -50,10 +45,6 @@ export function writeFreeze(roll: string, examCode: string, record: object): Pro
 
 export function useLiveLateAnswers(onError?: (e: unknown) => void): Live {
   return useLiveNode(PATHS.lateAnswers, onError);
-}
-
-export function readLateAnswers(): Promise<unknown> {
-  return readNode(PATHS.lateAnswers);
 }
 
 /** The mark that a student's submission of an exam is stored (null: none yet). */

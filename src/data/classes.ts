@@ -1,6 +1,6 @@
 // Classes, each record with its own key in `id`.
 import { useLoad } from '../core/db';
-import { addNumbered, readNode, readNodeOrNull, removeNode, writeNode } from './node';
+import { addNumbered, readNode, writeNode } from './node';
 import { classPath, PATHS } from './paths';
 
 export { classPath };
@@ -9,11 +9,6 @@ const CLASSES = PATHS.classes;
 /** Every class record (the node as stored; null when there is none). */
 export function readClasses(): Promise<unknown> {
   return readNode(CLASSES);
-}
-
-/** Every class record, or null when the read fails (`onFail` hears why). */
-export function readClassesOrNull(onFail?: (e: unknown) => void): Promise<unknown> {
-  return readNodeOrNull(CLASSES, onFail);
 }
 
 /** One class record (null when there is none). */
@@ -27,10 +22,6 @@ export function saveClass(classId: string, record: object): Promise<void> {
 
 export function addClass(build: (key: number) => object): Promise<number> {
   return addNumbered(CLASSES, build);
-}
-
-export function removeClass(classId: string): Promise<void> {
-  return removeNode(classPath(classId));
 }
 
 /** Every class record, read once when the screen shows and again on `reload`. */

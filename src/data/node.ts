@@ -1,6 +1,6 @@
 // The few operations every node family is built from, on the process's one
 // handle: a node's value, writing or removing one, one update of many paths.
-import { createWithNextId, portalDB, get, onValue, push, ref, remove, set, update, type DataSnapshot } from '../core/db';
+import { createWithNextId, portalDB, get, onValue, push, ref, remove, set, update } from '../core/db';
 import { readerOf } from '../core/db/reader';
 
 /**
@@ -12,21 +12,6 @@ export const treeReader = readerOf(portalDB);
 /** The value at `path` (null when empty). */
 export async function readNode(path: string): Promise<any> {
   return (await get(ref(portalDB, path))).val();
-}
-
-/** The value at `path`, null when empty or when the read fails (`onFail` hears why). */
-export async function readNodeOrNull(path: string, onFail?: (e: unknown) => void): Promise<any> {
-  try {
-    return await readNode(path);
-  } catch (e) {
-    onFail?.(e);
-    return null;
-  }
-}
-
-/** The snapshot at `path`, for a reader that asks whether it exists. */
-export function readSnapshot(path: string): Promise<DataSnapshot> {
-  return get(ref(portalDB, path));
 }
 
 export function writeNode(path: string, value: unknown): Promise<void> {
@@ -46,11 +31,6 @@ export function updateNodes(values: Record<string, unknown>): Promise<void> {
 export async function pushNode(parent: string, value: unknown): Promise<string> {
   const r = await push(ref(portalDB, parent), value);
   return r.key as string;
-}
-
-/** A push key under `parent` chosen now, before anything is written there. */
-export function newPushKey(parent: string): string {
-  return push(ref(portalDB, parent)).key as string;
 }
 
 /** A new record under `parent` keyed by the next free whole number. */

@@ -1,5 +1,5 @@
 // Subjects, numbered within each class.
-import { addNumbered, readNode, removeNode, writeNode } from './node';
+import { addNumbered, readNode, writeNode } from './node';
 import { PATHS, subjectPath, subjectsOfPath } from './paths';
 
 export { subjectPath, subjectsOfPath };
@@ -25,8 +25,4 @@ export function saveSubject(classId: string, subjectId: string, record: object):
 
 export function addSubject(classId: string, build: (key: number) => object): Promise<number> {
   return addNumbered(subjectsOfPath(classId), build);
-}
-
-export function removeSubject(classId: string, subjectId: string): Promise<void> {
-  return removeNode(subjectPath(classId, subjectId));
 }

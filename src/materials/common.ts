@@ -26,7 +26,7 @@ export function rowClassIds(classText: unknown): string[] {
   return classIds(classText);
 }
 
-/** Every class record of `class_mas`, by key, in key order. */
+/** Every class record, by key, in key order. */
 export function classRecords(node: unknown) {
   return listRecords<ClassRecord>(node);
 }

@@ -23,10 +23,10 @@ import {
 } from '../../shared/exam/examRecords';
 import type { SaveDeps } from '../../shared/exam/examData';
 import { parseQuestionEntries } from '../../shared/exam/questionFormat';
-import { classOptions } from '../../shared/classes';
-import type { Option } from '../../shared/options';
 import { classPath, subjectPath } from '../../data/paths';
 import { logFailure } from '../../core/log';
+import { classOptions } from '../../shared/classes';
+import type { Option } from '../../shared/options';
 
 export type NoticeSpec = { type: 'success' | 'error' | 'info'; title: string; message?: string };
 export type DialogSpec = { title: string; body: string };

@@ -7,11 +7,11 @@ import { classIds } from '../../shared/account';
 import { timeTextToInstant } from '../../shared/examTime';
 import { extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
 import { dateKeyShown, recordOf, textOf } from '../../shared/resultTexts';
+import { extraTimeOfStudentPath } from '../../data/paths';
 import { classOptions as classOptionsIn } from '../../shared/classes';
 import type { Option } from '../../shared/options';
-import { extraTimeOfStudentPath } from '../../data/paths';
 
-/** Classes of `class_mas` in key order: all for an administrator, a teacher's own otherwise. */
+/** Classes in key order: all for an administrator, a teacher's own otherwise. */
 export function classOptions(classes: unknown, role: number, teacherClass: unknown): Option<string>[] {
   return classOptionsIn(classes, 'bracket', role === 3 ? undefined : new Set(classIds(teacherClass)));
 }

@@ -3,7 +3,7 @@
 // removing a grant. The service decides; its reason is shown when it refuses.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { getFirebaseServerTime } from '../../core/db';
+import { getFirebaseServerTime, useLoad } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { readClasses } from '../../data/classes';
 import { useLiveClassExtraTime, writeGrant } from '../../data/extraTime';
@@ -23,11 +23,12 @@ function failureText(e: unknown): string {
   return err && err.code === 'denied' && typeof err.message === 'string' ? err.message : 'Please check your internet connection and try again.';
 }
 
+const NO_EXAMS: Option<string>[] = [];
+
 export function useExtraTime() {
   const [classes, setClasses] = useState<Option<string>[]>([]);
   const [classId, setClassIdState] = useState('');
   const [form, setForm] = useState(EMPTY);
-  const [exams, setExams] = useState<Option<string>[]>([]);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
@@ -47,26 +48,18 @@ export function useExtraTime() {
   const classGrants = useLiveClassExtraTime(classId, (e) => logFailure('Error watching the extra time:', e));
   const grants = useMemo<GrantEntry[]>(() => (classGrants.loaded ? grantEntries(classGrants.value, classId) : []), [classGrants.loaded, classGrants.value, classId]);
 
-  // the class's exams whose start has not closed yet
-  useEffect(() => {
-    let live = true;
-    if (classId === '') return;
-    (async () => {
-      try {
-        const [timing, now] = await Promise.all([readTimings(), getFirebaseServerTime()]);
-        if (live) setExams(openExamOptions(timing, classId, clockMs(now)));
-      } catch (e) {
-        logFailure('Error loading the exams:', e);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [classId]);
+  // the class's exams whose start has not closed yet; another class's never show
+  const examList = useLoad(
+    classId === '' ? null : classId,
+    async () => {
+      const [timing, now] = await Promise.all([readTimings(), getFirebaseServerTime()]);
+      return openExamOptions(timing, classId, clockMs(now));
+    },
+    { onError: (e) => logFailure('Error loading the exams:', e) },
+  );
+  const exams = examList.value ?? NO_EXAMS;
 
   const setClassId = (c: string) => {
-    // what was shown belongs to the class chosen before
-    setExams([]);
     setClassIdState(c);
     setForm((f) => ({ ...f, examCode: '' }));
   };

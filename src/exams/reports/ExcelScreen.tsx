@@ -20,9 +20,9 @@ import { fileStamp, recordOf, textOf } from '../../shared/resultTexts';
 import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
+import { logFailure } from '../../core/log';
 import { spaceLabel } from '../../shared/classes';
 import type { Option } from '../../shared/options';
-import { logFailure } from '../../core/log';
 
 
 type Choice = Option<string> & { record: unknown };

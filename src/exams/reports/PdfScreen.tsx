@@ -1,6 +1,6 @@
 // The PDF report of one exam: its rows from the published results, as a
 // table and as a PDF file.
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
@@ -9,7 +9,7 @@ import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { readClasses } from '../../data/classes';
 import { readAllResults } from '../../data/results';
-import { portalDB, requestDueSweepIn } from '../../core/db';
+import { portalDB, requestDueSweepIn, useLoad } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showDownloadComplete } from '../../core/export';
 import { savePdf } from '../../core/export/pdf';
@@ -23,9 +23,9 @@ import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultP
 import { logFailure } from '../../core/log';
 
 
+const NO_CODES: string[] = [];
+
 export function ResultsPdfScreen() {
-  const [codes, setCodes] = useState<string[]>([]);
-  const [classes, setClasses] = useState<Record<string, unknown>>({});
   const [code, setCode] = useState<string | null>(null);
   const [rows, setRows] = useState<ExamReportRow[]>([]);
   const [places, setPlaces] = useState<AnalysedExam[]>([]);
@@ -34,20 +34,18 @@ export function ResultsPdfScreen() {
   const [searched, setSearched] = useState(false);
   const { busy: creating, run } = useBusyAction();
 
-  useEffect(() => {
-    let live = true;
-    (async () => {
+  // the service publishes what is due before the codes are listed
+  const codeList = useLoad(
+    'report-codes',
+    async () => {
       await requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
-      const results = await readAllResults();
-      if (live) setCodes(reportExamCodes(results));
-    })().catch((e: unknown) => logFailure('Error loading exam codes:', e));
-    readClasses()
-      .then((m) => live && setClasses(recordOf(m)))
-      .catch((e: unknown) => logFailure('Error loading classes:', e));
-    return () => {
-      live = false;
-    };
-  }, []);
+      return reportExamCodes(await readAllResults());
+    },
+    { onError: (e) => logFailure('Error loading exam codes:', e) },
+  );
+  const classList = useLoad('report-classes', readClasses, { onError: (e) => logFailure('Error loading classes:', e) });
+  const codes = codeList.value ?? NO_CODES;
+  const classes = useMemo(() => recordOf(classList.value ?? null), [classList.value]);
 
   const fetchResult = async () => {
     if (!code || fetching) return;

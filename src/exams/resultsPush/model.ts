@@ -10,15 +10,15 @@ import { examRelease } from '../../shared/engine/results';
 import { extraTimeShown, type ExtraTime } from '../../shared/engine/extraTime';
 import { dayjs } from '../../core/time';
 import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
+import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../data/paths';
 import { classOptions, numberValued } from '../../shared/classes';
 import type { Option } from '../../shared/options';
-import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../data/paths';
 
 export type Row = Record<string, unknown>;
 
 /**
  * The teacher's classes that have submissions on some date: keys of
- * `class_mas` in key order, among the teacher's ids and among the classes
+ * the classes in key order, among the teacher's ids and among the classes
  * with submissions (as the service lists them).
  */
 export function pushClassList(teacherClass: unknown, classes: unknown, classesWithSubmissions: readonly string[] | null): Option<number>[] {

@@ -7,9 +7,9 @@ import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { PublishStatus } from '../../core/db/operations';
 import { answerKeyReleaseTime } from '../../shared/engine/results';
 import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
-import type { Option } from '../../shared/options';
 import { answersByPath, answersPath, ownResultPath, resultsAtPath, resultsOfPath, scheduleOfPath, schedulePath, subjectsOfPath, timingPath } from '../../data/paths';
 import { logFailure } from '../../core/log';
+import type { Option } from '../../shared/options';
 
 /** Schedule subjects in key order, then subjects with results not already listed. */
 export function subjectKeys(schedule: unknown, results: unknown): string[] {

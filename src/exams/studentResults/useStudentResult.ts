@@ -9,8 +9,8 @@ import { collegeDateKey } from '../../shared/examTime';
 import { portalDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
-import type { Option } from '../../shared/options';
 import { logFailure } from '../../core/log';
+import type { Option } from '../../shared/options';
 
 export function useStudentResult() {
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));

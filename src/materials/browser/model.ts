@@ -31,7 +31,7 @@ export function studentClassIds(classText: unknown): string[] {
   return rowClassIds(classText);
 }
 
-/** Every class of `class_mas` (staff browse them all) and their labels. */
+/** Every class (staff browse them all) and their labels. */
 export function allClasses(classMas: unknown): { ids: string[]; labels: Record<string, string> } {
   const { options, labels } = classOptionsAndLabels(classMas, 'bracket');
   return { ids: options.map((o) => o.value), labels };
