@@ -1,4 +1,5 @@
 // Rules of the class management screen.
+import { spaceLabel } from '../../shared/classes';
 import { asText, normalized, type Keyed } from '../../shared/records';
 
 export type ClassRecord = { id: number; class_name: string; section: string };
@@ -40,7 +41,7 @@ export function buildClassRecord(key: number, name: string, section: string): Cl
 }
 
 export function deleteClassMessage(c: ClassItem): string {
-  return `"${asText(c.record.class_name)} ${asText(c.record.section)}" will be removed. Students, subjects and exams linked to this class will no longer show it.`;
+  return `"${spaceLabel(c.record)}" will be removed. Students, subjects and exams linked to this class will no longer show it.`;
 }
 
 /** The form's texts when a class is taken up for editing. */

@@ -90,8 +90,7 @@ export type SheetRow = { Rank: number | string; RollNo: string; Name: string; Cl
 
 /** Per date (in date order, only dates with rows) the rows of a class and subject, each date ordered by rank. */
 export function sheetRowsByDate(results: unknown, classId: string, subjectId: string, cls: unknown, subject: unknown): [string, SheetRow[]][] {
-  const c = recordOf(cls);
-  const className = `${textOf(c.class_name)} ${textOf(c.section)}`.trim();
+  const className = spaceLabel(cls).trim();
   const subjectName = textOf(recordOf(subject).subject_name).trim();
   const out: [string, SheetRow[]][] = [];
   for (const [dateKey, classes] of orderedEntries(results)) {
