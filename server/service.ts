@@ -29,6 +29,7 @@ import { isDiskFull, Store } from './store';
 import { Durability } from './durable';
 import { getAt, jsonEqual, normalize, normalizeParsed, type Node } from './tree';
 import { SubscriptionTrie } from './subscriptions';
+import type { ParsedFrame } from './frames';
 
 export class RequestError extends Error {
   constructor(
@@ -135,8 +136,8 @@ export type PeerSocket = {
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
-  /** `rendered`: for a set of a map, the map's JSON text (JSON.stringify of it as parsed from the frame), when the socket's side made it. */
-  on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean, rendered?: string) => void): unknown;
+  /** `parsed`: the frame as the socket's side parsed it (server/frames.ts); `data` is then empty. */
+  on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean, parsed?: ParsedFrame) => void): unknown;
   on(ev: 'pong' | 'close', f: () => void): unknown;
   on(ev: 'error', f: (e: Error) => void): unknown;
 };
@@ -270,6 +271,8 @@ export class Service {
    * stored, so that the value is not rendered again here.
    */
   private readonly rendered = new WeakMap<object, string>();
+  /** Segments of requests' paths, found by the connection process that received them. */
+  private readonly parsedPaths = new WeakMap<object, string[]>();
   readonly view: TreeView;
 
   constructor(opts: ServiceOptions) {
@@ -349,10 +352,10 @@ export class Service {
       if (!conn.cid) this.closeWith(conn, 'bad_request', 'No hello within the time allowed');
     }, this.helloTimeoutMs);
     ws.on('pong', () => (conn.alive = true));
-    ws.on('message', (data, isBinary, rendered?: string) => {
+    ws.on('message', (data, isBinary, parsed?: ParsedFrame) => {
       conn.alive = true;
       try {
-        this.onFrame(conn, data, isBinary, helloTimer, rendered);
+        this.onFrame(conn, data, isBinary, helloTimer, parsed);
       } catch (e) {
         // a storage error while answering (a damaged page, say) ends this
         // connection, never the service
@@ -370,20 +373,28 @@ export class Service {
     ws.on('error', () => ws.terminate());
   }
 
-  private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout, rendered?: string): void {
+  private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout, parsed?: ParsedFrame): void {
     {
       if (isBinary) return this.closeWith(conn, 'bad_request', 'Binary frames are not part of the protocol');
-      const text = data.toString();
-      let m: unknown;
-      try {
-        m = JSON.parse(text);
-      } catch {
-        return this.closeWith(conn, 'bad_request', 'A frame is not valid JSON');
+      let msg: Record<string, unknown>;
+      let size: number;
+      if (parsed) {
+        msg = parsed.m;
+        size = parsed.size;
+      } else {
+        const text = data.toString();
+        let m: unknown;
+        try {
+          m = JSON.parse(text);
+        } catch {
+          return this.closeWith(conn, 'bad_request', 'A frame is not valid JSON');
+        }
+        if (m === null || typeof m !== 'object' || Array.isArray(m) || typeof (m as { t?: unknown }).t !== 'string') {
+          return this.closeWith(conn, 'bad_request', 'A frame must be an object with a text field "t"');
+        }
+        msg = m as Record<string, unknown>;
+        size = text.length;
       }
-      if (m === null || typeof m !== 'object' || Array.isArray(m) || typeof (m as { t?: unknown }).t !== 'string') {
-        return this.closeWith(conn, 'bad_request', 'A frame must be an object with a text field "t"');
-      }
-      const msg = m as Record<string, unknown>;
       // a heartbeat of the client: answered at once, outside the queue
       if (msg.t === 'ping') return this.send(conn, { t: 'pong' });
       if (!conn.cid) {
@@ -392,8 +403,8 @@ export class Service {
         return this.onHello(conn, msg);
       }
       if (msg.t === 'hello') return this.reject(conn, msg, 'bad_request', 'Already said hello');
-      if (rendered !== undefined && msg.t === 'set' && msg.v !== null && typeof msg.v === 'object') this.rendered.set(msg.v, rendered);
-      this.accept(conn, msg, text.length);
+      if (parsed) this.preparsed(msg, parsed);
+      this.accept(conn, msg, size);
     }
   }
 
@@ -863,7 +874,7 @@ export class Service {
       switch (m.t) {
         case 'get': {
           if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'get needs a numeric "id"');
-          const segs = this.pathOf(m.p);
+          const segs = this.pathOfRequest(m);
           return JSON.stringify({ t: 'r', id, ok: true, v: this.visible(conn, segs) });
         }
         case 'set':
@@ -871,7 +882,7 @@ export class Service {
         case 'cas':
           return this.handleWrite(conn, m, size, notify);
         case 'sub': {
-          const segs = this.pathOf(m.p);
+          const segs = this.pathOfRequest(m);
           const p = segs.join('/');
           const why = this.policy.read(conn.who, segs, this.view);
           if (why) return JSON.stringify({ t: 'subx', p, code: 'denied', msg: why });
@@ -887,7 +898,7 @@ export class Service {
           return this.firstValue(conn, segs, p);
         }
         case 'unsub': {
-          const segs = this.pathOf(m.p);
+          const segs = this.pathOfRequest(m);
           const p = segs.join('/');
           if (conn.subs.delete(p)) this.subs.remove(segs, conn);
           return null;
@@ -931,6 +942,20 @@ export class Service {
   private pathOf(p: unknown): string[] {
     if (typeof p !== 'string') throw new RequestError('bad_request', 'A path "p" (text) is required');
     return parsePath(p);
+  }
+
+  /** The segments of a request's path "p" (as its connection process found them, if it did). */
+  private pathOfRequest(m: Record<string, unknown>): string[] {
+    return this.parsedPaths.get(m) ?? this.pathOf(m.p);
+  }
+
+  /**
+   * Keeps what a connection process worked out from a frame for when the
+   * request is handled: the segments of its path and its value's JSON text.
+   */
+  private preparsed(msg: Record<string, unknown>, parsed: ParsedFrame): void {
+    if (parsed.rendered !== null && msg.t === 'set' && msg.v !== null && typeof msg.v === 'object') this.rendered.set(msg.v, parsed.rendered);
+    if (parsed.segs !== null) this.parsedPaths.set(msg, parsed.segs);
   }
 
   /** A compare-and-set compares the whole stored value, so it needs the right to read all of it. */
@@ -1014,7 +1039,7 @@ export class Service {
     const now = this.now();
     this.requestNow = now;
     try {
-      const base = this.pathOf(m.p);
+      const base = this.pathOfRequest(m);
       if (m.t === 'set') {
         const v = this.rewrite(base, normalizeParsed(m.v, now));
         this.checkWrite(conn, base, v);
