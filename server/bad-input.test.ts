@@ -96,45 +96,45 @@ describe.each([
   ['sockets in the service', 0],
   ['sockets in a connection process', 1],
 ])('%s', (_where, connectionProcesses) => {
-beforeAll(async () => {
-  portal = await startTestPortal({ helloTimeoutMs: 300, settings: { connectionProcesses } });
-  good = portal.client();
-  await set(ref(good, 'bench/ok/start'), true);
-});
-afterAll(() => portal.stop());
+  beforeAll(async () => {
+    portal = await startTestPortal({ helloTimeoutMs: 300, settings: { connectionProcesses } });
+    good = portal.client();
+    await set(ref(good, 'bench/ok/start'), true);
+  });
+  afterAll(() => portal.stop());
 
-test.each(cases)('%s', async (_what, sayHello, frames, expected) => {
-  const before = (await get(ref(good, 'bench'))).val();
-  const { ws, seen } = await rawSocket();
-  try {
-    if (sayHello) {
-      ws.send(JSON.stringify(hello()));
-      expect(await until(() => seen.frames.some((m) => m.t === 'welcome'))).toBe(true);
+  test.each(cases)('%s', async (_what, sayHello, frames, expected) => {
+    const before = (await get(ref(good, 'bench'))).val();
+    const { ws, seen } = await rawSocket();
+    try {
+      if (sayHello) {
+        ws.send(JSON.stringify(hello()));
+        expect(await until(() => seen.frames.some((m) => m.t === 'welcome'))).toBe(true);
+      }
+      for (const f of frames) ws.send(typeof f === 'string' || Buffer.isBuffer(f) ? f : JSON.stringify(f));
+
+      if ('error' in expected) {
+        expect(await until(() => seen.frames.some(isError))).toBe(true);
+        expect(seen.frames.find(isError)).toMatchObject({ code: expected.error, msg: expect.stringMatching(expected.msg) });
+        // the same connection still serves
+        ws.send(JSON.stringify({ t: 'get', id: 99, p: 'bench/ok/start' }));
+        expect(await until(() => seen.frames.some((m) => m.id === 99))).toBe(true);
+        expect(seen.frames.find((m) => m.id === 99)).toMatchObject({ ok: true, v: true });
+      } else {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const code = await Promise.race([seen.closed, new Promise<string>((r) => (timer = setTimeout(() => r('still open'), 3000)))]);
+        clearTimeout(timer);
+        expect(code).toBe(expected.close);
+        if ('msg' in expected) expect(seen.frames.filter((m) => m.t === 'err').pop()).toMatchObject({ code: 'bad_request', msg: expect.stringMatching(expected.msg) });
+      }
+    } finally {
+      ws.terminate();
     }
-    for (const f of frames) ws.send(typeof f === 'string' || Buffer.isBuffer(f) ? f : JSON.stringify(f));
 
-    if ('error' in expected) {
-      expect(await until(() => seen.frames.some(isError))).toBe(true);
-      expect(seen.frames.find(isError)).toMatchObject({ code: expected.error, msg: expect.stringMatching(expected.msg) });
-      // the same connection still serves
-      ws.send(JSON.stringify({ t: 'get', id: 99, p: 'bench/ok/start' }));
-      expect(await until(() => seen.frames.some((m) => m.id === 99))).toBe(true);
-      expect(seen.frames.find((m) => m.id === 99)).toMatchObject({ ok: true, v: true });
-    } else {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const code = await Promise.race([seen.closed, new Promise<string>((r) => (timer = setTimeout(() => r('still open'), 3000)))]);
-      clearTimeout(timer);
-      expect(code).toBe(expected.close);
-      if ('msg' in expected) expect(seen.frames.filter((m) => m.t === 'err').pop()).toMatchObject({ code: 'bad_request', msg: expect.stringMatching(expected.msg) });
-    }
-  } finally {
-    ws.terminate();
-  }
-
-  // nothing was written for it, and a well-behaved client is served as before
-  expect((await get(ref(good, 'bench'))).val()).toEqual(before);
-  const mark = `bench/ok/${Math.random().toString(36).slice(2, 10)}`;
-  await set(ref(good, mark), 1);
-  expect((await get(ref(good, mark))).val()).toBe(1);
-});
+    // nothing was written for it, and a well-behaved client is served as before
+    expect((await get(ref(good, 'bench'))).val()).toEqual(before);
+    const mark = `bench/ok/${Math.random().toString(36).slice(2, 10)}`;
+    await set(ref(good, mark), 1);
+    expect((await get(ref(good, mark))).val()).toBe(1);
+  });
 });

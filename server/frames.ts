@@ -6,6 +6,7 @@
 // the tree or the connection's state.
 
 import { parsePath } from '../src/core/db/paths';
+import { isStoredForm } from './tree';
 
 export type ParsedFrame = {
   /** The frame: an object with a text field "t". */
@@ -16,10 +17,12 @@ export type ParsedFrame = {
   segs: string[] | null;
   /** For a set of a map: the map's JSON text, as JSON.stringify renders it as parsed. */
   rendered: string | null;
+  /** For a set: its value is already in the stored form (the service's normalizing would leave it as it is). */
+  stored: boolean;
 };
 
 /** How a parsed frame travels from a connection process to the core (fewer bytes than the object with its field names). */
-export type ParsedTuple = [m: Record<string, unknown>, size: number, segs: string[] | null, rendered: string | null];
+export type ParsedTuple = [m: Record<string, unknown>, size: number, segs: string[] | null, rendered: string | null, stored: boolean];
 
 /**
  * The parsed form of a text frame, or null when it is not a JSON object
@@ -44,10 +47,11 @@ export function parseFrame(text: string): ParsedTuple | null {
     }
   }
   const v = msg.v;
-  const rendered = msg.t === 'set' && v !== null && typeof v === 'object' ? JSON.stringify(v) : null;
-  return [msg, text.length, segs, rendered];
+  const set = msg.t === 'set';
+  const rendered = set && v !== null && typeof v === 'object' ? JSON.stringify(v) : null;
+  return [msg, text.length, segs, rendered, set && isStoredForm(v)];
 }
 
 export function fromTuple(t: ParsedTuple): ParsedFrame {
-  return { m: t[0], size: t[1], segs: t[2], rendered: t[3] };
+  return { m: t[0], size: t[1], segs: t[2], rendered: t[3], stored: t[4] };
 }

@@ -161,7 +161,7 @@ export type Conn = {
 };
 
 type Op =
-  | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number }
+  | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number; pre: ParsedFrame | null }
   | { kind: 'internal'; writes: [readonly string[], Node | null][]; guard?: () => boolean; done: (err: Error | null) => void; wrote?: boolean }
   | { kind: 'exec'; run: () => void; done: (err: Error | null) => void }
   | { kind: 'checked'; who: Identity; build: () => [string, Json][]; done: (err: Error | null) => void; error?: Error };
@@ -265,14 +265,6 @@ export class Service {
   private storageFault: { kind: 'full' | 'error'; since: number; loggedAt: number; refused: number } | null = null;
   readonly conns = new Set<Conn>();
   private readonly whenNoConns: (() => void)[] = [];
-  /**
-   * JSON text of values parsed from set frames, rendered by the connection
-   * process that received them: taken (once) when the very same object is
-   * stored, so that the value is not rendered again here.
-   */
-  private readonly rendered = new WeakMap<object, string>();
-  /** Segments of requests' paths, found by the connection process that received them. */
-  private readonly parsedPaths = new WeakMap<object, string[]>();
   readonly view: TreeView;
 
   constructor(opts: ServiceOptions) {
@@ -403,8 +395,7 @@ export class Service {
         return this.onHello(conn, msg);
       }
       if (msg.t === 'hello') return this.reject(conn, msg, 'bad_request', 'Already said hello');
-      if (parsed) this.preparsed(msg, parsed);
-      this.accept(conn, msg, size);
+      this.accept(conn, msg, size, parsed ?? null);
     }
   }
 
@@ -531,7 +522,7 @@ export class Service {
    * Preparation (password hashing) of several requests runs side by side;
    * a request waits only for the ones sent before it to be queued.
    */
-  private accept(conn: Conn, m: Record<string, unknown>, size: number): void {
+  private accept(conn: Conn, m: Record<string, unknown>, size: number, pre: ParsedFrame | null): void {
     let ready: Promise<void> | null = null;
     let failed: unknown = null;
     try {
@@ -541,7 +532,7 @@ export class Service {
     }
     if (!ready && !conn.chain) {
       if (failed) this.failPrepared(conn, m, failed);
-      else this.enqueue({ kind: 'msg', conn, m, size });
+      else this.enqueue({ kind: 'msg', conn, m, size, pre });
       return;
     }
     const outcome: Promise<unknown> = ready ? ready.then(() => null, (e: unknown) => e ?? new Error('preparation failed')) : Promise.resolve(failed);
@@ -549,7 +540,7 @@ export class Service {
       .then(() => outcome)
       .then((err) => {
         if (err) this.failPrepared(conn, m, err);
-        else this.enqueue({ kind: 'msg', conn, m, size });
+        else this.enqueue({ kind: 'msg', conn, m, size, pre });
       });
     conn.chain = turn;
     conn.chained++;
@@ -667,7 +658,7 @@ export class Service {
           internalDone.push((err) => op.done(err ?? op.error ?? null));
           continue;
         }
-        const r = this.handle(op.conn, op.m, op.size, notify);
+        const r = this.handle(op.conn, op.m, op.size, notify, op.pre);
         if (r) replies.push({ conn: op.conn, frame: r });
       }
       const at = this.now();
@@ -771,7 +762,7 @@ export class Service {
       }
       let frame: Frame | null;
       try {
-        frame = this.handle(op.conn, op.m, op.size, () => {});
+        frame = this.handle(op.conn, op.m, op.size, () => {}, op.pre);
       } catch {
         frame = typeof op.m.id === 'number' ? JSON.stringify({ t: 'r', id: op.m.id, ok: false, code: 'unavailable', msg: STORE_FAILED_MESSAGE }) : null;
       }
@@ -868,21 +859,21 @@ export class Service {
   // ---- requests ----  // ---- requests ----------------------------------------------------------
 
   /** Handles one request inside the open batch; returns the reply frame. */
-  private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): Frame | null {
+  private handle(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void, pre: ParsedFrame | null = null): Frame | null {
     const id = m.id;
     try {
       switch (m.t) {
         case 'get': {
           if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'get needs a numeric "id"');
-          const segs = this.pathOfRequest(m);
+          const segs = this.pathOfRequest(m, pre);
           return JSON.stringify({ t: 'r', id, ok: true, v: this.visible(conn, segs) });
         }
         case 'set':
         case 'update':
         case 'cas':
-          return this.handleWrite(conn, m, size, notify);
+          return this.handleWrite(conn, m, size, notify, pre);
         case 'sub': {
-          const segs = this.pathOfRequest(m);
+          const segs = this.pathOfRequest(m, pre);
           const p = segs.join('/');
           const why = this.policy.read(conn.who, segs, this.view);
           if (why) return JSON.stringify({ t: 'subx', p, code: 'denied', msg: why });
@@ -898,7 +889,7 @@ export class Service {
           return this.firstValue(conn, segs, p);
         }
         case 'unsub': {
-          const segs = this.pathOfRequest(m);
+          const segs = this.pathOfRequest(m, pre);
           const p = segs.join('/');
           if (conn.subs.delete(p)) this.subs.remove(segs, conn);
           return null;
@@ -945,17 +936,8 @@ export class Service {
   }
 
   /** The segments of a request's path "p" (as its connection process found them, if it did). */
-  private pathOfRequest(m: Record<string, unknown>): string[] {
-    return this.parsedPaths.get(m) ?? this.pathOf(m.p);
-  }
-
-  /**
-   * Keeps what a connection process worked out from a frame for when the
-   * request is handled: the segments of its path and its value's JSON text.
-   */
-  private preparsed(msg: Record<string, unknown>, parsed: ParsedFrame): void {
-    if (parsed.rendered !== null && msg.t === 'set' && msg.v !== null && typeof msg.v === 'object') this.rendered.set(msg.v, parsed.rendered);
-    if (parsed.segs !== null) this.parsedPaths.set(msg, parsed.segs);
+  private pathOfRequest(m: Record<string, unknown>, pre: ParsedFrame | null): string[] {
+    return pre?.segs ?? this.pathOf(m.p);
   }
 
   /** A compare-and-set compares the whole stored value, so it needs the right to read all of it. */
@@ -1013,7 +995,7 @@ export class Service {
     return this.policy.visible(conn.who, segs, this.store.read(segs), this.view) as Json;
   }
 
-  private handleWrite(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void): string {
+  private handleWrite(conn: Conn, m: Record<string, unknown>, size: number, notify: (segs: readonly string[]) => void, pre: ParsedFrame | null): string {
     const id = m.id;
     const s = m.s;
     if (typeof id !== 'number' || typeof s !== 'number' || !Number.isInteger(s) || s < 1) {
@@ -1039,11 +1021,13 @@ export class Service {
     const now = this.now();
     this.requestNow = now;
     try {
-      const base = this.pathOfRequest(m);
+      const base = this.pathOfRequest(m, pre);
       if (m.t === 'set') {
-        const v = this.rewrite(base, normalizeParsed(m.v, now));
+        // what the connection process found of the value holds while nothing but the client made it
+        const asSent = pre !== null && this.unchangedByHooks(base);
+        const v = this.rewrite(base, asSent && pre.stored ? (m.v as Node) : normalizeParsed(m.v, now));
         this.checkWrite(conn, base, v);
-        this.apply(conn, [[base, v]], notify);
+        this.apply(conn, [[base, v]], notify, asSent && v === m.v ? pre.rendered : null);
         return okFrame(id);
       }
       if (m.t === 'update') {
@@ -1091,26 +1075,24 @@ export class Service {
   }
 
   /** Stores checked writes of `conn`, then the service's own writes that go with them. */
-  private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: (segs: readonly string[]) => void): void {
+  /** `text`: the JSON text of the one write's value, rendered by the connection process that received it. */
+  private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: (segs: readonly string[]) => void, text?: string | null): void {
     let extra: Map<string, [string[], Node | null]> | null = null;
     if (this.policy.effects) {
       for (const [segs, v] of writes) for (const e of this.policy.effects(conn.who, segs, v, this.view)) (extra ??= new Map()).set(e[0].join('/'), e);
     }
-    for (const [segs, v] of writes) this.storeWrite(segs, v, notify);
+    for (const [segs, v] of writes) this.storeWrite(segs, v, notify, writes.length === 1 ? text : null);
     if (extra) for (const [segs, v] of extra.values()) this.storeWrite(segs, v, notify);
   }
 
-  private storeWrite(segs: readonly string[], v: Node | null, notify: (segs: readonly string[]) => void): void {
-    let text: string | undefined;
-    if (v !== null && typeof v === 'object') {
-      text = this.rendered.get(v);
-      if (text !== undefined) {
-        this.rendered.delete(v);
-        const h = this.hooks;
-        if ((h.prepare || h.rewrite) && h.mayChange?.(segs) !== false) text = undefined;
-      }
-    }
-    const old = this.store.write(segs, v, text);
+  /** True when neither `prepare` nor `rewrite` may change a value written at `segs`. */
+  private unchangedByHooks(segs: readonly string[]): boolean {
+    const h = this.hooks;
+    return !(h.prepare || h.rewrite) || h.mayChange?.(segs) === false;
+  }
+
+  private storeWrite(segs: readonly string[], v: Node | null, notify: (segs: readonly string[]) => void, text?: string | null): void {
+    const old = this.store.write(segs, v, text ?? undefined);
     this.hooks.written?.(segs, old, v);
     if (!(old === null && v === null)) notify(segs);
   }
