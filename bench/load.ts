@@ -115,6 +115,20 @@ function memory(pid: number): { rss: number; peak: number } | null {
   }
 }
 
+/**
+ * Proportional set size in MB: the process's own pages, and its share of
+ * pages it shares with others (the Node binary and libraries, mapped by
+ * the core and each connection process alike, which a sum of RSS counts
+ * once per process).
+ */
+function pss(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? NaN) / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The service's connection processes (PORTAL_CONNECTION_PROCESSES), if any: its child processes. */
 function childrenOf(pid: number): number[] {
   try {
@@ -218,12 +232,22 @@ async function main() {
     let rssMax = 0;
     // the service's process alone, and with its connection processes at the same moment
     let rssAllMax = 0;
+    // each process's RSS when the sum was highest, and the highest sum of PSS
+    let rssAllAtMax: number[] = [];
+    let pssAllMax = 0;
     const sampler = setInterval(() => {
       const m = pid ? memory(pid) : null;
       if (!m) return;
       if (m.rss > rssMax) rssMax = m.rss;
-      const all = childrenOf(pid!).reduce((a, c) => a + (memory(c)?.rss ?? 0), m.rss);
-      if (all > rssAllMax) rssAllMax = all;
+      const kids = childrenOf(pid!);
+      const each = [m.rss, ...kids.map((c) => memory(c)?.rss ?? 0)];
+      const all = each.reduce((a, b) => a + b, 0);
+      if (all > rssAllMax) {
+        rssAllMax = all;
+        rssAllAtMax = each;
+      }
+      const p = [pid!, ...kids].reduce((a, c) => a + pss(c), 0);
+      if (p > pssAllMax) pssAllMax = p;
     }, 500);
     await sleep(SECONDS * 1000);
     clearInterval(shared);
@@ -289,6 +313,11 @@ async function main() {
         console.log(
           `connection processes: ${kids1.size}, CPU ${pct.reduce((a, b) => a + b, 0).toFixed(0)} % of one core together (busiest ${Math.max(...pct).toFixed(0)} %), RSS ${rss.toFixed(0)} MB together at the end; with the service's process ${(mem.rss + rss).toFixed(0)} MB at the end, ${Math.max(rssAllMax, mem.rss + rss).toFixed(0)} MB highest sampled`,
         );
+        if (rssAllAtMax.length) {
+          console.log(
+            `memory at the highest sample: RSS of the core (with its writer thread) ${rssAllAtMax[0].toFixed(0)} MB, of the connection processes ${rssAllAtMax.slice(1).map((r) => r.toFixed(0)).join(' / ')} MB; PSS of all together (pages they share counted once) ${pssAllMax.toFixed(0)} MB highest sampled`,
+          );
+        }
       }
     } else console.log('service RSS / CPU: n/a (service not started here; give --pid)');
     console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})`);

@@ -1,21 +1,18 @@
 // Malformed protocol input, sent on a raw socket: each gets a clear error or
 // a closed connection; the service keeps serving a well-behaved client
-// connected all along, and writes nothing for the bad one.
+// connected all along, and writes nothing for the bad one. The same with
+// the sockets in the service's process and in a connection process (which
+// parses the frames before the service sees them).
 
 import WebSocket from 'ws';
 import { get, ref, set, type PortalDatabase } from '../src/core/db/api';
 import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode } from '../src/core/db/protocol';
 import { startTestPortal, type TestPortal } from './testing';
 
+jest.setTimeout(30_000);
+
 let portal: TestPortal;
 let good: PortalDatabase;
-
-beforeAll(async () => {
-  portal = await startTestPortal({ helloTimeoutMs: 300 });
-  good = portal.client();
-  await set(ref(good, 'bench/ok/start'), true);
-});
-afterAll(() => portal.stop());
 
 type Frame = string | Buffer | Record<string, unknown> | unknown[] | number | null;
 
@@ -55,6 +52,9 @@ const cases: [string, boolean, Frame[], Expected][] = [
   ['set with a numeric path', true, [write({ p: 42 })], { error: 'bad_request', msg: /path "p"/ }],
   ['set with a list as path', true, [write({ p: ['bench', 'bad', 'x'] })], { error: 'bad_request', msg: /path "p"/ }],
   ['get with no path', true, [{ t: 'get', id: 1 }], { error: 'bad_request', msg: /path "p"/ }],
+  ['set at a path with a reserved key', true, [write({ p: 'bench/__proto__/x' })], { error: 'invalid_path', msg: /reserved/ }],
+  ['get at a path with an empty segment', true, [{ t: 'get', id: 1, p: 'bench//x' }], { error: 'invalid_path', msg: /empty/ }],
+  ['set of a value with a reserved key', true, ['{"t":"set","id":7,"s":1,"p":"bench/bad/x","v":{"a":{"__proto__":{"b":1}}}}'], { error: 'invalid_path', msg: /reserved/ }],
   ['update with a list', true, [write({ t: 'update', v: [1, 2] })], { error: 'bad_request', msg: /map of paths/ }],
   ['update with text', true, [write({ t: 'update', v: 'x' })], { error: 'bad_request', msg: /map of paths/ }],
   ['update with null', true, [write({ t: 'update', v: null })], { error: 'bad_request', msg: /map of paths/ }],
@@ -92,37 +92,49 @@ const until = async (cond: () => boolean, ms = 3000) => {
 
 const isError = (m: Record<string, unknown>) => m.t === 'err' || (m.t === 'r' && m.ok === false);
 
-test.each(cases)('%s', async (_what, sayHello, frames, expected) => {
-  const before = (await get(ref(good, 'bench'))).val();
-  const { ws, seen } = await rawSocket();
-  try {
-    if (sayHello) {
-      ws.send(JSON.stringify(hello()));
-      expect(await until(() => seen.frames.some((m) => m.t === 'welcome'))).toBe(true);
-    }
-    for (const f of frames) ws.send(typeof f === 'string' || Buffer.isBuffer(f) ? f : JSON.stringify(f));
+describe.each([
+  ['sockets in the service', 0],
+  ['sockets in a connection process', 1],
+])('%s', (_where, connectionProcesses) => {
+  beforeAll(async () => {
+    portal = await startTestPortal({ helloTimeoutMs: 300, settings: { connectionProcesses } });
+    good = portal.client();
+    await set(ref(good, 'bench/ok/start'), true);
+  });
+  afterAll(() => portal.stop());
 
-    if ('error' in expected) {
-      expect(await until(() => seen.frames.some(isError))).toBe(true);
-      expect(seen.frames.find(isError)).toMatchObject({ code: expected.error, msg: expect.stringMatching(expected.msg) });
-      // the same connection still serves
-      ws.send(JSON.stringify({ t: 'get', id: 99, p: 'bench/ok/start' }));
-      expect(await until(() => seen.frames.some((m) => m.id === 99))).toBe(true);
-      expect(seen.frames.find((m) => m.id === 99)).toMatchObject({ ok: true, v: true });
-    } else {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const code = await Promise.race([seen.closed, new Promise<string>((r) => (timer = setTimeout(() => r('still open'), 3000)))]);
-      clearTimeout(timer);
-      expect(code).toBe(expected.close);
-      if ('msg' in expected) expect(seen.frames.filter((m) => m.t === 'err').pop()).toMatchObject({ code: 'bad_request', msg: expect.stringMatching(expected.msg) });
-    }
-  } finally {
-    ws.terminate();
-  }
+  test.each(cases)('%s', async (_what, sayHello, frames, expected) => {
+    const before = (await get(ref(good, 'bench'))).val();
+    const { ws, seen } = await rawSocket();
+    try {
+      if (sayHello) {
+        ws.send(JSON.stringify(hello()));
+        expect(await until(() => seen.frames.some((m) => m.t === 'welcome'))).toBe(true);
+      }
+      for (const f of frames) ws.send(typeof f === 'string' || Buffer.isBuffer(f) ? f : JSON.stringify(f));
 
-  // nothing was written for it, and a well-behaved client is served as before
-  expect((await get(ref(good, 'bench'))).val()).toEqual(before);
-  const mark = `bench/ok/${Math.random().toString(36).slice(2, 10)}`;
-  await set(ref(good, mark), 1);
-  expect((await get(ref(good, mark))).val()).toBe(1);
+      if ('error' in expected) {
+        expect(await until(() => seen.frames.some(isError))).toBe(true);
+        expect(seen.frames.find(isError)).toMatchObject({ code: expected.error, msg: expect.stringMatching(expected.msg) });
+        // the same connection still serves
+        ws.send(JSON.stringify({ t: 'get', id: 99, p: 'bench/ok/start' }));
+        expect(await until(() => seen.frames.some((m) => m.id === 99))).toBe(true);
+        expect(seen.frames.find((m) => m.id === 99)).toMatchObject({ ok: true, v: true });
+      } else {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const code = await Promise.race([seen.closed, new Promise<string>((r) => (timer = setTimeout(() => r('still open'), 3000)))]);
+        clearTimeout(timer);
+        expect(code).toBe(expected.close);
+        if ('msg' in expected) expect(seen.frames.filter((m) => m.t === 'err').pop()).toMatchObject({ code: 'bad_request', msg: expect.stringMatching(expected.msg) });
+      }
+    } finally {
+      ws.terminate();
+    }
+
+    // nothing was written for it, and a well-behaved client is served as before
+    expect((await get(ref(good, 'bench'))).val()).toEqual(before);
+    const mark = `bench/ok/${Math.random().toString(36).slice(2, 10)}`;
+    await set(ref(good, mark), 1);
+    expect((await get(ref(good, mark))).val()).toBe(1);
+  });
 });

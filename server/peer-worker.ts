@@ -6,6 +6,7 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../src/core/db/protocol';
 import { clientAddressOf } from './address';
+import { parseFrame } from './frames';
 import { createHttpServer, listenFailure } from './http';
 import type { PeerCommand, PeerEvent, PeerSetup } from './peers';
 
@@ -31,21 +32,12 @@ const healthAsked = new Map<number, (h: Record<string, unknown>) => void>();
 let nextAsk = 1;
 
 /**
- * A text frame for the core. A set of a map goes with the map's JSON text as
- * the core renders it to store it: the core parses the frame anyway, and
- * need not render the value again. Anything else goes as it came (the core
- * refuses what is not valid).
+ * A text frame for the core: parsed here (server/frames.ts), or as it came
+ * when it is not a request at all (the core refuses it in its own words).
  */
 function frameOf(id: number, text: string): PeerEvent {
-  if (text.startsWith('{"t":"set"')) {
-    try {
-      const v = (JSON.parse(text) as { v?: unknown }).v;
-      if (v !== null && typeof v === 'object') return ['M', id, text, JSON.stringify(v)];
-    } catch {
-      /* not JSON: the core says so */
-    }
-  }
-  return ['m', id, text];
+  const parsed = parseFrame(text);
+  return parsed ? ['q', id, parsed] : ['m', id, text];
 }
 
 /** Takes a client in. Its listeners live as long as its socket: they hold nothing of the upgrade request. */

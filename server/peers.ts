@@ -21,6 +21,7 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
+import { fromTuple, type ParsedTuple } from './frames';
 import { peerProgram } from './peer-bundle';
 import type { PeerSocket, Service } from './service';
 
@@ -28,7 +29,7 @@ import type { PeerSocket, Service } from './service';
 export type PeerEvent =
   | ['o', number, string] // opened: id, the client's address
   | ['m', number, string] // a text frame
-  | ['M', number, string, string] // a set's text frame, and the JSON text of its value (a map) as JSON.stringify renders it
+  | ['q', number, ParsedTuple] // a text frame, parsed (server/frames.ts)
   | ['b', number] // a binary frame (not part of the protocol)
   | ['p', number] // pong
   | ['c', number] // closed
@@ -214,8 +215,8 @@ export class PeerProcesses {
         case 'm':
           peer.socks.get(e[1])?.emit('message', e[2], false);
           break;
-        case 'M':
-          peer.socks.get(e[1])?.emit('message', e[2], false, e[3]);
+        case 'q':
+          peer.socks.get(e[1])?.emit('message', '', false, fromTuple(e[2]));
           break;
         case 'b':
           peer.socks.get(e[1])?.emit('message', '', true);

@@ -10,9 +10,13 @@ import os from 'node:os';
 /**
  * A larger young generation for the core: most of what it allocates per
  * request dies within a batch or two (docs/scaling.md). Its connection
- * processes get a small one instead (server/peer-bundle.ts).
+ * processes get a small one instead (server/peer-bundle.ts). 32 MB half
+ * spaces rather than 64: the same writes per second at saturation within
+ * the machine's noise (bench/load.ts --saturate, two runs each), and about
+ * 135 MB less resident at 25,000 paced clients, all of it young generation
+ * that the core kept touched.
  */
-export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];
+export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32'];
 
 /** Cores this process may run on (fewer than the machine's under `taskset`). */
 export function usableCores(): number {

@@ -109,7 +109,7 @@ function keyFits(k: string): boolean {
   return true;
 }
 
-function isStoredForm(v: unknown, depth: number): boolean {
+export function isStoredForm(v: unknown, depth = 0): boolean {
   switch (typeof v) {
     case 'string':
     case 'boolean':

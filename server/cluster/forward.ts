@@ -31,6 +31,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Identity } from '../../src/core/db/protocol';
 import type { PeerSocket } from '../service';
+import type { ParsedFrame } from '../frames';
 
 /** The HTTP path of node-to-node connections. */
 export const CLUSTER_PATH = '/cluster';
@@ -476,7 +477,7 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
   /** Forwarded sign-ins not yet answered. */
   private readonly signIns = new Set<number>();
   /** The client's frames held behind a read that waits for this node to catch up, in order. */
-  private held: [WebSocket.RawData | string, boolean, string | undefined][] | null = null;
+  private held: [WebSocket.RawData | string, boolean, ParsedFrame | undefined][] | null = null;
   /** This node's welcome has gone out: the core's answers may follow it. */
   private welcomed = false;
   private early: string[] = [];
@@ -487,7 +488,7 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     private readonly address: string,
   ) {
     super();
-    client.on('message', (data, isBinary, rendered) => this.fromClient(data, isBinary, rendered));
+    client.on('message', (data, isBinary, parsed) => this.fromClient(data, isBinary, parsed));
     client.on('pong', () => this.emit('pong'));
     client.on('error', (e) => this.emit('error', e));
     client.on('close', () => {
@@ -528,19 +529,19 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     this.client.ping();
   }
 
-  private fromClient(data: WebSocket.RawData | string, isBinary: boolean, rendered?: string): void {
-    if (this.held) return void this.held.push([data, isBinary, rendered]);
+  private fromClient(data: WebSocket.RawData | string, isBinary: boolean, parsed?: ParsedFrame): void {
+    if (this.held) return void this.held.push([data, isBinary, parsed]);
     const text = data.toString();
     // a read waits until this node holds what it has heard was committed
     if (!isBinary && (text.startsWith('{"t":"get"') || text.startsWith('{"t":"sub"') || /^\{[^{]*"t":"(get|sub)"/.test(text))) {
       const wait = this.link.o.caughtUp?.();
       if (wait) {
-        this.held = [[data, isBinary, rendered]];
+        this.held = [[data, isBinary, parsed]];
         void wait.then(() => this.release());
         return;
       }
     }
-    this.take(data, isBinary, rendered, text);
+    this.take(data, isBinary, parsed, text);
   }
 
   private release(): void {
@@ -548,11 +549,11 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     this.held = null;
     if (this.client.readyState !== OPEN) return;
     // the read that waited is answered now; what came after it is looked at in turn
-    const [data, isBinary, rendered] = held.shift()!;
-    this.take(data, isBinary, rendered, data.toString());
+    const [data, isBinary, parsed] = held.shift()!;
+    this.take(data, isBinary, parsed, data.toString());
     while (held.length) {
-      const [data, isBinary, rendered] = held.shift()!;
-      this.fromClient(data, isBinary, rendered);
+      const [data, isBinary, parsed] = held.shift()!;
+      this.fromClient(data, isBinary, parsed);
       // held again behind another read: the rest waits with it
       if (this.held) {
         (this.held as unknown[]).push(...held);
@@ -561,7 +562,7 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     }
   }
 
-  private take(data: WebSocket.RawData | string, isBinary: boolean, rendered: string | undefined, text: string): void {
+  private take(data: WebSocket.RawData | string, isBinary: boolean, parsed: ParsedFrame | undefined, text: string): void {
     let m: { t?: unknown; id?: unknown } | null = null;
     if (!isBinary) {
       try {
@@ -579,7 +580,7 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
       return this.forward(m.id, text);
     }
     // everything else (and every malformed frame) is this node's service's to answer
-    this.emit('message', data, isBinary, rendered);
+    this.emit('message', data, isBinary, parsed);
   }
 
   private forward(id: number, text: string): void {

@@ -12,6 +12,7 @@ import { normalize, type Node } from '../tree';
 import { refusalOf, refusalOrInternal, storageRefusal, STORE_FAILED_MESSAGE } from './errors';
 import type { LoggedBatch } from '../storage/engine';
 import type { FanOut } from './fanout';
+import type { ParsedFrame } from '../frames';
 import type { Service } from './index';
 import type { Conn, Frame, Notify, Op } from './types';
 
@@ -44,7 +45,7 @@ export class Batches {
    * Preparation (password hashing) of several requests runs side by side;
    * a request waits only for the ones sent before it to be queued.
    */
-  accept(conn: Conn, m: Record<string, unknown>, size: number): void {
+  accept(conn: Conn, m: Record<string, unknown>, size: number, pre: ParsedFrame | null = null): void {
     let ready: Promise<void> | null = null;
     let failed: unknown = null;
     try {
@@ -54,7 +55,7 @@ export class Batches {
     }
     if (!ready && !conn.chain) {
       if (failed) this.failPrepared(conn, m, failed);
-      else this.enqueue({ kind: 'msg', conn, m, size });
+      else this.enqueue({ kind: 'msg', conn, m, size, pre });
       return;
     }
     const outcome: Promise<unknown> = ready ? ready.then(() => null, (e: unknown) => e ?? new Error('preparation failed')) : Promise.resolve(failed);
@@ -62,7 +63,7 @@ export class Batches {
       .then(() => outcome)
       .then((err) => {
         if (err) this.failPrepared(conn, m, err);
-        else this.enqueue({ kind: 'msg', conn, m, size });
+        else this.enqueue({ kind: 'msg', conn, m, size, pre });
       });
     conn.chain = turn;
     conn.chained++;
@@ -181,7 +182,7 @@ export class Batches {
           internalDone.push((err) => op.done(err ?? op.error ?? null));
           continue;
         }
-        const r = s.requests.handle(op.conn, op.m, op.size, notify);
+        const r = s.requests.handle(op.conn, op.m, op.size, notify, op.pre);
         if (r) replies.push({ conn: op.conn, frame: r });
       }
       s.requests.storeSeqs(s.now());
@@ -274,7 +275,7 @@ export class Batches {
       }
       let frame: Frame | null;
       try {
-        frame = this.s.requests.handle(op.conn, op.m, op.size, () => {});
+        frame = this.s.requests.handle(op.conn, op.m, op.size, () => {}, op.pre);
       } catch {
         frame = typeof op.m.id === 'number' ? JSON.stringify({ t: 'r', id: op.m.id, ok: false, code: 'unavailable', msg: STORE_FAILED_MESSAGE }) : null;
       }

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { HELLO_TIMEOUT_MS, MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode, type Identity, type ServerMessage } from '../../src/core/db/protocol';
 import { INTERNAL_MESSAGE } from './errors';
+import type { ParsedFrame } from '../frames';
 import type { Service } from './index';
 import type { Conn, Frame, PeerSocket, ServiceOptions, TokenResolver } from './types';
 
@@ -31,12 +32,6 @@ export class Connections {
   private readonly maxBuffered: number;
   private readonly closeGraceMs: number;
   private readonly clientAddress: (req: IncomingMessage) => string;
-  /**
-   * JSON text of values parsed from set frames, rendered by the connection
-   * process that received them: taken (once) when the very same object is
-   * stored, so that the value is not rendered again here.
-   */
-  readonly rendered = new WeakMap<object, string>();
 
   constructor(
     private readonly s: Service,
@@ -89,10 +84,10 @@ export class Connections {
       if (!conn.cid) this.closeWith(conn, 'bad_request', 'No hello within the time allowed');
     }, this.helloTimeoutMs);
     ws.on('pong', () => (conn.alive = true));
-    ws.on('message', (data, isBinary, rendered?: string) => {
+    ws.on('message', (data, isBinary, parsed?: ParsedFrame) => {
       conn.alive = true;
       try {
-        this.onFrame(conn, data, isBinary, helloTimer, rendered);
+        this.onFrame(conn, data, isBinary, helloTimer, parsed);
       } catch (e) {
         // a storage error while answering (a damaged page, say) ends this
         // connection, never the service
@@ -109,19 +104,28 @@ export class Connections {
     ws.on('error', () => ws.terminate());
   }
 
-  private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout, rendered?: string): void {
+  private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout, parsed?: ParsedFrame): void {
     if (isBinary) return this.closeWith(conn, 'bad_request', 'Binary frames are not part of the protocol');
-    const text = data.toString();
-    let m: unknown;
-    try {
-      m = JSON.parse(text);
-    } catch {
-      return this.closeWith(conn, 'bad_request', 'A frame is not valid JSON');
+    let msg: Record<string, unknown>;
+    let size: number;
+    if (parsed) {
+      // the connection process parsed and checked the frame already
+      msg = parsed.m;
+      size = parsed.size;
+    } else {
+      const text = data.toString();
+      let m: unknown;
+      try {
+        m = JSON.parse(text);
+      } catch {
+        return this.closeWith(conn, 'bad_request', 'A frame is not valid JSON');
+      }
+      if (m === null || typeof m !== 'object' || Array.isArray(m) || typeof (m as { t?: unknown }).t !== 'string') {
+        return this.closeWith(conn, 'bad_request', 'A frame must be an object with a text field "t"');
+      }
+      msg = m as Record<string, unknown>;
+      size = text.length;
     }
-    if (m === null || typeof m !== 'object' || Array.isArray(m) || typeof (m as { t?: unknown }).t !== 'string') {
-      return this.closeWith(conn, 'bad_request', 'A frame must be an object with a text field "t"');
-    }
-    const msg = m as Record<string, unknown>;
     // a heartbeat of the client: answered at once, outside the queue
     if (msg.t === 'ping') return this.send(conn, { t: 'pong' });
     if (!conn.cid) {
@@ -130,8 +134,7 @@ export class Connections {
       return this.onHello(conn, msg);
     }
     if (msg.t === 'hello') return this.reject(conn, msg, 'bad_request', 'Already said hello');
-    if (rendered !== undefined && msg.t === 'set' && msg.v !== null && typeof msg.v === 'object') this.rendered.set(msg.v, rendered);
-    this.s.batches.accept(conn, msg, text.length);
+    this.s.batches.accept(conn, msg, size, parsed ?? null);
   }
 
   private onHello(conn: Conn, m: Record<string, unknown>): void {

@@ -10,6 +10,7 @@ import { MAX_WRITE_BYTES } from '../../src/core/db/protocol';
 import { parsePath } from '../../src/core/db/paths';
 import { jsonEqual, normalize, normalizeParsed, type Node } from '../tree';
 import { RequestError, refusalOf } from './errors';
+import type { ParsedFrame } from '../frames';
 import type { Service } from './index';
 import type { Conn, Frame, Notify, Op } from './types';
 
@@ -25,23 +26,23 @@ export class Requests {
   constructor(private readonly s: Service) {}
 
   /** Handles one request inside the open batch; returns the reply frame. */
-  handle(conn: Conn, m: Record<string, unknown>, size: number, notify: Notify): Frame | null {
+  handle(conn: Conn, m: Record<string, unknown>, size: number, notify: Notify, pre: ParsedFrame | null = null): Frame | null {
     const id = m.id;
     try {
       switch (m.t) {
         case 'get': {
           if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'get needs a numeric "id"');
-          const segs = this.pathOf(m.p);
+          const segs = this.pathOfRequest(m, pre);
           return JSON.stringify({ t: 'r', id, ok: true, v: this.s.fanout.visible(conn, segs) });
         }
         case 'set':
         case 'update':
         case 'cas':
-          return this.handleWrite(conn, m, size, notify);
+          return this.handleWrite(conn, m, size, notify, pre);
         case 'sub':
-          return this.s.fanout.subscribe(conn, this.pathOf(m.p));
+          return this.s.fanout.subscribe(conn, this.pathOfRequest(m, pre));
         case 'unsub':
-          this.s.fanout.unsubscribe(conn, this.pathOf(m.p));
+          this.s.fanout.unsubscribe(conn, this.pathOfRequest(m, pre));
           return null;
         case 'time':
           if (typeof id !== 'number') return this.failFrame(conn, id, 'bad_request', 'time needs a numeric "id"');
@@ -84,12 +85,17 @@ export class Requests {
     return parsePath(p);
   }
 
+  /** The segments of a request's path "p" (as its connection process found them, if it did). */
+  private pathOfRequest(m: Record<string, unknown>, pre: ParsedFrame | null): string[] {
+    return pre?.segs ?? this.pathOf(m.p);
+  }
+
   /** A compare-and-set compares the whole stored value, so it needs the right to read all of it. */
   private checkWholeRead(conn: Conn, segs: readonly string[]): void {
     if (this.s.policy.access(conn.who, segs, this.s.view) !== 'whole') throw new RequestError('denied', `Permission denied: reading "${segs.join('/')}"`);
   }
 
-  private handleWrite(conn: Conn, m: Record<string, unknown>, size: number, notify: Notify): string {
+  private handleWrite(conn: Conn, m: Record<string, unknown>, size: number, notify: Notify, pre: ParsedFrame | null): string {
     const id = m.id;
     const s = m.s;
     if (typeof id !== 'number' || typeof s !== 'number' || !Number.isInteger(s) || s < 1) {
@@ -116,11 +122,13 @@ export class Requests {
     const now = this.s.now();
     this.requestNow = now;
     try {
-      const base = this.pathOf(m.p);
+      const base = this.pathOfRequest(m, pre);
       if (m.t === 'set') {
-        const v = this.rewrite(base, normalizeParsed(m.v, now));
+        // what the connection process found of the value holds while nothing but the client made it
+        const asSent = pre !== null && this.unchangedByHooks(base);
+        const v = this.rewrite(base, asSent && pre.stored ? (m.v as Node) : normalizeParsed(m.v, now));
         this.checkWrite(conn, base, v);
-        this.apply(conn, [[base, v]], notify);
+        this.apply(conn, [[base, v]], notify, asSent && v === m.v ? pre.rendered : null);
         return okFrame(id);
       }
       if (m.t === 'update') {
@@ -167,29 +175,24 @@ export class Requests {
     }
   }
 
-  /** Stores checked writes of `conn`, then the service's own writes that go with them. */
-  private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: Notify): void {
+  /**
+   * Stores checked writes of `conn`, then the service's own writes that go with them.
+   * `text`: the JSON text of the one write's value, rendered by the connection process that received it.
+   */
+  private apply(conn: Conn, writes: readonly (readonly [readonly string[], Node | null])[], notify: Notify, text?: string | null): void {
     const policy = this.s.policy;
     let extra: Map<string, [string[], Node | null]> | null = null;
     if (policy.effects) {
       for (const [segs, v] of writes) for (const e of policy.effects(conn.who, segs, v, this.s.view)) (extra ??= new Map()).set(e[0].join('/'), e);
     }
-    for (const [segs, v] of writes) this.storeWrite(segs, v, notify);
-    if (extra) for (const [segs, v] of extra.values()) this.storeWrite(segs, v, notify);
+    for (const [segs, v] of writes) this.s.batches.write(segs, v, notify, (writes.length === 1 && text) || undefined);
+    if (extra) for (const [segs, v] of extra.values()) this.s.batches.write(segs, v, notify);
   }
 
-  private storeWrite(segs: readonly string[], v: Node | null, notify: Notify): void {
-    let text: string | undefined;
-    if (v !== null && typeof v === 'object') {
-      const rendered = this.s.connections.rendered;
-      text = rendered.get(v);
-      if (text !== undefined) {
-        rendered.delete(v);
-        const h = this.s.hooks;
-        if ((h.prepare || h.rewrite) && h.mayChange?.(segs) !== false) text = undefined;
-      }
-    }
-    this.s.batches.write(segs, v, notify, text);
+  /** True when neither `prepare` nor `rewrite` may change a value written at `segs`. */
+  private unchangedByHooks(segs: readonly string[]): boolean {
+    const h = this.s.hooks;
+    return !(h.prepare || h.rewrite) || h.mayChange?.(segs) === false;
   }
 
   /** A multi-path write of the service on behalf of a user (Service.writeAs), checked as theirs. */

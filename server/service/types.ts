@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import type { Identity, Json } from '../../src/core/db/protocol';
 import type { Store } from '../store';
 import type { Node } from '../tree';
+import type { ParsedFrame } from '../frames';
 import type { Service } from './index';
 
 /** Reads of the tree that the access policy may make while it decides. */
@@ -101,8 +102,8 @@ export type PeerSocket = {
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
-  /** `rendered`: for a set of a map, the map's JSON text (JSON.stringify of it as parsed from the frame), when the socket's side made it. */
-  on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean, rendered?: string) => void): unknown;
+  /** `parsed`: the frame as the socket's side parsed it (server/frames.ts); `data` is then empty. */
+  on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean, parsed?: ParsedFrame) => void): unknown;
   on(ev: 'pong' | 'close', f: () => void): unknown;
   on(ev: 'error', f: (e: Error) => void): unknown;
 };
@@ -126,7 +127,7 @@ export type Conn = {
 };
 
 export type Op =
-  | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number }
+  | { kind: 'msg'; conn: Conn; m: Record<string, unknown>; size: number; pre: ParsedFrame | null }
   | { kind: 'internal'; writes: [readonly string[], Node | null][]; guard?: () => boolean; done: (err: Error | null) => void; wrote?: boolean }
   | { kind: 'exec'; run: () => void; done: (err: Error | null) => void }
   | { kind: 'checked'; who: Identity; build: () => [string, Json][]; done: (err: Error | null) => void; error?: Error };
