@@ -51,7 +51,9 @@ function accept(ws: WebSocket, address: string): void {
     socks.delete(id);
     tell(['c', id]);
   });
-  ws.on('error', () => ws.terminate());
+  // a frame too large or a protocol fault: ws has queued its close frame (1009,
+  // 1002), which is let out before the socket is cut; anything else cuts at once
+  ws.on('error', () => (ws.readyState === 2 ? setTimeout(() => ws.terminate(), 1000).unref() : ws.terminate()));
 }
 
 function start(setup: PeerSetup): void {

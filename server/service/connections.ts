@@ -101,7 +101,9 @@ export class Connections {
       if (this.conns.size === 0) for (const r of this.whenNoConns.splice(0)) r();
       this.s.fanout.dropConn(conn);
     });
-    ws.on('error', () => ws.terminate());
+    // a frame too large or a protocol fault: ws has queued its close frame (1009,
+    // 1002), which is let out before the socket is cut; anything else cuts at once
+    ws.on('error', () => (ws.readyState === 2 ? setTimeout(() => ws.terminate(), 1000).unref() : ws.terminate()));
   }
 
   private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout, parsed?: ParsedFrame): void {
