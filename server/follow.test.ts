@@ -126,3 +126,32 @@ test('a session made on the core opens the follower, and ends there when it is e
   expect(await there.request({ t: 'get', p: 'users/admin' })).toMatchObject({ ok: false, code: 'denied' });
   there.close();
 });
+
+test('a follower\'s subscriber hears what a write changed, not the rows the core rewrote for it', async () => {
+  const writer = core.client();
+  const message = (i: number) => ({ from: `student ${i}`, text: `message ${i} `.padEnd(160, '.') });
+  const list = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`m${String(i).padStart(4, '0')}`, message(i)]));
+  await set(ref(writer, 'bench/rows'), { list, title: 'Forum' });
+  catchUp();
+  const raw = await rawClient(follower.url);
+  const p = 'bench/rows/list';
+  const events = () => raw.frames.filter((f) => f.t === 'ev' && f.p === p);
+  raw.send({ t: 'sub', p });
+  await raw.next((f) => f.t === 'ev' && f.p === p);
+  // each write's batch holds a row deleted and rows written under or over it
+  const steps: [string, () => Promise<unknown>, Record<string, unknown>[]][] = [
+    ['a write that splits the row', () => set(ref(writer, `${p}/m9000`), message(9000)), [{ d: 'm9000', v: message(9000) }]],
+    ['a write inside the rows', () => set(ref(writer, `${p}/m0001/text`), 'edited'), [{ d: 'm0001/text', v: 'edited' }]],
+    ['a whole value over the rows', () => set(ref(writer, 'bench/rows'), { list: { only: 1 }, title: 'x' }), [{ v: { only: 1 } }]],
+    ['two writes of one path at once', () => Promise.all([set(ref(writer, `${p}/only`), 2), set(ref(writer, `${p}/only`), 3)]), [{ d: 'only', v: 2 }, { d: 'only', v: 3 }]],
+  ];
+  for (const [what, write, expected] of steps) {
+    const before = events().length;
+    await write();
+    catchUp();
+    await until(what, () => events().length >= before + expected.length);
+    expect([what, events().slice(before).map(({ d, v }) => (d === undefined ? { v } : { d, v }))]).toEqual([what, expected]);
+    expect([what, follower.service.read('bench/rows')]).toEqual([what, core.service.read('bench/rows')]);
+  }
+  raw.close();
+});
