@@ -698,6 +698,13 @@ export class Store {
             before.touch(segs, this.setNode(segs, null));
             this.unmarkRow(segs);
           }
+          // the rows below one path went together: one change there (what is
+          // left of it once its rows are gone is copied, as the tree goes on)
+          if (lo.endsWith('/') && hi === lo.slice(0, -1) + '0') {
+            const at = segsOf(lo.slice(0, -1));
+            const left = this.read(at);
+            before.touch(at, left === null ? null : (JSON.parse(JSON.stringify(left)) as Node));
+          }
           i += 3;
           break;
         }
