@@ -5,7 +5,9 @@
 //
 // The core service suites run a second time with the service storing into
 // PostgreSQL (a scratch cluster per file, server/testing.ts): skipped when
-// Debian's PostgreSQL is not installed, unless CI is set (then they fail).
+// Debian's PostgreSQL is not installed, unless CI is set (then they fail);
+// and a third time as three nodes on one PostgreSQL (followers forwarding
+// writes to the core), under the same condition.
 const fs = require('node:fs');
 
 const PG_SUITES = ['contract', 'bad-input', 'security', 'reads', 'client-book'];
@@ -33,6 +35,13 @@ module.exports = {
             testEnvironment: 'node',
             testMatch: PG_SUITES.map((f) => `<rootDir>/server/${f}.test.ts`),
             setupFiles: ['<rootDir>/server/storage/test-on-postgres.ts'],
+            transform: { '\\.[jt]sx?$': 'babel-jest' },
+          },
+          {
+            displayName: 'service-cluster',
+            testEnvironment: 'node',
+            testMatch: PG_SUITES.map((f) => `<rootDir>/server/${f}.test.ts`),
+            setupFiles: ['<rootDir>/server/cluster/test-on-cluster.ts'],
             transform: { '\\.[jt]sx?$': 'babel-jest' },
           },
         ]

@@ -34,14 +34,23 @@ afterAll(async () => {
   await follower.stop();
 });
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// the service's own slowness under load is bounded by the test's time, not by each wait
+jest.setTimeout(30_000);
 
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`${what}: not in time`);
-    await wait(10);
-  }
+/** Values heard by a subscriber; `reach` resolves as the n-th one arrives. */
+function heard() {
+  const vals: unknown[] = [];
+  let wake = () => undefined as void;
+  return {
+    vals,
+    push(v: unknown) {
+      vals.push(v);
+      wake();
+    },
+    async reach(n: number): Promise<void> {
+      while (vals.length < n) await new Promise<void>((r) => (wake = r));
+    },
+  };
 }
 
 /** The batches logged so far, numbered to follow the follower's last. */
@@ -58,13 +67,13 @@ function catchUp(): void {
 test('writes on the core reach the follower\'s tree and its subscribers, in order, shaped for each reader', async () => {
   const writer = await core.admin();
   const watcher = follower.client();
-  const seen: unknown[] = [];
+  const seen = heard();
   onValue(ref(watcher, 'bench/follow'), (s: DataSnapshot) => seen.push(s.val()));
   // an administrator on the follower sees accounts without their passwords
   const admin = await follower.admin();
-  const accounts: unknown[] = [];
+  const accounts = heard();
   onValue(ref(admin, 'users/students/501'), (s: DataSnapshot) => accounts.push(s.val()));
-  await until('first values', () => seen.length === 1 && accounts.length === 1);
+  await Promise.all([seen.reach(1), accounts.reach(1)]);
 
   // a table of writes: at, above and below the subscribed node, a value big
   // enough to be split into rows, and a write inside it afterwards
@@ -79,19 +88,19 @@ test('writes on the core reach the follower\'s tree and its subscribers, in orde
     ['remove the node', () => remove(ref(writer, 'bench/follow')), null],
   ];
   for (const [what, write, expected] of steps) {
-    const before = seen.length;
+    const before = seen.vals.length;
     await write();
     catchUp();
-    await until(what, () => seen.length > before);
-    expect([what, seen[seen.length - 1]]).toEqual([what, expected]);
+    await seen.reach(before + 1);
+    expect([what, seen.vals[seen.vals.length - 1]]).toEqual([what, expected]);
     expect([what, follower.service.read('bench')]).toEqual([what, core.service.read('bench')]);
   }
 
   await set(ref(writer, 'users/students/501'), { id: 501, name: 'Asha', roll_no: '501', email: 'asha@college.test', user_type: 2, password: 'secret-pass' });
   catchUp();
-  await until('the account', () => accounts.length === 2);
-  expect(accounts[1]).toMatchObject({ id: 501, name: 'Asha' });
-  expect(accounts[1]).not.toHaveProperty('password');
+  await accounts.reach(2);
+  expect(accounts.vals[1]).toMatchObject({ id: 501, name: 'Asha' });
+  expect(accounts.vals[1]).not.toHaveProperty('password');
   // the hash the core stored, not a value of the follower's own
   expect(follower.service.read('users/students/501')).toEqual(core.service.read('users/students/501'));
   // a reader the rules refuse gets nothing of it
@@ -125,4 +134,34 @@ test('a session made on the core opens the follower, and ends there when it is e
   await there.next((f) => f.t === 'err' && f.msg === 'Session ended');
   expect(await there.request({ t: 'get', p: 'users/admin' })).toMatchObject({ ok: false, code: 'denied' });
   there.close();
+});
+
+test('a follower\'s subscriber hears what a write changed, not the rows the core rewrote for it', async () => {
+  const writer = core.client();
+  const message = (i: number) => ({ from: `student ${i}`, text: `message ${i} `.padEnd(160, '.') });
+  const list = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`m${String(i).padStart(4, '0')}`, message(i)]));
+  await set(ref(writer, 'bench/rows'), { list, title: 'Forum' });
+  catchUp();
+  const raw = await rawClient(follower.url);
+  const p = 'bench/rows/list';
+  const events = () => raw.frames.filter((f) => f.t === 'ev' && f.p === p);
+  raw.send({ t: 'sub', p });
+  await raw.next((f) => f.t === 'ev' && f.p === p);
+  // each write's batch holds a row deleted and rows written under or over it
+  const steps: [string, () => Promise<unknown>, Record<string, unknown>[]][] = [
+    ['a write that splits the row', () => set(ref(writer, `${p}/m9000`), message(9000)), [{ d: 'm9000', v: message(9000) }]],
+    ['a write inside the rows', () => set(ref(writer, `${p}/m0001/text`), 'edited'), [{ d: 'm0001/text', v: 'edited' }]],
+    ['a whole value over the rows', () => set(ref(writer, 'bench/rows'), { list: { only: 1 }, title: 'x' }), [{ v: { only: 1 } }]],
+    ['two writes of one path at once', () => Promise.all([set(ref(writer, `${p}/only`), 2), set(ref(writer, `${p}/only`), 3)]), [{ d: 'only', v: 2 }, { d: 'only', v: 3 }]],
+  ];
+  for (const [what, write, expected] of steps) {
+    const before = events().length;
+    await write();
+    catchUp();
+    // checked at every frame that arrives
+    await raw.next(() => events().length >= before + expected.length, 30_000);
+    expect([what, events().slice(before).map(({ d, v }) => (d === undefined ? { v } : { d, v }))]).toEqual([what, expected]);
+    expect([what, follower.service.read('bench/rows')]).toEqual([what, core.service.read('bench/rows')]);
+  }
+  raw.close();
 });

@@ -89,6 +89,115 @@ export function isDiskFull(e: unknown): boolean {
 }
 
 /**
+ * What one committed batch changed, as the nodes were before it: a row the
+ * core split or merged comes as a delete and new rows under the same path,
+ * which is one change to a reader, not a removal and then the whole value.
+ * Gathers the operations of one write (as far as the rows show where a
+ * write ends) with one value per topmost path they touch (a trie of them);
+ * a later write in the same batch is told after this one, as on the core.
+ */
+class BatchBefore {
+  private trie: BeforeTrie = { kids: new Map() };
+  private order: BeforeTrie[] = [];
+  /** Paths written in the group, and every path above one of them. */
+  private written = new Set<string>();
+  private writtenAbove = new Set<string>();
+  private deleted = new Set<string>();
+  /** Paths whose rows below were deleted, and paths written whole after that. */
+  private cleared = new Set<string>();
+  private whole = new Set<string>();
+
+  /**
+   * True when an operation at `segs` belongs to a later write than the ones
+   * gathered: the core's rows of one write never write a path twice, nor a
+   * path above or below one they write (a split deletes the row and writes
+   * the rows under it; a merge deletes the rows below and writes the one).
+   */
+  startsAnother(segs: readonly string[], upsert: boolean): boolean {
+    const key = segs.join('/');
+    // (a write over rows below deletes them and its own row, then writes the row)
+    if ((!upsert && this.deleted.has(key)) || this.written.has(key) || this.writtenAbove.has(key)) return true;
+    for (let i = segs.length - 1; i >= 0; i--) if (this.written.has(segs.slice(0, i).join('/'))) return true;
+    if (upsert) {
+      // a write of a whole value over rows: told at its path, as the write was
+      if (this.deleted.has(key) || this.cleared.has(key)) this.whole.add(key);
+      this.written.add(key);
+      for (let i = segs.length - 1; i >= 0; i--) this.writtenAbove.add(segs.slice(0, i).join('/'));
+    } else this.deleted.add(key);
+    return false;
+  }
+
+  /**
+   * Called before the node at `segs` is replaced by an operation of the
+   * batch, with its value then (`now`, detached from the tree by the
+   * operation): the first value of the topmost path wins.
+   */
+  touch(segs: readonly string[], now: Node | null): void {
+    let t = this.trie;
+    for (const s of segs) {
+      if (t.has) return; // above it, the value before the batch is kept already
+      let k = t.kids.get(s);
+      if (!k) t.kids.set(s, (k = { kids: new Map() }));
+      t = k;
+    }
+    if (t.has) return;
+    // paths below that were touched earlier in the batch: their values before
+    // it go back into this one's, in place of what the batch left there
+    let before = now;
+    const graft = (at: BeforeTrie, rel: string[]): void => {
+      for (const [s, k] of at.kids) {
+        const path = [...rel, s];
+        if (k.has) {
+          k.has = false;
+          before = putCopy(before, path, k.before ?? null);
+        } else graft(k, path);
+      }
+    };
+    graft(t, []);
+    t.kids = new Map();
+    t.has = true;
+    t.segs = segs.slice();
+    t.before = before;
+    this.order.push(t);
+  }
+
+  /** The rows below `key` are deleted (the write is at `key` or above). */
+  clearedBelow(key: string): void {
+    this.cleared.add(key);
+  }
+
+  /** Tells `changed` every path where the tree now differs from before the batch. */
+  tell(read: (segs: readonly string[]) => Node | null, changed: (segs: readonly string[]) => void): void {
+    for (const t of this.order) {
+      if (!t.has) continue;
+      const now = read(t.segs!);
+      if (!this.whole.has(t.segs!.join('/'))) tellDifferences(t.segs!, t.before ?? null, now, changed);
+      else if (!jsonEqual(t.before ?? null, now)) changed(t.segs!);
+    }
+    this.trie = { kids: new Map() };
+    this.order = [];
+    this.written.clear();
+    this.writtenAbove.clear();
+    this.deleted.clear();
+    this.cleared.clear();
+    this.whole.clear();
+  }
+}
+
+type BeforeTrie = { kids: Map<string, BeforeTrie>; has?: boolean; segs?: string[]; before?: Node | null };
+
+/** `v` with `rel` set to `x`, copying the maps on the way (`v` itself is left as it is). */
+function putCopy(v: Node | null, rel: readonly string[], x: Node | null): Node | null {
+  if (rel.length === 0) return x;
+  const m: Tree = isMap(v) ? { ...v } : {};
+  const k = rel[0];
+  const inner = putCopy(Object.prototype.hasOwnProperty.call(m, k) ? m[k] : null, rel.slice(1), x);
+  if (inner === null) delete m[k];
+  else m[k] = inner;
+  return Object.keys(m).length ? m : null;
+}
+
+/**
  * Tells `changed` where `a` and `b` differ: as deep as both are maps, so a
  * row rewritten whole tells the paths a write changed, not its neighbours.
  */
@@ -549,45 +658,61 @@ export class Store {
     if (this.inBatch) throw new Error('a committed batch applied inside an open batch');
     if (!Array.isArray(ops)) throw new Error(`batch ${n} is not a list of operations`);
     const segsOf = (p: unknown) => (p === '' ? [] : String(p).split('/'));
+    const before = new BatchBefore();
+    const read = (segs: readonly string[]) => this.read(segs);
+    const next = (segs: readonly string[], upsert: boolean) => {
+      if (before.startsAnother(segs, upsert)) {
+        before.tell(read, changed);
+        before.startsAnother(segs, upsert);
+      }
+    };
     for (let i = 0; i < ops.length; ) {
       const op = ops[i];
       switch (op) {
         case OP.upsert: {
           const segs = segsOf(ops[i + 1]);
           const text = String(ops[i + 2]);
-          const before = this.read(segs);
           const after = parseJson(text, () => undefined) as Node | null;
-          this.setNode(segs, after);
-          this.markRow(segs, text.length);
           // a row is rewritten whole for a write anywhere in it: only what changed is told
-          tellDifferences(segs, before, after, changed);
+          next(segs, true);
+          before.touch(segs, this.setNode(segs, after));
+          this.markRow(segs, text.length);
           i += 3;
           break;
         }
         case OP.del: {
           const segs = segsOf(ops[i + 1]);
-          this.setNode(segs, null);
+          next(segs, false);
+          before.touch(segs, this.setNode(segs, null));
           this.unmarkRow(segs);
-          changed(segs);
           i += 2;
           break;
         }
         case OP.delBelow: {
           const lo = String(ops[i + 1]);
           const hi = String(ops[i + 2]);
+          if (lo.endsWith('/')) before.clearedBelow(lo.slice(0, -1));
           for (const row of this.rowsBetween(lo, hi)) {
             const segs = segsOf(row);
-            this.setNode(segs, null);
+            next(segs, false);
+            before.touch(segs, this.setNode(segs, null));
             this.unmarkRow(segs);
-            changed(segs);
+          }
+          // the rows below one path went together: one change there (what is
+          // left of it once its rows are gone is copied, as the tree goes on)
+          if (lo.endsWith('/') && hi === lo.slice(0, -1) + '0') {
+            const at = segsOf(lo.slice(0, -1));
+            const left = this.read(at);
+            before.touch(at, left === null ? null : (JSON.parse(JSON.stringify(left)) as Node));
           }
           i += 3;
           break;
         }
         case OP.delAll:
+          next([], false);
+          before.touch([], this.read([]));
           this.holder = {};
           this.rows = { row: -1, kids: null };
-          changed([]);
           i += 1;
           break;
         case OP.seq: {
@@ -628,6 +753,7 @@ export class Store {
           throw new Error(`unknown operation ${String(op).slice(0, 40)} at ${i} of batch ${n}`);
       }
     }
+    before.tell(read, changed);
     // this node's next batch, should it come to write, follows this one
     this.posted = Math.max(this.posted, n);
     this.durableUpTo = Math.max(this.durableUpTo, n);

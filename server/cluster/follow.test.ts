@@ -149,6 +149,25 @@ pgSuite('following the change log')('following the change log', () => {
     expect(reloaded).toEqual([]);
   });
 
+  test('the log is pruned to its newest batches, and only of the batches older than the age kept', async () => {
+    const url = await freshDb(cluster);
+    const w = await writer(url);
+    await w.commit(draft(1), draft(2), draft(3), draft(4), draft(5), draft(6));
+    // batches 1 to 3 were committed an hour ago
+    await sql(url, "UPDATE portal_log SET at = now() - interval '1 hour' WHERE n <= 3");
+    const cases: [string, number, number, { first: number; head: number }][] = [
+      ['all younger than the age kept', 1, 2 * 3600_000, { first: 1, head: 6 }],
+      ['more kept than there are', 100, 0, { first: 1, head: 6 }],
+      ['the old ones beyond the newest kept', 1, 600_000, { first: 4, head: 6 }],
+      ['by count alone', 2, 0, { first: 5, head: 6 }],
+      ['never the newest', 0, 0, { first: 6, head: 6 }],
+    ];
+    for (const [what, keep, age, bounds] of cases) {
+      await w.e.pruneOldLog(keep, age);
+      expect([what, await w.e.logBounds()]).toEqual([what, bounds]);
+    }
+  });
+
   test('a node behind a pruned log loads every row again and follows on from there; finish() applies the rest', async () => {
     const url = await freshDb(cluster);
     const w = await writer(url);

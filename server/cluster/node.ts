@@ -78,7 +78,12 @@ export type NodeOptions = {
   becameCore?(): void;
   /** PostgreSQL out of reach this long: this node's clients are closed (they reconnect, elsewhere if the balancer can). */
   closeClientsAfterMs?: number;
+  /** How the core prunes the change log: every `everyMs`, keeping the newest `keep` batches and all younger than `minAgeMs`. */
+  logPruning?: { everyMs: number; keep: number; minAgeMs: number };
 };
+
+/** The change log kept: enough for a follower that restarts or falls behind for a while to go on from where it was. */
+export const LOG_PRUNING = { everyMs: 60_000, keep: 100_000, minAgeMs: 10 * 60_000 };
 
 /** What the clients of a node that cannot reach PostgreSQL are told as it closes their connections. */
 export const DB_LOST_REASON = 'This server cannot reach the database; connecting again';
@@ -93,6 +98,8 @@ export class ClusterNode {
   private isCore: boolean;
   private wasCore: Promise<void> | null = null;
   private watchdog: NodeJS.Timeout | null = null;
+  private pruner: NodeJS.Timeout | null = null;
+  private pruning = false;
   private headLook: Promise<number> | null = null;
   private nextLook: Promise<number> | null = null;
   private resolveToken: ((token: string, conn: never) => Identity | null) | null = null;
@@ -147,6 +154,22 @@ export class ClusterNode {
     });
     this.watchdog = setInterval(() => this.watch(), 250);
     this.watchdog.unref();
+    const pruning = this.o.logPruning ?? LOG_PRUNING;
+    this.pruner = setInterval(() => void this.prune(pruning.keep, pruning.minAgeMs), pruning.everyMs);
+    this.pruner.unref();
+  }
+
+  /** The core drops the log's old batches (a follower behind them reloads); one pruning at a time, failures only logged. */
+  private async prune(keep: number, minAgeMs: number): Promise<void> {
+    if (!this.isCore || this.pruning) return;
+    this.pruning = true;
+    try {
+      await this.o.engine.pruneOldLog(keep, minAgeMs);
+    } catch (e) {
+      this.o.log(`The change log could not be pruned: ${(e as Error).message}`);
+    } finally {
+      this.pruning = false;
+    }
   }
 
   /** A node that cannot reach PostgreSQL for a while lets its clients go, once per outage. */
@@ -304,6 +327,7 @@ export class ClusterNode {
 
   async stop(): Promise<void> {
     if (this.watchdog) clearInterval(this.watchdog);
+    if (this.pruner) clearInterval(this.pruner);
     await this.roles?.stop();
     await this.follower?.stop();
     this.forwardLink?.stop();

@@ -269,6 +269,20 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /**
+   * Drops the batches that are older than `minAgeMs` and not among the
+   * newest `keep`: what a follower that is a little behind (or restarting)
+   * still reads stays; one further behind reloads. Resolves with how many
+   * went.
+   */
+  async pruneOldLog(keep: number, minAgeMs: number): Promise<number> {
+    const r = await this.pool.query(
+      "DELETE FROM portal_log WHERE n <= (SELECT max(n) FROM portal_log) - $1::bigint AND at < now() - $2::bigint * interval '1 millisecond'",
+      [Math.max(1, Math.floor(keep)), Math.max(0, Math.floor(minAgeMs))],
+    );
+    return r.rowCount ?? 0;
+  }
+
+  /**
    * Says where the core of this engine's term is reached (host:port). Only
    * the writer does; an address of an older term never overwrites a newer.
    */
