@@ -50,6 +50,9 @@ async function waitFor(what: string, check: () => Promise<boolean>, ms = 15_000)
   }
 }
 
+/** A stored value with quotes, backslashes, braces, commas, a line break, a literal NULL and characters outside the BMP. */
+const AWKWARD = JSON.stringify({ s: 'a\\b "q" {x,y} NULL\n\t😀 ü', n: [1, '2'] });
+
 let dbCount = 0;
 
 /** A fresh database on the cluster; resolves with its URL. */
@@ -110,6 +113,8 @@ suite('the PostgreSQL engine', () => {
     expect(await engine.becomeWriter()).toBe(true);
     const batches: unknown[][] = [
       [O.upsert, 'a', '1', O.upsert, 'a-b', '2', O.upsert, 'a0', '3', O.upsert, 'a/b', '4', O.upsert, 'a/c/d', '5', O.seq, 'c1', 3, 100],
+      // text that array and JSON encodings both have to escape comes back byte for byte
+      [O.upsert, 'q"\\{,} NULL', AWKWARD, O.upsert, 'long', AWKWARD.repeat(2000), O.seq, 'c"2\\', 7, 100],
       // the same path twice in one run of upserts keeps the last value
       [O.upsert, 'b', '"x"', O.upsert, 'b', '"y"', O.cas, 'c1', 4, 1, 101, O.refusal, 'c1', 5, 'denied', 'no', 102, O.seq, 'c1', 5, 102],
       // deletes and upserts of one path keep their order
@@ -118,13 +123,15 @@ suite('the PostgreSQL engine', () => {
       [O.delBelow, 'a/', 'a0', O.del, 'b', O.upsert, 'ü', '"u"', O.upsert, 'Z', '0'],
     ];
     batches.forEach((ops, i) => engine.post(i + 1, ops));
-    await until((e) => e.t === 'durable' && e.n === 4);
+    await until((e) => e.t === 'durable' && e.n === 5);
 
     const other = await open(url);
     const loaded = await other.engine.load();
-    expect(loaded.lastBatch).toBe(4);
-    expect(loaded.rows.map((r) => r.path)).toEqual(['Z', 'a', 'a-b', 'a0', 'm2', 'ü']);
+    expect(loaded.lastBatch).toBe(5);
+    expect(loaded.rows.map((r) => r.path)).toEqual(['Z', 'a', 'a-b', 'a0', 'long', 'm2', 'q"\\{,} NULL', 'ü']);
     expect(loaded.rows.find((r) => r.path === 'a')!.value).toBe('1');
+    expect(loaded.rows.find((r) => r.path === 'q"\\{,} NULL')!.value).toBe(AWKWARD);
+    expect(loaded.rows.find((r) => r.path === 'long')!.value).toBe(AWKWARD.repeat(2000));
     expect(loaded.rows.find((r) => r.path === 'm2')!.value).toBe('3');
     const log = await other.engine.readLog(0, 10);
     expect(log.map((b) => [b.n, b.term])).toEqual([
@@ -132,12 +139,14 @@ suite('the PostgreSQL engine', () => {
       [2, engine.term],
       [3, engine.term],
       [4, engine.term],
+      [5, engine.term],
     ]);
     expect(log.map((b) => b.ops)).toEqual(batches);
     const book = await other.engine.clientBook('c1');
     expect(book.seq).toBe(5);
     expect([...book.cas]).toEqual([[4, true]]);
     expect([...book.refusals]).toEqual([[5, { code: 'denied', msg: 'no' }]]);
+    expect((await other.engine.clientBook('c"2\\')).seq).toBe(7);
     expect(await other.engine.clientBook('nobody')).toEqual({ seq: 0, cas: new Map(), refusals: new Map() });
     expect(await sql(url, 'SELECT version FROM portal_schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
 

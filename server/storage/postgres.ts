@@ -539,11 +539,15 @@ export class PostgresEngine implements StorageEngine {
       const t = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1 FOR UPDATE');
       if (Number(t.rows[0].term) !== this.myTerm) throw engineError(`another node has written since (term ${t.rows[0].term}, this engine's ${this.myTerm})`, 'deposed');
       await applyBatches(c, batches);
-      await c.query('INSERT INTO portal_log (n, term, ops) SELECT x.n, $2, x.ops FROM unnest($1::bigint[], $3::text[]) AS x(n, ops)', [
-        batches.map((b) => b.n),
-        this.myTerm,
-        batches.map((b) => JSON.stringify(b.ops)),
-      ]);
+      // one parameter per batch's text: a text[] parameter would be escaped
+      // character by character on this side and parsed again on the server,
+      // which for a log row of a megabyte or more costs more than the write
+      const logArgs: unknown[] = [this.myTerm];
+      const logRows = batches.map((b) => {
+        logArgs.push(b.n, JSON.stringify(b.ops));
+        return `($${logArgs.length - 1}::bigint, $1::bigint, $${logArgs.length}::text)`;
+      });
+      await c.query(`INSERT INTO portal_log (n, term, ops) VALUES ${logRows.join(', ')}`, logArgs);
       await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(last)]);
       committing = true;
       await c.query('COMMIT');
@@ -638,9 +642,11 @@ async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
     if (run.size === 0) return;
     const r = run;
     run = new Map();
+    // the pairs go as one JSON text (stringified natively) rather than as
+    // two text[] parameters, whose elements pg escapes in JavaScript
     await c.query(
-      'INSERT INTO portal_rows (path, value) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-      [[...r.keys()], [...r.values()]],
+      'INSERT INTO portal_rows (path, value) SELECT x->>0, x->>1 FROM json_array_elements($1::json) AS x ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+      [JSON.stringify([...r])],
     );
   };
   const keyed = (m: Map<string, unknown[]>, args: unknown[], keyArgs: number) => {
@@ -712,8 +718,8 @@ async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
   const column = (m: Map<string, unknown[]>, k: number) => [...m.values()].map((a) => a[k]);
   if (seqs.size) {
     await c.query(
-      'INSERT INTO portal_client_seq (client, seq, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[]) ON CONFLICT (client) DO UPDATE SET seq = excluded.seq, at = excluded.at',
-      [column(seqs, 0), column(seqs, 1), column(seqs, 2)],
+      'INSERT INTO portal_client_seq (client, seq, at) SELECT x->>0, (x->>1)::bigint, (x->>2)::bigint FROM json_array_elements($1::json) AS x ON CONFLICT (client) DO UPDATE SET seq = excluded.seq, at = excluded.at',
+      [JSON.stringify([...seqs.values()])],
     );
   }
   if (cas.size) {
