@@ -26,7 +26,6 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -34,7 +33,7 @@ import WebSocket from 'ws';
 import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { spawnService, type SpawnedService } from '../server/spawn';
 import { folderToPostgres } from '../server/storage/move';
-import { findPgBin, startScratchPg, type ScratchPg } from '../server/storage/scratch-pg';
+import { findPgBin, freePort, startScratchPg, type ScratchPg } from '../server/storage/scratch-pg';
 import { benchSettings, machineLine, settingsLine } from './settings';
 
 const argv = process.argv.slice(2);
@@ -64,17 +63,6 @@ const LABEL: Record<string, string> = { sqlite: '1 node, SQLite', pg1: '1 node, 
 // ---- the setups -------------------------------------------------------------
 
 type Setup = { urls: string[]; nodes: SpawnedService[]; pg: ScratchPg | null; dbUrl: string | null; stop(): Promise<void> };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
   const c = new pg.Client({ connectionString: url });

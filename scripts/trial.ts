@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { findPgBin, startScratchPg, type ScratchPg } from '../server/storage/scratch-pg';
+import { findPgBin, freePort, startScratchPg, type ScratchPg } from '../server/storage/scratch-pg';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, def: string) => {
@@ -41,17 +41,6 @@ function fail(message: string): never {
 
 if (!Number.isInteger(NODES) || NODES < 1 || NODES > 9) fail('--nodes takes 1 to 9');
 if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535) fail('--port takes a port from 1 to 65535');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {

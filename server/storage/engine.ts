@@ -72,6 +72,18 @@ export type StoredRow = { path: string; value: string };
 
 export type StoredSession = { tokenHash: string; grp: string; key: string; name: string; created: number; lastUsed: number };
 
+/** A session as its table's row holds it (the same columns in both engines). */
+export function sessionOfRow(r: Record<string, unknown>): StoredSession {
+  return {
+    tokenHash: String(r.token_hash),
+    grp: String(r.grp),
+    key: String(r.key),
+    name: String(r.name),
+    created: Number(r.created),
+    lastUsed: Number(r.last_used),
+  };
+}
+
 /** What a client's resent writes are answered from. */
 export type ClientBook = {
   /** The highest write number of the client applied (0: none). */

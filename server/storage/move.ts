@@ -25,7 +25,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { checkDatabase, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from './datafolder';
-import { BATCH_OP, type EngineError, type EngineEvents, type StorageEngine, type StoredRow, type StoredSession } from './engine';
+import { BATCH_OP, sessionOfRow, type EngineError, type EngineEvents, type StorageEngine, type StoredRow, type StoredSession } from './engine';
 import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
 
@@ -138,14 +138,7 @@ function readTables(file: string, db: Database.Database): Snapshot {
       }
     }
     const all = <T>(table: string, sql: string): T[] => (tables.has(table) ? (db.prepare(sql).all() as T[]) : []);
-    const sessions = all<Record<string, unknown>>('sessions', 'SELECT token_hash, grp, key, name, created, last_used FROM sessions').map((r) => ({
-      tokenHash: String(r.token_hash),
-      grp: String(r.grp),
-      key: String(r.key),
-      name: String(r.name),
-      created: Number(r.created),
-      lastUsed: Number(r.last_used),
-    }));
+    const sessions = all<Record<string, unknown>>('sessions', 'SELECT token_hash, grp, key, name, created, last_used FROM sessions').map(sessionOfRow);
     const seqs = all<SeqRecord>('client_seq', 'SELECT client, seq, at FROM client_seq');
     const cas = all<{ client: string; seq: number; committed: number; at: number }>('cas_log', 'SELECT client, seq, committed, at FROM cas_log').map((r) => ({ ...r, committed: r.committed === 1 }));
     const refusals = all<RefusalRecord>('refusals', 'SELECT client, seq, code, msg, at FROM refusals');

@@ -29,7 +29,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { BATCH_OP, type ClientBook, type EngineError, type EngineEvents, type LoadedState, type LoggedBatch, type StorageEngine, type StoredRow, type StoredSession } from './engine';
+import { BATCH_OP, sessionOfRow, type ClientBook, type EngineError, type EngineEvents, type LoadedState, type LoggedBatch, type StorageEngine, type StoredRow, type StoredSession } from './engine';
 
 const runFile = promisify(execFile);
 
@@ -198,12 +198,12 @@ export class PostgresEngine implements StorageEngine {
 
   async loadSessions(): Promise<StoredSession[]> {
     const r = await this.pool.query('SELECT token_hash, grp, key, name, created, last_used FROM portal_sessions');
-    return r.rows.map(toSession);
+    return r.rows.map(sessionOfRow);
   }
 
   async session(tokenHash: string): Promise<StoredSession | null> {
     const r = await this.pool.query('SELECT token_hash, grp, key, name, created, last_used FROM portal_sessions WHERE token_hash = $1', [tokenHash]);
-    return r.rows.length ? toSession(r.rows[0]) : null;
+    return r.rows.length ? sessionOfRow(r.rows[0]) : null;
   }
 
   async clientBook(client: string): Promise<ClientBook> {
@@ -606,17 +606,6 @@ export class PostgresEngine implements StorageEngine {
     this.listeners.clear();
     await this.pool.end().catch(() => undefined);
   }
-}
-
-function toSession(r: Record<string, unknown>): StoredSession {
-  return {
-    tokenHash: String(r.token_hash),
-    grp: String(r.grp),
-    key: String(r.key),
-    name: String(r.name),
-    created: Number(r.created),
-    lastUsed: Number(r.last_used),
-  };
 }
 
 /**

@@ -38,7 +38,7 @@ export function findPgBin(): string | null {
  * of that range could meanwhile be taken as the source port of some
  * outgoing connection on a busy machine.
  */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const tryPort = (port: number) =>
     new Promise<boolean>((resolve) => {
       const s = net.createServer();
