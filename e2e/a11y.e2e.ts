@@ -535,12 +535,13 @@ browserTest('a student takes the exam with the keyboard alone, and the menu cann
   await page.getByTestId('exam-question').waitFor();
 
   // question 1: Space picks the focused option, the arrows move the choice within the question
+  // (the choice is drawn after the key's event has been handled: read until it settles)
   await tabTo(page, 'exam-option-0');
   await page.keyboard.press('Space');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
-  expect(await page.getByTestId('exam-option-2').getAttribute('aria-checked')).toBe('true');
-  expect(await page.getByTestId('exam-option-0').getAttribute('aria-checked')).toBe('false');
+  await until(() => page.getByTestId('exam-option-2').getAttribute('aria-checked'), 'true');
+  await until(() => page.getByTestId('exam-option-0').getAttribute('aria-checked'), 'false');
 
   // the palette moves to question 3: one Tab stop for its options (the first), the arrow and Space choose
   await tabTo(page, 'palette-3');
@@ -550,7 +551,7 @@ browserTest('a student takes the exam with the keyboard alone, and the menu cann
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Space');
   expect((await focused(page)).testId).toBe('exam-option-1');
-  expect(await page.getByTestId('exam-option-1').getAttribute('aria-checked')).toBe('true');
+  await until(() => page.getByTestId('exam-option-1').getAttribute('aria-checked'), 'true');
 
   // and back to question 2 by the palette, answered with Space on its first option
   await tabTo(page, 'palette-2');
@@ -558,7 +559,7 @@ browserTest('a student takes the exam with the keyboard alone, and the menu cann
   await page.getByTestId('exam-question').getByText('Q2:', { exact: false }).waitFor();
   await tabTo(page, 'exam-option-0');
   await page.keyboard.press('Space');
-  expect(await page.getByTestId('exam-option-0').getAttribute('aria-checked')).toBe('true');
+  await until(() => page.getByTestId('exam-option-0').getAttribute('aria-checked'), 'true');
   await tabTo(page, 'palette-3');
   await page.keyboard.press('Enter');
   await page.getByTestId('exam-question').getByText('Q3:', { exact: false }).waitFor();
