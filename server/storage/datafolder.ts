@@ -68,6 +68,16 @@ export const RESTORE_HINT = 'Restore a backup (bash scripts/portal.sh restore FI
  * A text of several lines (SQLite's check reports one problem per line) as
  * one line of at most `max` characters, so the hint after it is never lost.
  */
+/** Flushes a file or a folder (its entries: a rename into it) to the disk. */
+export function fsyncPath(p: string): void {
+  const fd = fs.openSync(p, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function oneLine(text: string, max: number): string {
   const flat = text.replace(/\s*\n\s*/g, '; ').trim();
   return flat.length <= max ? flat : `${flat.slice(0, max - 1)}…`;

@@ -24,7 +24,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { checkDatabase, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from './datafolder';
+import { checkDatabase, DataFolderError, DB_FILE, FolderLock, fsyncPath, oneLine, RESTORE_HINT } from './datafolder';
 import { BATCH_OP, sessionOfRow, type EngineError, type EngineEvents, type StorageEngine, type StoredRow, type StoredSession } from './engine';
 import { PostgresEngine } from './postgres';
 import { SqliteEngine } from './sqlite';
@@ -181,15 +181,6 @@ function folderHolds(dataDir: string): string | null {
   }
 }
 
-function syncPath(p: string): void {
-  const fd = fs.openSync(p, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /**
  * Writes `s` as the portal.db of `dataDir` (whose lock the caller holds):
  * through the SQLite engine into a new database in a folder of its own
@@ -209,9 +200,9 @@ async function writeFolder(dataDir: string, s: Snapshot): Promise<void> {
       await engine.close();
     }
     const file = path.join(work, DB_FILE);
-    syncPath(file);
+    fsyncPath(file);
     fs.renameSync(file, path.join(dataDir, DB_FILE));
-    syncPath(dataDir);
+    fsyncPath(dataDir);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

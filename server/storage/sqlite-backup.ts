@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { backupName } from '../backup';
-import { DataFolderError, DB_FILE, FolderLock } from './datafolder';
+import { DataFolderError, DB_FILE, FolderLock, fsyncPath } from './datafolder';
 
 export type BackupResult = { file: string; takenAt: string; bytes: number };
 
@@ -57,9 +57,7 @@ export function takeBackup(dataDir: string, target: string): BackupResult {
     copy.prepare('INSERT INTO backup_info VALUES (?, ?)').run(takenAt, path.resolve(dataDir));
     copy.close();
     checkCopy(tmp);
-    const fd = fs.openSync(tmp, 'r');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
+    fsyncPath(tmp);
     fs.renameSync(tmp, file);
   } catch (e) {
     fs.rmSync(tmp, { force: true });

@@ -24,7 +24,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { spawn } from 'node:child_process';
-import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock, oneLine, RESTORE_HINT } from './datafolder';
+import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock, fsyncPath, oneLine, RESTORE_HINT } from './datafolder';
 import type { ClientBook, EngineEvents, LoadedState, LoggedBatch, StorageEngine, StoredRow, StoredSession } from './engine';
 import { WriterThread } from './sqlite-writer';
 
@@ -206,7 +206,7 @@ export class SqliteEngine implements StorageEngine {
       db.pragma('journal_mode = WAL');
       this.prepare();
       // the WAL file exists from the first read; its entry in the folder is made durable once
-      if (this.syncs) syncFolder(opts.dataDir);
+      if (this.syncs) fsyncPath(opts.dataDir);
     } catch (e) {
       if (db?.open) db.close();
       this.lock.release();
@@ -460,14 +460,6 @@ export class SqliteEngine implements StorageEngine {
   }
 }
 
-function syncFolder(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** The SQLite engine under a store (for what only it can do: its own tests, the one-box tools). */
 export function sqliteOf(store: { engine: StorageEngine }): SqliteEngine {
