@@ -9,16 +9,13 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { BATCH_OP as O, type EngineEvents } from './engine';
 import { PostgresEngine, SCHEMA_VERSION, type PostgresOptions } from './postgres';
-import { findPgBin, startScratchPg, type ScratchPg } from './scratch-pg';
+import { freshDb, pgBin, pgSuite, sql, waitFor } from '../cluster/pg-testing';
+import { startScratchPg, type ScratchPg } from './scratch-pg';
 
 jest.setTimeout(90_000);
 
-const bin = findPgBin();
-const mustRun = !!process.env.CI;
-if (!bin && !mustRun) {
-  console.warn('Skipping the PostgreSQL engine tests: no PostgreSQL under /usr/lib/postgresql (apt-get install -y postgresql). With CI set they fail instead.');
-}
-const suite = bin || mustRun ? describe : describe.skip;
+const bin = pgBin;
+const suite = pgSuite('the PostgreSQL engine tests');
 
 type Ev = { t: 'durable'; n: number; at: number } | { t: 'failed'; from: number; code?: string; message: string; at: number } | { t: 'fatal'; code?: string; message: string; at: number };
 
@@ -42,42 +39,8 @@ function recorder() {
   return { seen, events, until };
 }
 
-async function waitFor(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** A stored value with quotes, backslashes, braces, commas, a line break, a literal NULL and characters outside the BMP. */
 const AWKWARD = JSON.stringify({ s: 'a\\b "q" {x,y} NULL\n\t😀 ü', n: [1, '2'] });
-
-let dbCount = 0;
-
-/** A fresh database on the cluster; resolves with its URL. */
-async function freshDb(cluster: ScratchPg): Promise<string> {
-  const name = `t_${process.pid}_${++dbCount}`;
-  const c = new pg.Client({ connectionString: cluster.url });
-  await c.connect();
-  try {
-    await c.query(`CREATE DATABASE ${c.escapeIdentifier(name)}`);
-  } finally {
-    await c.end();
-  }
-  return cluster.url.replace(/\/postgres$/, `/${name}`);
-}
-
-async function sql<T extends pg.QueryResultRow = Record<string, unknown>>(url: string, text: string, params: unknown[] = []): Promise<T[]> {
-  const c = new pg.Client({ connectionString: url });
-  c.on('error', () => undefined);
-  await c.connect();
-  try {
-    return (await c.query<T>(text, params)).rows;
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
 
 const engines: PostgresEngine[] = [];
 async function open(url: string, extra: Partial<PostgresOptions> = {}) {
