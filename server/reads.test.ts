@@ -6,7 +6,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
 import { get, onValue, openDatabase, ref, remove, set, signInIn, update, type DataSnapshot, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { startTestPortal, TEST_ENGINE, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;
@@ -20,9 +20,7 @@ const stored = (path: string) => portal.service.read(path);
 const internal = (writes: [string, unknown][]) => portal.service.writeInternal(writes as [string, never][]);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// on three nodes a change reaches a follower's subscriber after the follower
-// has read the batch from the log, which on a loaded machine can take seconds
-async function until(cond: () => boolean, ms = TEST_ENGINE === 'cluster' ? 10_000 : 3000): Promise<void> {
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');

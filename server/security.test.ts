@@ -12,7 +12,7 @@ import { THROTTLE } from './auth';
 import { settingsFromEnv } from './portal';
 import { rawClient } from './raw';
 import { MAX_SUBSCRIPTIONS } from './service';
-import { startTestPortal, writeStoredRows, type TestPortal } from './testing';
+import { startTestPortal, TEST_ENGINE, writeStoredRows, type TestPortal } from './testing';
 
 jest.setTimeout(30_000);
 
@@ -277,6 +277,36 @@ describe('sessions', () => {
     await portal.service.writeInternal([['users/students/7', { ...rec, id: 7, email: 'someone@c', roll_no: 'X7' }]]);
     expect(await checkSessionIn(db)).toBe(false);
     await expect(get(ref(db, 'users/students/7'))).rejects.toMatchObject({ code: 'denied' });
+  });
+
+  (TEST_ENGINE === 'cluster' ? test : test.skip)('a session opened on one node a moment ago is known at hello on another that has not yet read its batch', async () => {
+    await set(ref(admin, 'users/students/8'), { ...rec, id: 8, email: 'eight@c', roll_no: 'F8' });
+    const [a, b] = portal.nodes.filter((n) => !n.node?.core);
+    await waitUntil(() => b.service.read('users/students/8') !== null);
+    // b applies nothing more until the gate opens
+    const following = (b.node as unknown as { follower: { o: { apply: (batch: unknown) => Promise<void> } } }).follower.o;
+    const apply = following.apply;
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    following.apply = async (batch) => {
+      await gate;
+      return apply(batch);
+    };
+    try {
+      const { token } = await signInIn(openDatabase(a.url, { WebSocket: WebSocket as unknown as WebSocketClass, log: () => {} }), 'F8', 'p5');
+      let welcomed = false;
+      const onB = rawClient(b.url, { token }).then((r) => ((welcomed = true), r));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(welcomed).toBe(false);
+      open();
+      const raw = await onB;
+      expect(raw.frames[0]).toMatchObject({ t: 'welcome', who: { role: 'student' } });
+      expect(await raw.request({ t: 'get', p: 'users/students/8/name' })).toMatchObject({ ok: true });
+      raw.close();
+    } finally {
+      following.apply = apply;
+      open();
+    }
   });
 
   test.each([

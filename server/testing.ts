@@ -26,6 +26,8 @@ export type TestPortal = Portal & {
   admin(): Promise<PortalDatabase>;
   /** A client signed in with these credentials. */
   signedIn(name: string, password: string): Promise<PortalDatabase>;
+  /** On three nodes, each node (the core among them); else empty. */
+  nodes: Portal[];
 };
 
 /**
@@ -133,6 +135,7 @@ export async function startTestPortal(
   return {
     ...portal,
     dataDir,
+    nodes,
     client,
     signedIn,
     admin: () => signedIn(ADMIN_EMAIL, ADMIN_PASSWORD),

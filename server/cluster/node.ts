@@ -52,6 +52,7 @@ export type NodeService = {
   attach(ws: PeerSocket, address: string): void;
   setIdentity(conn: never, who: Identity): void;
   setClock(ms: number): void;
+  caughtUp: (() => Promise<void> | null) | null;
   /** Applies a batch the core committed (a follower's tree), and tells this node's subscribers. */
   applyCommitted(batch: LoggedBatch): boolean;
 };
@@ -143,6 +144,7 @@ export class ClusterNode {
       if (this.isCore) void this.o.engine.setClockOffset(ms).catch((e: Error) => this.o.log(`The test clock could not be stored: ${e.message}`));
     };
     setLocal(await this.o.engine.clockOffset());
+    service.caughtUp = () => this.caughtUp();
     if (!this.isCore) await this.follow(loadedBatch, setLocal);
     this.roles = new RoleLoop({
       engine: this.o.engine,
@@ -222,18 +224,7 @@ export class ClusterNode {
           if (who) service.setIdentity(c as never, who);
         }
       },
-      // a read waits until this node holds every batch committed before it
-      // came (one look at the log's head, shared by the reads that came
-      // meanwhile), so that what a client of any node was told is saved can
-      // be read here; with PostgreSQL out of reach it is answered from what is here
-      caughtUp: () => {
-        const f = this.follower;
-        if (!f || f.unreachable || this.roles?.unreachable) return null;
-        return this.freshHead().then(
-          (n) => f.waitApplied(n, 5000).catch(() => undefined),
-          () => undefined,
-        );
-      },
+      caughtUp: () => this.caughtUp(),
       log: this.o.log,
     });
     await this.follower.start();
@@ -272,6 +263,21 @@ export class ClusterNode {
       log: this.o.log,
     });
     return this.hub;
+  }
+
+  /**
+   * A read (or a hello with a session opened elsewhere) waits until this
+   * node holds every batch committed before it came, so that what a client
+   * of any node was told is saved can be read here; null on the core, and
+   * with PostgreSQL out of reach (then it is answered from what is here).
+   */
+  private caughtUp(): Promise<void> | null {
+    const f = this.follower;
+    if (this.isCore || !f || f.unreachable || this.roles?.unreachable) return null;
+    return this.freshHead().then(
+      (n) => f.waitApplied(n, 5000).catch(() => undefined),
+      () => undefined,
+    );
   }
 
   /** The log's head as read after now: reads that come while one look is on its way share the next. */

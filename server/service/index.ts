@@ -52,6 +52,11 @@ export class Service {
   /** Storage failed to keep what it was given: nothing more is said to anyone. */
   fatal = false;
   private clockOffset = 0;
+  /**
+   * On a follower node: resolves once this node holds every batch committed
+   * before the call (null when nothing need be waited for).
+   */
+  caughtUp: (() => Promise<void> | null) | null = null;
 
   readonly connections: Connections;
   readonly batches: Batches;
