@@ -1,4 +1,4 @@
-import { attemptAnswersUntil, computeResultsFrom, formatPercentage, naturalCompare, resultReleaseTime, rightAnswersOf, runningAttempts, scoreOf, storedRow, type ExamInputs } from './results';
+import { attemptAnswersUntil, attemptEntry, computeResultsFrom, formatPercentage, naturalCompare, resultReleaseTime, rightAnswersOf, runningAttempts, scoreOf, storedRow, type ExamInputs } from './results';
 
 const student = (roll: string, cls: unknown = 3, extra: Record<string, unknown> = {}) => ({ roll_no: roll, user_type: 2, class: cls, name: `N${roll}`, ...extra });
 const key = (...idx: (number | undefined)[]) => Object.fromEntries(idx.map((c, i) => [String(i + 1), c === undefined ? { explanation: '' } : { correct_answer_index: c }]));
@@ -164,5 +164,27 @@ describe('attempts still answering', () => {
     expect(attemptAnswersUntil(100 * MIN, 30, keyRelease)).toBe(140 * MIN);
     expect(attemptAnswersUntil(990 * MIN, 30, keyRelease)).toBe(keyRelease);
     expect(runningAttempts({ R1: 100 * MIN }, null, '30', keyRelease, 101 * MIN)).toEqual([{ roll_no: 'R1', until: 140 * MIN }]);
+  });
+});
+
+describe('going into an attempt', () => {
+  // start window 10:00 to 11:00 (minutes from midnight, in ms); an own time of 60 minutes
+  const m = (minute: number) => minute * 60_000;
+  const window = { from: m(600), until: m(660) };
+  test.each<[string, number | null, number, ReturnType<typeof attemptEntry>, ReturnType<typeof attemptEntry>]>([
+    ['not started, before the start', null, m(599), 'not_yet', 'not_yet'],
+    ['not started, at the start', null, m(600), 'open', 'open'],
+    ['not started, at the key time', null, m(660), 'open', 'open'],
+    ['not started, after the key time (extra time or not)', null, m(661), 'start_closed', 'start_closed'],
+    ['started at 10:50, after the key time, inside the own 60 minutes', m(650), m(700), 'open', 'open'],
+    ['started at 10:50, at its own end', m(650), m(710), 'open', 'open'],
+    ['started at 10:50, just after its own end: only the grace of the service', m(650), m(711), 'over', 'open'],
+    ['started at 10:50, after the grace', m(650), m(721), 'over', 'over'],
+  ])('%s', (_n, started, now, phone, service) => {
+    expect(attemptEntry(window, started, 60, now)).toBe(phone);
+    expect(attemptEntry(window, started, 60, now, { graceMs: m(10), keyRelease: m(730) })).toBe(service);
+  });
+  test('the service never takes a write past the release of the key', () => {
+    expect(attemptEntry(window, m(650), 60, m(715), { graceMs: m(10), keyRelease: m(712) })).toBe('over');
   });
 });

@@ -227,6 +227,30 @@ export function attemptAnswersUntil(startedAt: number, durationMinutes: unknown,
   return Math.min(attemptEndTime(startedAt, durationMinutes) + SUBMISSION_GRACE_MS, keyRelease);
 }
 
+/** Whether an attempt can be gone into now, or why not. */
+export type AttemptEntry = 'open' | 'not_yet' | 'start_closed' | 'over';
+
+/**
+ * Whether a student's attempt can be gone into at `now`. One not started
+ * yet opens only in the start window, from the exam time to the key time
+ * (both included). One started at `startedAt` (service time) runs its own
+ * `minutes` from that start, extra time included, whatever the key time:
+ * going back into it (another phone, after a reload) is open until then.
+ * The service adds `graceMs` for the writes of a phone that was offline at
+ * time-up, and never past `keyRelease`.
+ */
+export function attemptEntry(
+  window: { from: number | null; until: number | null },
+  startedAt: number | null,
+  minutes: unknown,
+  now: number,
+  late: { graceMs: number; keyRelease: number } = { graceMs: 0, keyRelease: Infinity },
+): AttemptEntry {
+  if (startedAt !== null) return now <= Math.min(attemptEndTime(startedAt, minutes) + late.graceMs, late.keyRelease) ? 'open' : 'over';
+  if (window.from === null || window.until === null || now < window.from) return 'not_yet';
+  return now <= window.until ? 'open' : 'start_closed';
+}
+
 /** A started attempt that can still take answers, and until when (with the student's extra time, when they have some). */
 export type RunningAttempt = { roll_no: string; until: number; extra?: ExtraTime };
 
