@@ -220,10 +220,16 @@ browserTest('a student still answering holds the push back; once they submit, th
     await student.getByText('Exam Submitted!', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await student.getByText('Submission not accepted', { exact: true }).count()).toBe(0);
 
+    // the teacher's page, open all along, drops her from the list by itself and says the table is behind
+    await screen.getByTestId('rp-answering').waitFor({ state: 'detached', timeout: 15_000 });
+    await screen.getByTestId('rp-new-submissions').getByText('1 submission has arrived since this report: generate it again before pushing.', { exact: true }).waitFor();
+    await shot(page, 'answering-followed');
+
     // the teacher generates again: nobody is answering, and the push publishes her score
     await screen.getByTestId('rp-generate').click();
     await screen.getByText('2 of 3 students attempted', { exact: true }).waitFor();
     expect(await screen.getByTestId('rp-answering').count()).toBe(0);
+    expect(await screen.getByTestId('rp-new-submissions').count()).toBe(0);
     await screen.getByTestId('rp-push').click();
     expect(await answerDialog(page, 'Publish results?', 'Publish')).toContain('2 attempted, 1 shown as absent');
     await page.getByText('Results pushed to Students successfully!', { exact: true }).waitFor();
