@@ -1,6 +1,6 @@
 // Accounts of students and teachers, numbered within their group.
 import { addNumbered, listenNode, readNode, writeNode } from './node';
-import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from './paths';
+import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from '../shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
 export { accountRecordPath, type AccountGroup };

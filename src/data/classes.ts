@@ -1,7 +1,7 @@
 // Classes, each record with its own key in `id`.
 import { useLoad } from '../core/db';
 import { addNumbered, readNode, writeNode } from './node';
-import { classPath, PATHS } from './paths';
+import { classPath, PATHS } from '../shared/nodePaths';
 
 export { classPath };
 const CLASSES = PATHS.classes;

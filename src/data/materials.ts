@@ -1,7 +1,7 @@
 // Study materials, one per class and subject, and the college-wide exam
 // guide, its entries under push keys.
 import { pushNode, readNode, writeNode } from './node';
-import { guideEntryPath, materialPath, PATHS } from './paths';
+import { guideEntryPath, materialPath, PATHS } from '../shared/nodePaths';
 
 export { guideEntryPath, materialPath };
 const MATERIALS = PATHS.materials;

@@ -1,7 +1,7 @@
 // An exam's questions and what hangs on its code: the released answer keys
 // and the questions' pictures.
 import { readNode, writeNode } from './node';
-import { imagesPath, PATHS, questionsPath, type ExamPlace } from './paths';
+import { imagesPath, PATHS, questionsPath, type ExamPlace } from '../shared/nodePaths';
 
 /** Every exam's key release record, by exam code. */
 export function readAnswerKeys(): Promise<unknown> {

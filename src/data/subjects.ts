@@ -1,6 +1,6 @@
 // Subjects, numbered within each class.
 import { addNumbered, readNode, writeNode } from './node';
-import { PATHS, subjectPath, subjectsOfPath } from './paths';
+import { PATHS, subjectPath, subjectsOfPath } from '../shared/nodePaths';
 
 export { subjectPath, subjectsOfPath };
 const SUBJECTS = PATHS.subjects;

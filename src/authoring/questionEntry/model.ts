@@ -23,7 +23,7 @@ import {
 } from '../../shared/exam/examRecords';
 import type { SaveDeps } from '../../shared/exam/examData';
 import { parseQuestionEntries } from '../../shared/exam/questionFormat';
-import { classPath, subjectPath } from '../../data/paths';
+import { classPath, subjectPath } from '../../shared/nodePaths';
 import { logFailure } from '../../core/log';
 import { classOptions } from '../../shared/classes';
 import type { Option } from '../../shared/options';
