@@ -211,3 +211,73 @@ describe('the longer attempt and the later release', () => {
     expect((await get(ref(r2, `answers_mas/${DATE}/3/2/1`))).val()).toMatchObject({ correct_answer_index: 0 });
   });
 });
+
+describe('going back into a started attempt after the key time', () => {
+  // Chemistry: 12:00 to 13:00, 30 minutes. R3's term grant (given above) gives 20 more, R2 has none on this day.
+  // Both start at 12:55: R2's own end is 13:25 (writes until 13:35), R3's 13:45 (writes until 13:55).
+  const CHEM = 'CH20260210BCA2A';
+  const CHEM_BASE = `student_answers/${DATE}/3/5`;
+  let rawFor: (name: string, password: string) => Promise<Awaited<ReturnType<typeof rawClient>>>;
+  const starts: Record<string, number> = {};
+
+  beforeAll(async () => {
+    await at(IST(11, 0));
+    await update(ref(admin), {
+      'subject_mas/3/5': { id: 5, subject_name: 'Chemistry' },
+      [`questions_mas/${DATE}/3/5/1`]: { id: 1, question: 'One?', options: ['a', 'b', 'c', 'd'], user_id: 1, exam_code: CHEM },
+      [`answers_mas/${DATE}/3/5/1`]: { correct_answer_index: 0, explanation: '', user_id: 1, exam_code: CHEM },
+      [`exam_schedule/${DATE}/3/5`]: { date: DATE, class_id: '3', subject_id: '5', duration_minutes: 30, exam_code: CHEM, user_id: 1, status: 1, timestamp: 1 },
+      [`timing/${CHEM}`]: { exam_code: CHEM, class_id: '3', subject_id: '5', date: DATE, exam_time: `${DATE} 12:00`, key_time: `${DATE} 13:00`, timestamp: 1 },
+    });
+    rawFor = async (name, password) => rawClient(portal.url, { token: (await signInIn(portal.client(), name, password)).token });
+    await at(IST(12, 55));
+    for (const [db, roll] of [[r2, 'R2'], [r3, 'R3']] as const) await set(ref(db, `freeze/${roll}/${CHEM}`), { freez_stat: 1 });
+    for (const roll of ['R2', 'R3']) {
+      starts[roll] = stored(`${CHEM_BASE}/started_at/${roll}`) as number;
+      expect(Math.abs(starts[roll] - IST(12, 55))).toBeLessThan(1000);
+    }
+  });
+
+  /** A fresh connection of `roll` (another phone) that goes back into the attempt and writes a draft, bare frames. */
+  async function goBackIn(name: string, password: string, roll: string) {
+    const raw = await rawFor(name, password);
+    try {
+      const freeze = await raw.request({ t: 'set', p: `freeze/${roll}/${CHEM}`, v: { freez_stat: 1 } });
+      const draft = await raw.request({ t: 'set', p: `${CHEM_BASE}/draft_by/${roll}`, v: { 1: 2 } });
+      return { freeze, draft };
+    } finally {
+      raw.close();
+    }
+  }
+
+  test.each([
+    ['13:20, after the key time: both attempts still run', IST(13, 20), { R2: true, R3: true }],
+    ["13:40: R2's own time and grace are over, R3's extra time still runs", IST(13, 40), { R2: false, R3: true }],
+    ["13:50: after R3's own end, within the grace of a queued submission", IST(13, 50), { R2: false, R3: true }],
+    ["13:56: R3's grace is over too", IST(13, 56), { R2: false, R3: false }],
+  ])('%s', async (_n, instant, open) => {
+    await at(instant);
+    for (const [name, password, roll] of [['R2', 'p2', 'R2'], ['R3', 'p3', 'R3']] as const) {
+      const before = snapshot();
+      const { freeze, draft } = await goBackIn(name, password, roll);
+      if (open[roll]) {
+        expect([roll, freeze, draft]).toMatchObject([roll, { ok: true }, { ok: true }]);
+        expect(stored(`${CHEM_BASE}/draft_by/${roll}`)).toEqual({ 1: 2 });
+      } else {
+        // the service says why: the attempt's own time is over (not a closed window, not a broken connection)
+        expect(freeze).toMatchObject({ ok: false, code: 'denied', msg: 'The time of this attempt is over' });
+        expect(draft).toMatchObject({ ok: false, code: 'denied', msg: 'The time of this attempt is over' });
+        expect(snapshot()).toBe(before);
+      }
+      // the recorded start stays the first one: going back in never starts the time again
+      expect(stored(`${CHEM_BASE}/started_at/${roll}`)).toBe(starts[roll]);
+    }
+  });
+
+  test('a student who never started cannot start after the key time, extra time or not', async () => {
+    await at(IST(13, 1));
+    const before = snapshot();
+    await expect(set(ref(r1, `freeze/R1/${CHEM}`), { freez_stat: 1 })).rejects.toThrow('This exam is not open now');
+    expect(snapshot()).toBe(before);
+  });
+});

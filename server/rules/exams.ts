@@ -34,7 +34,8 @@
 import type { Identity } from '../../src/core/db/protocol';
 import { orderedEntries, orderedValues } from '../../src/core/db/paths';
 import { timeTextToInstant } from '../../src/shared/examTime';
-import { attemptAnswersUntil } from '../../src/shared/engine/results';
+import { attemptEntry, SUBMISSION_GRACE_MS } from '../../src/shared/engine/results';
+import { ALREADY_SUBMITTED_MESSAGE, ATTEMPT_OVER_MESSAGE, NOT_OPEN_FOR_ANSWERS_MESSAGE, NOT_OPEN_NOW_MESSAGE, RESULTS_OUT_MESSAGE } from '../../src/shared/attemptRefusals';
 import { extendedMinutes, type ExtraTime } from '../../src/shared/engine/extraTime';
 import type { TreeView } from '../service';
 import { derivedOf, isMap, type Node } from '../tree';
@@ -97,8 +98,6 @@ export function startedAt(e: Exam, roll: string, tree: TreeView): number | null 
   return typeof v === 'number' ? v : null;
 }
 
-export const RESULTS_OUT_MESSAGE = 'The results of this exam are already published, so no more answers are taken';
-
 /** True once the results of the exam filed at date/class/subject are published (a teacher may push early). */
 export function resultsOut(e: Exam, tree: TreeView): boolean {
   // during an exam there are no results of its date, class and subject yet:
@@ -113,11 +112,10 @@ export function resultsOut(e: Exam, tree: TreeView): boolean {
 export function attemptClosed(e: Exam, roll: string, tree: TreeView): string | null {
   if (resultsOut(e, tree)) return RESULTS_OUT_MESSAGE;
   const times = examTimes(e, tree);
-  if (!times) return 'This exam is not open for answers now';
-  const now = tree.now();
-  const started = startedAt(e, roll, tree);
-  if (started === null) return now >= times.from && now <= times.until ? null : 'This exam is not open for answers now';
-  return now <= attemptAnswersUntil(started, attemptMinutes(times, roll), times.keyRelease) ? null : 'The time of this attempt is over';
+  if (!times) return NOT_OPEN_FOR_ANSWERS_MESSAGE;
+  // a started attempt runs its own time (extra time included), also past the key time
+  const entry = attemptEntry(times, startedAt(e, roll, tree), attemptMinutes(times, roll), tree.now(), { graceMs: SUBMISSION_GRACE_MS, keyRelease: times.keyRelease });
+  return entry === 'open' ? null : entry === 'over' ? ATTEMPT_OVER_MESSAGE : NOT_OPEN_FOR_ANSWERS_MESSAGE;
 }
 
 const submitted = (e: Exam, roll: string, tree: TreeView) => tree.read([...attemptBase(e), 'submitted_by', roll]) !== null;
@@ -169,10 +167,10 @@ const attemptWrite: Check = (value, segs, who, tree) => {
   if (JSON.stringify(value).length > ATTEMPT_VALUE_MAX_BYTES) return `A value of an attempt may hold at most ${ATTEMPT_VALUE_MAX_BYTES / 1024} KB`;
   const closed = attemptClosed(e, roll, tree);
   if (closed) return closed;
-  if (ONCE.has(child) && submitted(e, roll, tree)) return 'This exam was already submitted; the first submission stands';
+  if (ONCE.has(child) && submitted(e, roll, tree)) return `${ALREADY_SUBMITTED_MESSAGE}; the first submission stands`;
   switch (child) {
     case 'draft_by':
-      if (submitted(e, roll, tree)) return 'This exam was already submitted';
+      if (submitted(e, roll, tree)) return ALREADY_SUBMITTED_MESSAGE;
       return answerMapProblem(value, e, tree, false);
     case 'answers_by':
       return answerMapProblem(value, e, tree, true);
@@ -204,9 +202,10 @@ const freezeWrite: Check = (value, segs, who, tree) => {
   const e = { date: text(t.date), class: text(t.class_id), subject: text(t.subject_id) };
   if (!inClass(who, e.class, tree)) return `Permission denied: writing "${segs.join('/')}"`;
   if (value.freez_stat === 1) {
-    if (submitted(e, roll, tree)) return 'This exam was already submitted';
+    if (submitted(e, roll, tree)) return ALREADY_SUBMITTED_MESSAGE;
     const closed = attemptClosed(e, roll, tree);
-    return closed === null ? null : closed === RESULTS_OUT_MESSAGE ? closed : 'This exam is not open now';
+    // the phone tells these apart: the results are out, the own time is over, or outside the start window
+    return closed === null || closed === RESULTS_OUT_MESSAGE || closed === ATTEMPT_OVER_MESSAGE ? closed : NOT_OPEN_NOW_MESSAGE;
   }
   return submitted(e, roll, tree) ? null : 'The attempt is still open: submit it first';
 };

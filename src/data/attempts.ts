@@ -1,7 +1,7 @@
 // The students' submissions by date, class and subject, each exam's answers
 // by roll number.
 import { readNode, removeNode, writeNode } from './node';
-import { answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedByPath, type ExamPlace } from '../shared/nodePaths';
+import { answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedAllPath, submittedByPath, type ExamPlace } from '../shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
 const ANSWERS = PATHS.submissions;
@@ -45,6 +45,11 @@ export function writeFreeze(roll: string, examCode: string, record: object): Pro
 
 export function useLiveLateAnswers(onError?: (e: unknown) => void): Live {
   return useLiveNode(PATHS.lateAnswers, onError);
+}
+
+/** Who has submitted an exam (`submitted_by`, by roll number), live; nothing while `place` is null. */
+export function useLiveSubmitted(place: ExamPlace | null, onError?: (e: unknown) => void): Live {
+  return useLiveNode(place === null ? null : submittedAllPath(place), onError);
 }
 
 /** The mark that a student's submission of an exam is stored (null: none yet). */

@@ -81,5 +81,7 @@ export const guideEntryPath = (key: string) => `${PATHS.guide}/${key}`;
 export const forumMessagePath = (id: string) => `${PATHS.forum}/${id}`;
 
 // one student's marks within an exam's submissions
+/** The marks of an exam's stored submissions, by roll number. */
+export const submittedAllPath = (p: ExamPlace) => `${submissionsAtPath(p)}/submitted_by`;
 export const submittedByPath = (p: ExamPlace, roll: string) => `${submissionsAtPath(p)}/submitted_by/${roll}`;
 export const draftByPath = (p: ExamPlace, roll: string) => `${submissionsAtPath(p)}/draft_by/${roll}`;

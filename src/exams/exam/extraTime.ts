@@ -4,7 +4,9 @@
 
 import { extendedMinutes, extraTimeFor } from '../../shared/engine/extraTime';
 import { extraTimeOfStudentPath } from '../../data/paths';
+import { readStartedAt } from '../../data/attempts';
 import { logFailure } from '../../core/log';
+import { placeOf, type OwnAttempt } from './model';
 
 export const EXTRA_TIME_TITLE = 'You have extra time';
 
@@ -31,4 +33,18 @@ export async function attemptMinutesOf(
     logFailure('Error reading the extra time:', err);
   }
   return extendedMinutes(duration, extraTimeFor(node, { code: e.examCode, date: e.dateKey }, duration));
+}
+
+/**
+ * The student's attempt of the exam as the service recorded it (null when
+ * it has not started): its start and its own minutes, extra time included.
+ */
+export async function ownAttemptOf(
+  read: (path: string) => Promise<unknown>,
+  e: { dateKey: string; classId: string; subjectId: string; roll: string; examCode: string },
+  duration: number | null,
+): Promise<OwnAttempt | null> {
+  const startedAt = await readStartedAt(placeOf(e), e.roll);
+  if (startedAt === null) return null;
+  return { startedAt, minutes: await attemptMinutesOf(read, e, duration ?? 0) };
 }

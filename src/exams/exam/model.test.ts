@@ -1,5 +1,5 @@
 import { computeResultsFrom } from '../../shared/engine/results';
-import { contrastRatio, countdownSpoken, EXAM_COLOURS, examListOf, optionKey, paletteLabel, timeAnnouncement, finalAnswers, formatTime, keptDraft, leaveStep, paletteState, resumeDraft, secondsLeft, startRefusal, startShown, statusArea, unansweredAlert, windowOf, type AppStateName, type LeaveGuard, type StatusInput } from './model';
+import { contrastRatio, countdownSpoken, EXAM_COLOURS, examListOf, optionKey, paletteLabel, timeAnnouncement, finalAnswers, formatTime, keptDraft, leaveStep, paletteState, resumeDraft, secondsLeft, startFailure, startRefusal, startShown, statusArea, unansweredAlert, windowOf, type AppStateName, type LeaveGuard, type StatusInput } from './model';
 import { attemptOrder, questionsOf, type Question } from '../../shared/examPaper';
 
 const at = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+05:30`);
@@ -59,6 +59,46 @@ describe('the check at "Start Exam"', () => {
     [at('2025-03-05 10:30'), { ...TIMING, results_published: true }, 'Exam Over'],
   ])('at %p', (now, timing, refusal) => {
     expect(startRefusal(timing, now)).toBe(refusal);
+  });
+});
+
+describe('going back into an attempt started before (another phone, a reload)', () => {
+  // 30 minutes from 10:50 end at 11:20, twice the time at 11:50: both after the key time of 11:00
+  const started = at('2025-03-05 10:50');
+  test.each<[string, number, number, number, boolean]>([
+    ['the usual time, after the key time, before its own end', started, 30, at('2025-03-05 11:10'), true],
+    ['the usual time, after its own end', started, 30, at('2025-03-05 11:21'), false],
+    ['extra time, after the key time, before its own end', started, 60, at('2025-03-05 11:40'), true],
+    ['extra time, at its own end', started, 60, at('2025-03-05 11:50'), true],
+    ['extra time, after its own end', started, 60, at('2025-03-05 11:50') + 1, false],
+    ['started at 10:00, its own end passed before the key time', at('2025-03-05 10:00'), 30, at('2025-03-05 10:31'), false],
+  ])('%s', (_n, startedAt, minutes, now, open) => {
+    expect(windowOf(TIMING, now, { startedAt, minutes })).toMatchObject({ open, message: open ? '' : 'Exam Over' });
+    expect(startRefusal(TIMING, now, { startedAt, minutes })).toBe(open ? null : 'Exam Over');
+  });
+
+  test('the screen looks again a minute after the own end; published results close it all the same', () => {
+    const own = { startedAt: started, minutes: 60 };
+    expect(windowOf(TIMING, at('2025-03-05 11:10'), own).changesAt).toBe(at('2025-03-05 11:51'));
+    expect(windowOf({ ...TIMING, results_published: true }, at('2025-03-05 11:10'), own)).toMatchObject({ open: false, message: 'Exam Over' });
+    expect(startRefusal({ ...TIMING, results_published: true }, at('2025-03-05 11:10'), own)).toBe('Exam Over');
+  });
+});
+
+describe('a start that fails says why', () => {
+  const refused = (msg: string) => Object.assign(new Error(msg), { code: 'denied' });
+  const connection = 'Please check your internet connection and try again.';
+  test.each<[string, unknown, number, Partial<ReturnType<typeof startFailure>>]>([
+    ['results pushed meanwhile', refused('The results of this exam are already published, so no more answers are taken'), at('2025-03-05 10:30'), { title: 'Exam not open', message: 'The results of this exam are already published, so no more answers are taken.', status: 'Exam Over' }],
+    ['the own time of an attempt started before is over', refused('The time of this attempt is over'), at('2025-03-05 10:50'), { title: 'Exam not open', message: 'The time of this attempt is over.', status: 'Exam Over' }],
+    ["the service's clock is past the key time", refused('This exam is not open now'), at('2025-03-05 11:00'), { title: 'Exam not open', message: 'This exam can only be started during its scheduled time.', status: 'Exam Over' }],
+    ["the service's clock is before the start", refused('This exam is not open now'), at('2025-03-05 09:59'), { title: 'Exam not open', status: 'This exam is not open right now' }],
+    ['submitted meanwhile from another phone', refused('This exam was already submitted'), at('2025-03-05 10:30'), { title: 'Already submitted', message: 'You have already submitted this exam.', status: null, submitted: true }],
+    ['another refusal: the service says it', refused('No such exam'), at('2025-03-05 10:30'), { title: 'Could not start exam', message: 'No such exam.', status: null }],
+    ['no connection', new Error('The request timed out'), at('2025-03-05 10:30'), { title: 'Could not start exam', message: connection, status: null, submitted: false }],
+    ['a refusal without words', refused(''), at('2025-03-05 10:30'), { title: 'Could not start exam', message: connection }],
+  ])('%s', (_n, e, now, want) => {
+    expect(startFailure(e, TIMING, now)).toMatchObject(want);
   });
 });
 

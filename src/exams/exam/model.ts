@@ -5,6 +5,9 @@
 
 import { orderedEntries } from '../../core/db/paths';
 import { parseWallClock, timeTextToInstant } from '../../shared/examTime';
+import { attemptEndTime, attemptEntry } from '../../shared/engine/results';
+import { ALREADY_SUBMITTED_MESSAGE, ATTEMPT_OVER_MESSAGE, NOT_OPEN_NOW_MESSAGE, RESULTS_OUT_MESSAGE } from '../../shared/attemptRefusals';
+import { isRefusal } from '../../core/db/refusal';
 import type { Question } from '../../shared/examPaper';
 import { draftByPath, freezePath, submissionsAtPath } from '../../data/paths';
 
@@ -93,11 +96,28 @@ export type WindowState = {
 /** A minute after the end, "Exam Over" holds (the end minute itself is still open). */
 const END_SLACK_MS = 60_000;
 
-/** What picking an exam learns from its timing record at the exam clock's `now`. */
-export function windowOf(timing: unknown, now: number): WindowState {
+/**
+ * The student's attempt as the service recorded it: when it started
+ * (service time) and how many minutes it runs, extra time included.
+ */
+export type OwnAttempt = { startedAt: number; minutes: number };
+
+/**
+ * An attempt the student already started runs its own time from its
+ * recorded start, past the key time too: going back into it stays open
+ * until its own end (then it is over, whatever the key time says).
+ */
+function ownWindow(own: OwnAttempt, now: number): WindowState {
+  const open = attemptEntry({ from: null, until: null }, own.startedAt, own.minutes, now) === 'open';
+  return open ? { open, message: '', changesAt: attemptEndTime(own.startedAt, own.minutes) + END_SLACK_MS } : { open, message: TEXTS.examOver, changesAt: null };
+}
+
+/** What picking an exam learns from its timing record (and the student's started attempt) at the exam clock's `now`. */
+export function windowOf(timing: unknown, now: number, own: OwnAttempt | null = null): WindowState {
   if (!isRecord(timing)) return { open: false, message: TEXTS.noTiming, changesAt: null };
   // results pushed before the key time: the service takes no new attempt
   if (timing.results_published === true) return { open: false, message: TEXTS.examOver, changesAt: null };
+  if (own) return ownWindow(own, now);
   const start = timeTextToInstant(timing.exam_time);
   const end = timeTextToInstant(timing.key_time);
   let message: string = start === null ? TEXTS.badTiming : `Exam will start on ${startShown(timing.exam_time)}`;
@@ -109,14 +129,39 @@ export function windowOf(timing: unknown, now: number): WindowState {
   return { open, message, changesAt };
 }
 
-/** The check at "Start Exam": null when the attempt may start, else the status message to show. */
-export function startRefusal(timing: unknown, now: number): string | null {
+/** The check at "Start Exam": null when the attempt may start (or be gone back into), else the status message to show. */
+export function startRefusal(timing: unknown, now: number, own: OwnAttempt | null = null): string | null {
   const t = isRecord(timing) ? timing : null;
   if (t && t.results_published === true) return TEXTS.examOver;
+  if (t && own) return ownWindow(own, now).open ? null : TEXTS.examOver;
   const start = t && typeof t.exam_time === 'string' && t.exam_time !== '' ? timeTextToInstant(t.exam_time) : null;
   const end = t && typeof t.key_time === 'string' && t.key_time !== '' ? timeTextToInstant(t.key_time) : null;
   if (start !== null && end !== null && start <= now && now <= end) return null;
   return end !== null && now > end ? TEXTS.examOver : TEXTS.notOpenNow;
+}
+
+/** What the student is told when "Start Exam" fails, and what the status area says after it. */
+export type StartFailure = { title: string; message: string; status: string | null; submitted: boolean };
+
+/**
+ * The alert of a start that failed. When the service refused it, its reason
+ * is known and said (the results are out, the attempt's time is over, the
+ * start window is closed on the service's clock, already submitted); only a
+ * failure without a reason (no connection, the time-out) asks to check the
+ * connection.
+ */
+export function startFailure(e: unknown, timing: unknown, now: number): StartFailure {
+  const said = isRefusal(e) && e instanceof Error ? e.message.trim() : '';
+  const over = { status: TEXTS.examOver, submitted: false };
+  if (said.startsWith(ALREADY_SUBMITTED_MESSAGE)) return { title: 'Already submitted', message: TEXTS.alreadySubmitted, status: null, submitted: true };
+  if (said === RESULTS_OUT_MESSAGE || said === ATTEMPT_OVER_MESSAGE) return { title: 'Exam not open', message: `${said}.`, ...over };
+  if (said === NOT_OPEN_NOW_MESSAGE) {
+    // the phone's clock let it start; the service's says the window is closed: before its start, or after its end
+    const start = isRecord(timing) ? timeTextToInstant(timing.exam_time) : null;
+    return { title: 'Exam not open', message: 'This exam can only be started during its scheduled time.', status: start !== null && now < start ? TEXTS.notOpenNow : TEXTS.examOver, submitted: false };
+  }
+  if (said !== '') return { title: 'Could not start exam', message: /[.!?]$/.test(said) ? said : `${said}.`, status: null, submitted: false };
+  return { title: 'Could not start exam', message: 'Please check your internet connection and try again.', status: null, submitted: false };
 }
 
 /** Is the freeze record one of an attempt that was started and not submitted? */

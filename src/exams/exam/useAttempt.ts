@@ -15,11 +15,11 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
 import { attemptEndTime } from '../../shared/engine/results';
-import { attemptMinutesOf, EXTRA_TIME_TITLE, extraTimeLine } from './extraTime';
+import { attemptMinutesOf, EXTRA_TIME_TITLE, extraTimeLine, ownAttemptOf } from './extraTime';
 import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
 import { answerWith, attemptReducer, initialAttempt, isBusy, isRunning } from './attemptModel';
-import { draftPathOf, finalAnswers, imagesOf, placeOf, resumeDraft, startRefusal, TEXTS, unansweredAlert, type Answers, type Attempt, type ExamListEntry } from './model';
+import { draftPathOf, finalAnswers, imagesOf, placeOf, resumeDraft, startFailure, startRefusal, TEXTS, unansweredAlert, type Answers, type Attempt, type ExamListEntry } from './model';
 import { attemptOrder, questionsOf, type Question } from '../../shared/examPaper';
 import { deliver, queueDepsFor, sendQueuedSubmissions } from './queuedSubmissions';
 
@@ -136,15 +136,20 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
     const { dateKey, classId, roll, examCode } = c;
     const attempt: Attempt = { dateKey, classId, subjectId: String(entry.value), roll, examCode };
     const place = placeOf(attempt);
+    // what the start saw, for saying why the service refused it
+    let timing: unknown = null;
+    let now = Date.now();
     try {
       if ((await readSubmittedBy(place, roll)) !== null) {
         c.setSubmitted(true);
         showAlert('Already submitted', 'You have already submitted this exam.');
         return;
       }
-      const timing = await readTiming(examCode);
-      const now = Date.parse(await getFirebaseServerTime());
-      const refusal = startRefusal(timing, now);
+      timing = await readTiming(examCode);
+      now = Date.parse(await getFirebaseServerTime());
+      // an attempt started before (another phone, a reload) runs its own time, past the key time too
+      const own = await ownAttemptOf(treeReader, attempt, entry.duration);
+      const refusal = startRefusal(timing, now, own);
       if (refusal !== null) {
         c.setWindowOpen(false);
         c.setStatusMessage(refusal);
@@ -192,7 +197,13 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       }
     } catch (e) {
       logFailure('Error starting the exam:', e);
-      showAlert('Could not start exam', 'Please check your internet connection and try again.');
+      const failed = startFailure(e, timing, now);
+      if (failed.submitted) c.setSubmitted(true);
+      if (failed.status !== null) {
+        c.setWindowOpen(false);
+        c.setStatusMessage(failed.status);
+      }
+      showAlert(failed.title, failed.message);
     } finally {
       busyRef.current = false;
       dispatch({ type: 'startSettled' });

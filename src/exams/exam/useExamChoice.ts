@@ -16,7 +16,9 @@ import { readFreeze, readSubmittedBy } from '../../data/attempts';
 import { readClass } from '../../data/classes';
 import { readScheduleOf, readTiming } from '../../data/schedule';
 import { readSubject, readSubjectsOf } from '../../data/subjects';
-import { examListOf, isFrozenRecord, placeOf, TEXTS, windowOf, type ExamListEntry } from './model';
+import { treeReader } from '../../data/node';
+import { examListOf, isFrozenRecord, placeOf, TEXTS, windowOf, type ExamListEntry, type OwnAttempt } from './model';
+import { ownAttemptOf } from './extraTime';
 
 /** The longest wait a timer is given (setTimeout's own limit). */
 const MAX_WAIT_MS = 2 ** 31 - 1;
@@ -100,7 +102,7 @@ export function useExamChoice(classId: string, roll: string) {
   const [windowOpen, setWindowOpen] = useState(false);
   const [frozen, setFrozen] = useState(false);
   const [submitted, setSubmitted] = useState(false);
-  const [changesAt, setChangesAt] = useState<{ at: number; code: string } | null>(null);
+  const [changesAt, setChangesAt] = useState<{ at: number; code: string; own: () => Promise<OwnAttempt | null> } | null>(null);
   const pickToken = useRef(0);
 
   // -- the submission record of the chosen exam --
@@ -115,15 +117,19 @@ export function useExamChoice(classId: string, roll: string) {
     };
   }, [classId, subjectId, roll, dateKey]);
 
-  /** Reads the timing of `code` at the exam clock and shows what it says. */
-  const showWindow = useCallback(async (code: string, mine: () => boolean) => {
+  /**
+   * Reads the timing of `code` at the exam clock, and the student's attempt
+   * if they started it (it runs its own time, past the key time too), and
+   * shows what they say.
+   */
+  const showWindow = useCallback(async (code: string, mine: () => boolean, own: () => Promise<OwnAttempt | null>) => {
     const now = Date.parse(await getFirebaseServerTime());
-    const timing = await readTiming(code);
+    const [timing, started] = await Promise.all([readTiming(code), own()]);
     if (!mine()) return;
-    const w = windowOf(timing, now);
+    const w = windowOf(timing, now, started);
     setStatusMessage(w.message);
     setWindowOpen(w.open);
-    setChangesAt(w.changesAt === null ? null : { at: w.changesAt - now, code });
+    setChangesAt(w.changesAt === null ? null : { at: w.changesAt - now, code, own });
   }, []);
 
   const setTimezoneindia = async (picked: number) => {
@@ -151,7 +157,8 @@ export function useExamChoice(classId: string, roll: string) {
       setExamCode(code);
       const freeze = await readFreeze(roll, code);
       if (mine() && isFrozenRecord(freeze)) setFrozen(true);
-      await showWindow(code, mine);
+      const entry = examList.find((e) => e.value === picked);
+      await showWindow(code, mine, () => ownAttemptOf(treeReader, { dateKey, classId, subjectId: String(picked), roll, examCode: code }, entry?.duration ?? null));
     } catch (e) {
       logFailure('Error checking the exam:', e);
       if (mine()) {
@@ -170,7 +177,7 @@ export function useExamChoice(classId: string, roll: string) {
     const mine = () => token === pickToken.current;
     // a little after the moment, so the exam clock is surely past it
     const timer = setTimeout(() => {
-      showWindow(changesAt.code, mine).catch((e: unknown) => logFailure('Error checking the exam:', e));
+      showWindow(changesAt.code, mine, changesAt.own).catch((e: unknown) => logFailure('Error checking the exam:', e));
     }, Math.min(MAX_WAIT_MS, Math.max(0, changesAt.at) + 500));
     return () => clearTimeout(timer);
   }, [changesAt, showWindow]);

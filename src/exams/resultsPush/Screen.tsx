@@ -81,6 +81,11 @@ export function ResultsPushScreen() {
               ))}
             </View>
           )}
+          {s.newSubmissions !== '' && (
+            <Text style={controlStyles.hint} testID="rp-new-submissions">
+              {s.newSubmissions}
+            </Text>
+          )}
           <ActionButton tone="danger" label="Push Result" disabled={s.busy || s.published} onPress={s.handlePushResult} testID="rp-push" />
         </>
       )}

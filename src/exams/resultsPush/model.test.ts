@@ -1,4 +1,4 @@
-import { attemptedLine, extraTimeLines, publishInfo, pushClassList, pushConfirmText, pushOutcome, pushSubjectList, reportRows, rowLines, stillAnsweringLines, NO_TIMING_TEXT, PUBLISHED_TEXT } from './model';
+import { attemptedLine, extraTimeLines, newSubmissionsLine, publishInfo, pushClassList, pushConfirmText, pushOutcome, pushSubjectList, reportRows, rowLines, stillAnswering, stillAnsweringLines, NO_TIMING_TEXT, PUBLISHED_TEXT } from './model';
 
 const classes = { 3: { class_name: 'BCA 2', section: 'A' }, 4: { class_name: 'BCA 3', section: '' }, 5: { class_name: 'BSc', section: 'B' } };
 
@@ -91,4 +91,31 @@ test('the students a push waits for, each until the minute their attempt stops t
     '⏳ Sara (R2), until 10:52 AM',
     '⏳ Unknown student (R9), until 10:52 AM',
   ]);
+});
+
+describe('the students still answering follow the submissions', () => {
+  const until = Date.parse('2025-03-05T05:22:00Z');
+  const answering = [
+    { roll_no: 'R2', name: 'Sara', until },
+    { roll_no: 'R10', name: 'Ravi', until: until + 60_000 },
+  ];
+  test.each<[string, unknown, string[]]>([
+    ['nobody submitted since the report', null, ['R2', 'R10']],
+    ['one of them submitted', { R1: true, R2: true }, ['R10']],
+    ['both submitted', { R2: true, R10: true }, []],
+    ['roll numbers that are whole numbers (a list on the wire)', [true, true], ['R2', 'R10']],
+  ])('%s', (_n, submitted, left) => {
+    expect(stillAnswering(answering, submitted).map((a) => a.roll_no)).toEqual(left);
+  });
+
+  test('a submission that arrived after the report asks for the report again', () => {
+    const rows = [
+      { roll_no: 'R1', attempted: 'Yes' },
+      { roll_no: 'R2', attempted: 'No' },
+      { roll_no: 'R3', attempted: 'No' },
+    ];
+    expect(newSubmissionsLine(rows, { R1: true })).toBe('');
+    expect(newSubmissionsLine(rows, { R1: true, R2: true })).toBe('1 submission has arrived since this report: generate it again before pushing.');
+    expect(newSubmissionsLine(rows, { R1: true, R2: true, R3: true })).toBe('2 submissions have arrived since this report: generate it again before pushing.');
+  });
 });

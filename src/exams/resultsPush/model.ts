@@ -113,6 +113,24 @@ export function pushConfirmText(rows: readonly Row[]): string {
   );
 }
 
+/**
+ * The students still answering, as the submissions stand now: the service
+ * listed them at "Generate Report"; one whose submission has been stored
+ * since (`submitted`: the exam's `submitted_by`, live) is no longer waited for.
+ */
+export function stillAnswering(answering: readonly StillAnswering[], submitted: unknown): StillAnswering[] {
+  const done = new Set(orderedEntries(submitted).map(([roll]) => roll));
+  return done.size === 0 ? [...answering] : answering.filter((a) => !done.has(a.roll_no));
+}
+
+/** A line when submissions arrived after the report: its table no longer holds them ('' otherwise). */
+export function newSubmissionsLine(rows: readonly Row[], submitted: unknown): string {
+  const shownAbsent = new Set(rows.filter((r) => r.attempted !== 'Yes').map((r) => String(r.roll_no)));
+  const arrived = orderedEntries(submitted).filter(([roll]) => shownAbsent.has(roll)).length;
+  if (arrived === 0) return '';
+  return `${arrived === 1 ? '1 submission has' : `${arrived} submissions have`} arrived since this report: generate it again before pushing.`;
+}
+
 /** The students a push waits for, as the page lists them after "Generate Report". */
 export function stillAnsweringLines(answering: readonly StillAnswering[]): string[] {
   if (answering.length === 0) return [];

@@ -10,16 +10,18 @@ import { lateSets } from '../../shared/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { logFailure } from '../../core/log';
-import { useLiveLateAnswers } from '../../data/attempts';
+import { useLiveLateAnswers, useLiveSubmitted } from '../../data/attempts';
 import { treeReader as read } from '../../data/node';
 import { readQuestionsAt } from '../../data/questions';
 import {
   firstQuestionCode,
   loadPublishInfo,
+  newSubmissionsLine,
   pushConfirmText,
   pushOutcome,
   PUBLISHED_TEXT,
   reportRows,
+  stillAnswering,
   type Row,
 } from './model';
 import { useResultsChoices } from './useResultsChoices';
@@ -41,6 +43,9 @@ export function useResultsPush() {
   const busyRef = useRef(false);
   const [latest] = useState(createLatest);
   const { classes, subjects } = useResultsChoices(dateKey, classId);
+  // while a report shows, who has submitted since follows the stored submissions
+  const watched = rows.length > 0 && classId !== null && subjectId !== null ? { date: dateKey, classKey: String(classId), subjectKey: subjectId } : null;
+  const submitted = useLiveSubmitted(watched, (e) => logFailure('Error watching the submissions:', e)).value;
 
   useEffect(() => {
     const token = latest.start();
@@ -177,7 +182,8 @@ export function useResultsPush() {
     info,
     published,
     rows,
-    answering,
+    answering: stillAnswering(answering, submitted),
+    newSubmissions: newSubmissionsLine(rows, submitted),
     extraTime,
     late,
     lateDecided,

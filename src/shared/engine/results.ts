@@ -11,7 +11,10 @@ export type ResultRow = {
   name: string;
   roll_no: string;
   attempted: 'Yes' | 'No';
+  /** the net score (+1 right, -0.25 wrong, 0 blank), despite its name */
   correct: number | '-';
+  /** how many questions were answered right */
+  correct_answers: number | '-';
   total: number | '-';
   percentage: string;
   rank: number | '-';
@@ -100,6 +103,17 @@ export function scoreOf(answers: unknown, correct: Map<string, unknown>): number
   return score;
 }
 
+/** How many answers of one answer map match their correct answer. */
+export function rightAnswersOf(answers: unknown, correct: Map<string, unknown>): number {
+  const given = asMap(answers);
+  let right = 0;
+  for (const [qid, rec] of correct) {
+    const key = rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>).correct_answer_index : undefined;
+    if (markOf(given.get(qid), typeof key === 'number' ? key : null) === RIGHT) right++;
+  }
+  return right;
+}
+
 /** The result table of one exam: every student of the class, ranks filled in. */
 export function computeResultsFrom(classId: string | number, data: ExamInputs): ResultRow[] {
   const cls = leadingInt(classId);
@@ -117,16 +131,18 @@ export function computeResultsFrom(classId: string | number, data: ExamInputs): 
     const rollText = String(roll);
     const name = rec.name === undefined || rec.name === null ? '' : String(rec.name);
     if (!submittedBy.has(rollText)) {
-      rows.push({ name, roll_no: rollText, attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
+      rows.push({ name, roll_no: rollText, attempted: 'No', correct: '-', correct_answers: '-', total: '-', percentage: '-', rank: '-' });
       continue;
     }
-    const score = scoreOf(answersBy.get(rollText), correct);
+    const given = answersBy.get(rollText);
+    const score = scoreOf(given, correct);
     const at = submittedAt.get(rollText);
     const row: ResultRow & { score?: number } = {
       name,
       roll_no: rollText,
       attempted: 'Yes',
       correct: score,
+      correct_answers: rightAnswersOf(given, correct),
       total,
       percentage: formatPercentage(score, total),
       rank: '-',
@@ -211,6 +227,30 @@ export function attemptAnswersUntil(startedAt: number, durationMinutes: unknown,
   return Math.min(attemptEndTime(startedAt, durationMinutes) + SUBMISSION_GRACE_MS, keyRelease);
 }
 
+/** Whether an attempt can be gone into now, or why not. */
+export type AttemptEntry = 'open' | 'not_yet' | 'start_closed' | 'over';
+
+/**
+ * Whether a student's attempt can be gone into at `now`. One not started
+ * yet opens only in the start window, from the exam time to the key time
+ * (both included). One started at `startedAt` (service time) runs its own
+ * `minutes` from that start, extra time included, whatever the key time:
+ * going back into it (another phone, after a reload) is open until then.
+ * The service adds `graceMs` for the writes of a phone that was offline at
+ * time-up, and never past `keyRelease`.
+ */
+export function attemptEntry(
+  window: { from: number | null; until: number | null },
+  startedAt: number | null,
+  minutes: unknown,
+  now: number,
+  late: { graceMs: number; keyRelease: number } = { graceMs: 0, keyRelease: Infinity },
+): AttemptEntry {
+  if (startedAt !== null) return now <= Math.min(attemptEndTime(startedAt, minutes) + late.graceMs, late.keyRelease) ? 'open' : 'over';
+  if (window.from === null || window.until === null || now < window.from) return 'not_yet';
+  return now <= window.until ? 'open' : 'start_closed';
+}
+
 /** A started attempt that can still take answers, and until when (with the student's extra time, when they have some). */
 export type RunningAttempt = { roll_no: string; until: number; extra?: ExtraTime };
 
@@ -238,13 +278,14 @@ export function runningAttempts(
   return out.sort((a, b) => a.until - b.until || naturalCompare(a.roll_no, b.roll_no));
 }
 
-/** The stored form of a row: the eight fields, without `submitted_at` when there is none. */
+/** The stored form of a row: its fields in order, without `submitted_at` when there is none. */
 export function storedRow(r: ResultRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
     name: r.name,
     roll_no: r.roll_no,
     attempted: r.attempted,
     correct: r.correct,
+    correct_answers: r.correct_answers,
     total: r.total,
     percentage: r.percentage,
     rank: r.rank,
