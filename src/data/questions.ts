@@ -2,8 +2,8 @@
 // and the questions' pictures; the question save and delete.
 import { portalDB } from '../core/db';
 import { saveDepsFor, type SaveDeps } from '../shared/exam/examData';
-import { readNode, writeNode } from './node';
-import { imagesPath, PATHS, questionsPath, type ExamPlace } from '../shared/nodePaths';
+import { listenNode, readNode, writeNode } from './node';
+import { answersPath, imagesPath, PATHS, questionsPath, schedulePath, timingPath, type ExamPlace } from '../shared/nodePaths';
 
 /** Every exam's key release record, by exam code. */
 export function readAnswerKeys(): Promise<unknown> {
@@ -27,4 +27,15 @@ export function readQuestionsAt(place: ExamPlace): Promise<unknown> {
 /** The question entry's save and delete on the process's handle; `busy` hears the line of each step. */
 export function questionSaveDeps(busy?: (message: string) => void): SaveDeps {
   return saveDepsFor(portalDB, busy);
+}
+
+/**
+ * Calls `onChange` now and at every change of an exam's questions, answers
+ * and schedule record, and of its timing record when its code is given;
+ * returns the stop.
+ */
+export function listenExam(place: ExamPlace, examCode: string, onChange: () => void, onEnd: (e: unknown) => void): () => void {
+  const paths = [questionsPath(place), answersPath(place), schedulePath(place), ...(examCode !== '' ? [timingPath(examCode)] : [])];
+  const offs = paths.map((p) => listenNode(p, () => onChange(), onEnd));
+  return () => offs.forEach((off) => off());
 }

@@ -85,7 +85,7 @@ export function QuestionEntryScreen() {
   const [pickerStart, setPickerStart] = useState<TimeOfDay>({ hour: 0, minute: 0 });
 
   const place: ExamPlace | null = classKey && subjectKey ? { date: dateKey, classKey, subjectKey } : null;
-  const shuffleChoice = useShuffleChoice(read, place, place ? examCode : '');
+  const shuffleChoice = useShuffleChoice(place, place ? examCode : '');
   const pics = useQuestionPictures(examCode);
   const aiken = useAikenImport((text, count) => {
     setEntryText((t) => appendEntries(t, text));
