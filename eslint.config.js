@@ -29,6 +29,13 @@ const layerZones = [
     message: 'the shared layers never import a feature or the shell',
   },
   {
+    // the shared rules run in the service too, which has none of the app's data layer
+    target: './src/shared',
+    from: './src',
+    except: ['./shared', './core'],
+    message: 'src/shared imports only src/shared and src/core: it runs in the service too',
+  },
+  {
     target: `./src/${SHELL}`,
     from: './src',
     except: [`./${SHELL}`, ...LAYERS, ...FEATURES],

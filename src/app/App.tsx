@@ -1,6 +1,6 @@
 // The root component: decides the first route from the local session store
 // and owns the root stack.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Platform } from 'react-native';
 import { NavigationContainer, DefaultTheme, type ParamListBase, type Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -10,7 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { focusScreenStart } from '../core/a11y/screenFocus';
 import { holdHistory } from '../core/history/hold';
-import { portalDB, setSessionToken } from '../core/db';
+import { portalDB, setSessionToken, useLoad } from '../core/db';
 import { screenChanged } from '../core/notices';
 import { SESSION_SQL, sessionStore } from '../core/session';
 import { sendKeptSubmissions } from '../exams/exam/useAttempt';
@@ -69,31 +69,30 @@ function onNavigationChange(): void {
   screenChanged(key);
 }
 
-export default function App() {
-  const [initialRoute, setInitialRoute] = useState<'Home' | 'Login' | null>(null);
+/**
+ * The first route. An exam submission kept on this phone (the app was closed
+ * before it reached the service) is sent once a signed-in user is found.
+ */
+async function startRoute(): Promise<'Home' | 'Login'> {
+  const route = await initialRouteFor(sessionStore, (token) => setSessionToken(portalDB, token));
+  if (route === 'Home') {
+    sessionStore
+      .query<{ roll_no: string | null }>(SESSION_SQL.selectFirst)
+      .then((rows) => {
+        const roll = String(rows[0]?.roll_no ?? '').trim();
+        if (roll !== '') void sendKeptSubmissions(roll);
+      })
+      .catch((e: unknown) => logFailure('Error reading the signed-in user:', e));
+  }
+  return route;
+}
 
+export default function App() {
   useEffect(() => {
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
     SplashScreen.hideAsync().catch(() => {});
-    let live = true;
-    initialRouteFor(sessionStore, (token) => setSessionToken(portalDB, token)).then((route) => {
-      if (live) setInitialRoute(route);
-      // an exam submission kept on this phone (the app was closed before it
-      // reached the service) is sent now
-      if (route === 'Home') {
-        sessionStore
-          .query<{ roll_no: string | null }>(SESSION_SQL.selectFirst)
-          .then((rows) => {
-            const roll = String(rows[0]?.roll_no ?? '').trim();
-            if (roll !== '') void sendKeptSubmissions(roll);
-          })
-          .catch((e: unknown) => logFailure('Error reading the signed-in user:', e));
-      }
-    });
-    return () => {
-      live = false;
-    };
   }, []);
+  const initialRoute = useLoad('initial-route', startRoute).value ?? null;
 
   if (initialRoute === null) return null;
 

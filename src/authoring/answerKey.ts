@@ -4,7 +4,7 @@
 import { orderedEntries } from '../core/db/paths';
 import type { TreeReader } from '../core/examCode';
 import { storedOptions } from '../shared/exam/questionFormat';
-import { answersAtPart, PATHS, questionsAtPart, timingPath } from '../data/paths';
+import { answersAtPart, PATHS, questionsAtPart, timingPath } from '../shared/nodePaths';
 
 export type ExamLocation = { dateKey: string; classId: string; subjectId: string };
 

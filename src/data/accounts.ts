@@ -1,9 +1,9 @@
 // Accounts of students and teachers, numbered within their group.
-import { addNumbered, listenNode, readNode, writeNode } from './node';
-import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from './paths';
+import { addNumbered, listenNode, readNode, removeNode, writeNode } from './node';
+import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from '../shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
-export { accountRecordPath, type AccountGroup };
+export { type AccountGroup };
 
 /** Every account of the group (the node as stored). */
 export function readAccounts(group: AccountGroup): Promise<unknown> {
@@ -12,6 +12,10 @@ export function readAccounts(group: AccountGroup): Promise<unknown> {
 
 export function saveAccount(group: AccountGroup, key: string, record: object): Promise<void> {
   return writeNode(accountRecordPath(group, key), record);
+}
+
+export function removeAccount(group: AccountGroup, key: string): Promise<void> {
+  return removeNode(accountRecordPath(group, key));
 }
 
 export function addAccount(group: AccountGroup, build: (key: number) => object): Promise<number> {

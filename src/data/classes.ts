@@ -1,9 +1,8 @@
 // Classes, each record with its own key in `id`.
 import { useLoad } from '../core/db';
-import { addNumbered, readNode, writeNode } from './node';
-import { classPath, PATHS } from './paths';
+import { addNumbered, readNode, removeNode, writeNode } from './node';
+import { classPath, PATHS } from '../shared/nodePaths';
 
-export { classPath };
 const CLASSES = PATHS.classes;
 
 /** Every class record (the node as stored; null when there is none). */
@@ -18,6 +17,10 @@ export function readClass(classId: string | number): Promise<unknown> {
 
 export function saveClass(classId: string, record: object): Promise<void> {
   return writeNode(classPath(classId), record);
+}
+
+export function removeClass(classId: string): Promise<void> {
+  return removeNode(classPath(classId));
 }
 
 export function addClass(build: (key: number) => object): Promise<number> {

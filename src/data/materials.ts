@@ -1,9 +1,8 @@
 // Study materials, one per class and subject, and the college-wide exam
 // guide, its entries under push keys.
-import { pushNode, readNode, writeNode } from './node';
-import { guideEntryPath, materialPath, PATHS } from './paths';
+import { pushNode, readNode, removeNode, writeNode } from './node';
+import { guideEntryPath, materialPath, PATHS } from '../shared/nodePaths';
 
-export { guideEntryPath, materialPath };
 const MATERIALS = PATHS.materials;
 const GUIDE = PATHS.guide;
 
@@ -21,12 +20,20 @@ export function saveMaterial(classId: string, subjectId: string, record: { conce
   return writeNode(materialPath(classId, subjectId), record);
 }
 
+export function removeMaterial(classId: string, subjectId: string): Promise<void> {
+  return removeNode(materialPath(classId, subjectId));
+}
+
 export function readGuide(): Promise<unknown> {
   return readNode(GUIDE);
 }
 
 export function saveGuideEntry(key: string, record: { concept: string; material_content: string }): Promise<void> {
   return writeNode(guideEntryPath(key), record);
+}
+
+export function removeGuideEntry(key: string): Promise<void> {
+  return removeNode(guideEntryPath(key));
 }
 
 export async function addGuideEntry(record: { concept: string; material_content: string }): Promise<void> {

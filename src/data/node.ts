@@ -1,6 +1,6 @@
 // The few operations every node family is built from, on the process's one
 // handle: a node's value, writing or removing one, one update of many paths.
-import { createWithNextId, portalDB, get, onValue, push, ref, remove, set, update } from '../core/db';
+import { createWithNextIdIn, portalDB, get, onValue, push, ref, remove, set, update } from '../core/db';
 import { readerOf } from '../core/db/reader';
 
 /**
@@ -33,9 +33,12 @@ export async function pushNode(parent: string, value: unknown): Promise<string> 
   return r.key as string;
 }
 
-/** A new record under `parent` keyed by the next free whole number. */
+/**
+ * A new record under `parent` keyed by the next free whole number, for the
+ * node modules' typed adds (`addClass`, `addSubject`, `addAccount`).
+ */
 export function addNumbered<T>(parent: string, build: (key: number) => T): Promise<number> {
-  return createWithNextId(parent, build);
+  return createWithNextIdIn(portalDB, parent, build);
 }
 
 /** Calls `onChange` with the value at `path` now and after every change; returns the stop. */

@@ -1,7 +1,9 @@
 // An exam's questions and what hangs on its code: the released answer keys
-// and the questions' pictures.
-import { readNode, writeNode } from './node';
-import { imagesPath, PATHS, questionsPath, type ExamPlace } from './paths';
+// and the questions' pictures; the question save and delete.
+import { portalDB } from '../core/db';
+import { saveDepsFor, type SaveDeps } from '../shared/exam/examData';
+import { listenNode, readNode, writeNode } from './node';
+import { answersPath, imagesPath, PATHS, questionsPath, schedulePath, timingPath, type ExamPlace } from '../shared/nodePaths';
 
 /** Every exam's key release record, by exam code. */
 export function readAnswerKeys(): Promise<unknown> {
@@ -20,4 +22,20 @@ export function savePicture(examCode: string, questionId: string | number, image
 /** The questions of an exam by its place (by question id). */
 export function readQuestionsAt(place: ExamPlace): Promise<unknown> {
   return readNode(questionsPath(place));
+}
+
+/** The question entry's save and delete on the process's handle; `busy` hears the line of each step. */
+export function questionSaveDeps(busy?: (message: string) => void): SaveDeps {
+  return saveDepsFor(portalDB, busy);
+}
+
+/**
+ * Calls `onChange` now and at every change of an exam's questions, answers
+ * and schedule record, and of its timing record when its code is given;
+ * returns the stop.
+ */
+export function listenExam(place: ExamPlace, examCode: string, onChange: () => void, onEnd: (e: unknown) => void): () => void {
+  const paths = [questionsPath(place), answersPath(place), schedulePath(place), ...(examCode !== '' ? [timingPath(examCode)] : [])];
+  const offs = paths.map((p) => listenNode(p, () => onChange(), onEnd));
+  return () => offs.forEach((off) => off());
 }

@@ -1,8 +1,7 @@
 // Subjects, numbered within each class.
-import { addNumbered, readNode, writeNode } from './node';
-import { PATHS, subjectPath, subjectsOfPath } from './paths';
+import { addNumbered, readNode, removeNode, writeNode } from './node';
+import { PATHS, subjectPath, subjectsOfPath } from '../shared/nodePaths';
 
-export { subjectPath, subjectsOfPath };
 const SUBJECTS = PATHS.subjects;
 
 /** Every class's subjects (the node as stored). */
@@ -21,6 +20,10 @@ export function readSubject(classId: string | number, subjectId: string | number
 
 export function saveSubject(classId: string, subjectId: string, record: object): Promise<void> {
   return writeNode(subjectPath(classId, subjectId), record);
+}
+
+export function removeSubject(classId: string, subjectId: string): Promise<void> {
+  return removeNode(subjectPath(classId, subjectId));
 }
 
 export function addSubject(classId: string, build: (key: number) => object): Promise<number> {

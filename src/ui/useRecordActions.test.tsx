@@ -1,15 +1,15 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { remove } from '../core/db';
 import { showAlert } from '../core/dialogs';
 import { showNotice } from '../core/notices';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from './useRecordActions';
 
-jest.mock('../core/db', () => ({ portalDB: {}, ref: (_db: unknown, path: string) => path, remove: jest.fn() }));
 jest.mock('../core/dialogs', () => ({ showAlert: jest.fn() }));
 jest.mock('../core/notices', () => ({ showNotice: jest.fn() }));
 
 type Item = { key: string };
+
+const remove = jest.fn((_item: Item) => Promise.resolve());
 type Button = { text: string; style?: string; onPress?: () => void };
 
 /** A promise and the hands that settle it. */
@@ -30,7 +30,7 @@ beforeEach(() => {
 
 function deletion(onDeleted = jest.fn(), onFailed = jest.fn()) {
   const hook = renderHook(() =>
-    useDeleteConfirm<Item>({ what: 'thing', title: 'Delete thing?', message: (i) => `Remove ${i.key}?`, path: (i) => `things/${i.key}`, deleted: 'Thing deleted', onDeleted, onFailed }),
+    useDeleteConfirm<Item>({ what: 'thing', title: 'Delete thing?', message: (i) => `Remove ${i.key}?`, id: (i) => i.key, remove, deleted: 'Thing deleted', onDeleted, onFailed }),
   );
   return { hook, onDeleted, onFailed };
 }
@@ -61,7 +61,7 @@ test('a confirmed delete removes the node, shows the notice, then runs what foll
   const { hook, onDeleted, onFailed } = deletion(jest.fn(() => after.promise));
   await confirmDelete(hook, { key: '4' });
 
-  expect(remove).toHaveBeenCalledWith('things/4');
+  expect(remove).toHaveBeenCalledWith({ key: '4' });
   expect(hook.result.current.cardProps({ key: '4' })).toMatchObject({ deleting: true, deleteDisabled: true });
   expect(hook.result.current.cardProps({ key: '5' })).toMatchObject({ deleting: false, deleteDisabled: true });
 

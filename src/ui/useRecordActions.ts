@@ -5,7 +5,6 @@ import { useCallback, useRef, useState } from 'react';
 import { showAlert } from '../core/dialogs';
 import { showNotice } from '../core/notices';
 import { useBusyAction } from '../core/overlay/useBusyAction';
-import { removeNode } from '../data/node';
 
 /** The key of the record in the form (null: a new one), readable at once by a flow that began earlier. */
 export function useEditingKey() {
@@ -43,8 +42,10 @@ type DeleteOptions<T> = {
   what: string;
   title: string;
   message: (item: T) => string;
-  /** The node the record is. */
-  path: (item: T) => string;
+  /** Which record it is (the one shown as deleting). */
+  id: (item: T) => string;
+  /** Removes the record (a node module's typed removal). */
+  remove: (item: T) => Promise<void>;
   /** The notice once it is gone. */
   deleted: string;
   /** After the notice: clear the form, read the list again (awaited while the record shows as deleting). */
@@ -54,19 +55,18 @@ type DeleteOptions<T> = {
 
 /** Deleting a record: the "Cancel"/"Delete" question, then the removal; one at a time is shown as deleting. */
 export function useDeleteConfirm<T>(o: DeleteOptions<T>) {
-  const [deletingPath, setDeletingPath] = useState<string | null>(null);
+  const [deletingId, setDeletingId] = useState<string | null>(null);
   const deleteRecord = async (item: T) => {
-    const path = o.path(item);
-    setDeletingPath(path);
+    setDeletingId(o.id(item));
     try {
-      await removeNode(path);
+      await o.remove(item);
       showNotice('success', o.deleted);
       await o.onDeleted(item);
     } catch (e) {
       console.error(`Error deleting ${o.what}:`, e);
       o.onFailed();
     } finally {
-      setDeletingPath(null);
+      setDeletingId(null);
     }
   };
   const askDelete = (item: T) => {
@@ -78,6 +78,6 @@ export function useDeleteConfirm<T>(o: DeleteOptions<T>) {
   return {
     askDelete,
     /** A record card's delete button: it asks first, waits while any record is deleted, and spins on the one that is. */
-    cardProps: (item: T) => ({ onDelete: () => askDelete(item), deleteDisabled: deletingPath !== null, deleting: deletingPath === o.path(item) }),
+    cardProps: (item: T) => ({ onDelete: () => askDelete(item), deleteDisabled: deletingId !== null, deleting: deletingId === o.id(item) }),
   };
 }

@@ -3,7 +3,7 @@
 // free key. Runs on any database handle (the screen's, or a Node client).
 import { createWithNextIdIn, nextKeyOf, type PortalDatabase } from '../../core/db/api';
 import { readerOf, removeIn } from '../../core/db/reader';
-import { accountRecordPath, accountsPath } from '../../data/paths';
+import { accountRecordPath, accountsPath } from '../../shared/nodePaths';
 import { failureMessage, listRecords } from '../../shared/records';
 import { planUpload, type SkippedRow, type StudentSheet, type UploadCounts } from './model';
 

@@ -4,7 +4,7 @@ import { ScrollView, Text } from 'react-native';
 
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { addClass, classPath, saveClass, useClasses } from '../../data/classes';
+import { addClass, removeClass, saveClass, useClasses } from '../../data/classes';
 import { keyNumber, listRecords } from '../../shared/records';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
@@ -77,7 +77,8 @@ export function ClassesScreen() {
     what: 'class',
     title: CLASS_TEXTS.deleteTitle,
     message: deleteClassMessage,
-    path: (c) => classPath(c.key),
+    id: (c) => c.key,
+    remove: (c) => removeClass(c.key),
     deleted: CLASS_TEXTS.deleted,
     onDeleted: (c) => {
       if (isEditing(c.key)) clearForm();

@@ -8,7 +8,7 @@ import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { summaryClassLabel } from '../bulk/model';
-import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
+import { addAccount, readAccounts, removeAccount, saveAccount } from '../../data/accounts';
 import { failureMessage, keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
@@ -99,7 +99,8 @@ export function StudentsScreen() {
     what: 'student',
     title: STUDENT_TEXTS.deleteTitle,
     message: () => STUDENT_TEXTS.deleteMessage,
-    path: (s) => accountRecordPath('students', s.key),
+    id: (s) => s.key,
+    remove: (s) => removeAccount('students', s.key),
     deleted: STUDENT_TEXTS.deleted,
     onDeleted: async (s) => {
       if (isEditing(s.key)) clearForm();

@@ -6,7 +6,7 @@ import { useLoad } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { readClasses } from '../../data/classes';
-import { addSubject, readSubjectsOf, saveSubject, subjectPath, subjectsOfPath } from '../../data/subjects';
+import { addSubject, readSubjectsOf, removeSubject, saveSubject } from '../../data/subjects';
 import { keyNumber, listRecords } from '../../shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
@@ -32,7 +32,7 @@ export function SubjectsScreen() {
   const classes = useLoad('classes', readClasses, { onError: (e) => console.error('Error fetching classes:', e) });
   const classOptions = useMemo(() => subjectClassOptions(classes.value ?? null), [classes.value]);
   // a late answer for a class no longer chosen is dropped by the read itself
-  const subjectList = useLoad(classKey === '' ? null : subjectsOfPath(classKey), () => readSubjectsOf(classKey), {
+  const subjectList = useLoad(classKey === '' ? null : classKey, () => readSubjectsOf(classKey), {
     onError: (e) => {
       console.error('Error loading subjects:', e);
       showNotice('error', SUBJECT_TEXTS.loadFailed, SUBJECT_TEXTS.loadFailedLine);
@@ -89,7 +89,8 @@ export function SubjectsScreen() {
     what: 'subject',
     title: SUBJECT_TEXTS.deleteTitle,
     message: deleteSubjectMessage,
-    path: (s) => subjectPath(classKey, s.key),
+    id: (s) => s.key,
+    remove: (s) => removeSubject(classKey, s.key),
     deleted: SUBJECT_TEXTS.deleted,
     onDeleted: (s) => {
       if (isEditing(s.key)) clearForm();

@@ -6,7 +6,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { logFailure } from '../../core/log';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { accountRecordPath, addAccount, readAccounts, saveAccount } from '../../data/accounts';
+import { addAccount, readAccounts, removeAccount, saveAccount } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
 import { classOptionsOf } from '../../shared/classes';
 import type { Option } from '../../shared/options';
@@ -111,7 +111,8 @@ export function TeachersScreen() {
     what: 'teacher',
     title: TEACHER_TEXTS.deleteTitle,
     message: deleteTeacherMessage,
-    path: (t) => accountRecordPath('teachers', t.key),
+    id: (t) => t.key,
+    remove: (t) => removeAccount('teachers', t.key),
     deleted: TEACHER_TEXTS.deleted,
     onDeleted: (t) => {
       if (isEditing(t.key)) clearForm();

@@ -1,12 +1,12 @@
 // The role menu's own content: the user card, the entries, "Sign Out" and
 // the footer picture.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DrawerContentScrollView, DrawerItemList, useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { StackActions } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { signOutOfService } from '../../core/db';
+import { signOutOfService, useLoad } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { Icon } from '../../core/a11y/Icon';
@@ -19,29 +19,22 @@ import { logFailure } from '../../core/log';
 
 const footerImage = require('../../assets/sideheading.png');
 
+const EMPTY_CARD: UserCard = userCardFrom(undefined);
+
+async function readCard(): Promise<UserCard | undefined> {
+  const rows = await sessionStore.query<{ email: string; name: string; user_type: number }>(SESSION_SQL.selectUserCard);
+  return rows[0] ? userCardFrom(rows[0]) : undefined;
+}
+
 export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const { navigation } = props;
-  const [card, setCard] = useState<UserCard>(userCardFrom(undefined));
   const [signingOut, setSigningOut] = useState(false);
   const busy = useRef(false);
   const root = useRef<View>(null);
   useDrawerFocus(root, useDrawerStatus() === 'open');
 
-  useEffect(() => {
-    let live = true;
-    const load = () =>
-      sessionStore
-        .query<{ email: string; name: string; user_type: number }>(SESSION_SQL.selectUserCard)
-        .then((rows) => live && rows[0] && setCard(userCardFrom(rows[0])))
-        .catch((e: unknown) => logFailure('Error fetching user info: ', e));
-    void load();
-    // the card follows the account (an administrator's rename)
-    const off = sessionStore.onChange(() => void load());
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
+  // the card follows the account (an administrator's rename); a read that finds no row leaves it
+  const card = useLoad('menu-user-card', readCard, { keep: true, reloadOn: sessionStore.onChange, onError: (e) => logFailure('Error fetching user info: ', e) }).value ?? EMPTY_CARD;
 
   const logout = useCallback(async () => {
     if (busy.current) return;

@@ -1,9 +1,9 @@
 // The role menu: the root route "Home", a side drawer whose entries depend
 // on the signed-in user's role, with "Dashboard" first and selected.
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
+import { useLoad } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { Icon } from '../../core/a11y/Icon';
 import { inertWhenHidden } from '../../core/a11y/inertWhenHidden';
@@ -22,20 +22,14 @@ const shownScreens = Object.fromEntries(Object.entries(menuScreens).map(([route,
 
 type Role = { userType: unknown };
 
-export function MyDrawer() {
-  const [role, setRole] = useState<Role | null>(null);
+async function readRole(): Promise<Role> {
+  const rows = await sessionStore.query<{ user_type: unknown }>(SESSION_SQL.selectRole);
+  return { userType: rows[0]?.user_type ?? null };
+}
 
-  useEffect(() => {
-    let live = true;
-    sessionStore
-      .query<{ user_type: unknown }>(SESSION_SQL.selectRole)
-      .then((rows) => live && setRole({ userType: rows[0]?.user_type ?? null }))
-      // The busy indicator stays: without a role there is no menu to show.
-      .catch((e: unknown) => logFailure('Error fetching user_type:', e));
-    return () => {
-      live = false;
-    };
-  }, []);
+export function MyDrawer() {
+  // The busy indicator stays after a failed read: without a role there is no menu to show.
+  const role = useLoad('menu-role', readRole, { onError: (e) => logFailure('Error fetching user_type:', e) }).value ?? null;
 
   if (role === null) {
     return (

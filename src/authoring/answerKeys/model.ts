@@ -9,7 +9,7 @@ import { isShuffled, shuffledFor } from '../../core/examOrder';
 import { answerKeyReleaseTime, RIGHT, WRONG } from '../../shared/engine/results';
 import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
-import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '../../data/paths';
+import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '../../shared/nodePaths';
 import { bracketLabel } from '../../shared/classes';
 
 export type AnsweredQuestion = KeyQuestion & {

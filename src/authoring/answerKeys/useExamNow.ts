@@ -4,27 +4,24 @@
 import { useEffect, useState } from 'react';
 
 import { clockMs } from '../../shared/examTime';
-import { getFirebaseServerTime } from '../../core/db';
+import { getFirebaseServerTime, useLoad } from '../../core/db';
 
 const TICK_MS = 10_000;
 
+/** How far the service's clock is ahead of this device's (ms; 0 when it cannot be told), and its time then. */
+async function readClock(): Promise<{ offset: number; at: number }> {
+  const offset = await getFirebaseServerTime().then((t) => clockMs(t) - Date.now(), () => 0);
+  return { offset, at: Date.now() + offset };
+}
+
 /** The exam clock's time (ms), null until the offset is known. */
 export function useExamNow(): number | null {
-  const [now, setNow] = useState<number | null>(null);
+  const clock = useLoad('exam-clock', readClock).value;
+  const [tick, setTick] = useState<number | null>(null);
   useEffect(() => {
-    let live = true;
-    let offset: number | null = null;
-    getFirebaseServerTime()
-      .then((t) => (offset = clockMs(t) - Date.now()))
-      .catch(() => (offset = 0))
-      .then(() => live && setNow(Date.now() + (offset ?? 0)));
-    const timer = setInterval(() => {
-      if (offset !== null) setNow(Date.now() + offset);
-    }, TICK_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, []);
-  return now;
+    if (clock === undefined) return;
+    const timer = setInterval(() => setTick(Date.now() + clock.offset), TICK_MS);
+    return () => clearInterval(timer);
+  }, [clock]);
+  return clock === undefined ? null : (tick ?? clock.at);
 }

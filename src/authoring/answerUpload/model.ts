@@ -4,7 +4,7 @@
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { storedOptions } from '../../shared/exam/questionFormat';
-import { answersAtPart, questionsAtPart } from '../../data/paths';
+import { answersAtPart, questionsAtPart } from '../../shared/nodePaths';
 import { classOptions, numberValued } from '../../shared/classes';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});

@@ -6,28 +6,13 @@ import { useEffect, useState } from 'react';
 
 import { getFirebaseServerTime } from '../../core/db';
 import { logFailure } from '../../core/log';
-import { listenNode, treeReader as read } from '../../data/node';
-import { answersPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { treeReader as read } from '../../data/node';
+import { listenExam } from '../../data/questions';
+import type { ExamPlace } from '../../shared/exam/examRecords';
 import { createLatest } from '../../shared/async';
 import { checkExam, type ExamState } from './model';
 
 const MAX_WAIT_MS = 2 ** 31 - 1;
-
-/** Calls `onChange` at every change of the nodes at `paths` (and once at the start). */
-function useChanges(paths: string[], onChange: () => void) {
-  const key = paths.join('|');
-  useEffect(() => {
-    if (key === '') return;
-    const offs = key.split('|').map((p) =>
-      listenNode(
-        p,
-        () => onChange(),
-        (e: unknown) => logFailure('Error watching the exam:', e),
-      ),
-    );
-    return () => offs.forEach((off) => off());
-  }, [key, onChange]);
-}
 
 export function useExamCheck(place: ExamPlace | null, apply: (s: ExamState) => void) {
   const [latest] = useState(createLatest);
@@ -52,7 +37,12 @@ export function useExamCheck(place: ExamPlace | null, apply: (s: ExamState) => v
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [placeKey, version, latest]);
 
-  useChanges(place ? [questionsPath(place), answersPath(place), schedulePath(place), ...(code ? [timingPath(code)] : [])] : [], bump);
+  useEffect(() => {
+    if (!place) return;
+    return listenExam(place, code, bump, (e: unknown) => logFailure('Error watching the exam:', e));
+    // as above: the place's key decides
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placeKey, code, bump]);
 
   // the start passes while the page is open
   useEffect(() => {

@@ -6,16 +6,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { focusSoon } from '../../core/a11y/focusMove';
-import { portalDB } from '../../core/db';
 import { dialogCenter, showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { treeReader } from '../../data/node';
+import { questionSaveDeps } from '../../data/questions';
 import { readScheduleAt, readTiming } from '../../data/schedule';
 import { Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
-import { saveDepsFor } from '../../shared/exam/examData';
 import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../../shared/examTime';
 import { durationFields, type ExamPlace } from '../../shared/exam/examRecords';
 import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../../shared/exam/questionFormat';
@@ -86,7 +85,7 @@ export function QuestionEntryScreen() {
   const [pickerStart, setPickerStart] = useState<TimeOfDay>({ hour: 0, minute: 0 });
 
   const place: ExamPlace | null = classKey && subjectKey ? { date: dateKey, classKey, subjectKey } : null;
-  const shuffleChoice = useShuffleChoice(read, place, place ? examCode : '');
+  const shuffleChoice = useShuffleChoice(place, place ? examCode : '');
   const pics = useQuestionPictures(examCode);
   const aiken = useAikenImport((text, count) => {
     setEntryText((t) => appendEntries(t, text));
@@ -137,7 +136,7 @@ export function QuestionEntryScreen() {
   const handleSubmit = async () => {
     if (busyRef.current) return;
     busyRef.current = true;
-    const deps = saveDepsFor(portalDB, (message) => {
+    const deps = questionSaveDeps((message) => {
       setBusyMessage(message);
       setBusy(true);
     });
@@ -214,7 +213,7 @@ export function QuestionEntryScreen() {
     deletingRef.current = true;
     setDeletingId(id);
     try {
-      const outcome = await deleteQuestion(saveDepsFor(portalDB), place, id, examCode);
+      const outcome = await deleteQuestion(questionSaveDeps(), place, id, examCode);
       if (outcome.kind === 'dialog') showAlert(outcome.dialog.title, outcome.dialog.body);
       else if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
       else {

@@ -1,6 +1,6 @@
 import { planExamSave } from '../../shared/exam/examSave';
 import { cardLines, entryClassOptions, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveForm } from './model';
-import { type SaveDeps } from '../../shared/exam/examData';
+import { examRecordOps, type SaveDeps } from '../../shared/exam/examData';
 
 const DATE = '2025-01-31';
 
@@ -8,11 +8,13 @@ function fakeDeps(tree: Record<string, unknown>, opts: { now?: string; failUpdat
   const busy: string[] = [];
   const updates: Record<string, unknown>[] = [];
   const deps: SaveDeps = {
-    read: async (path) => tree[path] ?? null,
-    update: async (values) => {
-      if (opts.failUpdate) throw opts.failUpdate;
-      updates.push(values);
-    },
+    ...examRecordOps(
+      async (path) => tree[path] ?? null,
+      async (values) => {
+        if (opts.failUpdate) throw opts.failUpdate;
+        updates.push(values);
+      },
+    ),
     serverNow: async () => opts.now ?? '2025-01-31T03:00:00.000Z', // 08:30 in India
     // the service's own planner over the fake tree
     saveExam: async (request) => {

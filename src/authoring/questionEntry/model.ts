@@ -9,7 +9,6 @@ import { buildExamCode, compactDate, savedExamCodeOf, subjectPrefix, type TreeRe
 import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../shared/engine/results';
 import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../../shared/examTime';
 import {
-  deleteUpdate,
   durationFields,
   durationMinutes,
   imagesPath,
@@ -18,12 +17,11 @@ import {
   questionsPath,
   answersPath,
   schedulePath,
-  timingPath,
   type ExamPlace,
 } from '../../shared/exam/examRecords';
 import type { SaveDeps } from '../../shared/exam/examData';
 import { parseQuestionEntries } from '../../shared/exam/questionFormat';
-import { classPath, subjectPath } from '../../data/paths';
+import { classPath, subjectPath } from '../../shared/nodePaths';
 import { logFailure } from '../../core/log';
 import { classOptions } from '../../shared/classes';
 import type { Option } from '../../shared/options';
@@ -117,10 +115,10 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
   const place: ExamPlace = { date: f.dateKey, classKey: f.classKey, subjectKey: f.subjectKey };
   try {
     deps.busy('Saving questions...');
-    const existing = await deps.read(questionsPath(place));
+    const existing = await deps.questionsAt(place);
     const savedCode = savedExamCodeOf(existing);
-    const cls = recordOf(await deps.read(classPath(f.classKey)));
-    const subject = await deps.read(subjectPath(f.classKey, f.subjectKey));
+    const cls = recordOf(await deps.classRecord(f.classKey));
+    const subject = await deps.subjectRecord(f.classKey, f.subjectKey);
     const prefix = subject === null || subject === undefined ? 'XX' : subjectPrefix(recordOf(subject).subject_name);
     const baseCode = savedCode ?? buildExamCode(prefix, compactDate(f.dateKey), String(cls.class_name ?? ''), String(cls.section ?? ''));
 
@@ -164,19 +162,19 @@ export async function saveQuestions(deps: SaveDeps, f: SaveForm): Promise<SaveOu
   }
 }
 
-export type DeleteDeps = Pick<SaveDeps, 'read' | 'update' | 'serverNow'>;
+export type DeleteDeps = Pick<SaveDeps, 'timingOf' | 'removeQuestion' | 'serverNow'>;
 export type DeleteOutcome = { kind: 'deleted' } | { kind: 'dialog'; dialog: DialogSpec } | { kind: 'notice'; notice: NoticeSpec };
 
 /** Deletes one question with its answer and picture, unless the exam has started. */
 export async function deleteQuestion(deps: DeleteDeps, place: ExamPlace, id: string, examCode: string): Promise<DeleteOutcome> {
   try {
     if (examCode !== '') {
-      const timing = recordOf(await deps.read(timingPath(examCode)));
+      const timing = recordOf(await deps.timingOf(examCode));
       if (timing.exam_time !== undefined && isAtOrAfter(await deps.serverNow(), timing.exam_time)) {
         return { kind: 'dialog', dialog: { title: 'Exam already started', body: 'Questions cannot be deleted after the exam has started.' } };
       }
     }
-    await deps.update(deleteUpdate(place, id, examCode));
+    await deps.removeQuestion(place, id, examCode);
     return { kind: 'deleted' };
   } catch {
     return { kind: 'notice', notice: { type: 'error', title: 'Error deleting question' } };

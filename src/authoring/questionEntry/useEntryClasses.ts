@@ -1,7 +1,8 @@
 // The question entry page's choices: the signed-in user, the classes they may
 // choose and the subjects of the chosen class.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { useLoad } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readClasses } from '../../data/classes';
@@ -9,38 +10,33 @@ import { readSubjectsOf } from '../../data/subjects';
 import { entryClassOptions, subjectOptions } from './model';
 
 type Option = { label: string; value: string };
+type Row = { id: number; class: string | null; user_type: unknown };
+
+const NONE: Option[] = [];
+const logAs = (what: string) => (e: unknown) => logFailure(what, e);
+
+async function readRow(): Promise<Row | null> {
+  return (await sessionStore.query<Row>(SESSION_SQL.selectIdClassRole))[0] ?? null;
+}
 
 export function useEntryClasses() {
-  const [classes, setClasses] = useState<Option[]>([]);
-  const [subjects, setSubjects] = useState<Option[]>([]);
-  const [userId, setUserId] = useState<number | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        const rows = await sessionStore.query<{ id: number; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
-        const row = rows[0];
-        if (!row || !live) return;
-        setUserId(Number(row.id));
-        const options = entryClassOptions(await readClasses(), row.user_type, String(row.class ?? ''), 'dash');
-        if (live) setClasses(options);
-      } catch (e) {
-        logFailure('Error loading classes:', e);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const row = useLoad('entry-user', readRow, { onError: logAs('Error loading classes:') }).value ?? null;
+  const classes = useLoad(row === null ? null : 'entry-classes', async () => entryClassOptions(await readClasses(), row?.user_type, String(row?.class ?? ''), 'dash'), {
+    onError: logAs('Error loading classes:'),
+  });
+  // the class whose subjects are offered; another class's never show for it
+  const [subjectsOf, setSubjectsOf] = useState<string | null>(null);
+  const subjects = useLoad(subjectsOf, async () => subjectOptions(await readSubjectsOf(subjectsOf as string)), { onError: logAs('Error loading subjects:') });
+  const { reload: reloadSubjects } = subjects;
 
   /** The subjects of `cls`, read anew (the previous class's are cleared at once). */
-  const showSubjectsOf = useCallback((cls: string) => {
-    setSubjects([]);
-    readSubjectsOf(cls)
-      .then((node) => setSubjects(subjectOptions(node)))
-      .catch((e: unknown) => logFailure('Error loading subjects:', e));
-  }, []);
+  const showSubjectsOf = useCallback(
+    (cls: string) => {
+      if (cls === subjectsOf) void reloadSubjects();
+      else setSubjectsOf(cls);
+    },
+    [subjectsOf, reloadSubjects],
+  );
 
-  return { classes, subjects, userId, showSubjectsOf };
+  return { classes: classes.value ?? NONE, subjects: subjects.value ?? NONE, userId: row === null ? null : Number(row.id), showSubjectsOf };
 }

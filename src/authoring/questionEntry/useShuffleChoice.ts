@@ -5,14 +5,14 @@
 // it is.
 import { useEffect, useState } from 'react';
 
-import type { TreeReader } from '../../core/examCode';
 import { isShuffled } from '../../core/examOrder';
 import { examCodeOwner } from '../../core/examCode';
-import { timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { readTiming } from '../../data/schedule';
+import type { ExamPlace } from '../../shared/exam/examRecords';
 import { createLatest } from '../../shared/async';
 import { logFailure } from '../../core/log';
 
-export function useShuffleChoice(read: TreeReader, place: ExamPlace | null, examCode: string) {
+export function useShuffleChoice(place: ExamPlace | null, examCode: string) {
   // the choice as loaded or made, and the exam it belongs to
   const [known, setKnown] = useState<{ code: string; value: boolean } | null>(null);
   const [load] = useState(createLatest);
@@ -20,13 +20,13 @@ export function useShuffleChoice(read: TreeReader, place: ExamPlace | null, exam
   useEffect(() => {
     const token = load.start();
     if (examCode === '') return;
-    read(timingPath(examCode))
+    readTiming(examCode)
       // a code held by another exam says nothing about this one
       .then((timing) => load.isLatest(token) && setKnown({ code: examCode, value: !!place && examCodeOwner(timing, place) === 'same' && isShuffled(timing) }))
       .catch((e: unknown) => logFailure('Error loading the exam timing:', e));
     // the place is the one the code was worked out for
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [read, examCode, load]);
+  }, [examCode, load]);
 
   // a new exam (no code yet) starts without shuffling
   const value = examCode === '' ? (known?.code === '' ? known.value : false) : known?.code === examCode ? known.value : null;

@@ -2,7 +2,7 @@
 // the operations on references.
 
 import { PortalDatabase } from './client';
-import { createWithNextIdIn, sessionCheckIn, getServerTimeIn, signInIn, signOutIn } from './operations';
+import { sessionCheckIn, getServerTimeIn, signInIn, signOutIn } from './operations';
 
 export * from './api';
 
@@ -20,10 +20,6 @@ export function serviceAddress(): string {
 
 /** The process's one database handle; it connects on first use. */
 export const portalDB = new PortalDatabase(serviceAddress);
-
-export function createWithNextId<T>(parentPath: string, build: (key: number) => T, startKey?: number): Promise<number> {
-  return createWithNextIdIn(portalDB, parentPath, build, startKey);
-}
 
 export function getFirebaseServerTime(): Promise<string> {
   return getServerTimeIn(portalDB);

@@ -81,6 +81,49 @@ describe('useLoad', () => {
     expect(hook.result.current).toMatchObject({ value: 2, loading: false });
   });
 
+  test('keep: the last value stays while another key is read, when a read fails and when one answers undefined', async () => {
+    const reads: Record<string, ReturnType<typeof pending<string | undefined>>> = { a: pending(), b: pending(), c: pending(), d: pending() };
+    const hook = renderHook(({ k }: { k: string | null }) => useLoad(k, () => reads[k as string].promise, { keep: true }), { initialProps: { k: 'a' as string | null } });
+    await act(async () => reads.a.resolve('A'));
+    hook.rerender({ k: 'b' });
+    expect(hook.result.current).toMatchObject({ value: 'A', loading: true });
+    await act(async () => reads.b.resolve(undefined));
+    expect(hook.result.current).toMatchObject({ value: 'A', loading: false });
+    hook.rerender({ k: 'c' });
+    const offline = new Error('offline');
+    await act(async () => reads.c.reject(offline));
+    expect(hook.result.current).toMatchObject({ value: 'A', loading: false, error: offline });
+    hook.rerender({ k: null });
+    expect(hook.result.current).toMatchObject({ value: 'A', loading: false, error: null });
+    hook.rerender({ k: 'd' });
+    await act(async () => reads.d.resolve('D'));
+    expect(hook.result.current).toMatchObject({ value: 'D', loading: false, error: null });
+  });
+
+  test('reloadOn: each signal reads again, the value shown meanwhile; the subscription ends on unmount and is not taken while turned off', async () => {
+    const signals = new Set<() => void>();
+    const reloadOn = (run: () => void) => {
+      signals.add(run);
+      return () => signals.delete(run);
+    };
+    let n = 0;
+    const next = pending<number>();
+    const load = jest.fn(() => (++n === 2 ? next.promise : Promise.resolve(n)));
+    const hook = renderHook(({ on }: { on: boolean }) => useLoad('row', load, { reloadOn, enabled: on }), { initialProps: { on: false } });
+    expect(signals.size).toBe(0);
+    hook.rerender({ on: true });
+    await act(async () => {});
+    expect(hook.result.current).toMatchObject({ value: 1, loading: false });
+    expect(signals.size).toBe(1);
+    act(() => signals.forEach((s) => s()));
+    expect(hook.result.current).toMatchObject({ value: 1, loading: true });
+    await act(async () => next.resolve(2));
+    expect(hook.result.current).toMatchObject({ value: 2, loading: false });
+    hook.unmount();
+    expect(signals.size).toBe(0);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   test.each([
     ['a null key', null, {}, 0],
     ['a read turned off', 'k', { enabled: false }, 0],

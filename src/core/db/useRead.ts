@@ -7,7 +7,7 @@ import type { DataSnapshot, PortalDatabase } from './client';
 import { onValue, ref } from './client';
 
 export type ReadState<T> = {
-  /** The last value read for this key; it stays while a reload runs or after a reload fails. */
+  /** The last value read for this key (with `keep`, for any key); it stays while a reload runs or after a reload fails. */
   value: T | undefined;
   loading: boolean;
   /** The last read's failure, cleared by the next read that succeeds. */
@@ -23,6 +23,14 @@ type LoadOptions = {
   enabled?: boolean;
   /** False: no read when the screen shows or the key changes, only on `reload` (a screen that reads on focus). */
   auto?: boolean;
+  /**
+   * True: the last value that landed stays shown, whatever its key, while the
+   * next read runs, after a read fails and when a read answers undefined
+   * (nothing known): a choice list or a card that must not blink empty.
+   */
+  keep?: boolean;
+  /** Subscribes to whatever calls for a fresh read (the session store's changes); returns the stop. */
+  reloadOn?: (reload: () => void) => () => void;
 };
 
 /** What the last read that landed found, and for which key. */
@@ -37,9 +45,10 @@ export function useLoad<T>(key: string | null, load: () => Promise<T>, opts: Loa
   const enabled = key !== null && opts.enabled !== false;
   const automatic = enabled && opts.auto !== false;
   const [state, setState] = useState<Settled<T>>({ key: undefined, value: undefined, error: null, busy: false });
-  const latest = useRef({ load, onError: opts.onError });
+  const keep = opts.keep === true;
+  const latest = useRef({ load, onError: opts.onError, keep, reloadOn: opts.reloadOn });
   useEffect(() => {
-    latest.current = { load, onError: opts.onError };
+    latest.current = { load, onError: opts.onError, keep, reloadOn: opts.reloadOn };
   });
   // each read takes a number; only the newest one, while mounted, may land
   const generation = useRef(0);
@@ -54,14 +63,14 @@ export function useLoad<T>(key: string | null, load: () => Promise<T>, opts: Loa
   const read = useCallback((forKey: string | null, stillWanted: () => boolean): Promise<void> => {
     const mine = ++generation.current;
     const lands = () => mounted.current && generation.current === mine && stillWanted();
-    const { load: run, onError } = latest.current;
+    const { load: run, onError, keep: keeps } = latest.current;
     return (async () => run())().then(
       (value) => {
-        if (lands()) setState({ key: forKey, value, error: null, busy: false });
+        if (lands()) setState((s) => ({ key: forKey, value: keeps && value === undefined ? s.value : value, error: null, busy: false }));
       },
       (e: unknown) => {
         if (!lands()) return;
-        setState((s) => ({ key: forKey, value: s.key === forKey ? s.value : undefined, error: e, busy: false }));
+        setState((s) => ({ key: forKey, value: keeps || s.key === forKey ? s.value : undefined, error: e, busy: false }));
         onError?.(e);
       },
     );
@@ -83,9 +92,16 @@ export function useLoad<T>(key: string | null, load: () => Promise<T>, opts: Loa
     return read(key, () => true);
   }, [enabled, key, read]);
 
+  const followsChanges = opts.reloadOn !== undefined;
+  useEffect(() => {
+    const subscribe = latest.current.reloadOn;
+    if (!enabled || !followsChanges || !subscribe) return;
+    return subscribe(() => void reload());
+  }, [enabled, followsChanges, reload]);
+
   const fresh = state.key === key;
   return {
-    value: fresh ? state.value : undefined,
+    value: fresh || keep ? state.value : undefined,
     error: fresh ? state.error : null,
     loading: state.busy || (automatic && !fresh),
     reload,

@@ -2,8 +2,7 @@
 // after every change of the row (the account refreshed after an
 // administrator's edit, a sign-out), so the screen shows and sends the
 // account as it is now.
-import { useEffect, useState } from 'react';
-
+import { useLoad } from '../db/useRead';
 import { sessionStore } from './index';
 import type { SqlValue } from './store';
 import { logFailure } from '../log';
@@ -11,29 +10,21 @@ import { logFailure } from '../log';
 /** `read`: the first answer came; `failed`: the latest read failed (the row then stays as it was). */
 export type SessionRowState<T> = { row: T | undefined; read: boolean; failed: boolean };
 
+const logged = (e: unknown) => logFailure('Error reading the signed-in user:', e);
+
+/**
+ * The rows of `sql` (one of SESSION_SQL's reading statements), read again on
+ * every change of the store; the last answer stays shown while the next read
+ * runs and after one fails. Undefined until the first answer.
+ */
+export function useSessionRows<T>(sql: string, params: SqlValue[] = [], onError: (e: unknown) => void = logged): { rows: T[] | undefined; failed: boolean } {
+  const key = JSON.stringify([sql, params]);
+  const r = useLoad(key, () => sessionStore.query<T>(sql, params), { keep: true, reloadOn: sessionStore.onChange, onError });
+  return { rows: r.value, failed: r.error !== null };
+}
+
 /** The first row of `sql` (one of SESSION_SQL's reading statements), kept current. */
 export function useSessionRow<T>(sql: string, params: SqlValue[] = []): SessionRowState<T> {
-  const [state, setState] = useState<SessionRowState<T>>({ row: undefined, read: false, failed: false });
-  const key = JSON.stringify(params);
-  useEffect(() => {
-    let live = true;
-    let turn = 0;
-    const load = () => {
-      const mine = ++turn;
-      sessionStore
-        .query<T>(sql, JSON.parse(key) as SqlValue[])
-        .then((rows) => live && mine === turn && setState({ row: rows[0], read: true, failed: false }))
-        .catch((e: unknown) => {
-          logFailure('Error reading the signed-in user:', e);
-          if (live && mine === turn) setState((s) => ({ ...s, read: true, failed: true }));
-        });
-    };
-    load();
-    const off = sessionStore.onChange(load);
-    return () => {
-      live = false;
-      off();
-    };
-  }, [sql, key]);
-  return state;
+  const { rows, failed } = useSessionRows<T>(sql, params);
+  return { row: rows?.[0], read: rows !== undefined || failed, failed };
 }

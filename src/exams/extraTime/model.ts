@@ -7,7 +7,7 @@ import { classIds } from '../../shared/account';
 import { timeTextToInstant } from '../../shared/examTime';
 import { extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
 import { dateKeyShown, recordOf, textOf } from '../../shared/resultTexts';
-import { extraTimeOfStudentPath } from '../../data/paths';
+import { extraTimeOfStudentPath } from '../../shared/nodePaths';
 import { classOptions as classOptionsIn } from '../../shared/classes';
 import type { Option } from '../../shared/options';
 

@@ -4,11 +4,11 @@
 // confirmation says whether the student can start again), late answers with
 // the decisions on them (accept into the results, dismiss). The list follows
 // the records live; pulling down reloads too.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-import { getFirebaseServerTime } from '../../core/db';
+import { getFirebaseServerTime, useLoad } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { useLiveAccounts } from '../../data/accounts';
 import { readFreezes, readStartedAt, useLiveFreezes, useLiveLateAnswers, writeFreeze } from '../../data/attempts';
@@ -28,9 +28,24 @@ const watchFailed = (what: string, then?: () => void) => (e: unknown) => {
   then?.();
 };
 
+const NO_TIMES: Record<string, number> = {};
+
+/** The start times of the entries of `key` ("{id}={date}={class}={subject}={roll}", joined by "|"), those that could be read. */
+async function readStartTimes(key: string): Promise<Record<string, number>> {
+  const read = key.split('|').map(async (part): Promise<[string, number | null]> => {
+    const [id, date, classKey, subjectKey, roll] = part.split('=');
+    try {
+      return [id, await readStartedAt({ date, classKey, subjectKey }, roll)];
+    } catch (e) {
+      logFailure('Error reading when an attempt started:', e);
+      return [id, null];
+    }
+  });
+  return Object.fromEntries((await Promise.all(read)).filter((e): e is [string, number] => e[1] !== null));
+}
+
 /** When each frozen attempt started, as the service recorded it (the exam found by its timing record); read once per entry. */
 function useStartTimes(entries: FreezeEntry[], timingOf: (code: string) => unknown): Record<string, number> {
-  const [times, setTimes] = useState<Record<string, number>>({});
   const wanted = entries
     .map((e) => {
       const t = timingOf(e.exam_code) as Record<string, unknown> | null;
@@ -39,21 +54,8 @@ function useStartTimes(entries: FreezeEntry[], timingOf: (code: string) => unkno
     })
     .filter((w): w is { id: string; at: string } => w !== null);
   const key = wanted.map((w) => `${w.id}=${w.at}`).join('|');
-  useEffect(() => {
-    let live = true;
-    for (const part of key === '' ? [] : key.split('|')) {
-      const [id, date, classKey, subjectKey, roll] = part.split('=');
-      readStartedAt({ date, classKey, subjectKey }, roll)
-        .then((v) => {
-          if (live && v !== null) setTimes((m) => (m[id] === v ? m : { ...m, [id]: v }));
-        })
-        .catch((e: unknown) => logFailure('Error reading when an attempt started:', e));
-    }
-    return () => {
-      live = false;
-    };
-  }, [key]);
-  return times;
+  // the entries' times stay shown while a changed list's are read
+  return useLoad(key === '' ? null : key, () => readStartTimes(key), { keep: true }).value ?? NO_TIMES;
 }
 
 export function FreezeScreen() {

@@ -10,7 +10,7 @@ import { examRelease } from '../../shared/engine/results';
 import { extraTimeShown, type ExtraTime } from '../../shared/engine/extraTime';
 import { dayjs } from '../../core/time';
 import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
-import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../data/paths';
+import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../shared/nodePaths';
 import { classOptions, numberValued } from '../../shared/classes';
 import type { Option } from '../../shared/options';
 

@@ -6,17 +6,32 @@ import { useEffect, useRef, useState } from 'react';
 import { createLatest } from '../../shared/async';
 import { treeReader as read } from '../../data/node';
 import { collegeDateKey } from '../../shared/examTime';
-import { portalDB, requestPublicationIn, requestExamReleaseIn } from '../../core/db';
+import { portalDB, requestPublicationIn, requestExamReleaseIn, useLoad } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
 import { logFailure } from '../../core/log';
 import type { Option } from '../../shared/options';
 
+type Student = { classId: string; roll: string };
+const NO_SUBJECTS: Option<string>[] = [];
+
+async function readStudent(): Promise<Student | null> {
+  const rows = await sessionStore.query<{ class: unknown; roll_no: unknown }>(SESSION_SQL.selectFirst);
+  return rows[0] ? { classId: String(rows[0].class ?? ''), roll: String(rows[0].roll_no ?? '') } : null;
+}
+
+/** The subjects of the class's exams on a date; none when they cannot be read. */
+async function subjectsOf(dateKey: string, classId: string): Promise<Option<string>[]> {
+  try {
+    return await loadSubjects(read, dateKey, classId);
+  } catch (e) {
+    logFailure('Error loading subjects:', e);
+    return NO_SUBJECTS;
+  }
+}
+
 export function useStudentResult() {
   const [dateKey, setDateKey] = useState(() => collegeDateKey(Date.now()));
-  const [student, setStudent] = useState<{ classId: string; roll: string } | null>(null);
-  const [subjects, setSubjects] = useState<Option<string>[]>([]);
-  const [loadingSubjects, setLoadingSubjects] = useState(false);
   const [subjectId, setSubjectIdState] = useState<string | null>(null);
   const [examCode, setExamCode] = useState('');
   const [lookup, setLookup] = useState<Lookup | null>(null);
@@ -24,32 +39,11 @@ export function useStudentResult() {
   const loadingRef = useRef(false);
   const [latest] = useState(createLatest);
 
-  useEffect(() => {
-    sessionStore
-      .query<{ class: unknown; roll_no: unknown }>(SESSION_SQL.selectFirst)
-      .then((rows) => rows[0] && setStudent({ classId: String(rows[0].class ?? ''), roll: String(rows[0].roll_no ?? '') }))
-      .catch((e: unknown) => logFailure('Error reading the signed-in student:', e));
-  }, []);
-
-  useEffect(() => {
-    if (!student) return;
-    let live = true;
-    (async () => {
-      setLoadingSubjects(true);
-      try {
-        const list = await loadSubjects(read, dateKey, student.classId);
-        if (live) setSubjects(list);
-      } catch (e) {
-        logFailure('Error loading subjects:', e);
-        if (live) setSubjects([]);
-      } finally {
-        if (live) setLoadingSubjects(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [student, dateKey]);
+  const student = useLoad('results-student', readStudent, { onError: (e) => logFailure('Error reading the signed-in student:', e) }).value ?? null;
+  // the last date's subjects stay shown while another date's are read
+  const subjectsRead = useLoad(student === null ? null : JSON.stringify([student.classId, dateKey]), () => subjectsOf(dateKey, student?.classId ?? ''), { keep: true });
+  const subjects = subjectsRead.value ?? NO_SUBJECTS;
+  const loadingSubjects = subjectsRead.loading;
 
   useEffect(() => {
     const token = latest.start();

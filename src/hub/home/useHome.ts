@@ -1,8 +1,8 @@
 // The home page's data: the user row, today's banner, the class label and
 // the points; and the start of the due-results sweep.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { portalDB, requestDueSweepIn } from '../../core/db';
+import { portalDB, requestDueSweepIn, useLoad } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../core/session';
 import { readAllSubmissions } from '../../data/attempts';
@@ -43,58 +43,51 @@ async function fetchPoints(user: Partial<UserRow>): Promise<number | null> {
   return null;
 }
 
+async function readUser(): Promise<Partial<UserRow> | undefined> {
+  return (await sessionStore.query<UserRow>(SESSION_SQL.selectFirst))[0];
+}
+
+/** fetchTodaysTimings */
+async function readBanner(): Promise<string[] | undefined> {
+  const timing = await readTimings();
+  return timing === null ? undefined : bannerTexts(timing, todayKey());
+}
+
+const NO_USER: Partial<UserRow> = {};
+const NO_BANNER: string[] = [];
+const logAs = (what: string) => (e: unknown) => logFailure(what, e);
+
 export function useHome() {
-  const [user, setUser] = useState<Partial<UserRow>>({});
-  const [classLabel, setClassLabel] = useState('');
-  const [points, setPoints] = useState(0);
-  const [banner, setBanner] = useState<string[]>([]);
+  // each reads again on every change of the stored account (an administrator's
+  // rename, other classes) and shows the last answer until the next one
+  const follow = { keep: true, reloadOn: sessionStore.onChange } as const;
+  const row = useLoad('home-user', readUser, { ...follow, onError: logAs('Error loading the user:') }).value ?? NO_USER;
+  // a picked photo shows at once, until the row is read again
+  const [picked, setPicked] = useState<{ photo: string; over: Partial<UserRow> } | null>(null);
+  const user = useMemo(() => (picked !== null && picked.over === row ? { ...row, photo: picked.photo } : row), [picked, row]);
+
+  const banner = useLoad('home-banner', readBanner, { keep: true, onError: logAs("Error fetching today's timings:") }).value ?? NO_BANNER;
+  const classText = typeof user.class === 'string' && user.class !== '' ? user.class : null;
+  const classLabel = useLoad(classText, () => fetchClassName(classText), follow).value ?? '';
+  const pointsKey = user === NO_USER ? null : JSON.stringify([user.user_type ?? null, user.roll_no ?? null, user.id ?? null]);
+  const points = useLoad(pointsKey, async () => (await fetchPoints(user)) ?? undefined, follow).value ?? 0;
 
   useEffect(() => {
-    let live = true;
-    const loadUser = () =>
-      sessionStore
-        .query<UserRow>(SESSION_SQL.selectFirst)
-        .then((rows) => live && rows[0] && setUser(rows[0]))
-        .catch((e: unknown) => logFailure('Error loading the user:', e));
-    void loadUser();
-    // the card follows the account (an administrator's rename, other classes)
-    const offUser = sessionStore.onChange(() => void loadUser());
-    // fetchTodaysTimings
-    readTimings()
-      .then((timing) => {
-        if (live && timing !== null) setBanner(bannerTexts(timing, todayKey()));
-      })
-      .catch((e: unknown) => logFailure("Error fetching today's timings:", e));
     // the service publishes what is due; nothing of it reaches the user
     requestDueSweepIn(portalDB).catch((e: unknown) => logFailure('Error publishing due results:', e));
-    return () => {
-      live = false;
-      offUser();
-    };
   }, []);
-
-  useEffect(() => {
-    let live = true;
-    if (typeof user.class === 'string' && user.class !== '') {
-      fetchClassName(user.class).then((label) => live && setClassLabel(label));
-    }
-    fetchPoints(user).then((p) => live && p !== null && setPoints(p));
-    return () => {
-      live = false;
-    };
-  }, [user]);
 
   /** Asks for a photo and keeps it in the local row only. */
   const updatePhoto = useCallback(async () => {
     const photo = await choosePhoto();
-    if (!photo || user.id === null || user.id === undefined) return;
+    if (!photo || row.id === null || row.id === undefined) return;
     try {
-      await sessionStore.updatePhoto(user.id, photo);
+      await sessionStore.updatePhoto(row.id, photo);
     } catch (e) {
       logFailure('Error storing the photo:', e);
     }
-    setUser((u) => ({ ...u, photo }));
-  }, [user.id]);
+    setPicked({ photo, over: row });
+  }, [row]);
 
   return { user, classLabel, points, banner, updatePhoto };
 }

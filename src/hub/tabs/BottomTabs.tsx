@@ -2,13 +2,14 @@
 // role's "Points" board. Tab screens are created on first selection and stay
 // alive while the shell lives; the bar floats over their bottom edge and
 // hides while the keyboard is open.
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 
 import { inertWhenHidden } from '../../core/a11y/inertWhenHidden';
+import { useLoad } from '../../core/db';
 import { reserveBottom } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
@@ -34,6 +35,11 @@ const ICONS: Record<TabName, keyof typeof MaterialCommunityIcons.glyphMap> = {
   Points: 'trophy-award',
 };
 
+/** The signed-in row's role code (no row: undefined). */
+async function readRole(): Promise<{ user_type: unknown } | undefined> {
+  return (await sessionStore.query<{ user_type: unknown }>(SESSION_SQL.selectFirst))[0];
+}
+
 function TabIcon({ name, focused, color }: { name: TabName; focused: boolean; color: string }) {
   return (
     <View style={[styles.icon, focused && styles.iconFocused]} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
@@ -43,25 +49,13 @@ function TabIcon({ name, focused, color }: { name: TabName; focused: boolean; co
 }
 
 export function BottomTabs() {
-  const [role, setRole] = useState<unknown>(undefined);
   const keyboardOpen = useKeyboardOpen();
   // while the bar shows, notices are drawn above it, not over it
   const shown = useIsFocused() && !keyboardOpen;
   useEffect(() => (shown ? reserveBottom(TAB_BAR_HEIGHT) : undefined), [shown]);
 
   // loadUserAndSubjects: the role code, once
-  useEffect(() => {
-    let live = true;
-    sessionStore
-      .query<{ user_type: unknown }>(SESSION_SQL.selectFirst)
-      .then((rows) => {
-        if (live && rows[0]) setRole(rows[0].user_type);
-      })
-      .catch((e: unknown) => logFailure('Error reading the role for the tabs:', e));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const role = useLoad('tabs-role', readRole, { onError: (e) => logFailure('Error reading the role for the tabs:', e) }).value?.user_type;
 
   const board = pointsBoardFor(role);
   return (

@@ -8,7 +8,7 @@ import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useReco
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { refusalText } from '../../core/db/refusal';
-import { addGuideEntry, guideEntryPath, readGuide, saveGuideEntry } from '../../data/materials';
+import { addGuideEntry, readGuide, removeGuideEntry, saveGuideEntry } from '../../data/materials';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
@@ -59,7 +59,8 @@ export function ExamGuideScreen() {
     what: 'an exam guide entry',
     title: T.confirmTitle,
     message: () => T.confirmDelete,
-    path: (e) => guideEntryPath(e.key),
+    id: (e) => e.key,
+    remove: (e) => removeGuideEntry(e.key),
     deleted: T.deleted,
     onDeleted: (e) => {
       if (isEditing(e.key)) cancelEdit();

@@ -9,7 +9,7 @@ import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { refusalText } from '../../core/db/refusal';
-import { materialPath, readAllMaterials, readMaterial, saveMaterial } from '../../data/materials';
+import { readAllMaterials, readMaterial, removeMaterial, saveMaterial } from '../../data/materials';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';
 import { useNodeList } from '../components/useNodeList';
@@ -100,7 +100,8 @@ export function ManageMaterialsScreen() {
     what: 'material',
     title: T.confirmTitle,
     message: () => T.confirmDelete,
-    path: (m) => materialPath(m.class_id, m.subject_id),
+    id: (m) => JSON.stringify([m.class_id, m.subject_id]),
+    remove: (m) => removeMaterial(m.class_id, m.subject_id),
     deleted: T.deleted,
     onDeleted: fetchMaterials,
     onFailed: () => showAlert(T.deleteFailed, T.retryLine),

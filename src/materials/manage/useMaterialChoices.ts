@@ -1,8 +1,9 @@
 // The materials page's choices: the classes the signed-in user may file for
 // (again whenever the stored account changes: a teacher given other classes
 // files for them at once), their labels, and the subjects of a class.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
+import { useLoad } from '../../core/db';
 import { logFailure } from '../../core/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readClasses } from '../../data/classes';
@@ -11,29 +12,32 @@ import type { Option } from '../../shared/options';
 import { subjectOptionsOf } from '../common';
 import { allowedClasses, classOptionsFor, type SubjectNames } from './model';
 
-/** The signed-in user's allowed classes; null when they cannot be known. */
+/** The signed-in user's allowed classes; undefined when they cannot be known. */
 async function fetchClasses() {
   try {
     const rows = await sessionStore.query<{ id: unknown; class: string | null; user_type: unknown }>(SESSION_SQL.selectIdClassRole);
     const row = rows[0];
     if (!row) {
       logFailure('No signed-in user for the materials page');
-      return null;
+      return undefined;
     }
     const classMas = await readClasses();
-    if (classMas === null) return null;
+    if (classMas === null) return undefined;
     const keys = allowedClasses(classMas, row.user_type, row.class);
     return { keys, ...classOptionsFor(classMas, keys) };
   } catch (e) {
     logFailure('Error loading classes:', e);
-    return null;
+    return undefined;
   }
 }
 
+const NO_KEYS: string[] = [];
+const NO_OPTIONS: Option[] = [];
+const NO_LABELS: Record<string, string> = {};
+
 export function useMaterialChoices() {
-  const [allowed, setAllowed] = useState<string[]>([]);
-  const [classOptions, setClassOptions] = useState<Option[]>([]);
-  const [classLabels, setClassLabels] = useState<Record<string, string>>({});
+  // read again whenever the stored account changes; an unknown answer leaves what is shown
+  const classes = useLoad('material-classes', fetchClasses, { keep: true, reloadOn: sessionStore.onChange }).value;
   const [subjectOptions, setSubjectOptions] = useState<Option[]>([]);
   const [subjectNames, setSubjectNames] = useState<SubjectNames>({});
   // the class whose subjects are offered: a late answer for another class is dropped
@@ -53,23 +57,12 @@ export function useMaterialChoices() {
     if (options.length) setSubjectNames((names) => ({ ...names, [cls]: Object.fromEntries(options.map((o) => [o.value, o.label])) }));
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    const load = () =>
-      void fetchClasses().then((c) => {
-        // an unknown answer leaves what is shown
-        if (!live || !c) return;
-        setAllowed(c.keys);
-        setClassOptions(c.options);
-        setClassLabels(c.labels);
-      });
-    load();
-    const off = sessionStore.onChange(load);
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-
-  return { allowed, classOptions, classLabels, subjectOptions, subjectNames, fetchSubjects };
+  return {
+    allowed: classes?.keys ?? NO_KEYS,
+    classOptions: classes?.options ?? NO_OPTIONS,
+    classLabels: classes?.labels ?? NO_LABELS,
+    subjectOptions,
+    subjectNames,
+    fetchSubjects,
+  };
 }

@@ -5,6 +5,8 @@ import { getServerTimeIn, type PortalDatabase } from '../../core/db/api';
 import { readerOf, updateIn } from '../../core/db/reader';
 import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { Json } from '../../core/db/protocol';
+import { classPath, subjectPath } from '../nodePaths';
+import { deleteUpdate, questionsPath, timingPath, type ExamPlace } from './examRecords';
 import type { ExamSaveRequest, ExamSaveResult } from './examSave';
 
 /** The exam code saved with the questions of a date, class and subject, or null. */
@@ -18,11 +20,21 @@ export async function saveExamIn(db: PortalDatabase, request: ExamSaveRequest): 
   return m.v as unknown as ExamSaveResult;
 }
 
+/** The records the question save and delete read, and the delete's one update, over a reader of the tree and an update from its root. */
+export function examRecordOps(read: TreeReader, update: (values: Record<string, unknown>) => Promise<void>): ExamRecordOps {
+  return {
+    questionsAt: (place) => read(questionsPath(place)),
+    classRecord: (classKey) => read(classPath(classKey)),
+    subjectRecord: (classKey, subjectKey) => read(subjectPath(classKey, subjectKey)),
+    timingOf: (examCode) => read(timingPath(examCode)),
+    removeQuestion: (place, id, examCode) => update(deleteUpdate(place, id, examCode)),
+  };
+}
+
 /** The question-save operations of the entry page over a database handle. */
 export function saveDepsFor(db: PortalDatabase, busy: (message: string) => void = () => {}): SaveDeps {
   return {
-    read: readerOf(db),
-    update: (values) => updateIn(db, '', values),
+    ...examRecordOps(readerOf(db), (values) => updateIn(db, '', values)),
     serverNow: () => getServerTimeIn(db),
     saveExam: (request) => saveExamIn(db, request),
     now: () => Date.now(),
@@ -30,10 +42,20 @@ export function saveDepsFor(db: PortalDatabase, busy: (message: string) => void 
   };
 }
 
-/** What the question entry's save and delete need: the tree, the exam clock, the atomic save, the busy line. */
-export type SaveDeps = {
-  read: TreeReader;
-  update(values: Record<string, unknown>): Promise<void>;
+/** An exam's records as the question entry reads them (null when missing). */
+export type ExamRecordOps = {
+  /** The questions saved at an exam's place, by question id. */
+  questionsAt(place: ExamPlace): Promise<unknown>;
+  classRecord(classKey: string): Promise<unknown>;
+  subjectRecord(classKey: string, subjectKey: string): Promise<unknown>;
+  /** An exam's timing record. */
+  timingOf(examCode: string): Promise<unknown>;
+  /** Deletes one question with its answer and (with a code) its picture, all or none. */
+  removeQuestion(place: ExamPlace, id: string, examCode: string): Promise<void>;
+};
+
+/** What the question entry's save and delete need: the exam's records, the exam clock, the atomic save, the busy line. */
+export type SaveDeps = ExamRecordOps & {
   /** The exam clock (ISO text). */
   serverNow(): Promise<string>;
   /** The save itself, one atomic step on the service (see examSave). */

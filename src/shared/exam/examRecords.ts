@@ -13,9 +13,9 @@
 import { orderedEntries, isWholeNumberKey } from '../../core/db/paths';
 import type { ParsedQuestion } from './questionFormat';
 
-import { answerKeyPath, answersPath, imagesPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../data/paths';
+import { answerKeyPath, answersPath, imagesPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../nodePaths';
 
-export { answerKeyPath, answersPath, imagesPath, questionIdsPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../data/paths';
+export { answerKeyPath, answersPath, imagesPath, questionIdsPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../nodePaths';
 export const placePart = (p: ExamPlace) => `${p.date}/${p.classKey}/${p.subjectKey}`;
 
 /** The fields of a timing record that the question save writes, each as a path of its own. */
