@@ -46,6 +46,8 @@ function install() {
   if (!fs.existsSync(kept)) {
     const r = spawnSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--no-package-lock', '--prefer-offline'], { cwd: dir, env, encoding: 'utf8', timeout: 280_000 });
     if (r.status !== 0) throw new Error(`npm install failed (${r.status ?? r.signal}):\n${r.stdout}\n${r.stderr}`);
+    // an install of an earlier server/package.json is of no more use
+    if (fs.existsSync(CACHE)) for (const old of fs.readdirSync(CACHE)) fs.rmSync(path.join(CACHE, old), { recursive: true, force: true });
     const tmp = `${kept}.${process.pid}.tmp`;
     fs.cpSync(path.join(dir, 'node_modules'), path.join(tmp, 'node_modules'), { recursive: true, verbatimSymlinks: true });
     fs.renameSync(tmp, kept);
