@@ -53,7 +53,7 @@ module.exports = defineConfig([
   },
   {
     // the service's tests and helpers drive the app's own modules against it
-    files: ['server/**/*.test.ts', 'server/testing.ts', 'server/raw.ts'],
+    files: ['server/**/*.test.ts', 'server/test-support/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones.filter((z) => z.target !== './server') }] },
   },
   {
