@@ -1,9 +1,9 @@
 // The service installs and runs on its own: its build (server/build.ts) and
 // server/package.json in a folder outside the project, `npm install
 // --omit=dev` there, so that none of the app's packages (and nothing of
-// the project's node_modules) is within reach; started with plain Node,
-// it makes the first administrator, who signs in through the protocol;
-// its data folder command (cli.js) runs too.
+// the project's node_modules) is within reach; started with plain Node
+// (`npm start`'s command), it makes the first administrator, who signs in
+// through the protocol; its data folder command (cli.js) runs too.
 //
 // The install compiles the SQLite driver (a minute and more), so it is made
 // once per server/package.json (and Node version) and kept under
@@ -64,8 +64,11 @@ test('the built service installs without the app, starts on plain Node and signs
   expect(installed).toEqual(expect.arrayContaining(['better-sqlite3', 'pg', 'ws', 'proxy-addr', 'dayjs']));
   expect(APP_PACKAGES.filter((p) => installed.includes(p))).toEqual([]);
 
+  // `npm start`'s command, which must start the core as the run command does
+  const start = (JSON.parse(fs.readFileSync(PACKAGE, 'utf8')) as { scripts: { start: string } }).scripts.start.split(' ');
+  expect(start).toEqual(['node', ...CORE_NODE_FLAGS, 'dist/main.js']);
   const password = `Alone-${crypto.randomBytes(6).toString('hex')}`;
-  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, path.join('dist', 'main.js')], {
+  const child = spawn(process.execPath, start.slice(1), {
     cwd: dir,
     env: {
       ...env,
