@@ -453,7 +453,7 @@ browserTest('once the release time has passed, a student asks and the service pu
   // correct answers are 1, 2, 3, 0: R1 had all four, R3 one wrong and three left
   expect(rows.R1).toMatchObject({ attempted: 'Yes', correct: 4, total: 4, percentage: '100.00', rank: 1 });
   expect(rows.R3).toMatchObject({ attempted: 'Yes', correct: -0.25, total: 4, percentage: '-6.25', rank: 2 });
-  expect(rows.R2).toEqual({ name: 'Student R2', roll_no: 'R2', attempted: 'No', correct: '-', correct_answers: '-', total: '-', percentage: '-', rank: '-' });
+  expect(rows.R2).toEqual({ name: 'Student R2', roll_no: 'R2', attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
   expect(Object.keys(rows).sort()).toEqual(['R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7']);
   expect(await val(`timing/${MATHS}/results_published`)).toBe(true);
   asker.close();

@@ -135,7 +135,7 @@ browserTest('a teacher generates the results of a class of three and pushes them
   const rows = await val(`results/${DATE}/3/1/${MATHS}`);
   expect(rows.R1).toMatchObject({ attempted: 'Yes', correct: 4, total: 4, percentage: '100.00', rank: 1 });
   expect(rows.R2).toMatchObject({ name: ODD_NAME, correct: 1.75, percentage: '43.75', rank: 2 });
-  expect(rows.R3).toEqual({ name: 'Meera Das', roll_no: 'R3', attempted: 'No', correct: '-', correct_answers: '-', total: '-', percentage: '-', rank: '-' });
+  expect(rows.R3).toEqual({ name: 'Meera Das', roll_no: 'R3', attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
   expect(await val(`timing/${MATHS}/results_published`)).toBe(true);
 
   // published: no second push is offered (the service would answer that results exist)
@@ -293,10 +293,6 @@ browserTest('a student sees the banner of the pushed results and reviews the ans
   await banner.waitFor();
   expect(squeezed(await banner.innerText()).filter((l) => l !== '')).toEqual([`CODE: ${MATHS}`, 'Rank #2', '1.75 / 4', 'Total Marks Scored', '43.75%']);
   await screen.getByText('Attempted', { exact: true }).waitFor();
-  // two right and one wrong: "CORRECT" counts the right answers, the banner has the net score
-  expect(squeezed(await screen.getByTestId('sr-status').innerText()).filter((l) => l !== '')).toEqual(['STATUS', 'Attempted']);
-  expect(squeezed(await screen.getByTestId('sr-correct').innerText()).filter((l) => l !== '')).toEqual(['CORRECT', '2']);
-  expect(squeezed(await screen.getByTestId('sr-percentage').innerText()).filter((l) => l !== '')).toEqual(['PERCENTAGE', '43.75%']);
   await shot(page, 'banner');
 
   await screen.getByTestId('sr-review').click();

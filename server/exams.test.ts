@@ -178,9 +178,9 @@ describe('publication', () => {
       submittedAt: stored(`${BASE}/submitted_at`),
     });
     expect(Object.keys(stored(`results/${DATE}/3/2/${CODE}`) as object).sort()).toEqual(['R1', 'R2', 'R3', 'R4']);
-    expect(stored(`results/${DATE}/3/2/${CODE}/R4`)).toMatchObject({ attempted: 'Yes', correct: 0.75, correct_answers: 1 });
+    expect(stored(`results/${DATE}/3/2/${CODE}/R4`)).toMatchObject({ attempted: 'Yes', correct: 0.75 });
     for (const row of expected) expect(stored(`results/${DATE}/3/2/${CODE}/${row.roll_no}`)).toEqual(storedRow(row));
-    expect(stored(`results/${DATE}/3/2/${CODE}/R1`)).toMatchObject({ correct: 2, correct_answers: 2, total: 2, percentage: '100.00', rank: 1 });
+    expect(stored(`results/${DATE}/3/2/${CODE}/R1`)).toMatchObject({ correct: 2, total: 2, percentage: '100.00', rank: 1 });
     expect(stored(`results/${DATE}/3/2/${CODE}/R3`)).toMatchObject({ attempted: 'No', rank: '-' });
     expect(stored(`timing/${CODE}/results_published`)).toBe(true);
   });

@@ -15,7 +15,7 @@ export function StudentResultsScreen() {
   const navigation = useNavigation<{ navigate(route: string, params?: object): void }>();
   const [picking, setPicking] = useState(false);
   const row = s.lookup?.result ?? null;
-  const f = row ? resultFigures(row, s.lookup?.counted ?? null) : null;
+  const f = row ? resultFigures(row) : null;
   const placeholder = s.loadingSubjects ? 'Loading subjects...' : s.subjects.length > 0 ? 'Select an examination subject' : 'No exams on this date';
   const card = s.lookup && !row && !s.loading && s.subjectId !== null ? missingCard(s.lookup.pending) : null;
   const keyLine = s.lookup ? keyOpensLine(s.lookup.keyOpensAt, s.lookup.keyExtended) : '';
@@ -47,9 +47,9 @@ export function StudentResultsScreen() {
             <Text style={styles.bannerPct}>{f.percentage}</Text>
           </View>
           <View style={styles.figures}>
-            <Figure label="STATUS" value={f.status} red={f.absent} testID="sr-status" />
-            <Figure label="CORRECT" value={f.correct} testID="sr-correct" />
-            <Figure label="PERCENTAGE" value={f.percentage} testID="sr-percentage" />
+            <Figure label="STATUS" value={f.status} red={f.absent} />
+            <Figure label="CORRECT" value={f.correct} />
+            <Figure label="PERCENTAGE" value={f.percentage} />
           </View>
           {s.lookup?.answersMissing && row.attempted === 'Yes' && <Text style={styles.warning}>{UNSAVED_WARNING}</Text>}
         </>
@@ -84,9 +84,9 @@ export function StudentResultsScreen() {
   );
 }
 
-function Figure({ label, value, red, testID }: { label: string; value: string; red?: boolean; testID: string }) {
+function Figure({ label, value, red }: { label: string; value: string; red?: boolean }) {
   return (
-    <View style={styles.figure} testID={testID}>
+    <View style={styles.figure}>
       <Text style={controlStyles.label}>{label}</Text>
       <Text style={[styles.figureValue, red && styles.red]}>{value}</Text>
     </View>

@@ -64,23 +64,4 @@ describe('a look-up', () => {
     expect(missingCard('Results will be published automatically on x.').title).toBe('Results Not Released Yet');
     expect(resultFigures({ attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' })).toMatchObject({ status: 'Absent', absent: true, rank: 'Rank #-', score: '- / -', percentage: '-%' });
   });
-
-  // 3 right and 1 wrong of 4: the net score 2.75 is the banner's, the count 3 is "CORRECT"'s
-  test.each<[string, Record<string, unknown>, number | null, { score: string; correct: string }]>([
-    ['a row with the count', { attempted: 'Yes', correct: 2.75, correct_answers: 3, total: 4 }, null, { score: '2.75 / 4', correct: '3' }],
-    ['a negative net score, no right answer', { attempted: 'Yes', correct: -0.5, correct_answers: 0, total: 4 }, null, { score: '-0.5 / 4', correct: '0' }],
-    ['a row published before rows carried the count: the count worked out', { attempted: 'Yes', correct: 2.75, total: 4 }, 3, { score: '2.75 / 4', correct: '3' }],
-    ['such a row and no count to be had', { attempted: 'Yes', correct: 2.75, total: 4 }, null, { score: '2.75 / 4', correct: '-' }],
-    ['absent', { attempted: 'No', correct: '-', correct_answers: '-', total: '-' }, null, { score: '- / -', correct: '-' }],
-  ])('"CORRECT" shows the number of right answers, never the net score: %s', (_n, r, counted, want) => {
-    expect(resultFigures(r, counted)).toMatchObject(want);
-  });
-
-  test('a look-up of a row without the count works it out from the key and the own answers', async () => {
-    const key = { 1: { correct_answer_index: 0 }, 2: { correct_answer_index: 1 }, 3: { correct_answer_index: 2 } };
-    const t = { ...base, [`answers_mas/${D}/3/1`]: key, [`student_answers/${D}/3/1/answers_by/R1`]: { 1: 0, 2: 1, 3: 0 } };
-    await expect(lookUpResult(reader(t), status({ status: 'published' }), exam)).resolves.toMatchObject({ counted: 2 });
-    const stored = { ...t, [`results/${D}/3/1/C1/R1`]: { ...row, correct_answers: 2 } };
-    await expect(lookUpResult(reader(stored), status({ status: 'published' }), exam)).resolves.toMatchObject({ counted: null });
-  });
 });

@@ -5,7 +5,7 @@
 import { orderedEntries } from '../../core/db/paths';
 import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { PublishStatus } from '../../core/db/operations';
-import { answerKeyReleaseTime, rightAnswersOf } from '../../shared/engine/results';
+import { answerKeyReleaseTime } from '../../shared/engine/results';
 import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { answersByPath, answersPath, ownResultPath, resultsAtPath, resultsOfPath, scheduleOfPath, schedulePath, subjectsOfPath, timingPath } from '../../data/paths';
 import { logFailure } from '../../core/log';
@@ -47,12 +47,6 @@ export type Lookup = {
   keyOpensAt: number | null;
   /** a student's extra time moved that moment */
   keyExtended?: boolean;
-  /**
-   * The number of right answers worked out from the key and the student's
-   * answers, for a row published before rows carried that count (null when
-   * the row has it, or it cannot be known).
-   */
-  counted?: number | null;
 };
 
 export function pendingMessage(releaseTime: number, extended?: boolean): string {
@@ -86,8 +80,7 @@ export async function lookUpResult(
     try {
       const [correct, mine] = await Promise.all([read(answersPath(place)), read(answersByPath(place, e.roll))]);
       const hasKey = correct !== null && correct !== undefined;
-      const counted = result && result.attempted === 'Yes' && !('correct_answers' in result) && hasKey ? rightAnswersOf(mine, new Map(orderedEntries(correct))) : null;
-      return { result, pending: '', answersMissing: hasKey && (mine === null || mine === undefined), reviewAvailable: orderedEntries(correct).length > 0, keyOpensAt, counted };
+      return { result, pending: '', answersMissing: hasKey && (mine === null || mine === undefined), reviewAvailable: orderedEntries(correct).length > 0, keyOpensAt };
     } catch (err) {
       logFailure('Error loading the review data:', err);
       return { ...none, result };
@@ -101,21 +94,15 @@ export async function lookUpResult(
 export const UNSAVED_WARNING = 'Your answers for this exam were not saved, so your score shows as 0. Please contact your teacher.';
 export const NO_RESULT_TEXT = 'No result was found for you in this exam. If you took it, please contact your teacher.';
 
-/**
- * The banner and the three figures of a result row, as stored. The row's
- * `correct` is the net score (the banner's "Total Marks Scored"); "CORRECT"
- * shows how many answers were right: the row's `correct_answers`, else
- * `counted` for a row published before rows carried it, else "-".
- */
-export function resultFigures(r: Record<string, unknown>, counted: number | null = null) {
-  const right = 'correct_answers' in r ? textOf(r.correct_answers) : r.attempted === 'Yes' && counted !== null ? String(counted) : '-';
+/** The banner and the three figures of a result row, as stored. */
+export function resultFigures(r: Record<string, unknown>) {
   return {
     rank: `Rank #${textOf(r.rank)}`,
     score: `${textOf(r.correct)} / ${textOf(r.total)}`,
     percentage: `${textOf(r.percentage)}%`,
     status: r.attempted === 'Yes' ? 'Attempted' : 'Absent',
     absent: r.attempted !== 'Yes',
-    correct: right,
+    correct: textOf(r.correct),
   };
 }
 

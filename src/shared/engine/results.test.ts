@@ -1,4 +1,4 @@
-import { attemptAnswersUntil, attemptEntry, computeResultsFrom, formatPercentage, naturalCompare, resultReleaseTime, rightAnswersOf, runningAttempts, scoreOf, storedRow, type ExamInputs } from './results';
+import { attemptAnswersUntil, attemptEntry, computeResultsFrom, formatPercentage, naturalCompare, resultReleaseTime, runningAttempts, scoreOf, storedRow, type ExamInputs } from './results';
 
 const student = (roll: string, cls: unknown = 3, extra: Record<string, unknown> = {}) => ({ roll_no: roll, user_type: 2, class: cls, name: `N${roll}`, ...extra });
 const key = (...idx: (number | undefined)[]) => Object.fromEntries(idx.map((c, i) => [String(i + 1), c === undefined ? { explanation: '' } : { correct_answer_index: c }]));
@@ -35,20 +35,6 @@ test('scoring: +1 right, -0.25 wrong, nothing for no entry or -1; unknown questi
   expect(scoreOf([null, 0, 1, 2], correct)).toBe(3);
 });
 
-test.each<[string, unknown, number, number]>([
-  ['one right, two wrong, one blank: the net score is below the count', { 1: 0, 2: 3, 3: -1, 4: 2 }, 1, 0.5],
-  ['three right, one wrong', { 1: 0, 2: 1, 3: 2, 4: 1 }, 3, 2.75],
-  ['all wrong: a negative score, no right answer', { 1: 1, 2: 0, 3: 0, 4: 1 }, 0, -1],
-  ['nothing given', undefined, 0, 0],
-  ['answers to unknown questions do not count', { 9: 0, 1: 0 }, 1, 1],
-  ['a question without a key is never right', { 1: 0, 5: 0 }, 1, 0.75],
-])('right answers and net score apart: %s', (_n, answers, right, net) => {
-  // question 5 has no key: an answer to it counts wrong, never right
-  const correct = new Map(Object.entries(key(0, 1, 2, 0, undefined)));
-  expect(rightAnswersOf(answers, correct)).toBe(right);
-  expect(scoreOf(answers, correct)).toBe(net);
-});
-
 function inputs(over: Partial<ExamInputs>): ExamInputs {
   return { students: null, correctAnswers: null, submittedBy: null, answersBy: null, submittedAt: null, ...over };
 }
@@ -68,13 +54,13 @@ test('students of the class only, in key order; absent ones get dashes; submitte
     answersBy: { 10: { 1: 1, 2: 2 } },
     submittedAt: { 10: 500, 9: 'later' },
   }));
-  expect(rows.map((r) => [r.roll_no, r.attempted, r.correct, r.correct_answers, r.total, r.percentage, r.rank, r.submitted_at])).toEqual([
-    ['10', 'Yes', 2, 2, 2, '100.00', 1, 500],
-    ['9', 'Yes', 0, 0, 2, '0.00', 2, undefined],
-    ['8', 'No', '-', '-', '-', '-', '-', undefined],
+  expect(rows.map((r) => [r.roll_no, r.attempted, r.correct, r.total, r.percentage, r.rank, r.submitted_at])).toEqual([
+    ['10', 'Yes', 2, 2, '100.00', 1, 500],
+    ['9', 'Yes', 0, 2, '0.00', 2, undefined],
+    ['8', 'No', '-', '-', '-', '-', undefined],
   ]);
   expect(storedRow(rows[1])).not.toHaveProperty('submitted_at');
-  expect(Object.keys(storedRow(rows[0]))).toEqual(['name', 'roll_no', 'attempted', 'correct', 'correct_answers', 'total', 'percentage', 'rank', 'submitted_at']);
+  expect(Object.keys(storedRow(rows[0]))).toEqual(['name', 'roll_no', 'attempted', 'correct', 'total', 'percentage', 'rank', 'submitted_at']);
 });
 
 test('ties: the earlier submission first, then those without a time, then roll numbers in natural order; ranks never shared', () => {

@@ -11,10 +11,7 @@ export type ResultRow = {
   name: string;
   roll_no: string;
   attempted: 'Yes' | 'No';
-  /** the net score (+1 right, -0.25 wrong, 0 blank), despite its name */
   correct: number | '-';
-  /** how many questions were answered right */
-  correct_answers: number | '-';
   total: number | '-';
   percentage: string;
   rank: number | '-';
@@ -103,17 +100,6 @@ export function scoreOf(answers: unknown, correct: Map<string, unknown>): number
   return score;
 }
 
-/** How many answers of one answer map match their correct answer. */
-export function rightAnswersOf(answers: unknown, correct: Map<string, unknown>): number {
-  const given = asMap(answers);
-  let right = 0;
-  for (const [qid, rec] of correct) {
-    const key = rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>).correct_answer_index : undefined;
-    if (markOf(given.get(qid), typeof key === 'number' ? key : null) === RIGHT) right++;
-  }
-  return right;
-}
-
 /** The result table of one exam: every student of the class, ranks filled in. */
 export function computeResultsFrom(classId: string | number, data: ExamInputs): ResultRow[] {
   const cls = leadingInt(classId);
@@ -131,18 +117,16 @@ export function computeResultsFrom(classId: string | number, data: ExamInputs): 
     const rollText = String(roll);
     const name = rec.name === undefined || rec.name === null ? '' : String(rec.name);
     if (!submittedBy.has(rollText)) {
-      rows.push({ name, roll_no: rollText, attempted: 'No', correct: '-', correct_answers: '-', total: '-', percentage: '-', rank: '-' });
+      rows.push({ name, roll_no: rollText, attempted: 'No', correct: '-', total: '-', percentage: '-', rank: '-' });
       continue;
     }
-    const given = answersBy.get(rollText);
-    const score = scoreOf(given, correct);
+    const score = scoreOf(answersBy.get(rollText), correct);
     const at = submittedAt.get(rollText);
     const row: ResultRow & { score?: number } = {
       name,
       roll_no: rollText,
       attempted: 'Yes',
       correct: score,
-      correct_answers: rightAnswersOf(given, correct),
       total,
       percentage: formatPercentage(score, total),
       rank: '-',
@@ -278,14 +262,13 @@ export function runningAttempts(
   return out.sort((a, b) => a.until - b.until || naturalCompare(a.roll_no, b.roll_no));
 }
 
-/** The stored form of a row: its fields in order, without `submitted_at` when there is none. */
+/** The stored form of a row: the eight fields, without `submitted_at` when there is none. */
 export function storedRow(r: ResultRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
     name: r.name,
     roll_no: r.roll_no,
     attempted: r.attempted,
     correct: r.correct,
-    correct_answers: r.correct_answers,
     total: r.total,
     percentage: r.percentage,
     rank: r.rank,
