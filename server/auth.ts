@@ -8,7 +8,7 @@ import type { Identity, Json } from '../src/core/db/protocol';
 import { redactAccounts } from './access';
 import { hashPassword, isHash, verifyPassword } from './passwords';
 import { RequestError, type CallHandler, type Conn, type Service } from './service';
-import { BATCH_OP, type StoredSession } from './storage/engine';
+import { BATCH_OP, type StorageEngine, type StoredSession } from './storage/engine';
 import { isMap, type Node } from './tree';
 
 export const GROUPS = ['admin', 'teachers', 'students'] as const;
@@ -90,11 +90,58 @@ export function roleOf(record: Record<string, unknown>): 'admin' | 'teacher' | '
 
 type Count = { fails: number; inFlight: number; until: number; last: number };
 
-/** Failures and attempts in flight per key; an attempt is admitted while the key has room. */
+/** Where failures are kept beyond this process: on several nodes, in PostgreSQL, for whichever node is the core next. */
+type FailureStore = Pick<StorageEngine, 'countFailure' | 'failureRecord' | 'clearFailures'>;
+
+/** The wait after `fails` failures, the last at `last` (0: none). */
+const waitUntil = (free: number, fails: number, last: number) => (fails >= free ? last + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (fails - free)) : 0);
+
+/**
+ * Failures and attempts in flight per key; an attempt is admitted while the
+ * key has room. The decisions are made here, in memory, by the one node
+ * that checks passwords (the core); each failure is stored too, before it
+ * is answered, so that a core taking over after this one died (or this
+ * process started again) goes on from the same counts.
+ */
 class Throttle {
   private counts = new Map<string, Count>();
 
-  constructor(private readonly free: number) {}
+  constructor(
+    private readonly free: number,
+    private readonly scope: string,
+    private readonly stored: () => FailureStore | null,
+  ) {}
+
+  /** Takes in what was stored for a key this process has not counted yet. */
+  async recall(key: string, now: number): Promise<void> {
+    const s = this.stored();
+    if (!s || this.get(key, now)) return;
+    let r: { fails: number; last: number } | null;
+    try {
+      r = await s.failureRecord(this.scope, key, now, THROTTLE.forgetMs);
+    } catch {
+      return; // out of reach: what this node counts itself still holds
+    }
+    if (!r || this.counts.has(key)) return;
+    this.counts.set(key, { fails: r.fails, inFlight: 0, until: waitUntil(this.free, r.fails, r.last), last: r.last });
+  }
+
+  /** Stores a failure of `key` (or, after a sign-in, that its count starts again); the stored count wins when higher. */
+  async store(key: string, now: number, failed: boolean): Promise<void> {
+    const s = this.stored();
+    if (!s) return;
+    try {
+      if (!failed) return void (await s.clearFailures(this.scope, key));
+      const n = await s.countFailure(this.scope, key, now, THROTTLE.forgetMs);
+      const c = this.counts.get(key);
+      if (c && n > c.fails) {
+        c.fails = n;
+        c.until = Math.max(c.until, waitUntil(this.free, n, now));
+      }
+    } catch {
+      // out of reach: counted in memory here, which decides as long as this node is the core
+    }
+  }
 
   private get(key: string, now: number): Count | null {
     const c = this.counts.get(key);
@@ -136,7 +183,7 @@ class Throttle {
     if (!failed) return;
     c.fails++;
     c.last = now;
-    if (c.fails >= this.free) c.until = now + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (c.fails - this.free));
+    if (c.fails >= this.free) c.until = waitUntil(this.free, c.fails, now);
   }
 
   clear(key: string): void {
@@ -230,8 +277,8 @@ export function throttleMessage(ms: number): string {
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
 export class Accounts {
-  private readonly byPair = new Throttle(THROTTLE.free);
-  private readonly byName = new Throttle(THROTTLE.freePerName);
+  private readonly byPair = new Throttle(THROTTLE.free, 'pair', () => this.service?.store.engine ?? null);
+  private readonly byName = new Throttle(THROTTLE.freePerName, 'name', () => this.service?.store.engine ?? null);
   private readonly byAddress: AddressThrottle;
   private readonly idleMs: number;
   private readonly maxMs: number;
@@ -453,6 +500,8 @@ export class Accounts {
     const key = name.trim().toLowerCase();
     if (key === '' || password === '') throw new RequestError('bad_request', 'Both fields are required');
     let start = Date.now();
+    const pair = `${key}\n${address}`;
+    await Promise.all([this.byPair.recall(pair, start), this.byName.recall(key, start)]);
     for (;;) {
       const wait = this.throttledFor(key, address, start);
       if (wait > 0) throw new RequestError('throttled', throttleMessage(wait));
@@ -460,7 +509,6 @@ export class Accounts {
       await this.byAddress.freed(address, start);
       start = Date.now();
     }
-    const pair = `${key}\n${address}`;
     // the attempt takes its place before its password is checked
     const countsForName = this.byPair.failures(pair, start) < THROTTLE.free;
     this.byPair.begin(pair, start);
@@ -481,6 +529,8 @@ export class Accounts {
       this.byName.end(key, now, failed && countsForName);
       this.byAddress.end(address, key, now, failed);
       if (!failed) this.byPair.clear(pair);
+      // stored before the answer goes out: a failure answered is counted by the next core too
+      await Promise.all([this.byPair.store(pair, now, failed), failed && countsForName ? this.byName.store(key, now, true) : null]);
     }
   }
 

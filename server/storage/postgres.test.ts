@@ -289,6 +289,9 @@ suite('the PostgreSQL engine', () => {
     expect(await other.engine.countFailure('pair', 'ann\n10.0.0.1', 2000, forget)).toBe(2);
     expect(await w.engine.failures('pair', 'ann\n10.0.0.1', 3000, forget)).toBe(2);
     expect(await w.engine.failures('name', 'ann\n10.0.0.1', 3000, forget)).toBe(0);
+    // what a core taking over starts from: the count and when the last failure was
+    expect(await w.engine.failureRecord('pair', 'ann\n10.0.0.1', 3000, forget)).toEqual({ fails: 2, last: 2000 });
+    expect(await w.engine.failureRecord('pair', 'ann\n10.0.0.1', 2000 + forget + 1, forget)).toBeNull();
     // past the window since the last failure: forgotten, and counting starts again
     expect(await other.engine.failures('pair', 'ann\n10.0.0.1', 2000 + forget + 1, forget)).toBe(0);
     expect(await other.engine.countFailure('pair', 'ann\n10.0.0.1', 2000 + forget + 1, forget)).toBe(1);

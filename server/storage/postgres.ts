@@ -244,6 +244,13 @@ export class PostgresEngine implements StorageEngine {
     return r.rows.length ? r.rows[0].fails : 0;
   }
 
+  // ---- sign-in throttle: the record a core taking over starts from ----
+  async failureRecord(scope: string, key: string, now: number, forgetMs: number): Promise<{ fails: number; last: number } | null> {
+    const r = await this.pool.query<{ fails: number; last_at: string }>('SELECT fails, last_at FROM portal_throttle WHERE scope = $1 AND key = $2 AND last_at >= $3', [scope, key, now - forgetMs]);
+    return r.rows.length ? { fails: r.rows[0].fails, last: Number(r.rows[0].last_at) } : null;
+  }
+  // ---- end of the sign-in throttle block ----
+
   async clearFailures(scope: string, key: string): Promise<void> {
     await this.pool.query('DELETE FROM portal_throttle WHERE scope = $1 AND key = $2', [scope, key]);
   }
