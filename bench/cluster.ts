@@ -131,6 +131,7 @@ async function startSetup(kind: string, extraEnv: Record<string, string> = {}, d
   const cluster = await startScratchPg(bin, { fsync: true });
   const nodes: SpawnedService[] = [];
   const stop = async () => {
+    sayLogs(nodes);
     for (const n of nodes) await n.stop().catch(() => undefined);
     await cluster.remove();
   };
@@ -166,6 +167,20 @@ async function startSetup(kind: string, extraEnv: Record<string, string> = {}, d
 }
 
 class Skip extends Error {}
+
+/** What each node logged during the setup's runs, its lines told once each with their count (numbers as #), the most frequent first. */
+function sayLogs(nodes: SpawnedService[]): void {
+  nodes.forEach((n, i) => {
+    const counts = new Map<string, number>();
+    for (const line of n.output().split('\n')) {
+      const shape = line.replace(/^\S*\d{4}-\d\d-\d\dT\S+\s*/, '').replace(/\d+(\.\d+)?/g, '#').trim();
+      if (shape) counts.set(shape, (counts.get(shape) ?? 0) + 1);
+    }
+    const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`\nnode ${i + 1} (${n.url}) logged ${counts.size} kinds of line${top.length ? ':' : ''}`);
+    for (const [shape, k] of top) console.log(`  ${k} × ${shape.slice(0, 240)}`);
+  });
+}
 
 // ---- the runs ---------------------------------------------------------------
 
