@@ -8,8 +8,8 @@
 // newer write would show as one), and every client goes on writing.
 
 import { get, ref, set, type PortalDatabase } from '../../src/core/db/api';
-import { pgSuite, waitFor } from './pg-testing';
-import { startTestCluster, type TestCluster } from './testing';
+import { pgSuite, waitFor } from '../test-support/pg-testing';
+import { startTestCluster, type TestCluster } from '../test-support/cluster-testing';
 
 jest.setTimeout(120_000);
 

@@ -3,8 +3,8 @@
 
 import type { PortalDatabase } from '../../src/core/db/api';
 import { THROTTLE } from '../auth';
-import { pgSuite, waitFor } from './pg-testing';
-import { startTestCluster, type TestCluster } from './testing';
+import { pgSuite, waitFor } from '../test-support/pg-testing';
+import { startTestCluster, type TestCluster } from '../test-support/cluster-testing';
 
 jest.setTimeout(120_000);
 
@@ -37,12 +37,9 @@ pgSuite('sign-in throttling across a failover')('sign-in throttling across a fai
     expect(next).not.toBe(core);
     // past the gap of the slowed pace: one check is taken, the next one right after it is not
     await new Promise((r) => setTimeout(r, THROTTLE.addressGapMs + 100));
-    let again: PortalDatabase | null = null;
-    await waitFor('a sign-in answered through the new core', async () => {
-      again = await c.client(at);
-      const a = await wrongSignIn(again, 'spray-next@college.test');
-      return a === 'denied';
-    });
-    expect(await wrongSignIn(again!, 'spray-last@college.test')).toBe('throttled');
+    const again = await c.client(at);
+    // (refused as unavailable while the node links to the new core: asked again)
+    await waitFor('a sign-in answered through the new core', async () => (await wrongSignIn(again, 'spray-next@college.test')) === 'denied');
+    expect(await wrongSignIn(again, 'spray-last@college.test')).toBe('throttled');
   });
 });
