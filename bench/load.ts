@@ -329,7 +329,8 @@ async function main() {
         }
       }
     } else console.log('service RSS / CPU: n/a (service not started here; give --pid)');
-    console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})`);
+    const newer = verified.reduce((a, v) => a + (v.newer ?? 0), 0);
+    console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})${newer ? `; ${newer} of them hold a later draft than the last acknowledged (written, its answer not received)` : ''}`);
     for (const v of verified) for (const e of v.examples) console.log(`  ${e}`);
     console.log(`workers' event-loop lag: max ${f(Math.max(...drained.map((d) => d.lagMaxMs)))} ms, worst p99 ${f(Math.max(...drained.map((d) => d.lagP99Ms)))} ms; workers' CPU: busiest ${(Math.max(...workerCpu) * 100).toFixed(0)} % of a core, all together ${(workerCpu.reduce((a, b) => a + b, 0) * 100).toFixed(0)} %`);
     console.log(`machine load average (1 min) at the start / end of the window: ${load0.toFixed(1)} / ${load1.toFixed(1)}`);
