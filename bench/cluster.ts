@@ -168,6 +168,27 @@ async function startSetup(kind: string, extraEnv: Record<string, string> = {}, d
 
 class Skip extends Error {}
 
+/** The highest VmRSS of each node while a bench runs (sampled every 500 ms), as "a / b / c". */
+function sampleRss(nodes: SpawnedService[]): { stop(): string } {
+  const max = nodes.map(() => 0);
+  const t = setInterval(() => {
+    nodes.forEach((n, i) => {
+      try {
+        const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${n.child.pid}/status`, 'utf8'))?.[1] ?? 0);
+        max[i] = Math.max(max[i], kb / 1024);
+      } catch {
+        // the node is gone
+      }
+    });
+  }, 500);
+  return {
+    stop() {
+      clearInterval(t);
+      return max.map((m) => m.toFixed(0)).join(' / ');
+    },
+  };
+}
+
 /** What each node logged during the setup's runs, its lines told once each with their count (numbers as #), the most frequent first. */
 function sayLogs(nodes: SpawnedService[]): void {
   nodes.forEach((n, i) => {
@@ -234,11 +255,13 @@ async function loadRuns(kind: string, figures: Figures): Promise<void> {
     if (RUNS.includes('paced')) {
       for (const n of PACED) {
         const c = n.toLocaleString('en-US');
+        const rss = sampleRss(s.nodes);
         await measure(['bench/load.ts', '--url', url, '--clients', String(n), '--seconds', String(SECONDS), '--workers', '12', '--no-restart'], figures, (out) => ({
           [`ack p99 ms, ${c} clients`]: grab(out, /^ack latency ms: .*p99 ([\d.]+|n\/a)/m),
           [`fan-out p99 ms, ${c} clients`]: grab(out, /delivery ms after the update: .*p99 ([\d.]+|n\/a)/m),
           [`lost acknowledged writes, ${c} clients`]: grab(out, /^lost writes: (\d+ of \d+)/m),
         }));
+        figures[`RSS MB highest sampled per node, ${c} clients`] = rss.stop();
       }
     }
     if (RUNS.includes('failover') && kind === 'pg3') {
