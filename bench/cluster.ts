@@ -131,6 +131,7 @@ async function startSetup(kind: string, extraEnv: Record<string, string> = {}, d
   const cluster = await startScratchPg(bin, { fsync: true });
   const nodes: SpawnedService[] = [];
   const stop = async () => {
+    sayLogs(nodes);
     for (const n of nodes) await n.stop().catch(() => undefined);
     await cluster.remove();
   };
@@ -166,6 +167,41 @@ async function startSetup(kind: string, extraEnv: Record<string, string> = {}, d
 }
 
 class Skip extends Error {}
+
+/** The highest VmRSS of each node while a bench runs (sampled every 500 ms), as "a / b / c". */
+function sampleRss(nodes: SpawnedService[]): { stop(): string } {
+  const max = nodes.map(() => 0);
+  const t = setInterval(() => {
+    nodes.forEach((n, i) => {
+      try {
+        const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${n.child.pid}/status`, 'utf8'))?.[1] ?? 0);
+        max[i] = Math.max(max[i], kb / 1024);
+      } catch {
+        // the node is gone
+      }
+    });
+  }, 500);
+  return {
+    stop() {
+      clearInterval(t);
+      return max.map((m) => m.toFixed(0)).join(' / ');
+    },
+  };
+}
+
+/** What each node logged during the setup's runs, its lines told once each with their count (numbers as #), the most frequent first. */
+function sayLogs(nodes: SpawnedService[]): void {
+  nodes.forEach((n, i) => {
+    const counts = new Map<string, number>();
+    for (const line of n.output().split('\n')) {
+      const shape = line.replace(/^\S*\d{4}-\d\d-\d\dT\S+\s*/, '').replace(/\d+(\.\d+)?/g, '#').trim();
+      if (shape) counts.set(shape, (counts.get(shape) ?? 0) + 1);
+    }
+    const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`\nnode ${i + 1} (${n.url}) logged ${counts.size} kinds of line${top.length ? ':' : ''}`);
+    for (const [shape, k] of top) console.log(`  ${k} × ${shape.slice(0, 240)}`);
+  });
+}
 
 // ---- the runs ---------------------------------------------------------------
 
@@ -219,11 +255,13 @@ async function loadRuns(kind: string, figures: Figures): Promise<void> {
     if (RUNS.includes('paced')) {
       for (const n of PACED) {
         const c = n.toLocaleString('en-US');
+        const rss = sampleRss(s.nodes);
         await measure(['bench/load.ts', '--url', url, '--clients', String(n), '--seconds', String(SECONDS), '--workers', '12', '--no-restart'], figures, (out) => ({
           [`ack p99 ms, ${c} clients`]: grab(out, /^ack latency ms: .*p99 ([\d.]+|n\/a)/m),
           [`fan-out p99 ms, ${c} clients`]: grab(out, /delivery ms after the update: .*p99 ([\d.]+|n\/a)/m),
           [`lost acknowledged writes, ${c} clients`]: grab(out, /^lost writes: (\d+ of \d+)/m),
         }));
+        figures[`RSS MB highest sampled per node, ${c} clients`] = rss.stop();
       }
     }
     if (RUNS.includes('failover') && kind === 'pg3') {

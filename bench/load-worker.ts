@@ -38,7 +38,7 @@ export type DrainReport = {
 };
 
 export type SettleReport = { expected: number; received: number; duplicates: number; fanoutMs: number[]; disconnects: number };
-export type VerifyReport = { checked: number; mismatched: number; missing: number; examples: string[] };
+export type VerifyReport = { checked: number; mismatched: number; missing: number; examples: string[]; /** Of the mismatched: a later draft than the last acknowledged (written; its answer lost with the connection). */ newer?: number };
 
 export type WorkerMessage =
   | { ev: 'ready'; connectMs: number }
@@ -225,6 +225,7 @@ async function verify(url: string): Promise<void> {
     if (stored === null) throw new Error('could not read the drafts back');
     let mismatched = 0;
     let missing = 0;
+    let newer = 0;
     let checked = 0;
     const examples: string[] = [];
     for (const c of clients) {
@@ -237,10 +238,11 @@ async function verify(url: string): Promise<void> {
         if (examples.length < 3) examples.push(`${c.path}: nothing stored, last acknowledged n=${c.lastAckedN}`);
       } else if (!sameJson(got, c.lastAcked)) {
         mismatched++;
+        if (((got as { n?: number }).n ?? 0) > c.lastAckedN) newer++;
         if (examples.length < 3) examples.push(`${c.path}: stored n=${(got as { n?: number }).n}, last acknowledged n=${c.lastAckedN}`);
       }
     }
-    send({ ev: 'verified', checked, mismatched, missing, examples });
+    send({ ev: 'verified', checked, mismatched, missing, examples, newer });
   } finally {
     for (const r of readers) r.close();
   }

@@ -302,6 +302,15 @@ async function main() {
     console.log(`writes/s: ${(measured / elapsed).toFixed(0)}`);
     console.log(`ack latency ms: p50 ${f(percentile(lat, 50))}  p95 ${f(percentile(lat, 95))}  p99 ${f(percentile(lat, 99))}  max ${f(lat[lat.length - 1])}`);
     console.log(`subscription events: ${received} received / ${expected} expected (${sharedN} shared updates; ${settled.reduce((a, s) => a + s.duplicates, 0)} duplicates); delivery ms after the update: p50 ${f(percentile(fan, 50))}  p99 ${f(percentile(fan, 99))}  max ${f(fan[fan.length - 1])}`);
+    if (URLS.length > 1) {
+      // per node: a follower's subscribers hear of a change only once it has applied the core's batch
+      const roles = await Promise.all(URLS.map((u) => fetch(`${u}/health`, { signal: AbortSignal.timeout(2000) }).then((r) => r.json() as Promise<{ role?: string }>, () => ({ role: '?' }))));
+      const byNode = URLS.map((u, k) => {
+        const xs = settled.filter((_, i) => urlOf(i) === u).flatMap((s) => s.fanoutMs).sort((a, b) => a - b);
+        return `${u} (${roles[k].role ?? '?'}) p50 ${f(percentile(xs, 50))} p99 ${f(percentile(xs, 99))}`;
+      });
+      console.log(`delivery ms by node: ${byNode.join('; ')}`);
+    }
     console.log(`client disconnects during the run: ${settled.reduce((a, s) => a + s.disconnects, 0)}`);
     if (pid && mem && cpu0 !== null && cpu1 !== null) {
       console.log(`service RSS: ${mem.rss.toFixed(0)} MB at the end, ${rssMax.toFixed(0)} MB highest sampled, VmHWM (peak) ${mem.peak.toFixed(0)} MB`);
@@ -320,7 +329,8 @@ async function main() {
         }
       }
     } else console.log('service RSS / CPU: n/a (service not started here; give --pid)');
-    console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})`);
+    const newer = verified.reduce((a, v) => a + (v.newer ?? 0), 0);
+    console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})${newer ? `; ${newer} of them hold a later draft than the last acknowledged (written, its answer not received)` : ''}`);
     for (const v of verified) for (const e of v.examples) console.log(`  ${e}`);
     console.log(`workers' event-loop lag: max ${f(Math.max(...drained.map((d) => d.lagMaxMs)))} ms, worst p99 ${f(Math.max(...drained.map((d) => d.lagP99Ms)))} ms; workers' CPU: busiest ${(Math.max(...workerCpu) * 100).toFixed(0)} % of a core, all together ${(workerCpu.reduce((a, b) => a + b, 0) * 100).toFixed(0)} %`);
     console.log(`machine load average (1 min) at the start / end of the window: ${load0.toFixed(1)} / ${load1.toFixed(1)}`);

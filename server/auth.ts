@@ -8,7 +8,7 @@ import type { Identity, Json } from '../src/core/db/protocol';
 import { redactAccounts } from './access';
 import { hashPassword, isHash, verifyPassword } from './passwords';
 import { RequestError, type CallHandler, type Conn, type Service } from './service';
-import { BATCH_OP, type StoredSession } from './storage/engine';
+import { BATCH_OP, type StorageEngine, type StoredSession } from './storage/engine';
 import { isMap, type Node } from './tree';
 
 export const GROUPS = ['admin', 'teachers', 'students'] as const;
@@ -90,11 +90,58 @@ export function roleOf(record: Record<string, unknown>): 'admin' | 'teacher' | '
 
 type Count = { fails: number; inFlight: number; until: number; last: number };
 
-/** Failures and attempts in flight per key; an attempt is admitted while the key has room. */
+/** Where failures are kept beyond this process: on several nodes, in PostgreSQL, for whichever node is the core next. */
+type FailureStore = Pick<StorageEngine, 'countFailure' | 'failureRecord' | 'clearFailures'>;
+
+/** The wait after `fails` failures, the last at `last` (0: none). */
+const waitUntil = (free: number, fails: number, last: number) => (fails >= free ? last + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (fails - free)) : 0);
+
+/**
+ * Failures and attempts in flight per key; an attempt is admitted while the
+ * key has room. The decisions are made here, in memory, by the one node
+ * that checks passwords (the core); each failure is stored too, before it
+ * is answered, so that a core taking over after this one died (or this
+ * process started again) goes on from the same counts.
+ */
 class Throttle {
   private counts = new Map<string, Count>();
 
-  constructor(private readonly free: number) {}
+  constructor(
+    private readonly free: number,
+    private readonly scope: string,
+    private readonly stored: () => FailureStore | null,
+  ) {}
+
+  /** Takes in what was stored for a key this process has not counted yet. */
+  async recall(key: string, now: number): Promise<void> {
+    const s = this.stored();
+    if (!s || this.get(key, now)) return;
+    let r: { fails: number; last: number } | null;
+    try {
+      r = await s.failureRecord(this.scope, key, now, THROTTLE.forgetMs);
+    } catch {
+      return; // out of reach: what this node counts itself still holds
+    }
+    if (!r || this.counts.has(key)) return;
+    this.counts.set(key, { fails: r.fails, inFlight: 0, until: waitUntil(this.free, r.fails, r.last), last: r.last });
+  }
+
+  /** Stores a failure of `key` (or, after a sign-in, that its count starts again); the stored count wins when higher. */
+  async store(key: string, now: number, failed: boolean): Promise<void> {
+    const s = this.stored();
+    if (!s) return;
+    try {
+      if (!failed) return void (await s.clearFailures(this.scope, key));
+      const n = await s.countFailure(this.scope, key, now, THROTTLE.forgetMs);
+      const c = this.counts.get(key);
+      if (c && n > c.fails) {
+        c.fails = n;
+        c.until = Math.max(c.until, waitUntil(this.free, n, now));
+      }
+    } catch {
+      // out of reach: counted in memory here, which decides as long as this node is the core
+    }
+  }
 
   private get(key: string, now: number): Count | null {
     const c = this.counts.get(key);
@@ -136,7 +183,7 @@ class Throttle {
     if (!failed) return;
     c.fails++;
     c.last = now;
-    if (c.fails >= this.free) c.until = now + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (c.fails - this.free));
+    if (c.fails >= this.free) c.until = waitUntil(this.free, c.fails, now);
   }
 
   clear(key: string): void {
@@ -154,28 +201,71 @@ class Throttle {
  * others wait in line for a free place instead of being refused, so a whole
  * campus signing in at once behind one address only queues. Past `limit`
  * failed names the address is slowed: one check per gap, the others refused.
+ *
+ * Each name that fails here for the first time is counted in the store as
+ * well; a core taking over does not know those names, only how many there
+ * were (`carried`, counted with its own until an hour after the last). A
+ * name that fails again on the new core is counted once more: the address
+ * is slowed a little early after a failover, never late.
  */
+type AddressEntry = { names: Map<string, number>; carried: number; carriedAt: number; inFlight: number; next: number; line: (() => void)[] };
+
 class AddressThrottle {
-  private byAddress = new Map<string, { names: Map<string, number>; inFlight: number; next: number; line: (() => void)[] }>();
+  private byAddress = new Map<string, AddressEntry>();
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly stored: () => FailureStore | null,
+  ) {}
 
-  private entry(address: string, now: number) {
+  private entry(address: string, now: number): AddressEntry {
     let a = this.byAddress.get(address);
     if (!a) {
       if (this.byAddress.size > 100_000) for (const [k, v] of this.byAddress) if (v.inFlight === 0 && v.line.length === 0) this.byAddress.delete(k);
-      a = { names: new Map(), inFlight: 0, next: 0, line: [] };
+      a = { names: new Map(), carried: 0, carriedAt: 0, inFlight: 0, next: 0, line: [] };
       this.byAddress.set(address, a);
     }
-    if (a.names.size >= this.limit) for (const [n, at] of a.names) if (now - at > THROTTLE.forgetMs) a.names.delete(n);
+    if (this.size(a, now) >= this.limit) for (const [n, at] of a.names) if (now - at > THROTTLE.forgetMs) a.names.delete(n);
     return a;
+  }
+
+  /** Names failed from the address within the hour: its own and those carried over. */
+  private size(a: AddressEntry, now: number): number {
+    if (a.carried && now - a.carriedAt > THROTTLE.forgetMs) a.carried = 0;
+    return a.names.size + a.carried;
+  }
+
+  /** Takes in how many names earlier cores counted failing from an address this process has not seen. */
+  async recall(address: string, now: number): Promise<void> {
+    const s = this.stored();
+    if (!s || this.byAddress.has(address)) return;
+    let r: { fails: number; last: number } | null;
+    try {
+      r = await s.failureRecord('address', address, now, THROTTLE.forgetMs);
+    } catch {
+      return;
+    }
+    if (!r || this.byAddress.has(address)) return;
+    const a = this.entry(address, now);
+    a.carried = r.fails;
+    a.carriedAt = r.last;
+    if (r.fails >= this.limit) a.next = r.last + THROTTLE.addressGapMs;
+  }
+
+  /** Counts a name's first failure from the address in the store (before it is answered). */
+  async store(address: string, now: number): Promise<void> {
+    try {
+      await this.stored()?.countFailure('address', address, now, THROTTLE.forgetMs);
+    } catch {
+      // out of reach: counted in memory here
+    }
   }
 
   /** How long the address must wait before a check is taken (0: now, or after a place in the line). */
   wait(address: string, now: number): number {
     const a = this.byAddress.get(address);
     if (!a) return 0;
-    if (this.entry(address, now).names.size < this.limit) return 0;
+    if (this.size(this.entry(address, now), now) < this.limit) return 0;
     if (a.inFlight > 0) return THROTTLE.addressGapMs;
     return Math.max(0, a.next - now);
   }
@@ -184,8 +274,8 @@ class AddressThrottle {
   full(address: string, now: number): boolean {
     const a = this.byAddress.get(address);
     if (!a) return false;
-    const e = this.entry(address, now);
-    return e.names.size < this.limit && e.names.size + e.inFlight >= this.limit;
+    const size = this.size(this.entry(address, now), now);
+    return size < this.limit && size + a.inFlight >= this.limit;
   }
 
   /** Resolves when a check of `address` ends; refuses when the line is already long. */
@@ -198,24 +288,28 @@ class AddressThrottle {
   begin(address: string, now: number): void {
     const a = this.entry(address, now);
     a.inFlight++;
-    if (a.names.size >= this.limit) a.next = now + THROTTLE.addressGapMs;
+    if (this.size(a, now) >= this.limit) a.next = now + THROTTLE.addressGapMs;
   }
 
-  end(address: string, name: string, now: number, failed: boolean): void {
+  /** Ends a check; true when it was the first failure of `name` from the address (to be stored). */
+  end(address: string, name: string, now: number, failed: boolean): boolean {
     const a = this.byAddress.get(address);
-    if (!a) return;
+    if (!a) return false;
     a.inFlight = Math.max(0, a.inFlight - 1);
+    const fresh = failed && !a.names.has(name);
     if (failed) {
       a.names.delete(name);
       a.names.set(name, now);
       // the failure that fills the budget starts the slowed pace at once
-      if (a.names.size === this.limit) a.next = now + THROTTLE.addressGapMs;
+      if (this.size(a, now) === this.limit) a.next = now + THROTTLE.addressGapMs;
       if (a.names.size > this.limit * 2) a.names.delete(a.names.keys().next().value as string);
     }
     // as many in line as there are places look again (all of them once the
     // address is slowed: they are answered at once)
-    const room = a.names.size >= this.limit ? a.line.length : this.limit - a.names.size - a.inFlight;
+    const size = this.size(a, now);
+    const room = size >= this.limit ? a.line.length : this.limit - size - a.inFlight;
     for (const wake of a.line.splice(0, Math.max(0, room))) wake();
+    return fresh;
   }
 }
 
@@ -230,8 +324,8 @@ export function throttleMessage(ms: number): string {
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
 export class Accounts {
-  private readonly byPair = new Throttle(THROTTLE.free);
-  private readonly byName = new Throttle(THROTTLE.freePerName);
+  private readonly byPair = new Throttle(THROTTLE.free, 'pair', () => this.service?.store.engine ?? null);
+  private readonly byName = new Throttle(THROTTLE.freePerName, 'name', () => this.service?.store.engine ?? null);
   private readonly byAddress: AddressThrottle;
   private readonly idleMs: number;
   private readonly maxMs: number;
@@ -247,7 +341,7 @@ export class Accounts {
   private sweeper: NodeJS.Timeout | null = null;
 
   constructor(settings: AccountSettings = {}) {
-    this.byAddress = new AddressThrottle(settings.namesPerAddress ?? THROTTLE.namesPerAddress);
+    this.byAddress = new AddressThrottle(settings.namesPerAddress ?? THROTTLE.namesPerAddress, () => this.service?.store.engine ?? null);
     this.idleMs = settings.sessionIdleMs ?? SESSION_IDLE_MS;
     this.maxMs = settings.sessionMaxMs ?? SESSION_MAX_MS;
   }
@@ -453,6 +547,8 @@ export class Accounts {
     const key = name.trim().toLowerCase();
     if (key === '' || password === '') throw new RequestError('bad_request', 'Both fields are required');
     let start = Date.now();
+    const pair = `${key}\n${address}`;
+    await Promise.all([this.byPair.recall(pair, start), this.byName.recall(key, start), this.byAddress.recall(address, start)]);
     for (;;) {
       const wait = this.throttledFor(key, address, start);
       if (wait > 0) throw new RequestError('throttled', throttleMessage(wait));
@@ -460,7 +556,6 @@ export class Accounts {
       await this.byAddress.freed(address, start);
       start = Date.now();
     }
-    const pair = `${key}\n${address}`;
     // the attempt takes its place before its password is checked
     const countsForName = this.byPair.failures(pair, start) < THROTTLE.free;
     this.byPair.begin(pair, start);
@@ -479,8 +574,10 @@ export class Accounts {
       this.byPair.end(pair, now, failed);
       // one address alone counts at most `free` failures against a name
       this.byName.end(key, now, failed && countsForName);
-      this.byAddress.end(address, key, now, failed);
+      const freshName = this.byAddress.end(address, key, now, failed);
       if (!failed) this.byPair.clear(pair);
+      // stored before the answer goes out: a failure answered is counted by the next core too
+      await Promise.all([this.byPair.store(pair, now, failed), failed && countsForName ? this.byName.store(key, now, true) : null, freshName ? this.byAddress.store(address, now) : null]);
     }
   }
 

@@ -151,6 +151,8 @@ test('a follower\'s subscriber hears what a write changed, not the rows the core
   const steps: [string, () => Promise<unknown>, Record<string, unknown>[]][] = [
     ['a write that splits the row', () => set(ref(writer, `${p}/m9000`), message(9000)), [{ d: 'm9000', v: message(9000) }]],
     ['a write inside the rows', () => set(ref(writer, `${p}/m0001/text`), 'edited'), [{ d: 'm0001/text', v: 'edited' }]],
+    // told field by field, the first event would show a message that never was (the new sender, the old text)
+    ['a value written whole over one with the same fields', () => set(ref(writer, `${p}/m0002`), { from: 'staff', text: 'replaced' }), [{ d: 'm0002', v: { from: 'staff', text: 'replaced' } }]],
     ['a whole value over the rows', () => set(ref(writer, 'bench/rows'), { list: { only: 1 }, title: 'x' }), [{ v: { only: 1 } }]],
     ['two writes of one path at once', () => Promise.all([set(ref(writer, `${p}/only`), 2), set(ref(writer, `${p}/only`), 3)]), [{ d: 'only', v: 2 }, { d: 'only', v: 3 }]],
   ];

@@ -198,16 +198,46 @@ function putCopy(v: Node | null, rel: readonly string[], x: Node | null): Node |
 }
 
 /**
- * Tells `changed` where `a` and `b` differ: as deep as both are maps, so a
- * row rewritten whole tells the paths a write changed, not its neighbours.
+ * Tells `changed` the one path below which `a` and `b` differ: as deep as
+ * a single child differs, so a row rewritten whole for a write inside it
+ * tells the path the write changed, not its neighbours, and a value
+ * written whole is told once, whole, as the writer's own subscribers hear
+ * it (told field by field, a reader would see states that never were: the
+ * new `n` beside the old `at`, say).
  */
 function tellDifferences(segs: string[], a: Node | null, b: Node | null, changed: (segs: readonly string[]) => void): void {
-  if (isMap(a) && isMap(b)) {
-    for (const k of Object.keys(a)) tellDifferences([...segs, k], a[k], Object.prototype.hasOwnProperty.call(b, k) ? b[k] : null, changed);
-    for (const k of Object.keys(b)) if (!Object.prototype.hasOwnProperty.call(a, k)) changed([...segs, k]);
-    return;
+  const at = segs.slice();
+  for (;;) {
+    if (!isMap(a) || !isMap(b)) {
+      if (!jsonEqual(a, b)) changed(at);
+      return;
+    }
+    let only: string | null = null;
+    let several = false;
+    for (const k of Object.keys(a)) {
+      if (jsonEqual(a[k], Object.prototype.hasOwnProperty.call(b, k) ? b[k] : null)) continue;
+      if (only !== null) {
+        several = true;
+        break;
+      }
+      only = k;
+    }
+    if (!several) {
+      for (const k of Object.keys(b)) {
+        if (Object.prototype.hasOwnProperty.call(a, k)) continue;
+        if (only !== null) {
+          several = true;
+          break;
+        }
+        only = k;
+      }
+    }
+    if (several) return void changed(at);
+    if (only === null) return;
+    at.push(only);
+    a = Object.prototype.hasOwnProperty.call(a, only) ? a[only] : null;
+    b = Object.prototype.hasOwnProperty.call(b, only) ? b[only] : null;
   }
-  if (!jsonEqual(a, b)) changed(segs);
 }
 
 export class Store {

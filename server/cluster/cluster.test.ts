@@ -33,6 +33,13 @@ async function casSeries(raw: Raw, prefix: string, count: number): Promise<Recor
   return answers;
 }
 
+/** What a sign-in with a wrong password is answered: "denied" or "throttled" (or why the call failed otherwise). */
+const wrongSignIn = (db: PortalDatabase, name: string) =>
+  db.request({ t: 'call', fn: 'signIn', a: { name, password: 'wrong' } }).then(
+    () => 'ok',
+    (e: { code?: string }) => String(e.code),
+  );
+
 pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
   let c: TestCluster;
   let core: number;
@@ -178,6 +185,11 @@ pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
     const raw = await rawClient(c.nodes[writerAt]!.url, { token: t });
     const before = await casSeries(raw, 'class_mas/k1', 5);
     expect(before.map((a) => a.c)).toEqual([true, true, true, true, true]);
+    // failed sign-ins counted by the core that dies, one short of the wait
+    const guesser = await c.client(writerAt);
+    const guessed: string[] = [];
+    for (let k = 0; k < THROTTLE.free - 1; k++) guessed.push(await wrongSignIn(guesser, 'ghost@college.test'));
+    expect(guessed).toEqual(Array(THROTTLE.free - 1).fill('denied'));
     // and writes on their way through a follower while the core dies
     const spread = await c.client(writerAt, { spread: true });
     await signInIn(spread, c.adminEmail, c.adminPassword);
@@ -199,6 +211,9 @@ pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
       for (let k = 0; k < 5; k++) expect(await valueOn(i, db, `class_mas/k1/${k}/id`)).toBe(k);
       for (let k = 0; k < 30; k++) expect(await valueOn(i, db, `class_mas/k2/${k}/id`)).toBe(k);
     }
+    // the new core goes on from those counts: one more failure, and the name waits
+    const after = await c.client(writerAt);
+    expect([await wrongSignIn(after, 'ghost@college.test'), await wrongSignIn(after, 'ghost@college.test')]).toEqual(['denied', 'throttled']);
     raw.close();
     await c.restart(oldCore);
     await c.settled();

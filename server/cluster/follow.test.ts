@@ -92,6 +92,29 @@ pgSuite('following the change log')('following the change log', () => {
     await expect(f.waitApplied(99, 200)).rejects.toThrow(/batch 99 was not applied on this node within 200 ms/);
   });
 
+  test('rings, the poll and waits that come while a page is being applied: every batch once, in order, none skipped', async () => {
+    const url = await freshDb(cluster);
+    const w = await writer(url);
+    const r = await engine(url);
+    // a slow apply and small pages: most rings and polls come while a page is on its way
+    const { f, applied } = follower(r.e, 0, { pollMs: 15, pageSize: 3 });
+    await f.start();
+    const waits: Promise<void>[] = [];
+    for (let round = 0; round < 8; round++) {
+      const from = round * 6;
+      await w.commit(...Array.from({ length: 6 }, (_, i) => draft(from + i + 1)));
+      waits.push(f.waitApplied(from + 3, 10_000), f.waitApplied(from + 6, 10_000));
+      void f.kick();
+    }
+    await Promise.all(waits);
+    await w.commit(draft(49));
+    // the node takes over: what is left is applied once, and nothing after
+    expect(await f.finish()).toBe(49);
+    void f.kick();
+    await new Promise((res) => setTimeout(res, 100));
+    expect(applied.map((b) => b.n)).toEqual(Array.from({ length: 49 }, (_, i) => i + 1));
+  });
+
   test.each([
     { name: 'the doorbell connection ended (PostgreSQL ended its session)', pollMs: 60_000, drop: 'connection' },
     { name: 'a ring that never came', pollMs: 300, drop: 'ring' },

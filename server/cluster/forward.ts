@@ -87,10 +87,16 @@ class Outbox {
   }
 }
 
-/** Pings a link's other end; cuts it off when it has not answered for two beats. */
+/**
+ * Pings a link's other end; cuts it off when nothing came from it for a
+ * beat. A message counts as much as a pong: under load the pong waits in
+ * the stream behind megabytes of frames, and a link cut then closed every
+ * client with a request on it, which all reconnected at once.
+ */
 function keepAlive(ws: WebSocket): () => void {
   let alive = true;
   ws.on('pong', () => (alive = true));
+  ws.on('message', () => (alive = true));
   const t = setInterval(() => {
     if (!alive) return ws.terminate();
     alive = false;

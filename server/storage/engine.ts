@@ -205,6 +205,8 @@ export interface StorageEngine {
   countFailure(scope: string, key: string, now: number, forgetMs: number): Promise<number>;
   /** The failures of `key` in `scope` counted within `forgetMs` before `now`. */
   failures(scope: string, key: string, now: number, forgetMs: number): Promise<number>;
+  /** The failures of `key` in `scope` counted within `forgetMs` before `now`, and when the last was counted (null: none). */
+  failureRecord(scope: string, key: string, now: number, forgetMs: number): Promise<{ fails: number; last: number } | null>;
   /** Forgets the failures of `key` in `scope` (a sign-in succeeded). */
   clearFailures(scope: string, key: string): Promise<void>;
 

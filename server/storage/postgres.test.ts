@@ -111,6 +111,15 @@ suite('the PostgreSQL engine', () => {
     expect([...book.refusals]).toEqual([[5, { code: 'denied', msg: 'no' }]]);
     expect((await other.engine.clientBook('c"2\\')).seq).toBe(7);
     expect(await other.engine.clientBook('nobody')).toEqual({ seq: 0, cas: new Map(), refusals: new Map() });
+    // hellos of one moment share a query: each asker gets its own client's book, one of its own
+    const together = await Promise.all(['c1', 'nobody', 'c"2\\', 'c1'].map((c) => other.engine.clientBook(c)));
+    expect(together.map((b) => [b.seq, [...b.cas], [...b.refusals]])).toEqual([
+      [5, [[4, true]], [[5, { code: 'denied', msg: 'no' }]]],
+      [0, [], []],
+      [7, [], []],
+      [5, [[4, true]], [[5, { code: 'denied', msg: 'no' }]]],
+    ]);
+    expect(together[0].cas).not.toBe(together[3].cas);
     expect(await sql(url, 'SELECT version FROM portal_schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
 
     await other.engine.prune(102);
@@ -289,6 +298,9 @@ suite('the PostgreSQL engine', () => {
     expect(await other.engine.countFailure('pair', 'ann\n10.0.0.1', 2000, forget)).toBe(2);
     expect(await w.engine.failures('pair', 'ann\n10.0.0.1', 3000, forget)).toBe(2);
     expect(await w.engine.failures('name', 'ann\n10.0.0.1', 3000, forget)).toBe(0);
+    // what a core taking over starts from: the count and when the last failure was
+    expect(await w.engine.failureRecord('pair', 'ann\n10.0.0.1', 3000, forget)).toEqual({ fails: 2, last: 2000 });
+    expect(await w.engine.failureRecord('pair', 'ann\n10.0.0.1', 2000 + forget + 1, forget)).toBeNull();
     // past the window since the last failure: forgotten, and counting starts again
     expect(await other.engine.failures('pair', 'ann\n10.0.0.1', 2000 + forget + 1, forget)).toBe(0);
     expect(await other.engine.countFailure('pair', 'ann\n10.0.0.1', 2000 + forget + 1, forget)).toBe(1);

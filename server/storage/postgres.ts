@@ -42,6 +42,8 @@ const CHANNEL = 'portal_batches';
 /** The NOTIFY channel of a moved test-mode clock. */
 const CLOCK_CHANNEL = 'portal_clock';
 const LOAD_PAGE = 10_000;
+/** Clients whose bookkeeping one query fetches at most. */
+const BOOKS_AT_ONCE = 2000;
 
 /** Each entry brings the schema from its index to the next version; never edit one that has shipped. */
 const MIGRATIONS: string[] = [
@@ -206,18 +208,59 @@ export class PostgresEngine implements StorageEngine {
     return r.rows.length ? sessionOfRow(r.rows[0]) : null;
   }
 
-  async clientBook(client: string): Promise<ClientBook> {
-    const [s, f, c] = await Promise.all([
-      this.pool.query<{ seq: string }>('SELECT seq FROM portal_client_seq WHERE client = $1', [client]),
-      this.pool.query<{ seq: string; code: string; msg: string }>('SELECT seq, code, msg FROM portal_refusals WHERE client = $1', [client]),
-      this.pool.query<{ seq: string; committed: boolean }>('SELECT seq, committed FROM portal_cas WHERE client = $1', [client]),
-    ]);
-    return {
-      seq: s.rows.length ? Number(s.rows[0].seq) : 0,
-      refusals: new Map(f.rows.map((r) => [Number(r.seq), { code: r.code, msg: r.msg }])),
-      cas: new Map(c.rows.map((r) => [Number(r.seq), r.committed])),
-    };
+  // ---- clients' bookkeeping, fetched for many hellos at once ----
+  // A core holds every client of every node: after a restart or a failover
+  // thousands say hello within a second (each one a fetch before its writes
+  // are taken). One fetch each (three queries) queued them behind a pool of
+  // a few connections until the pool's wait ran out, and each client
+  // refused reconnected and asked again. The hellos of one turn of the
+  // event loop share one query.
+  private booksWanted = new Map<string, { resolve: (b: ClientBook) => void; reject: (e: Error) => void }[]>();
+  private booksScheduled = false;
+
+  clientBook(client: string): Promise<ClientBook> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.booksWanted.get(client);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.booksWanted.set(client, [{ resolve, reject }]);
+      if (this.booksScheduled) return;
+      this.booksScheduled = true;
+      setImmediate(() => this.fetchBooks());
+    });
   }
+
+  private fetchBooks(): void {
+    this.booksScheduled = false;
+    const wanted = [...this.booksWanted];
+    this.booksWanted = new Map();
+    for (let i = 0; i < wanted.length; i += BOOKS_AT_ONCE) {
+      const part = wanted.slice(i, i + BOOKS_AT_ONCE);
+      const books = new Map<string, ClientBook>(part.map(([c]) => [c, { seq: 0, refusals: new Map(), cas: new Map() }]));
+      this.pool
+        .query<{ k: string; client: string; seq: string; code: string | null; msg: string | null; committed: boolean | null }>(
+          `SELECT 's' AS k, client, seq, NULL AS code, NULL AS msg, NULL::boolean AS committed FROM portal_client_seq WHERE client = ANY($1::text[])
+           UNION ALL SELECT 'f', client, seq, code, msg, NULL FROM portal_refusals WHERE client = ANY($1::text[])
+           UNION ALL SELECT 'c', client, seq, NULL, NULL, committed FROM portal_cas WHERE client = ANY($1::text[])`,
+          [part.map(([c]) => c)],
+        )
+        .then(
+          (r) => {
+            for (const x of r.rows) {
+              const b = books.get(x.client)!;
+              if (x.k === 's') b.seq = Number(x.seq);
+              else if (x.k === 'f') b.refusals.set(Number(x.seq), { code: x.code!, msg: x.msg! });
+              else b.cas.set(Number(x.seq), x.committed!);
+            }
+            // each asker its own copy: the core changes a book as it goes
+            for (const [c, ws] of part) for (const w of ws) w.resolve({ seq: books.get(c)!.seq, refusals: new Map(books.get(c)!.refusals), cas: new Map(books.get(c)!.cas) });
+          },
+          (e: Error) => {
+            for (const [, ws] of part) for (const w of ws) w.reject(e);
+          },
+        );
+    }
+  }
+  // ---- end of the clients' bookkeeping block ----
 
   async prune(before: number): Promise<void> {
     await this.inTransaction('BEGIN', async (c) => {
@@ -243,6 +286,13 @@ export class PostgresEngine implements StorageEngine {
     const r = await this.pool.query<{ fails: number }>('SELECT fails FROM portal_throttle WHERE scope = $1 AND key = $2 AND last_at >= $3', [scope, key, now - forgetMs]);
     return r.rows.length ? r.rows[0].fails : 0;
   }
+
+  // ---- sign-in throttle: the record a core taking over starts from ----
+  async failureRecord(scope: string, key: string, now: number, forgetMs: number): Promise<{ fails: number; last: number } | null> {
+    const r = await this.pool.query<{ fails: number; last_at: string }>('SELECT fails, last_at FROM portal_throttle WHERE scope = $1 AND key = $2 AND last_at >= $3', [scope, key, now - forgetMs]);
+    return r.rows.length ? { fails: r.rows[0].fails, last: Number(r.rows[0].last_at) } : null;
+  }
+  // ---- end of the sign-in throttle block ----
 
   async clearFailures(scope: string, key: string): Promise<void> {
     await this.pool.query('DELETE FROM portal_throttle WHERE scope = $1 AND key = $2', [scope, key]);

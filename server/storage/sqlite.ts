@@ -322,6 +322,8 @@ export class SqliteEngine implements StorageEngine {
     const k = `${scope}\n${key}`;
     const f = this.fails.get(k);
     const n = f && f.at >= now - forgetMs ? f.n + 1 : 1;
+    // bounded under a spray of names, as the throttle's own counts are
+    if (!f && this.fails.size > 100_000) this.fails.clear();
     this.fails.set(k, { n, at: Math.max(now, f?.at ?? now) });
     return n;
   }
@@ -329,6 +331,11 @@ export class SqliteEngine implements StorageEngine {
   async failures(scope: string, key: string, now: number, forgetMs: number): Promise<number> {
     const f = this.fails.get(`${scope}\n${key}`);
     return f && f.at >= now - forgetMs ? f.n : 0;
+  }
+
+  async failureRecord(scope: string, key: string, now: number, forgetMs: number): Promise<{ fails: number; last: number } | null> {
+    const f = this.fails.get(`${scope}\n${key}`);
+    return f && f.at >= now - forgetMs ? { fails: f.n, last: f.at } : null;
   }
 
   async clearFailures(scope: string, key: string): Promise<void> {
