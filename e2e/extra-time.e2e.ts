@@ -141,10 +141,24 @@ browserTest('a student with twice the time keeps answering after the others, sub
   await openEntry(office, 'Unfreeze');
   await office.getByTestId(`freeze-extra-R1/${MATHS}`).getByText('Extra time: 2 × the time', { exact: true }).waitFor();
 
+  // 11:02: the key time has passed and R1's hour runs until 11:05. Their browser is lost; the
+  // administrator unfreezes, and R1 goes back into the attempt on another device with the time left
+  await one.context().close();
+  await admin.setServiceClock(at('11:02') - Date.now());
+  const desk = await signedIn(portal.service.adminEmail, portal.service.adminPassword);
+  await openEntry(desk, 'Unfreeze');
+  await desk.getByTestId(`unfreeze-R1/${MATHS}`).click();
+  expect(await answerDialog(desk, 'Confirm Unfreeze', 'OK')).toMatch(/The start closed at 11:00 AM, but the attempt they started runs until 11:0[56] AM: they may go back into it until then, with the answers saved so far\./);
+  await stored(`freeze/R1/${MATHS}`, { id: `R1/${MATHS}`, rollno: 'R1', exam_code: MATHS, freez_stat: 0 });
+  const again = await signedIn('R1', 'pw-R1');
+  await startMaths(again);
+  await again.getByText('2 saved answer(s) restored', { exact: true }).waitFor();
+  await expect(again.getByTestId('exam-countdown').innerText()).resolves.toMatch(/^Time Left : {2}0[0-3]:\d\d$/);
+
   // R1 answers the last question and submits well after the others' end
-  await answer(one, 3, 3);
-  await exam(one).getByTestId('exam-submit').click();
-  await answerDialog(one, 'Submit exam?', 'Submit');
+  await answer(again, 3, 3);
+  await exam(again).getByTestId('exam-submit').click();
+  await answerDialog(again, 'Submit exam?', 'Submit');
   await stored(`${BASE}/submitted_by/R1`, true);
   expect(await val(`${BASE}/answers_by/R1`)).toEqual({ 1: 1, 2: 2, 3: 3 });
   expect(await val('late_answers')).toBeNull();

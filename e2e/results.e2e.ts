@@ -2,8 +2,9 @@
 // test mode: a teacher generates and pushes the results of a class of three,
 // a student sees the row and reviews the answers with the key, a student
 // asks before the release time, an administrator downloads the PDF and
-// the workbook, both checked as files, and a push waits for a student who is
-// still answering.
+// the workbook, both checked as files, a push waits for a student who is
+// still answering (the page drops them once they submit), and a start the
+// service refuses tells the student why.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -173,6 +174,33 @@ browserTest('before the release time a student sees "Results Not Released Yet" w
   await page.getByTestId('key-code').filter({ visible: true }).click();
   expect(await page.getByTestId(`key-code-option-${PHYSICS}`).filter({ visible: true }).innerText()).toBe(`${PHYSICS} (opens ${SHOWN_DATE}, 11:40 AM)`);
 });
+
+browserTest("a start the service refuses says why: the page's clock still inside the window, the service's past the key time", async () => {
+  await admin.setServiceClock(at('10:50') - Date.now());
+  try {
+    const student = await signedIn('R3', 'pw-R3');
+    const logged: string[] = [];
+    student.on('console', (m) => logged.push(m.text()));
+    await openEntry(student, 'Take Exam');
+    const examScreen = student.getByTestId('student-exam').filter({ visible: true });
+    await examScreen.getByTestId('exam-subject').click();
+    await student.getByTestId('exam-subject-list').getByText('Physics', { exact: true }).click();
+    await examScreen.getByTestId('exam-start').waitFor();
+    // the service's clock moves past the key time; the page keeps the clock it learned when it connected
+    await admin.setServiceClock(at('11:05') - Date.now());
+    await examScreen.getByTestId('exam-start').click();
+    expect(await answerDialog(student, 'Exam not open')).toContain('This exam can only be started during its scheduled time.');
+    await examScreen.getByText('Exam Over.', { exact: true }).waitFor();
+    expect(await examScreen.getByTestId('exam-start').count()).toBe(0);
+    // it was the service that refused (the page's own check let the start through)
+    expect(logged.some((l) => l.includes('Error starting the exam') && l.includes('This exam is not open now'))).toBe(true);
+    // refused, so nothing of an attempt is written
+    expect(await val(`freeze/R3/${PHYSICS}`)).toBeNull();
+    expect(await val(`student_answers/${DATE}/3/2/started_at/R3`)).toBeNull();
+  } finally {
+    await admin.setServiceClock(at('10:40') - Date.now());
+  }
+}, 120_000);
 
 browserTest('a student still answering holds the push back; once they submit, the push publishes their score', async () => {
   // before the release (11:40): a sweep of a later page would publish Physics by itself

@@ -280,4 +280,21 @@ describe('going back into a started attempt after the key time', () => {
     await expect(set(ref(r1, `freeze/R1/${CHEM}`), { freez_stat: 1 })).rejects.toThrow('This exam is not open now');
     expect(snapshot()).toBe(before);
   });
+
+  test("an administrator's unfreeze after the key time keeps the start: the student goes back in until the own end, not longer", async () => {
+    // R1 (no grant for Chemistry) starts at 12:59: its own end is 13:29
+    await at(IST(12, 59));
+    await set(ref(r1, `freeze/R1/${CHEM}`), { freez_stat: 1 });
+    const start = stored(`${CHEM_BASE}/started_at/R1`) as number;
+    await at(IST(13, 10));
+    await set(ref(admin, `freeze/R1/${CHEM}`), { id: `R1/${CHEM}`, rollno: 'R1', exam_code: CHEM, freez_stat: 0 });
+    expect(stored(`${CHEM_BASE}/started_at/R1`)).toBe(start);
+    const { freeze, draft } = await goBackIn('R1', 'p1', 'R1');
+    expect([freeze, draft]).toMatchObject([{ ok: true }, { ok: true }]);
+    expect(stored(`${CHEM_BASE}/started_at/R1`)).toBe(start);
+    await at(IST(13, 40));
+    const before = snapshot();
+    expect((await goBackIn('R1', 'p1', 'R1')).freeze).toMatchObject({ ok: false, msg: 'The time of this attempt is over' });
+    expect(snapshot()).toBe(before);
+  });
 });

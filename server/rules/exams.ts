@@ -6,8 +6,10 @@
 //   `started_at/<roll>` (with the first freeze record of 1 or the first
 //   attempt write, whichever comes first). Starting again on another phone
 //   goes on from it; only an administrator's unfreeze of an attempt not
-//   submitted clears it, and the next start (again only until the key time)
-//   begins a fresh duration. A started
+//   submitted, up to the key time, clears it, and the next start (again only
+//   until the key time) begins a fresh duration. Unfrozen after the key
+//   time, the attempt keeps its start: the student may go back into it
+//   until its own end (extra time included). A started
 //   attempt takes writes until its own start plus the duration plus
 //   SUBMISSION_GRACE_MS; the grace lets a phone that was offline at time-up
 //   deliver the submission it queued. So no attempt takes answers after
@@ -228,6 +230,10 @@ export function attemptEffects(who: Identity, segs: readonly string[], value: No
   if (who.role === 'admin' && segs[0] === 'freeze' && segs.length === 3 && !(isMap(value) && String(value.freez_stat) === '1')) {
     const e = freezeExam(segs, tree);
     if (!e || !e.date || !e.class || !e.subject || submitted(e, segs[1], tree) || startedAt(e, segs[1], tree) === null) return [];
+    // after the key time no attempt starts afresh: the student goes back into
+    // the one they started, which runs its own time (extra time included)
+    const times = examTimes(e, tree);
+    if (times && tree.now() > times.until) return [];
     return [[[...attemptBase(e), 'started_at', segs[1]], null]];
   }
   if (who.role !== 'student' || value === null) return [];

@@ -65,16 +65,18 @@ describe('the check at "Start Exam"', () => {
 describe('going back into an attempt started before (another phone, a reload)', () => {
   // 30 minutes from 10:50 end at 11:20, twice the time at 11:50: both after the key time of 11:00
   const started = at('2025-03-05 10:50');
-  test.each<[string, number, number, number, boolean]>([
-    ['the usual time, after the key time, before its own end', started, 30, at('2025-03-05 11:10'), true],
-    ['the usual time, after its own end', started, 30, at('2025-03-05 11:21'), false],
-    ['extra time, after the key time, before its own end', started, 60, at('2025-03-05 11:40'), true],
-    ['extra time, at its own end', started, 60, at('2025-03-05 11:50'), true],
-    ['extra time, after its own end', started, 60, at('2025-03-05 11:50') + 1, false],
-    ['started at 10:00, its own end passed before the key time', at('2025-03-05 10:00'), 30, at('2025-03-05 10:31'), false],
-  ])('%s', (_n, startedAt, minutes, now, open) => {
-    expect(windowOf(TIMING, now, { startedAt, minutes })).toMatchObject({ open, message: open ? '' : 'Exam Over' });
-    expect(startRefusal(TIMING, now, { startedAt, minutes })).toBe(open ? null : 'Exam Over');
+  test.each<[string, number, number, number, string | null]>([
+    ['the usual time, after the key time, before its own end', started, 30, at('2025-03-05 11:10'), null],
+    ['the usual time, after its own end', started, 30, at('2025-03-05 11:21'), 'Exam Over'],
+    ['extra time, after the key time, before its own end', started, 60, at('2025-03-05 11:40'), null],
+    ['extra time, at its own end', started, 60, at('2025-03-05 11:50'), null],
+    ['extra time, after its own end', started, 60, at('2025-03-05 11:50') + 1, 'Exam Over'],
+    // inside the start window the window decides (frozen, it says so: an unfreeze would allow a fresh start)
+    ['its own end passed before the key time', at('2025-03-05 10:00'), 30, at('2025-03-05 10:31'), null],
+  ])('%s', (_n, startedAt, minutes, now, refusal) => {
+    expect(windowOf(TIMING, now, { startedAt, minutes }).open).toBe(refusal === null);
+    if (refusal !== null) expect(windowOf(TIMING, now, { startedAt, minutes }).message).toBe(refusal);
+    expect(startRefusal(TIMING, now, { startedAt, minutes })).toBe(refusal);
   });
 
   test('the screen looks again a minute after the own end; published results close it all the same', () => {

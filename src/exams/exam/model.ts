@@ -104,12 +104,14 @@ export type OwnAttempt = { startedAt: number; minutes: number };
 
 /**
  * An attempt the student already started runs its own time from its
- * recorded start, past the key time too: going back into it stays open
- * until its own end (then it is over, whatever the key time says).
+ * recorded start, past the key time too: while it runs, going back into it
+ * is open, whatever the start window says. Once it is over the start window
+ * decides as for anyone (inside it a frozen attempt still says so: an
+ * unfreeze would let the student start afresh).
  */
-function ownWindow(own: OwnAttempt, now: number): WindowState {
-  const open = attemptEntry({ from: null, until: null }, own.startedAt, own.minutes, now) === 'open';
-  return open ? { open, message: '', changesAt: attemptEndTime(own.startedAt, own.minutes) + END_SLACK_MS } : { open, message: TEXTS.examOver, changesAt: null };
+function ownWindow(own: OwnAttempt | null, now: number): WindowState | null {
+  if (!own || attemptEntry({ from: null, until: null }, own.startedAt, own.minutes, now) !== 'open') return null;
+  return { open: true, message: '', changesAt: attemptEndTime(own.startedAt, own.minutes) + END_SLACK_MS };
 }
 
 /** What picking an exam learns from its timing record (and the student's started attempt) at the exam clock's `now`. */
@@ -117,7 +119,8 @@ export function windowOf(timing: unknown, now: number, own: OwnAttempt | null = 
   if (!isRecord(timing)) return { open: false, message: TEXTS.noTiming, changesAt: null };
   // results pushed before the key time: the service takes no new attempt
   if (timing.results_published === true) return { open: false, message: TEXTS.examOver, changesAt: null };
-  if (own) return ownWindow(own, now);
+  const going = ownWindow(own, now);
+  if (going) return going;
   const start = timeTextToInstant(timing.exam_time);
   const end = timeTextToInstant(timing.key_time);
   let message: string = start === null ? TEXTS.badTiming : `Exam will start on ${startShown(timing.exam_time)}`;
@@ -133,7 +136,7 @@ export function windowOf(timing: unknown, now: number, own: OwnAttempt | null = 
 export function startRefusal(timing: unknown, now: number, own: OwnAttempt | null = null): string | null {
   const t = isRecord(timing) ? timing : null;
   if (t && t.results_published === true) return TEXTS.examOver;
-  if (t && own) return ownWindow(own, now).open ? null : TEXTS.examOver;
+  if (t && ownWindow(own, now)) return null;
   const start = t && typeof t.exam_time === 'string' && t.exam_time !== '' ? timeTextToInstant(t.exam_time) : null;
   const end = t && typeof t.key_time === 'string' && t.key_time !== '' ? timeTextToInstant(t.key_time) : null;
   if (start !== null && end !== null && start <= now && now <= end) return null;

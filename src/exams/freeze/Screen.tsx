@@ -13,12 +13,12 @@ import { logFailure } from '../../core/log';
 import { useLiveAccounts } from '../../data/accounts';
 import { readFreezes, readStartedAt, useLiveFreezes, useLiveLateAnswers, writeFreeze } from '../../data/attempts';
 import { useLiveExtraTime } from '../../data/extraTime';
-import { useLiveTimings } from '../../data/schedule';
+import { readScheduleAt, useLiveTimings } from '../../data/schedule';
 import { clockMs } from '../../shared/examTime';
 import { LateAnswersBlock } from '../common/LateAnswers';
 import { showAlert } from '../../core/dialogs';
 import { theme } from '../../core/theme';
-import { entryDetails, entryExtraTime, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord, type FreezeEntry, type ListEntry } from './model';
+import { entryDetails, entryExtraTime, entryMinutes, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord, type FreezeEntry, type ListEntry } from './model';
 
 const LOAD_FAILED: [string, string] = ['Could not load frozen exams', 'Please check your internet connection and pull down to retry.'];
 
@@ -97,9 +97,20 @@ export function FreezeScreen() {
   const handleUnfreeze = async (item: ListEntry) => {
     const entry = item.frozen;
     if (unfreezingRef.current !== null || entry === null) return;
-    // what the unfreeze does depends on the exam clock
+    // what the unfreeze does depends on the exam clock, and after the key time on the attempt's own end
     const now = clockMs(await getFirebaseServerTime());
-    showAlert('Confirm Unfreeze', unfreezeConfirmText(item, timingOf(entry.exam_code), now), [
+    const t = timingOf(entry.exam_code) as Record<string, unknown> | null;
+    const started = startTimes[entry.id];
+    let own: { startedAt: number; minutes: number } | null = null;
+    if (started !== undefined && t && typeof t === 'object') {
+      try {
+        const schedule = (await readScheduleAt({ date: String(t.date ?? ''), classKey: String(t.class_id ?? ''), subjectKey: String(t.subject_id ?? '') })) as Record<string, unknown> | null;
+        own = { startedAt: started, minutes: entryMinutes(extraTime.value, entry.rollno, entry.exam_code, t, schedule?.duration_minutes) };
+      } catch (e) {
+        logFailure('Error reading the exam schedule:', e);
+      }
+    }
+    showAlert('Confirm Unfreeze', unfreezeConfirmText(item, t, now, own), [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'OK',

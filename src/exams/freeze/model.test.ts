@@ -1,4 +1,4 @@
-import { entryDetails, entryExtraTime, frozenEntries, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord } from './model';
+import { entryDetails, entryExtraTime, entryMinutes, frozenEntries, listEntries, namesByRoll, unfreezeConfirmText, unfrozenRecord } from './model';
 
 test('every record with freez_stat the number 1, by roll number then exam code', () => {
   const node = {
@@ -59,6 +59,28 @@ describe('what an unfreeze will do', () => {
     ['with late answers', timing({ results_published: true }), true, expect.stringMatching(/off this list\. Their late answers stay on this list until you accept or dismiss them\.$/) as unknown as string],
   ])('%s', (_n, t, hasLate, text) => {
     expect(unfreezeConfirmText({ rollno: 'R4', late: hasLate ? ({} as never) : null }, t, now)).toEqual(text);
+  });
+});
+
+describe('an unfreeze after the key time: the attempt goes on to its own end', () => {
+  // key time 10:15 passed at 10:30; the attempt started at 10:10
+  const now = Date.parse('2025-03-05T05:00:00Z');
+  const timing = { exam_time: '2025-03-05 10:00', key_time: '2025-03-05 10:15' };
+  const started = Date.parse('2025-03-05T04:40:00Z');
+  const ask = 'Are you sure you want to unfreeze Roll No R4?';
+  test.each<[string, number, string]>([
+    ['twice the time: until 11:10', 60, `${ask} The start closed at 10:15 AM, but the attempt they started runs until 11:10 AM: they may go back into it until then, with the answers saved so far.`],
+    ['the usual time, over at 10:25', 15, `${ask} This exam could be started only until 10:15 AM, so they cannot start it again: unfreezing only takes the attempt off this list.`],
+  ])('%s', (_n, minutes, text) => {
+    expect(unfreezeConfirmText({ rollno: 'R4', late: null }, timing, now, { startedAt: started, minutes })).toBe(text);
+  });
+
+  test("the attempt's minutes: the duration, longer with the student's grant for the exam", () => {
+    const extra = { 3: { R4: { exams: { C1: { factor: 2 } } } } };
+    const t = { class_id: '3', date: '2025-03-05' };
+    expect(entryMinutes(extra, 'R4', 'C1', t, 30)).toBe(60);
+    expect(entryMinutes(extra, 'R5', 'C1', t, 30)).toBe(30);
+    expect(entryMinutes(null, 'R4', 'C1', t, '45')).toBe(45);
   });
 });
 

@@ -8,7 +8,8 @@ import { instantToTimeText, timeTextToInstant } from '../../shared/examTime';
 import { startShown } from '../exam/model';
 import { lateSets, type LateSet } from '../../shared/late';
 import { clockShown } from '../../shared/resultTexts';
-import { extraTimeFor, extraTimeShown } from '../../shared/engine/extraTime';
+import { extendedMinutes, extraTimeFor, extraTimeShown } from '../../shared/engine/extraTime';
+import { attemptEndTime } from '../../shared/engine/results';
 
 export type FreezeEntry = { id: string; rollno: string; exam_code: string; freez_stat: number; [field: string]: unknown };
 
@@ -89,13 +90,18 @@ export function listEntries(freeze: unknown, late: unknown): ListEntry[] {
  * (results out, or the time to start over) and the unfreeze only takes the
  * attempt off the list; late answers stay until decided.
  */
-export function unfreezeConfirmText(entry: Pick<ListEntry, 'rollno' | 'late'>, timing: unknown, now: number): string {
+export function unfreezeConfirmText(entry: Pick<ListEntry, 'rollno' | 'late'>, timing: unknown, now: number, own: { startedAt: number; minutes: number } | null = null): string {
   const t = isRecord(timing) ? timing : {};
   const until = timeTextToInstant(t.key_time);
   const ask = `Are you sure you want to unfreeze Roll No ${entry.rollno}?`;
   const late = entry.late ? ' Their late answers stay on this list until you accept or dismiss them.' : '';
   if (t.results_published === true) return `${ask} The results of this exam are published, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
   if (until === null) return `${ask} This exam has no start window, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
+  // after the key time the attempt keeps its start: it runs on to its own end, extra time included
+  const ownEnd = own ? attemptEndTime(own.startedAt, own.minutes) : null;
+  if (now > until && ownEnd !== null && now <= ownEnd) {
+    return `${ask} The start closed at ${clockShown(until)}, but the attempt they started runs until ${clockShown(ownEnd)}: they may go back into it until then, with the answers saved so far.${late}`;
+  }
   if (now > until) return `${ask} This exam could be started only until ${clockShown(until)}, so they cannot start it again: unfreezing only takes the attempt off this list.${late}`;
   return `${ask} They may then start this exam again until ${clockShown(until)}, with its full time; the answers saved so far are restored.${late}`;
 }
@@ -110,4 +116,15 @@ export function entryExtraTime(extraTimeNode: unknown, rollno: string, examCode:
   const byClass = isRecord(extraTimeNode) ? extraTimeNode[cls] : null;
   const grant = extraTimeFor(isRecord(byClass) ? byClass[rollno] : null, { code: examCode, date: String(t.date ?? '') }, null);
   return grant ? `Extra time: ${extraTimeShown(grant)}` : '';
+}
+
+/**
+ * How many minutes the entry's attempt runs: the exam's duration, longer
+ * with its student's extra time for it.
+ */
+export function entryMinutes(extraTimeNode: unknown, rollno: string, examCode: string, timing: unknown, duration: unknown): number {
+  const t = isRecord(timing) ? timing : {};
+  const cls = t.class_id === undefined || t.class_id === null ? '' : String(t.class_id).trim();
+  const byClass = isRecord(extraTimeNode) ? extraTimeNode[cls] : null;
+  return extendedMinutes(duration, extraTimeFor(isRecord(byClass) ? byClass[rollno] : null, { code: examCode, date: String(t.date ?? '') }, duration));
 }
