@@ -58,6 +58,16 @@ const MIGRATIONS: string[] = [
   // where the core of each term is reached by the other nodes (host:port),
   // and the test-mode clock's offset from real time, the same on every node
   `ALTER TABLE portal_core ADD COLUMN address text, ADD COLUMN clock_offset bigint NOT NULL DEFAULT 0;`,
+  // a row written again (a draft, a client's write number) is updated in
+  // its own page without a new index entry when the page has room (a HOT
+  // update); the change log's large texts are compressed with lz4, much
+  // cheaper than the default, where the server has it
+  `ALTER TABLE portal_rows SET (fillfactor = 70);
+   ALTER TABLE portal_client_seq SET (fillfactor = 70);
+   DO $$ BEGIN
+     ALTER TABLE portal_log ALTER COLUMN ops SET COMPRESSION lz4;
+   EXCEPTION WHEN OTHERS THEN NULL;
+   END $$;`,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -535,9 +545,11 @@ export class PostgresEngine implements StorageEngine {
     }
     let committing = false;
     try {
-      await c.query('BEGIN');
-      const t = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1 FOR UPDATE');
-      if (Number(t.rows[0].term) !== this.myTerm) throw engineError(`another node has written since (term ${t.rows[0].term}, this engine's ${this.myTerm})`, 'deposed');
+      // one round trip for the start, the term's check and the doorbell (rung
+      // only at COMMIT); `last` is this engine's own whole number
+      const opened = (await c.query(`BEGIN; SELECT term, pg_notify('${CHANNEL}', '${Math.trunc(last)}') FROM portal_core WHERE id = 1 FOR UPDATE`)) as unknown as pg.QueryResult<{ term: string }>[];
+      const term = opened[1].rows[0].term;
+      if (Number(term) !== this.myTerm) throw engineError(`another node has written since (term ${term}, this engine's ${this.myTerm})`, 'deposed');
       await applyBatches(c, batches);
       // one parameter per batch's text: a text[] parameter would be escaped
       // character by character on this side and parsed again on the server,
@@ -548,7 +560,6 @@ export class PostgresEngine implements StorageEngine {
         return `($${logArgs.length - 1}::bigint, $1::bigint, $${logArgs.length}::text)`;
       });
       await c.query(`INSERT INTO portal_log (n, term, ops) VALUES ${logRows.join(', ')}`, logArgs);
-      await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(last)]);
       committing = true;
       await c.query('COMMIT');
     } catch (e) {
