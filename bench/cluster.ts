@@ -125,9 +125,8 @@ async function startSetup(kind: string, extraEnv: Record<string, string> = {}, d
   }
   const bin = findPgBin();
   if (!bin) throw new Skip('no PostgreSQL under /usr/lib/postgresql (apt-get install -y postgresql)');
-  // a node on PostgreSQL holds its clients itself: it takes no connection processes yet
-  console.log(`${LABEL[kind]}: PORTAL_CONNECTION_PROCESSES=0 on each node (a node on PostgreSQL takes none yet)`);
-  env.PORTAL_CONNECTION_PROCESSES = '0';
+  // every node takes the run command's connection processes, as the one box does
+  console.log(`${LABEL[kind]}: PORTAL_CONNECTION_PROCESSES=${env.PORTAL_CONNECTION_PROCESSES ?? '0'} on each node`);
   const cluster = await startScratchPg(bin, { fsync: true });
   const nodes: SpawnedService[] = [];
   const stop = async () => {

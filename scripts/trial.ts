@@ -182,7 +182,7 @@ async function main() {
           PORTAL_ADMIN_PASSWORD: password,
           // the balancer's X-Forwarded-For names the client, for sign-in throttling
           PORTAL_TRUSTED_PROXIES: '127.0.0.1',
-          // a node on PostgreSQL holds its clients itself (no connection processes yet)
+          // three nodes on one machine share its cores: each holds its clients itself
           PORTAL_CONNECTION_PROCESSES: '0',
         },
         stdio: ['ignore', out, out],

@@ -7,7 +7,7 @@
 import WebSocket from 'ws';
 import { get, ref, set, type PortalDatabase } from '../src/core/db/api';
 import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode } from '../src/core/db/protocol';
-import { startTestPortal, TEST_ENGINE, type TestPortal } from './test-support/testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 jest.setTimeout(30_000);
 
@@ -92,11 +92,9 @@ const until = async (cond: () => boolean, ms = 3000) => {
 
 const isError = (m: Record<string, unknown>) => m.t === 'err' || (m.t === 'r' && m.ok === false);
 
-// nodes of several on PostgreSQL hold their clients' sockets themselves
-// (forwarding wraps them), so they run the table with sockets in the service only
 const WHERE: [string, number][] = [
   ['sockets in the service', 0],
-  ...(TEST_ENGINE === 'cluster' ? [] : ([['sockets in a connection process', 1]] as [string, number][])),
+  ['sockets in a connection process', 1],
 ];
 
 describe.each(WHERE)('%s', (_where, connectionProcesses) => {

@@ -3,12 +3,15 @@
 // frames to the service's process in batches, one per turn of its event
 // loop; sends what the service's process tells it to, in the same way.
 
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../src/core/db/protocol';
 import { clientAddressOf } from './address';
 import { parseFrame } from './frames';
 import { createHttpServer, listenFailure } from './http';
-import type { PeerCommand, PeerEvent, PeerSetup } from './peers';
+import type { LinkRequest, PeerCommand, PeerEvent, PeerSetup } from './peers';
 
 const AS_TEXT = { binary: false };
 let out: PeerEvent[] = [];
@@ -35,17 +38,29 @@ let nextAsk = 1;
  * A text frame for the core: parsed here (server/frames.ts), or as it came
  * when it is not a request at all (the core refuses it in its own words).
  */
-function frameOf(id: number, text: string): PeerEvent {
+function frameOf(id: number, text: string, withText: boolean): PeerEvent {
   const parsed = parseFrame(text);
-  return parsed ? ['q', id, parsed] : ['m', id, text];
+  if (!parsed) return ['m', id, text];
+  return withText ? ['q', id, parsed, text] : ['q', id, parsed];
+}
+
+/**
+ * Another node's link (several nodes): its socket goes to the service's
+ * process, which holds the node's part. The other node sends nothing
+ * before it has the handshake's answer, so nothing is read here first.
+ */
+function handOver(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const r: LinkRequest = { method: req.method ?? 'GET', url: req.url ?? '', headers: req.headers, remoteAddress: req.socket.remoteAddress ?? '', head: head.toString('base64') };
+  if (!process.connected) return void socket.destroy();
+  process.send!({ link: r }, socket as Socket);
 }
 
 /** Takes a client in. Its listeners live as long as its socket: they hold nothing of the upgrade request. */
-function accept(ws: WebSocket, address: string): void {
+function accept(ws: WebSocket, address: string, withText: boolean): void {
   const id = nextId++;
   socks.set(id, ws);
   tell(['o', id, address]);
-  ws.on('message', (data, isBinary) => tell(isBinary ? ['b', id] : frameOf(id, data.toString())));
+  ws.on('message', (data, isBinary) => tell(isBinary ? ['b', id] : frameOf(id, data.toString(), withText)));
   ws.on('pong', () => tell(['p', id]));
   ws.on('close', () => {
     socks.delete(id);
@@ -72,8 +87,9 @@ function start(setup: PeerSetup): void {
       }),
     upgrade: (req, socket, head) => {
       const address = addressOf(req);
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address));
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address, setup.frameText === true));
     },
+    ...(setup.links ? { cluster: handOver } : {}),
   });
   // a port that cannot be had is said once, by the service's process, not as a stack trace here
   server.once('error', (e: NodeJS.ErrnoException) => {

@@ -20,6 +20,9 @@
 // says so, and the service stops rather than hold its data folder unseen.
 
 import cluster, { type Worker } from 'node:cluster';
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { EventEmitter } from 'node:events';
 import { fromTuple, type ParsedTuple } from './frames';
 import { peerProgram } from './peer-bundle';
@@ -29,7 +32,7 @@ import type { PeerSocket, Service } from './service';
 export type PeerEvent =
   | ['o', number, string] // opened: id, the client's address
   | ['m', number, string] // a text frame
-  | ['q', number, ParsedTuple] // a text frame, parsed (server/frames.ts)
+  | ['q', number, ParsedTuple, string?] // a text frame, parsed (server/frames.ts), and as it came with PeerSetup.frameText
   | ['b', number] // a binary frame (not part of the protocol)
   | ['p', number] // pong
   | ['c', number] // closed
@@ -46,7 +49,28 @@ export type PeerCommand =
   | ['t', number] // terminate
   | ['g', number]; // ping
 
-export type PeerSetup = { host: string; port: number; webDir: string | null; trustedProxies: string[]; maxBufferedBytes: number };
+export type PeerSetup = {
+  host: string;
+  port: number;
+  webDir: string | null;
+  trustedProxies: string[];
+  maxBufferedBytes: number;
+  /** A parsed frame comes with its text too (a follower node passes its clients' writes on as they came). */
+  frameText?: boolean;
+  /** Other nodes' links (several nodes) are handed to the service's process with their socket. */
+  links?: boolean;
+};
+
+/** The upgrade request of another node's link, with its socket handed over from a connection process. */
+export type LinkRequest = { method: string; url: string; headers: Record<string, string | string[] | undefined>; remoteAddress: string; head: string };
+
+/** Where a service on several nodes takes its clients' sockets and other nodes' links. */
+export type PeerHooks = {
+  /** A client opened (the service's attach when not given). */
+  attach?(sock: PeerSocket, address: string): void;
+  /** Another node's link reached a connection process. */
+  link?(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+};
 
 type Peer = { worker: Worker; socks: Map<number, RemoteSocket>; out: PeerCommand[]; scheduled: boolean; listening: boolean; startedAt: number; cannotListen: string | null };
 
@@ -131,6 +155,7 @@ export class PeerProcesses {
     private readonly log: (line: string) => void,
     /** No connection process listens and none can: the service can be reached nowhere. */
     private readonly onLost: (reason: string) => void = () => {},
+    private readonly hooks: PeerHooks = {},
   ) {
     const program = peerProgram(log);
     cluster.setupPrimary({
@@ -150,7 +175,10 @@ export class PeerProcesses {
     const worker = cluster.fork({ PEER_SETUP: JSON.stringify({ ...this.setup, port }) });
     const peer: Peer = { worker, socks: new Map(), out: [], scheduled: false, listening: false, startedAt: Date.now(), cannotListen: null };
     this.peers.add(peer);
-    worker.on('message', (batch: PeerEvent[]) => this.onBatch(peer, batch));
+    worker.on('message', (batch: PeerEvent[] | { link: LinkRequest }, handle?: Socket) => {
+      if (Array.isArray(batch)) this.onBatch(peer, batch);
+      else if (handle) this.onLink(batch.link, handle);
+    });
     worker.on('exit', (code, signal) => this.exited(peer, code, signal));
   }
 
@@ -203,20 +231,28 @@ export class PeerProcesses {
     return { connectionProcesses: this.listeningCount(), connectionProcessRestarts: this.restarts };
   }
 
+  private onLink(r: LinkRequest, socket: Socket): void {
+    if (!this.hooks.link) return void socket.destroy();
+    // what the link's WebSocket handshake reads of its request
+    const req = { method: r.method, url: r.url, headers: r.headers, socket: { remoteAddress: r.remoteAddress } } as unknown as http.IncomingMessage;
+    this.hooks.link(req, socket, Buffer.from(r.head, 'base64'));
+  }
+
   private onBatch(peer: Peer, batch: PeerEvent[]): void {
     for (const e of batch) {
       switch (e[0]) {
         case 'o': {
           const sock = new RemoteSocket(this, peer, e[1], e[2]);
           peer.socks.set(e[1], sock);
-          this.service.attach(sock, e[2]);
+          if (this.hooks.attach) this.hooks.attach(sock, e[2]);
+          else this.service.attach(sock, e[2]);
           break;
         }
         case 'm':
           peer.socks.get(e[1])?.emit('message', e[2], false);
           break;
         case 'q':
-          peer.socks.get(e[1])?.emit('message', '', false, fromTuple(e[2]));
+          peer.socks.get(e[1])?.emit('message', e[3] ?? '', false, fromTuple(e[2]));
           break;
         case 'b':
           peer.socks.get(e[1])?.emit('message', '', true);

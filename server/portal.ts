@@ -2,6 +2,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -118,8 +119,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
   if (dbUrl !== null && !isPostgresUrl(dbUrl)) throw new Error('PORTAL_DB_URL must be a PostgreSQL URL (postgres://user@host:port/database), or unset for SQLite in the data folder');
   // started from the environment with PORTAL_DB_URL, a service is one node of several
   const cluster = clusterSettingsFromEnv(env);
-  // a follower's clients must be its own process's sockets: their writes are forwarded from here
-  if (cluster && procs > 0) throw new Error('PORTAL_CONNECTION_PROCESSES cannot be used with PORTAL_DB_URL yet; leave it at 0 on the nodes');
   return {
     dbUrl,
     host: env.PORTAL_HOST || '127.0.0.1',
@@ -146,6 +145,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PortalSet
 }
 
 const DAY = 24 * 3600_000;
+
+/** A port of `host` nobody listens on now (the kernel's choice). */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => reject(new Error(listenFailure(e, host, 0))));
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** Makes sure an administrator exists: administrators are not made in the app. */
 async function ensureFirstAdmin(service: Service, s: PortalSettings): Promise<void> {
@@ -309,14 +320,19 @@ async function startOn(store: Store, s: PortalSettings, web: WebFolderHold | nul
   let peers: PeerProcesses | null = null;
   let port: number;
   if (s.connectionProcesses) {
-    // the clients' sockets live in connection processes; this one keeps the tree
+    // the clients' sockets live in connection processes; this one keeps the tree.
+    // Port 0 is chosen here: connection processes of two services in one
+    // process (tests of several nodes) asking for port 0 would share one port.
+    const listenOn = s.port === 0 ? await freePort(s.host) : s.port;
     peers = new PeerProcesses(
       service,
       s.connectionProcesses,
-      { host: s.host, port: s.port, webDir: s.webDir, trustedProxies: s.trustedProxies ?? [], maxBufferedBytes: MAX_BUFFERED_BYTES },
+      // a follower passes its clients' writes on to the core as they were sent
+      { host: s.host, port: listenOn, webDir: s.webDir, trustedProxies: s.trustedProxies ?? [], maxBufferedBytes: MAX_BUFFERED_BYTES, frameText: node !== null && !node.core, links: node !== null },
       health,
       s.log,
       (reason) => (s.onUnreachable ? s.onUnreachable(reason) : s.log(`The portal service can be reached nowhere: ${reason}`)),
+      node ? { attach: (sock, address) => node.attachClient(sock, address), link: (req, socket, head) => node.link(req, socket, head) } : {},
     );
     try {
       port = await peers.port;

@@ -4,8 +4,10 @@
 // acknowledged write and apply none twice.
 
 import { get, onValue, ref, runTransaction, set, signInIn, signOutIn, type PortalDatabase } from '../../src/core/db/api';
+import WebSocket from 'ws';
 import { rawClient, type Raw } from '../test-support/raw';
 import { THROTTLE } from '../auth';
+import { CLUSTER_PATH, SECRET_HEADER } from './forward';
 import { pgSuite, waitFor } from '../test-support/pg-testing';
 import { startTestCluster, type TestCluster } from '../test-support/cluster-testing';
 
@@ -40,12 +42,35 @@ const wrongSignIn = (db: PortalDatabase, name: string) =>
     (e: { code?: string }) => String(e.code),
   );
 
-pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
+// the clients' sockets in each node's own process, and in connection processes
+// (whose sockets a follower forwards, and through which the core takes the followers' links)
+const SOCKETS: [string, string][] = [
+  ['clients in the node', '0'],
+  ['clients in 2 connection processes per node', '2'],
+];
+
+/** The HTTP status a node answers a node-to-node link with (101: taken). */
+function linkStatus(url: string, secret: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + CLUSTER_PATH, { headers: secret === undefined ? {} : { [SECRET_HEADER]: secret } });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on('error', reject);
+  });
+}
+
+pgSuite('three nodes on PostgreSQL').each(SOCKETS)('three nodes on PostgreSQL, %s', (_where, connectionProcesses) => {
   let c: TestCluster;
   let core: number;
   let followers: number[];
   beforeAll(async () => {
-    c = await startTestCluster({ nodes: 3 });
+    c = await startTestCluster({ nodes: 3, env: { PORTAL_CONNECTION_PROCESSES: connectionProcesses } });
     core = await c.core();
     followers = [0, 1, 2].filter((i) => i !== core);
     const admin = await c.admin(followers[0]);
@@ -141,6 +166,17 @@ pgSuite('three nodes on PostgreSQL')('three nodes on PostgreSQL', () => {
         }
         expect(answers.slice(0, THROTTLE.free).every((x) => x === 'denied')).toBe(true);
         expect(answers.at(-1)).toBe('throttled');
+      },
+    },
+    {
+      name: "the core takes a node-to-node link only with the cluster's secret",
+      run: async () => {
+        const url = c.nodes[core]!.url;
+        expect(await linkStatus(url, undefined)).toBe(401);
+        expect(await linkStatus(url, `${c.secret}x`)).toBe(401);
+        expect(await linkStatus(url, c.secret)).toBe(101);
+        // a follower takes none
+        expect(await linkStatus(c.nodes[followers[0]]!.url, c.secret)).toBe(503);
       },
     },
     {

@@ -539,7 +539,8 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
     if (this.held) return void this.held.push([data, isBinary, parsed]);
     const text = data.toString();
     // a read waits until this node holds what it has heard was committed
-    if (!isBinary && (text.startsWith('{"t":"get"') || text.startsWith('{"t":"sub"') || /^\{[^{]*"t":"(get|sub)"/.test(text))) {
+    const read = parsed ? parsed.m.t === 'get' || parsed.m.t === 'sub' : !isBinary && (text.startsWith('{"t":"get"') || text.startsWith('{"t":"sub"') || /^\{[^{]*"t":"(get|sub)"/.test(text));
+    if (read) {
       const wait = this.link.o.caughtUp?.();
       if (wait) {
         this.held = [[data, isBinary, parsed]];
@@ -570,7 +571,13 @@ export class ForwardingSocket extends EventEmitter implements PeerSocket {
 
   private take(data: WebSocket.RawData | string, isBinary: boolean, parsed: ParsedFrame | undefined, text: string): void {
     let m: { t?: unknown; id?: unknown } | null = null;
-    if (!isBinary) {
+    // parsed in a connection process, which sends the text along on a follower
+    // (a write goes to the core as the client sent it)
+    if (parsed && text !== '') m = parsed.m;
+    else if (parsed) {
+      // no text to pass on: this node's service answers it (a follower's own service stores nothing)
+      return void this.emit('message', data, isBinary, parsed);
+    } else if (!isBinary) {
       try {
         m = JSON.parse(text) as { t?: unknown; id?: unknown };
       } catch {

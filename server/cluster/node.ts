@@ -310,10 +310,15 @@ export class ClusterNode {
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
     const service = this.service;
     if (!service) return void socket.destroy();
-    service.wss.handleUpgrade(req, socket, head, (ws) => {
-      const link = this.forwardLink;
-      service.attach(!this.isCore && link ? new ForwardingSocket(ws, link, address) : ws, address);
-    });
+    service.wss.handleUpgrade(req, socket, head, (ws) => this.attachClient(ws, address));
+  }
+
+  /** Takes a client's socket (of this process or of a connection process): a follower's clients write through the core. */
+  attachClient(sock: PeerSocket, address: string): void {
+    const service = this.service;
+    if (!service) return void sock.terminate();
+    const link = this.forwardLink;
+    service.attach(!this.isCore && link ? new ForwardingSocket(sock, link, address) : sock, address);
   }
 
   /** The node's part of /health. */

@@ -102,7 +102,7 @@ export type PeerSocket = {
   close(code: number, reason: string): void;
   terminate(): void;
   ping(): void;
-  /** `parsed`: the frame as the socket's side parsed it (server/frames.ts); `data` is then empty. */
+  /** `parsed`: the frame as the socket's side parsed it (server/frames.ts); `data` is then empty, or its text where a follower node passes writes on. */
   on(ev: 'message', f: (data: WebSocket.RawData | string, isBinary: boolean, parsed?: ParsedFrame) => void): unknown;
   on(ev: 'pong' | 'close', f: () => void): unknown;
   on(ev: 'error', f: (e: Error) => void): unknown;

@@ -60,6 +60,16 @@ const MIGRATIONS: string[] = [
   // where the core of each term is reached by the other nodes (host:port),
   // and the test-mode clock's offset from real time, the same on every node
   `ALTER TABLE portal_core ADD COLUMN address text, ADD COLUMN clock_offset bigint NOT NULL DEFAULT 0;`,
+  // a row written again (a draft, a client's write number) is updated in
+  // its own page without a new index entry when the page has room (a HOT
+  // update); the change log's large texts are compressed with lz4, much
+  // cheaper than the default, where the server has it
+  `ALTER TABLE portal_rows SET (fillfactor = 70);
+   ALTER TABLE portal_client_seq SET (fillfactor = 70);
+   DO $$ BEGIN
+     ALTER TABLE portal_log ALTER COLUMN ops SET COMPRESSION lz4;
+   EXCEPTION WHEN OTHERS THEN NULL;
+   END $$;`,
 ];
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -585,10 +595,11 @@ export class PostgresEngine implements StorageEngine {
     }
     let committing = false;
     try {
-      await c.query('BEGIN');
-      const t = await c.query<{ term: string }>('SELECT term FROM portal_core WHERE id = 1 FOR UPDATE');
-      if (Number(t.rows[0].term) !== this.myTerm) throw engineError(`another node has written since (term ${t.rows[0].term}, this engine's ${this.myTerm})`, 'deposed');
-      await applyBatches(c, batches);
+      // one round trip for the start, the term's check and the doorbell (rung
+      // only at COMMIT); `last` is this engine's own whole number
+      const opened = (await c.query(`BEGIN; SELECT term, pg_notify('${CHANNEL}', '${Math.trunc(last)}') FROM portal_core WHERE id = 1 FOR UPDATE`)) as unknown as pg.QueryResult<{ term: string }>[];
+      const term = opened[1].rows[0].term;
+      if (Number(term) !== this.myTerm) throw engineError(`another node has written since (term ${term}, this engine's ${this.myTerm})`, 'deposed');
       // one parameter per batch's text: a text[] parameter would be escaped
       // character by character on this side and parsed again on the server,
       // which for a log row of a megabyte or more costs more than the write
@@ -597,8 +608,7 @@ export class PostgresEngine implements StorageEngine {
         logArgs.push(b.n, JSON.stringify(b.ops));
         return `($${logArgs.length - 1}::bigint, $1::bigint, $${logArgs.length}::text)`;
       });
-      await c.query(`INSERT INTO portal_log (n, term, ops) VALUES ${logRows.join(', ')}`, logArgs);
-      await c.query('SELECT pg_notify($1, $2)', [CHANNEL, String(last)]);
+      await applyBatches(c, batches, { sql: `INSERT INTO portal_log (n, term, ops) VALUES ${logRows.join(', ')}`, params: logArgs, table: 'portal_log' });
       committing = true;
       await c.query('COMMIT');
     } catch (e) {
@@ -672,22 +682,67 @@ export class PostgresEngine implements StorageEngine {
  */
 const pgText = (v: unknown): unknown => (typeof v === 'string' && v.includes('\u0000') ? v.split('\u0000').join('\uFFFD') : v);
 
-async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
+/**
+ * A statement of a commit. `table`: an insert into that table, which may
+ * run as a part of one statement with inserts into other tables (a
+ * data-modifying WITH runs every part to completion); null: it runs alone,
+ * in its place (a delete, a session's change).
+ */
+type Step = { sql: string; params: unknown[]; table: string | null };
+
+/**
+ * Runs `steps` in order, each run of inserts into distinct tables as one
+ * statement: every statement is a round trip, and under load each answer
+ * also waits for a turn of the service's busy event loop.
+ */
+async function runSteps(c: pg.Client, steps: Step[]): Promise<void> {
+  for (let i = 0; i < steps.length; ) {
+    const group: Step[] = [steps[i]];
+    if (steps[i].table !== null) {
+      const tables = new Set([steps[i].table]);
+      while (i + group.length < steps.length) {
+        const next = steps[i + group.length];
+        if (next.table === null || tables.has(next.table)) break;
+        tables.add(next.table);
+        group.push(next);
+      }
+    }
+    i += group.length;
+    if (group.length === 1) {
+      await c.query(group[0].sql, group[0].params);
+      continue;
+    }
+    // the parts' parameters numbered on, one after the other's ($n only ever stands for a parameter in these statements)
+    const params: unknown[] = [];
+    const parts = group.map((st) => {
+      const offset = params.length;
+      params.push(...st.params);
+      return st.sql.replace(/\$(\d+)/g, (_m, d: string) => `$${Number(d) + offset}`);
+    });
+    const main = parts.pop()!;
+    await c.query(`WITH ${parts.map((p, k) => `w${k} AS (${p})`).join(', ')} ${main}`, params);
+  }
+}
+
+async function applyBatches(c: pg.Client, batches: Batch[], log: Step): Promise<void> {
+  const steps: Step[] = [];
   const seqs = new Map<string, unknown[]>();
   const cas = new Map<string, unknown[]>();
   const refusals = new Map<string, unknown[]>();
   let run = new Map<unknown, unknown>();
-  const flush = async () => {
+  const flush = () => {
     if (run.size === 0) return;
     const r = run;
     run = new Map();
     // the pairs go as one JSON text (stringified natively) rather than as
     // two text[] parameters, whose elements pg escapes in JavaScript
-    await c.query(
-      'INSERT INTO portal_rows (path, value) SELECT x->>0, x->>1 FROM json_array_elements($1::json) AS x ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-      [JSON.stringify([...r])],
-    );
+    steps.push({
+      sql: 'INSERT INTO portal_rows (path, value) SELECT x->>0, x->>1 FROM json_array_elements($1::json) AS x ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+      params: [JSON.stringify([...r])],
+      table: 'portal_rows',
+    });
   };
+  const alone = (sql: string, params: unknown[]) => steps.push({ sql, params, table: null });
   const keyed = (m: Map<string, unknown[]>, args: unknown[], keyArgs: number) => {
     const key = JSON.stringify(args.slice(0, keyArgs));
     m.delete(key);
@@ -706,18 +761,18 @@ async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
           i += 3;
           break;
         case BATCH_OP.del:
-          await flush();
-          await c.query('DELETE FROM portal_rows WHERE path = $1', [ops[i + 1]]);
+          flush();
+          alone('DELETE FROM portal_rows WHERE path = $1', [ops[i + 1]]);
           i += 2;
           break;
         case BATCH_OP.delBelow:
-          await flush();
-          await c.query('DELETE FROM portal_rows WHERE path > $1 AND path < $2', [ops[i + 1], ops[i + 2]]);
+          flush();
+          alone('DELETE FROM portal_rows WHERE path > $1 AND path < $2', [ops[i + 1], ops[i + 2]]);
           i += 3;
           break;
         case BATCH_OP.delAll:
           run = new Map();
-          await c.query('DELETE FROM portal_rows');
+          alone('DELETE FROM portal_rows', []);
           i += 1;
           break;
         case BATCH_OP.seq:
@@ -733,19 +788,19 @@ async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
           i += 6;
           break;
         case BATCH_OP.sessionPut:
-          await c.query('INSERT INTO portal_sessions (token_hash, grp, key, name, created, last_used) VALUES ($1, $2, $3, $4, $5, $6)', ops.slice(i + 1, i + 7).map(pgText));
+          alone('INSERT INTO portal_sessions (token_hash, grp, key, name, created, last_used) VALUES ($1, $2, $3, $4, $5, $6)', ops.slice(i + 1, i + 7).map(pgText));
           i += 7;
           break;
         case BATCH_OP.sessionTouch:
-          await c.query('UPDATE portal_sessions SET last_used = $1 WHERE token_hash = $2', [ops[i + 2], ops[i + 1]]);
+          alone('UPDATE portal_sessions SET last_used = $1 WHERE token_hash = $2', [ops[i + 2], ops[i + 1]]);
           i += 3;
           break;
         case BATCH_OP.sessionDel:
-          await c.query('DELETE FROM portal_sessions WHERE token_hash = $1', [ops[i + 1]]);
+          alone('DELETE FROM portal_sessions WHERE token_hash = $1', [ops[i + 1]]);
           i += 2;
           break;
         case BATCH_OP.sessionDelAccount:
-          await c.query('DELETE FROM portal_sessions WHERE grp = $1 AND key = $2', [ops[i + 1], ops[i + 2]]);
+          alone('DELETE FROM portal_sessions WHERE grp = $1 AND key = $2', [ops[i + 1], ops[i + 2]]);
           i += 3;
           break;
         default:
@@ -753,24 +808,29 @@ async function applyBatches(c: pg.Client, batches: Batch[]): Promise<void> {
       }
     }
   }
-  await flush();
+  flush();
   const column = (m: Map<string, unknown[]>, k: number) => [...m.values()].map((a) => a[k]);
   if (seqs.size) {
-    await c.query(
-      'INSERT INTO portal_client_seq (client, seq, at) SELECT x->>0, (x->>1)::bigint, (x->>2)::bigint FROM json_array_elements($1::json) AS x ON CONFLICT (client) DO UPDATE SET seq = excluded.seq, at = excluded.at',
-      [JSON.stringify([...seqs.values()])],
-    );
+    steps.push({
+      table: 'portal_client_seq',
+      sql: 'INSERT INTO portal_client_seq (client, seq, at) SELECT x->>0, (x->>1)::bigint, (x->>2)::bigint FROM json_array_elements($1::json) AS x ON CONFLICT (client) DO UPDATE SET seq = excluded.seq, at = excluded.at',
+      params: [JSON.stringify([...seqs.values()])],
+    });
   }
   if (cas.size) {
-    await c.query(
-      'INSERT INTO portal_cas (client, seq, committed, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET committed = excluded.committed, at = excluded.at',
-      [column(cas, 0), column(cas, 1), column(cas, 2).map((v) => (v === null || v === undefined ? null : v === 1 || v === true)), column(cas, 3)],
-    );
+    steps.push({
+      table: 'portal_cas',
+      sql: 'INSERT INTO portal_cas (client, seq, committed, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET committed = excluded.committed, at = excluded.at',
+      params: [column(cas, 0), column(cas, 1), column(cas, 2).map((v) => (v === null || v === undefined ? null : v === 1 || v === true)), column(cas, 3)],
+    });
   }
   if (refusals.size) {
-    await c.query(
-      'INSERT INTO portal_refusals (client, seq, code, msg, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET code = excluded.code, msg = excluded.msg, at = excluded.at',
-      [column(refusals, 0), column(refusals, 1), column(refusals, 2), column(refusals, 3), column(refusals, 4)],
-    );
+    steps.push({
+      table: 'portal_refusals',
+      sql: 'INSERT INTO portal_refusals (client, seq, code, msg, at) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) ON CONFLICT (client, seq) DO UPDATE SET code = excluded.code, msg = excluded.msg, at = excluded.at',
+      params: [column(refusals, 0), column(refusals, 1), column(refusals, 2), column(refusals, 3), column(refusals, 4)],
+    });
   }
+  steps.push(log);
+  await runSteps(c, steps);
 }
