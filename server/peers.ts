@@ -21,6 +21,7 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
+import { Coalescer } from './coalesce';
 import { fromTuple, type ParsedTuple } from './frames';
 import { peerProgram } from './peer-bundle';
 import type { PeerSocket, Service } from './service';
@@ -48,7 +49,7 @@ export type PeerCommand =
 
 export type PeerSetup = { host: string; port: number; webDir: string | null; trustedProxies: string[]; maxBufferedBytes: number };
 
-type Peer = { worker: Worker; socks: Map<number, RemoteSocket>; out: PeerCommand[]; scheduled: boolean; listening: boolean; startedAt: number; cannotListen: string | null };
+type Peer = { worker: Worker; socks: Map<number, RemoteSocket>; out: PeerCommand[]; flush: Coalescer; listening: boolean; startedAt: number; cannotListen: string | null };
 
 /** Pause before the first restart of a connection process that died, and the longest. */
 export const RESTART_FIRST_MS = 250;
@@ -148,7 +149,7 @@ export class PeerProcesses {
 
   private fork(port: number): void {
     const worker = cluster.fork({ PEER_SETUP: JSON.stringify({ ...this.setup, port }) });
-    const peer: Peer = { worker, socks: new Map(), out: [], scheduled: false, listening: false, startedAt: Date.now(), cannotListen: null };
+    const peer: Peer = { worker, socks: new Map(), out: [], flush: new Coalescer(() => this.flush(peer)), listening: false, startedAt: Date.now(), cannotListen: null };
     this.peers.add(peer);
     worker.on('message', (batch: PeerEvent[]) => this.onBatch(peer, batch));
     worker.on('exit', (code, signal) => this.exited(peer, code, signal));
@@ -267,14 +268,13 @@ export class PeerProcesses {
 
   command(peer: Peer, c: PeerCommand): void {
     peer.out.push(c);
-    if (peer.scheduled) return;
-    peer.scheduled = true;
-    setImmediate(() => {
-      peer.scheduled = false;
-      const out = peer.out;
-      peer.out = [];
-      if (out.length && peer.worker.isConnected()) peer.worker.send(out);
-    });
+    peer.flush.soon();
+  }
+
+  private flush(peer: Peer): void {
+    const out = peer.out;
+    peer.out = [];
+    if (out.length && peer.worker.isConnected()) peer.worker.send(out);
   }
 
   /** Ends the connection processes (after the service has closed its connections). */
@@ -282,6 +282,8 @@ export class PeerProcesses {
     this.stopping = true;
     for (const t of this.restartTimers) clearTimeout(t);
     this.restartTimers.clear();
+    // what was said last (the closing frames) goes before the processes end
+    for (const p of this.peers) p.flush.flushNow();
     await new Promise<void>((r) => setImmediate(r));
     await Promise.all(
       [...this.peers].map(
