@@ -15,8 +15,16 @@ import os from 'node:os';
  * the machine's noise (bench/load.ts --saturate, two runs each), and about
  * 135 MB less resident at 25,000 paced clients, all of it young generation
  * that the core kept touched.
+ *
+ * The old generation may grow to twice what the last full collection left
+ * before the next one (V8 lets it grow up to four times when the program
+ * allocates fast, as every process here does under load: an answer draft
+ * replaced every few seconds is garbage that lived long enough to be
+ * moved there). Passed on to the connection processes and the writer
+ * thread with the rest of the core's flags. At 25,000 paced clients: the
+ * core 556 → 438 MB, each connection process about 170 → 126 MB.
  */
-export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32'];
+export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32', '--heap-growing-percent=100'];
 
 /** Cores this process may run on (fewer than the machine's under `taskset`). */
 export function usableCores(): number {
