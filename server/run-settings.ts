@@ -32,11 +32,17 @@ export function usableCores(): number {
 }
 
 /**
- * Connection processes for `cores` cores: one per four, at most 4; none
- * below four cores, where the core holds the sockets itself.
+ * Connection processes for `cores` cores: one per two, at most 4; none
+ * below four cores, where the core holds the sockets itself. The socket
+ * writes are theirs, and they were the limit: on 8 cores, 25,000 paced
+ * clients over 2 of them gave an ack p99 of 3.3 s (the busiest 97 % busy),
+ * over 4 of them 234 ms; on 15 cores, saturation at 2,000 clients made
+ * 1.45 times the bare loop's writes with 3 and 2.23 times with 4. More
+ * than 4 cost each its own 100 MB and the core more batches to trade for
+ * no better tail at 25,000 (6: 1,042 MB in all; docs/performance.md).
  */
 export function connectionProcessesFor(cores: number): number {
-  return Math.min(4, Math.max(0, Math.floor(cores / 4)));
+  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
 }
 
 /**
