@@ -14,7 +14,19 @@ export const rollOf = (i: number) => `R${i}`;
 /** The exam of a run: it started a minute before the run, on the real clock. */
 export type Exam = { date: string; classId: string; subjectId: string; code: string; examTime: string; keyTime: string; durationMin: number; releaseMs: number };
 
-export type WorkerJob = { url: string; exam: Exam; first: number; last: number; tokens: string[]; seconds: number; draftMs: number; ramp: number; startSpreadMs: number };
+export type WorkerJob = {
+  url: string;
+  exam: Exam;
+  first: number;
+  last: number;
+  tokens: string[];
+  seconds: number;
+  draftMs: number;
+  ramp: number;
+  startSpreadMs: number;
+  /** The address this process's connections come from (null: the system's choice). */
+  localAddress: string | null;
+};
 /** From the parent once every worker's students are connected: the exam starts at `at` (Date.now() ms). */
 export type GoMessage = { go: number };
 /** To the parent: every student of this process is connected, `ms` after the job came. */
@@ -80,11 +92,30 @@ async function student(db: PortalDatabase, roll: string, job: WorkerJob, rep: Wo
 let job: WorkerJob;
 const dbs: PortalDatabase[] = [];
 
+/**
+ * The WebSocket class the students connect with. From one address, the
+ * connections to one port of 127.0.0.1 can have no more source ports than
+ * the system's ephemeral range (32768–60999 here: 28,232); 50,000 students
+ * from one address left the last 22,000 unconnected. Each worker connects
+ * from an address of its own on the loopback network (127.0.0.2, …).
+ */
+function socketClass(localAddress: string | null): WebSocketClass {
+  if (localAddress === null) return WebSocket as unknown as WebSocketClass;
+  const from: string = localAddress;
+  class FromAddress extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress: from });
+    }
+  }
+  return FromAddress as unknown as WebSocketClass;
+}
+
 async function connectAll(): Promise<void> {
   const t0 = Date.now();
   const connected: Promise<void>[] = [];
+  const WS = socketClass(job.localAddress);
   for (let i = job.first; i <= job.last; i++) {
-    const db = openDatabase(job.url, { WebSocket: WebSocket as unknown as WebSocketClass, token: job.tokens[i - job.first], log: () => {} });
+    const db = openDatabase(job.url, { WebSocket: WS, token: job.tokens[i - job.first], log: () => {} });
     dbs.push(db);
     connected.push(new Promise<void>((resolve) => onValue(ref(db, '.info/connected'), (s) => s.val() === true && resolve())));
     // spread the connection storm: the whole run opens about `ramp` per second

@@ -247,7 +247,10 @@ async function main() {
         child.once('message', (m) => resolve(m as ConnectedMessage));
         child.once('exit', (code) => reject(new Error(`worker ${w} exited with ${code} before its students were connected`)));
       });
-      const job: WorkerJob = { url: URLS.length > 1 ? URLS[w % URLS.length] : target.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W, startSpreadMs: START_SPREAD };
+      const url = URLS.length > 1 ? URLS[w % URLS.length] : target.url;
+      // each worker from its own loopback address: one address has too few source ports for 50,000 (exam-worker.ts)
+      const localAddress = new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + w}` : null;
+      const job: WorkerJob = { url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W, startSpreadMs: START_SPREAD, localAddress };
       child.send(job);
       return { child, connected };
     });
