@@ -41,19 +41,26 @@ const layerZones = [
     except: ['./shared', './core'],
     message: 'the service imports only src/shared and src/core',
   },
+  {
+    // the service's own code never carries what only the tests use
+    target: './server',
+    from: './server/test-support',
+    message: 'server/test-support is for the tests only',
+  },
 ];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist.*/*', 'data/*', 'e2e/artifacts/*', 'node_modules/*', '.expo/*'],
+    ignores: ['dist/*', 'server/dist/*', 'dist.*/*', 'data/*', 'e2e/artifacts/*', 'node_modules/*', '.expo/*'],
   },
   {
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
-    // the service's tests and helpers drive the app's own modules against it
-    files: ['server/**/*.test.ts', 'server/testing.ts', 'server/raw.ts'],
+    // the service's tests and helpers drive the app's own modules against it,
+    // and use the test support
+    files: ['server/**/*.test.ts', 'server/test-support/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones.filter((z) => z.target !== './server') }] },
   },
   {

@@ -4,7 +4,7 @@
 // Browser tests live in e2e/ and have their own runner config.
 //
 // The core service suites run a second time with the service storing into
-// PostgreSQL (a scratch cluster per file, server/testing.ts): skipped when
+// PostgreSQL (a scratch cluster per file, server/test-support/testing.ts): skipped when
 // Debian's PostgreSQL is not installed, unless CI is set (then they fail);
 // and a third time as three nodes on one PostgreSQL (followers forwarding
 // writes to the core), under the same condition.
@@ -34,14 +34,14 @@ module.exports = {
             displayName: 'service-pg',
             testEnvironment: 'node',
             testMatch: PG_SUITES.map((f) => `<rootDir>/server/${f}.test.ts`),
-            setupFiles: ['<rootDir>/server/storage/test-on-postgres.ts'],
+            setupFiles: ['<rootDir>/server/test-support/test-on-postgres.ts'],
             transform: { '\\.[jt]sx?$': 'babel-jest' },
           },
           {
             displayName: 'service-cluster',
             testEnvironment: 'node',
             testMatch: PG_SUITES.map((f) => `<rootDir>/server/${f}.test.ts`),
-            setupFiles: ['<rootDir>/server/cluster/test-on-cluster.ts'],
+            setupFiles: ['<rootDir>/server/test-support/test-on-cluster.ts'],
             transform: { '\\.[jt]sx?$': 'babel-jest' },
           },
         ]

@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 import { makePushKey, openDatabase, push, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
 import { startBenchService } from './settings';
-import { ADMIN_PASSWORD, startTestPortal } from '../server/testing';
+import { ADMIN_PASSWORD, startTestPortal } from '../server/test-support/testing';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -18,7 +18,7 @@ import type { Json } from '../src/core/db/protocol';
 import { requestItemAnalysisIn } from '../src/shared/itemAnalysis';
 import { analyseItems } from '../src/shared/engine/items';
 import { computeResultsFrom, storedRow } from '../src/shared/engine/results';
-import { startTestPortal } from '../server/testing';
+import { startTestPortal } from '../server/test-support/testing';
 import { launchBrowser } from '../e2e/harness';
 
 const arg = (name: string, def: number) => {

@@ -17,7 +17,7 @@ import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass }
 import { startBenchService } from './settings';
 import { fillDisk } from '../server/storage/sqlite-faults';
 import { Store } from '../server/store';
-import { startTestPortal } from '../server/testing';
+import { startTestPortal } from '../server/test-support/testing';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, d: number) => {

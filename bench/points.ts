@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { openDatabase, requestPointsBoardIn, signInIn, type WebSocketClass } from '../src/core/db/api';
 import { classLabels, colleagueBoard, homeStudentPoints, studentBoard, studentRows, subjectNames, teacherBoard } from '../src/shared/engine/points';
-import { startTestPortal } from '../server/testing';
+import { startTestPortal } from '../server/test-support/testing';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import type { Identity, Json } from '../src/core/db/protocol';
 import { createPolicy } from '../server/access';
-import { startTestPortal } from '../server/testing';
+import { startTestPortal } from '../server/test-support/testing';
 
 const argv = process.argv.slice(2);
 const opt = (name: string, def: number) => {

@@ -542,6 +542,10 @@ browserTest('a student takes the exam with the keyboard alone, and the menu cann
   await page.keyboard.press('ArrowDown');
   await until(() => page.getByTestId('exam-option-2').getAttribute('aria-checked'), 'true');
   await until(() => page.getByTestId('exam-option-0').getAttribute('aria-checked'), 'false');
+  // the move of the focus to the question's heading after the start does not
+  // take it from the option the keys have reached meanwhile
+  await new Promise((r) => setTimeout(r, 400));
+  expect((await focused(page)).testId).toBe('exam-option-2');
 
   // the palette moves to question 3: one Tab stop for its options (the first), the arrow and Space choose
   await tabTo(page, 'palette-3');

@@ -36,12 +36,20 @@ build_web() {
   node --import tsx server/webbuild.ts "${1:-dist}"
 }
 
+# Builds the service into plain JavaScript in server/dist/ (main.js, cli.js,
+# run-settings.js, peer-worker.js), unless the build there is up to date
+# (server/build.ts): the service then runs on plain Node.
+build_service() {
+  node --import tsx server/build.ts
+}
+
 # The run command's settings of the core (server/run-settings.ts, which the
 # benches start it from too): exports PORTAL_CONNECTION_PROCESSES unless it
 # is set, and sets CORE_NODE_FLAGS (an array) to the core's Node flags.
+# Needs the service built (build_service).
 run_settings() {
   local settings
-  settings="$(node --import tsx server/run-settings.ts)"
+  settings="$(node server/dist/run-settings.js)"
   export PORTAL_CONNECTION_PROCESSES="${PORTAL_CONNECTION_PROCESSES:-${settings%% *}}"
   read -r -a CORE_NODE_FLAGS <<<"${settings#* }"
 }

@@ -28,7 +28,8 @@ case "${1:-start}" in
     ;;
   backup | restore | reset-admin | to-postgres | from-postgres)
     ensure_node_modules
-    exec node --import tsx server/cli.ts "$@"
+    build_service
+    exec node server/dist/cli.js "$@"
     ;;
   *)
     echo "Usage: bash scripts/portal.sh [start | build | backup [FILE] | restore FILE | reset-admin [EMAIL] | to-postgres URL | from-postgres URL | trial]" >&2
@@ -40,13 +41,15 @@ ensure_node_modules
 export PORTAL_HOST="${PORTAL_HOST:-127.0.0.1}"
 export PORTAL_PORT="${PORTAL_PORT:-8080}"
 export PORTAL_WEB_DIR="${PORTAL_WEB_DIR:-dist}"
+# the service in plain JavaScript (server/dist/), built when its sources changed
+build_service
 # a start bound to fail (the data folder in use, the port taken) says so
 # before the web build, which also never touches a folder a service serves
-node --import tsx server/cli.ts check-start
+node server/dist/cli.js check-start
 build_web "$PORTAL_WEB_DIR"
 # clients' connections in one process per two cores, at most 4, beside the
 # one that keeps the tree, and the Node flags of that one (docs/scaling.md)
 run_settings
 
 echo "==> Starting the portal service"
-exec node "${CORE_NODE_FLAGS[@]}" --import tsx server/main.ts
+exec node "${CORE_NODE_FLAGS[@]}" server/dist/main.js

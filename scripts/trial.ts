@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { buildService, SERVICE_BUILD_DIR } from '../server/build';
 import { findPgBin, freePort, startScratchPg, type ScratchPg } from '../server/storage/scratch-pg';
 
 const argv = process.argv.slice(2);
@@ -157,6 +158,8 @@ async function main() {
     const secret = crypto.randomBytes(24).toString('base64url');
     const password = process.env.PORTAL_ADMIN_PASSWORD || crypto.randomBytes(12).toString('base64url');
     const email = process.env.PORTAL_ADMIN_EMAIL || 'admin@portal.local';
+    // the nodes run the built service, as the run command starts it
+    buildService();
     for (let i = 1; i <= NODES; i++) {
       const port = await freePort();
       const name = `node${i}`;
@@ -164,7 +167,7 @@ async function main() {
       fs.mkdirSync(data);
       const log = path.join(dir, `${name}.log`);
       const out = fs.openSync(log, 'a');
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+      const child = spawn(process.execPath, [path.join(SERVICE_BUILD_DIR, 'main.js')], {
         cwd: ROOT,
         env: {
           ...process.env,

@@ -12,7 +12,7 @@ import { sqliteDb } from '../test/support/nodeSqlite';
 import { createSessionStore, SESSION_SQL } from '../src/core/session/store';
 import { feedbackRecord } from '../src/shared/feedback';
 import { forumUserOf, postRecord } from '../src/hub/forum/model';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

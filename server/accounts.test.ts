@@ -19,7 +19,7 @@ import {
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
 import { INVALID_CREDENTIALS, THROTTLE } from './auth';
 import { isHash } from './passwords';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from './testing';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

@@ -6,7 +6,7 @@ import { get, ref, remove, set, update, type PortalDatabase } from '../src/core/
 import { saveDepsFor, saveExamIn } from '../src/shared/exam/examData';
 import { collegeDateKey } from '../src/shared/examTime';
 import { deleteQuestion, saveQuestions, type SaveForm } from '../src/authoring/questionEntry/model';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 import { SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
 
 let portal: TestPortal;

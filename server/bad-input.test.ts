@@ -7,7 +7,7 @@
 import WebSocket from 'ws';
 import { get, ref, set, type PortalDatabase } from '../src/core/db/api';
 import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode } from '../src/core/db/protocol';
-import { startTestPortal, TEST_ENGINE, type TestPortal } from './testing';
+import { startTestPortal, TEST_ENGINE, type TestPortal } from './test-support/testing';
 
 jest.setTimeout(30_000);
 

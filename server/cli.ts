@@ -138,8 +138,9 @@ async function main(argv: string[]): Promise<void> {
   throw new DataFolderError(USAGE);
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2)).then(
+/** Runs one command and exits with its outcome (the built service's cli.js starts here). */
+export function runCommand(argv = process.argv.slice(2)): void {
+  main(argv).then(
     () => process.exit(0),
     (e: unknown) => {
       console.error(e instanceof DataFolderError ? e.message : `Failed: ${(e as Error)?.message ?? e}`);
@@ -147,3 +148,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) runCommand();

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
-import { rawClient } from './raw';
-import { startTestPortal } from './testing';
+import { rawClient } from './test-support/raw';
+import { startTestPortal } from './test-support/testing';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

@@ -11,7 +11,7 @@ import { onValue, openDatabase, ref, set, type WebSocketClass } from '../src/cor
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
 import { spawnService } from './spawn';
 import { Store } from './store';
-import { startTestPortal } from './testing';
+import { startTestPortal } from './test-support/testing';
 
 jest.setTimeout(30_000);
 

@@ -21,7 +21,7 @@ import {
   type PortalDatabase,
   type WebSocketClass,
 } from '../src/core/db/api';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
 
 let portal: TestPortal;

@@ -3,7 +3,7 @@
 // client before it is let go.
 
 import { get, onValue, ref, set } from '../src/core/db/api';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 /** Syncs asked for and not yet let go. */

@@ -3,8 +3,8 @@
 // results held back until the last such attempt can end.
 
 import { get, ref, requestDueSweepIn, requestExamReleaseIn, signInIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { rawClient } from './raw';
-import { startTestPortal, type TestPortal } from './testing';
+import { rawClient } from './test-support/raw';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

@@ -3,7 +3,7 @@
 // first value of the next subscriber, a write beside it changes nothing.
 
 import { onValue, ref, set } from '../src/core/db/api';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 beforeAll(async () => {

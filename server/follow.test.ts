@@ -5,9 +5,9 @@
 // from the change log.
 
 import { get, onValue, ref, remove, set, signInIn, signOutIn, update, type DataSnapshot } from '../src/core/db/api';
-import { rawClient } from './raw';
+import { rawClient } from './test-support/raw';
 import type { LoggedBatch } from './storage/engine';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from './testing';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from './test-support/testing';
 
 let core: TestPortal;
 let follower: TestPortal;

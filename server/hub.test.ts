@@ -4,7 +4,7 @@
 
 import { get, push, ref, remove, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { WITHDRAWN_TEXT } from '../src/shared/forum';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

@@ -4,8 +4,8 @@
 import { ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
 import { NOT_PUBLISHED_MESSAGE, requestItemAnalysisIn } from '../src/shared/itemAnalysis';
 import { analyseItems } from '../src/shared/engine/items';
-import { rawClient } from './raw';
-import { startTestPortal, type TestPortal } from './testing';
+import { rawClient } from './test-support/raw';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

@@ -12,7 +12,7 @@ import { sqliteDb } from '../test/support/nodeSqlite';
 import { SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
 import { createLocalDrafts } from '../src/exams/exam/localDraft';
 import { lateAnswersPath, queueDepsFor, sendQueuedSubmissions } from '../src/exams/exam/queuedSubmissions';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

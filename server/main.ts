@@ -1,4 +1,6 @@
-// Entry point of the portal's service: `npx tsx server/main.ts`.
+// Entry point of the portal's service: `node server/dist/main.js` once built
+// (server/build.ts; scripts/portal.sh builds and starts it), or
+// `npx tsx server/main.ts` from the sources.
 
 import { oneLine } from './storage/datafolder';
 import { settingsFromEnv, startPortal, type Portal } from './portal';

@@ -5,7 +5,7 @@
 import { get, push, ref, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
 import { feedbackRecord, FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS } from '../src/shared/feedback';
 import { CONCEPT_MAX, LINK_MAX, LINK_TEXTS } from '../src/shared/materials';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

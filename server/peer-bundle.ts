@@ -1,18 +1,21 @@
 // The program a connection process runs (server/peer-worker.ts and what it
-// imports), built into one plain JavaScript file when the service starts,
-// so that each connection process runs it with plain Node. Through the
-// TypeScript loader (tsx) every process would carry the loader's own
-// thread and heap, about 30 MB each.
+// imports) as one plain JavaScript file, so that each connection process
+// runs it with plain Node. Through the TypeScript loader (tsx) every
+// process would carry the loader's own thread and heap, about 30 MB each.
 //
-// The bundle is written under node_modules/.cache/portal/, from where its
-// packages (ws, proxy-addr) resolve as they do for the sources. It
-// is built at every start (a few milliseconds), so it never lags behind
-// the sources; a file already holding the same bytes is left alone, and a
-// new one is renamed into place, so services starting at once never read
-// half a file.
+// The built service (server/build.ts) has it beside its own file, made by
+// the same build. Only a service run from the TypeScript sources (the
+// tests in-process, `npx tsx server/main.ts`) builds it here, at its start
+// (a few milliseconds, so it never lags behind the sources), under
+// node_modules/.cache/portal/, from where its packages (ws, proxy-addr)
+// resolve as they do for the sources; a file already holding the same
+// bytes is left alone, and a new one is renamed into place, so services
+// starting at once never read half a file.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BuildOptions } from 'esbuild';
+import { builtProgram } from './programs';
 
 const ROOT = path.resolve(__dirname, '..');
 const SOURCE = path.join(__dirname, 'peer-worker.ts');
@@ -53,24 +56,31 @@ export function withSmallYoungGeneration(execArgv: readonly string[]): string[] 
   return execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? [...execArgv] : [...execArgv, '--max-semi-space-size=4'];
 }
 
-/** Builds the bundle (if the bytes changed) and returns its path. Throws if esbuild is missing or the folder cannot be written. */
-export function buildPeerBundle(dir = PEER_BUNDLE_DIR): string {
-  // loaded only here: a service started from plain JavaScript never needs it
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const esbuild = require('esbuild') as typeof import('esbuild');
-  const result = esbuild.buildSync({
-    entryPoints: [SOURCE],
+/**
+ * How the service's programs are bundled, here and by server/build.ts: the
+ * sources of server/ and what they import of src/ inlined, packages left
+ * to node_modules.
+ */
+export function bundleOptions(target = `node${process.versions.node.split('.')[0]}`): BuildOptions {
+  return {
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: `node${process.versions.node.split('.')[0]}`,
+    target,
     // packages stay require()d from node_modules, as with the sources
     packages: 'external',
-    // a module's "run as a command" branch (server/webfiles.ts) must not run inside the bundle
+    // a module's "run as a command" branch (server/webfiles.ts) must not run inside a bundle
     define: { 'require.main': 'undefined' },
-    write: false,
     logLevel: 'silent',
-  });
+  };
+}
+
+/** Builds the bundle (if the bytes changed) and returns its path. Throws if esbuild is missing or the folder cannot be written. */
+export function buildPeerBundle(dir = PEER_BUNDLE_DIR): string {
+  // loaded only here: the built service never needs it
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const esbuild = require('esbuild') as typeof import('esbuild');
+  const result = esbuild.buildSync({ ...bundleOptions(), entryPoints: [SOURCE], write: false });
   const code = result.outputFiles[0].contents;
   const file = path.join(dir, 'peer-worker.js');
   let same = false;
@@ -89,14 +99,17 @@ export function buildPeerBundle(dir = PEER_BUNDLE_DIR): string {
 }
 
 /**
- * What a connection process runs: the bundle with plain Node; if the bundle
- * cannot be made, the sources through the service's own loader.
+ * What a connection process runs: the bundle with plain Node, the built
+ * service's own or, from the sources, one built now; if that cannot be
+ * made, the sources through the service's own loader.
  */
 export function peerProgram(log: (line: string) => void): PeerProgram {
   // the core runs with a large young generation (scripts/portal.sh): most of
   // what it allocates lives until its batch is durable; a connection process
   // gets the small one
   const flags = process.execArgv.filter((f) => !f.startsWith('--max-semi-space-size'));
+  const built = builtProgram('peer-worker');
+  if (built) return { exec: built, execArgv: withSmallYoungGeneration(flags), bundled: true };
   try {
     return { exec: buildPeerBundle(), execArgv: withSmallYoungGeneration(withoutTypeScriptLoader(flags)), bundled: true };
   } catch (e) {

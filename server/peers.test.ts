@@ -9,9 +9,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
-import { PEER_BUNDLE_DIR } from './peer-bundle';
 import { CORE_NODE_FLAGS } from './run-settings';
-import { spawnService, type SpawnedService } from './spawn';
+import { spawnService, SPAWN_BUILD_DIR, type SpawnedService } from './spawn';
 
 jest.setTimeout(60_000);
 
@@ -72,7 +71,7 @@ test("the connection processes run the built bundle on plain Node, with a small 
   const others = CORE_NODE_FLAGS.filter((f) => !f.startsWith('--max-semi-space-size'));
   for (const k of kids) {
     const argv = fs.readFileSync(`/proc/${k}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    expect(argv.slice(1)).toEqual([...others, '--max-semi-space-size=4', path.join(PEER_BUNDLE_DIR, 'peer-worker.js')]);
+    expect(argv.slice(1)).toEqual([...others, '--max-semi-space-size=4', path.join(SPAWN_BUILD_DIR, 'peer-worker.js')]);
   }
 });
 

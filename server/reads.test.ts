@@ -6,7 +6,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
 import { get, onValue, openDatabase, ref, remove, set, signInIn, update, type DataSnapshot, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { startTestPortal, type TestPortal } from './testing';
+import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

@@ -3,7 +3,7 @@
 // from the same figures (server/spawn.ts), so that what they measure is the
 // portal as it runs on the machine at hand.
 //
-//   node --import tsx server/run-settings.ts   prints "<connection processes> <node flags...>"
+//   node server/dist/run-settings.js   prints "<connection processes> <node flags...>"
 
 import os from 'node:os';
 
@@ -54,6 +54,9 @@ export function runCommandProcesses(env: NodeJS.ProcessEnv = process.env, cores 
   return set !== undefined && set !== '' ? set : String(connectionProcessesFor(cores));
 }
 
-if (require.main === module) {
+/** Prints "<connection processes> <node flags...>" for scripts/lib.sh (the built service's run-settings.js starts here). */
+export function printRunSettings(): void {
   console.log(`${connectionProcessesFor(usableCores())} ${CORE_NODE_FLAGS.join(' ')}`);
 }
+
+if (require.main === module) printRunSettings();

@@ -10,9 +10,9 @@ import { checkSessionIn, DataSnapshot, get, openDatabase, ref, set, signInIn, si
 import { clientAddressOf } from './address';
 import { THROTTLE } from './auth';
 import { settingsFromEnv } from './portal';
-import { rawClient } from './raw';
+import { rawClient } from './test-support/raw';
 import { MAX_SUBSCRIPTIONS } from './service';
-import { startTestPortal, TEST_ENGINE, writeStoredRows, type TestPortal } from './testing';
+import { startTestPortal, TEST_ENGINE, writeStoredRows, type TestPortal } from './test-support/testing';
 
 jest.setTimeout(30_000);
 

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildService } from './build';
 import { CORE_NODE_FLAGS } from './run-settings';
 
 export type SpawnOptions = {
@@ -32,6 +33,12 @@ export type SpawnedService = {
 };
 
 const ROOT = path.resolve(__dirname, '..');
+/**
+ * Where the service these start is built (when its sources changed): a
+ * folder of its own, so that a portal running from server/dist in this
+ * checkout never finds its files replaced under it.
+ */
+export const SPAWN_BUILD_DIR = path.join(ROOT, 'node_modules', '.cache', 'portal', 'service-test');
 
 export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedService> {
   // a data folder made here is removed again when the service stops (not when it is killed: the data is then read back)
@@ -53,8 +60,9 @@ export async function spawnService(opts: SpawnOptions = {}): Promise<SpawnedServ
     PORTAL_ADMIN_PASSWORD: adminPassword,
     ...opts.env,
   };
-  // the core's node flags as scripts/portal.sh starts it
-  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, ...(opts.nodeFlags ?? []), '--import', 'tsx', path.join(ROOT, 'server/main.ts')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  // the built service with the core's node flags, as scripts/portal.sh starts it
+  buildService(SPAWN_BUILD_DIR);
+  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, ...(opts.nodeFlags ?? []), path.join(SPAWN_BUILD_DIR, 'main.js')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const onData = (d: Buffer) => {
     out += d.toString();

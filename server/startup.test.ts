@@ -12,7 +12,7 @@ import path from 'node:path';
 import { get, ref, set } from '../src/core/db/api';
 import { spawnService } from './spawn';
 import { Store } from './store';
-import { startTestPortal } from './testing';
+import { startTestPortal } from './test-support/testing';
 
 jest.setTimeout(60_000);
 

@@ -13,7 +13,7 @@ import { get, onValue, ref, set, update, type DataSnapshot } from '../src/core/d
 import { DISK_FULL_MESSAGE } from './service';
 import { checkpointAll, dropCaches, fillDisk, freeDisk } from './storage/sqlite-faults';
 import { Store } from './store';
-import { startTestPortal } from './testing';
+import { startTestPortal } from './test-support/testing';
 import type { Node } from './tree';
 
 jest.setTimeout(30_000);

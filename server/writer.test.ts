@@ -11,7 +11,7 @@ import { get, ref, set, update } from '../src/core/db/api';
 import { DISK_FULL_MESSAGE } from './service';
 import { fillDisk, freeDisk } from './storage/sqlite-faults';
 import { Store } from './store';
-import { startTestPortal } from './testing';
+import { startTestPortal } from './test-support/testing';
 import type { Node } from './tree';
 
 jest.setTimeout(30_000);

@@ -4,10 +4,10 @@
 // acknowledged write and apply none twice.
 
 import { get, onValue, ref, runTransaction, set, signInIn, signOutIn, type PortalDatabase } from '../../src/core/db/api';
-import { rawClient, type Raw } from '../raw';
+import { rawClient, type Raw } from '../test-support/raw';
 import { THROTTLE } from '../auth';
-import { pgSuite, waitFor } from './pg-testing';
-import { startTestCluster, type TestCluster } from './testing';
+import { pgSuite, waitFor } from '../test-support/pg-testing';
+import { startTestCluster, type TestCluster } from '../test-support/cluster-testing';
 
 jest.setTimeout(120_000);
 

@@ -6,7 +6,7 @@ import { BATCH_OP as O, type LoadedState, type LoggedBatch } from '../storage/en
 import { PostgresEngine } from '../storage/postgres';
 import { startScratchPg, type ScratchPg } from '../storage/scratch-pg';
 import { LogFollower, type FollowEngine } from './follow';
-import { freshDb, pgBin, pgSuite, quietEvents, sql, waitFor } from './pg-testing';
+import { freshDb, pgBin, pgSuite, quietEvents, sql, waitFor } from '../test-support/pg-testing';
 
 jest.setTimeout(60_000);
 

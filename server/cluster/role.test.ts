@@ -6,7 +6,7 @@ import path from 'node:path';
 import { PostgresEngine } from '../storage/postgres';
 import { startScratchPg, type ScratchPg } from '../storage/scratch-pg';
 import { RoleLoop, type CoreAddress } from './role';
-import { freshDb, lockHolder, pgBin, pgSuite, quietEvents, sql, waitFor } from './pg-testing';
+import { freshDb, lockHolder, pgBin, pgSuite, quietEvents, sql, waitFor } from '../test-support/pg-testing';
 
 jest.setTimeout(60_000);
 

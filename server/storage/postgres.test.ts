@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { BATCH_OP as O, type EngineEvents } from './engine';
 import { PostgresEngine, SCHEMA_VERSION, type PostgresOptions } from './postgres';
-import { freshDb, pgBin, pgSuite, sql, waitFor } from '../cluster/pg-testing';
+import { freshDb, pgBin, pgSuite, sql, waitFor } from '../test-support/pg-testing';
 import { startScratchPg, type ScratchPg } from './scratch-pg';
 
 jest.setTimeout(90_000);

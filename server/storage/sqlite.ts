@@ -27,6 +27,7 @@ import { spawn } from 'node:child_process';
 import { checkDatabase, checkFolder, DataFolderError, DB_FILE, FolderLock, fsyncPath, oneLine, RESTORE_HINT } from './datafolder';
 import type { ClientBook, EngineEvents, LoadedState, LoggedBatch, StorageEngine, StoredRow, StoredSession } from './engine';
 import { WriterThread } from './sqlite-writer';
+import { ownProgram } from '../programs';
 
 type SessionRow = { token_hash: string; grp: string; key: string; name: string; created: number; last_used: number };
 type BookRows = { seq: number; refusals: [number, string, string][]; cas: [number, number][] };
@@ -351,8 +352,9 @@ export class SqliteEngine implements StorageEngine {
    */
   backup(target: string): Promise<{ file: string; bytes: number }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'cli.ts'), 'backup', target], {
-        cwd: path.join(__dirname, '..', '..'),
+      const cli = ownProgram('cli');
+      const child = spawn(process.execPath, [...cli.loader, cli.file, 'backup', target], {
+        cwd: cli.cwd,
         env: { ...process.env, PORTAL_DATA_DIR: path.dirname(this.file) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

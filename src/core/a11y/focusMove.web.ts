@@ -16,8 +16,23 @@ function elementOf(target: FocusTarget): HTMLElement | null {
   return el instanceof HTMLElement && el.isConnected ? el : null;
 }
 
+/**
+ * Keys pressed and pointers put down so far: a user who acted while the focus
+ * was to move (a quick Tab into the new content, an option already chosen)
+ * keeps the focus where that put it.
+ */
+let userActs = 0;
+if (typeof document !== 'undefined') {
+  const acted = () => void userActs++;
+  document.addEventListener('keydown', acted, true);
+  document.addEventListener('pointerdown', acted, true);
+}
+
 export function focusSoon(target: FocusTarget, options: { heading?: boolean } = {}): void {
+  const actsBefore = userActs;
   setTimeout(() => {
+    const active = document.activeElement;
+    if (userActs !== actsBefore && active !== null && active !== document.body) return;
     let el = elementOf(target);
     if (el && options.heading) el = el.querySelector<HTMLElement>('[role="heading"]') ?? el;
     // a dialog opened meanwhile keeps the focus it took

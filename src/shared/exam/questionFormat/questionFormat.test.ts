@@ -177,12 +177,12 @@ describe('outside input of any size', () => {
     expect(ms).toBeLessThan(500);
   });
 
-  test('time grows linearly: a text 4 times longer takes less than 10 times as long', () => {
-    const small = 'Q#a|b|c|d##a||'.repeat(20_000);
-    const large = small.repeat(4);
+  test('time grows linearly: a text 8 times longer takes less than 24 times as long (a square would take 64)', () => {
+    const small = 'Q#a|b|c|d##a||'.repeat(10_000);
+    const large = small.repeat(8);
     const time = (t: string) => {
       let best = Infinity;
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         const t0 = performance.now();
         parseQuestionEntries(t);
         best = Math.min(best, performance.now() - t0);
@@ -190,7 +190,7 @@ describe('outside input of any size', () => {
       return best;
     };
     time(small);
-    expect(time(large)).toBeLessThan(time(small) * 10 + 20);
+    expect(time(large)).toBeLessThan(time(small) * 24 + 20);
   });
 
   test.each([

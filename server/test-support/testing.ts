@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../../src/core/db/api';
 import pg from 'pg';
-import { startPortal, type Portal, type PortalSettings } from './portal';
-import { findPgBin, startScratchPg, type ScratchPg } from './storage/scratch-pg';
-import type { StoredRow } from './storage/engine';
-import { putStoredRows } from './storage/stored-rows';
+import { startPortal, type Portal, type PortalSettings } from '../portal';
+import { findPgBin, startScratchPg, type ScratchPg } from '../storage/scratch-pg';
+import type { StoredRow } from '../storage/engine';
+import { putStoredRows } from '../storage/stored-rows';
 
 export const ADMIN_EMAIL = 'admin@portal.test';
 export const ADMIN_PASSWORD = 'first-admin-pass';

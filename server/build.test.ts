@@ -1,0 +1,52 @@
+// The built service runs on plain Node, and is built again exactly when
+// what it was built from changed.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildService, PROGRAM_FILES, STAMP_FILE } from './build';
+
+jest.setTimeout(30_000);
+
+// inside the project, so that the built files find its packages
+const dir = path.join(__dirname, '..', 'node_modules', '.cache', 'portal', `build-test-${process.pid}`);
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const node = (file: string, ...args: string[]) => spawnSync(process.execPath, [path.join(dir, file), ...args], { cwd: dir, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+
+test('the programs run with plain Node', () => {
+  buildService(dir);
+  expect(fs.readdirSync(dir).filter((f) => f.endsWith('.js')).sort()).toEqual([...PROGRAM_FILES].sort());
+  const settings = node('run-settings.js');
+  expect(settings.status).toBe(0);
+  expect(settings.stdout).toMatch(/^\d+ --max-semi-space-size=32\n$/);
+  // a command runs its own start-up: the usage line and a failed exit
+  const cli = node('cli.js', 'no-such-command');
+  expect(cli.status).toBe(1);
+  expect(cli.stderr).toMatch(/^Usage: portal\.sh backup/);
+  // no source is left to be loaded at run time
+  for (const f of PROGRAM_FILES) expect(fs.readFileSync(path.join(dir, f), 'utf8')).not.toMatch(/require\("\.{1,2}\//);
+});
+
+test.each([
+  ['nothing changed', () => {}, false],
+  ['a source changed', () => {
+    const stamp = JSON.parse(fs.readFileSync(path.join(dir, STAMP_FILE), 'utf8'));
+    stamp.inputs['src/core/db/protocol.ts'] = 'a hash of other contents';
+    fs.writeFileSync(path.join(dir, STAMP_FILE), JSON.stringify(stamp));
+  }, true],
+  ['a built file is missing', () => fs.rmSync(path.join(dir, 'peer-worker.js')), true],
+  ['no stamp', () => fs.rmSync(path.join(dir, STAMP_FILE)), true],
+])('whether it builds again when %s', (_name, change, again) => {
+  buildService(dir);
+  change();
+  expect(buildService(dir)).toBe(again);
+  expect(buildService(dir)).toBe(false);
+});
+
+test('the stamp lists the shared sources the service is made of', () => {
+  buildService(dir);
+  const inputs = Object.keys(JSON.parse(fs.readFileSync(path.join(dir, STAMP_FILE), 'utf8')).inputs);
+  expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/peer-worker.ts', 'server/cli.ts', 'src/core/db/protocol.ts', 'src/shared/engine/results.ts']));
+  expect(inputs.filter((f) => f.includes('node_modules'))).toEqual([]);
+});

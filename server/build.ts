@@ -1,0 +1,119 @@
+// Builds the service into plain JavaScript, so that it runs on plain Node
+// with no TypeScript loader:
+//
+//   node --import tsx server/build.ts [FOLDER]   (default server/dist; run by scripts/lib.sh)
+//
+// The folder gets main.js (the service), cli.js (the data folder's
+// commands), run-settings.js (the run command's settings) and
+// peer-worker.js (a connection process's program, which the service finds
+// beside its own file: server/programs.ts). Each holds the sources of
+// server/ and what they import of src/; packages (server/package.json's
+// dependencies) stay require()d from node_modules. With server/package.json
+// beside it (`dist/` under the package's folder), that is the whole
+// service: `npm install --omit=dev` there and `node dist/main.js`.
+//
+// A build whose inputs are those of the build already in the folder is not
+// made again: the folder keeps the hash of every source file the last build
+// read (`.inputs.json`). Each file is renamed into place whole.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BuildOptions, Metafile, OutputFile } from 'esbuild';
+import { bundleOptions } from './peer-bundle';
+
+const ROOT = path.resolve(__dirname, '..');
+/** Where the run command's service is built. */
+export const SERVICE_BUILD_DIR = path.join(__dirname, 'dist');
+export const STAMP_FILE = '.inputs.json';
+/** The oldest Node the built service runs on (server/package.json's engines). */
+const TARGET = 'node20';
+
+/** Each program: its entry (a source file, or a line that starts a source's command). */
+const PROGRAMS: Record<string, { entry: string } | { run: string }> = {
+  main: { entry: 'server/main.ts' },
+  'peer-worker': { entry: 'server/peer-worker.ts' },
+  cli: { run: "import { runCommand } from './cli';\nrunCommand();\n" },
+  'run-settings': { run: "import { printRunSettings } from './run-settings';\nprintRunSettings();\n" },
+};
+export const PROGRAM_FILES = Object.keys(PROGRAMS).map((name) => `${name}.js`);
+
+type Stamp = { esbuild: string; target: string; inputs: Record<string, string> };
+
+const hashOf = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+function readStamp(dir: string): Stamp | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, STAMP_FILE), 'utf8')) as Stamp;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the folder holds a build of the sources as they are now. */
+export function isUpToDate(dir: string, esbuildVersion: string, root = ROOT): boolean {
+  const stamp = readStamp(dir);
+  if (!stamp || stamp.esbuild !== esbuildVersion || stamp.target !== TARGET) return false;
+  if (!PROGRAM_FILES.every((f) => fs.existsSync(path.join(dir, f)))) return false;
+  for (const [file, hash] of Object.entries(stamp.inputs)) {
+    try {
+      if (hashOf(path.join(root, file)) !== hash) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+function writeWhole(file: string, contents: Uint8Array) {
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(tmp, contents);
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * Builds the service into `dir` unless the build there is up to date.
+ * Returns whether it built. Throws with esbuild's messages when a source
+ * does not compile (the folder is then left as it was).
+ */
+export function buildService(dir = SERVICE_BUILD_DIR, root = ROOT): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const esbuild = require('esbuild') as typeof import('esbuild');
+  if (isUpToDate(dir, esbuild.version, root)) return false;
+  const base: BuildOptions = { ...bundleOptions(TARGET), absWorkingDir: root, write: false, metafile: true };
+  const outputs: { name: string; file: OutputFile }[] = [];
+  const inputs = new Set<string>([path.relative(root, __filename), path.relative(root, path.join(__dirname, 'peer-bundle.ts'))]);
+  // every input but a command's starting line, which is no file
+  const collect = (meta: Metafile | undefined) => Object.keys(meta?.inputs ?? {}).forEach((f) => fs.existsSync(path.join(root, f)) && inputs.add(f));
+  for (const [name, program] of Object.entries(PROGRAMS)) {
+    const result = esbuild.buildSync({
+      ...base,
+      ...('entry' in program
+        ? { entryPoints: [program.entry] }
+        : { stdin: { contents: program.run, resolveDir: path.join(root, 'server'), sourcefile: `${name}-command.ts`, loader: 'ts' } }),
+      outfile: path.join(dir, `${name}.js`),
+    });
+    // a warning here (an import that is always undefined, say) is a fault in the build
+    if (result.warnings.length) throw new Error(esbuild.formatMessagesSync(result.warnings, { kind: 'warning' }).join('\n'));
+    outputs.push({ name, file: result.outputFiles![0] });
+    collect(result.metafile);
+  }
+  fs.mkdirSync(dir, { recursive: true });
+  for (const { name, file } of outputs) writeWhole(path.join(dir, `${name}.js`), file.contents);
+  const stamp: Stamp = { esbuild: esbuild.version, target: TARGET, inputs: {} };
+  for (const f of [...inputs].sort()) stamp.inputs[f] = hashOf(path.join(root, f));
+  writeWhole(path.join(dir, STAMP_FILE), Buffer.from(JSON.stringify(stamp, null, 1)));
+  return true;
+}
+
+if (require.main === module) {
+  const dir = path.resolve(process.argv[2] ?? SERVICE_BUILD_DIR);
+  try {
+    const t0 = Date.now();
+    if (buildService(dir)) console.log(`==> Built the service into ${path.relative(process.cwd(), dir) || '.'} (${Date.now() - t0} ms)`);
+  } catch (e) {
+    // esbuild's own message names the file, line and column
+    console.error(`The service could not be built: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
