@@ -4,7 +4,13 @@
 // submission latencies, the publication time, the service's memory, and
 // checks that every stored answer map equals what its client sent.
 //
-//   npx tsx bench/exam.ts --students 1000 [--seconds 30] [--draft-every 3000] [--workers W] [--ramp 1000] [--kill-at S] [--node-flags "…"]
+//   npx tsx bench/exam.ts --students 1000 [--seconds 30] [--draft-every 3000] [--workers W] [--ramp 1000] [--start-spread 10000] [--kill-at S] [--node-flags "…"]
+//
+// As on exam day, the students' phones connect and sign in first (--ramp
+// connections a second; not measured), and the exam starts once all are
+// connected, at one time for the class: each student opens it within the
+// first --start-spread ms, drafts every --draft-every ms, and submits at
+// the common end, --seconds after the start.
 //
 // The service is started with the run command's settings (bench/settings.ts:
 // its connection processes as scripts/portal.sh computes them, unless
@@ -49,7 +55,7 @@ import { Store } from '../server/store';
 import { normalize } from '../server/tree';
 import { collegeDateKey, formatWallClock, instantToWallClock } from '../src/shared/examTime';
 import { answerKeyReleaseTime, computeResultsFrom } from '../src/shared/engine/results';
-import { QUESTIONS, rollOf, type Exam, type WorkerReport } from './exam-worker';
+import { QUESTIONS, rollOf, type ConnectedMessage, type Exam, type GoMessage, type WorkerJob, type WorkerReport } from './exam-worker';
 
 const argv = process.argv.slice(2);
 const str = (name: string): string | undefined => {
@@ -80,6 +86,7 @@ const SECONDS = arg('seconds', 30);
 const DRAFT_MS = arg('draft-every', 3000);
 const W = Math.floor(arg('workers', Math.min(12, Math.max(2, Math.ceil(N / 1000)))));
 const RAMP = arg('ramp', 1000);
+const START_SPREAD = process.argv.includes('--start-spread') ? arg('start-spread', 10_000) : 10_000;
 const KILL_AT = process.argv.includes('--kill-at') ? arg('kill-at', 10) : null;
 if (N > 50_000 || SECONDS > 600) throw new Error('at most 50,000 students and 600 s');
 if (KILL_AT !== null && KILL_AT >= SECONDS) throw new Error('--kill-at must fall inside the exam (--seconds)');
@@ -230,13 +237,32 @@ async function main() {
     await signInIn(admin, target.adminEmail, target.adminPassword);
 
     const per = Math.ceil(N / W);
+    // the students connect first; the exam starts when all are in
+    const tc = Date.now();
+    const workers = Array.from({ length: W }, (_, w) => {
+      const first = w * per + 1;
+      const last = Math.min(N, first + per - 1);
+      const child = fork(path.join(__dirname, 'exam-worker.ts'), [], { execArgv: ['--import', 'tsx'] });
+      const connected = new Promise<ConnectedMessage>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as ConnectedMessage));
+        child.once('exit', (code) => reject(new Error(`worker ${w} exited with ${code} before its students were connected`)));
+      });
+      const url = URLS.length > 1 ? URLS[w % URLS.length] : target.url;
+      // each worker from its own loopback address: one address has too few source ports for 50,000 (exam-worker.ts)
+      const localAddress = new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + w}` : null;
+      const job: WorkerJob = { url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W, startSpreadMs: START_SPREAD, localAddress };
+      child.send(job);
+      return { child, connected };
+    });
+    await Promise.all(workers.map((w) => w.connected));
+    console.log(`all ${N} students connected and signed in within ${((Date.now() - tc) / 1000).toFixed(1)} s (${RAMP} connections a second); the exam starts`);
     let killedAt = 0;
     let draftsAfterRestart: Record<string, Record<string, number>> = {};
     const killer =
       KILL_AT === null || !svc
         ? Promise.resolve()
         : (async () => {
-            await new Promise((r) => setTimeout(r, KILL_AT * 1000));
+            await new Promise((r) => setTimeout(r, KILL_AT * 1000 + 1000));
             killedAt = Date.now();
             await svc.kill9();
             const again = await spawnService({ dataDir, port: svc.port, testMode: true, env: serviceEnv(), nodeFlags: SETTINGS.nodeFlags });
@@ -256,18 +282,17 @@ async function main() {
         /* restarting */
       }
     }, 500);
-    const startedAt = Date.now();
+    // a second for the word to reach every worker
+    const startedAt = Date.now() + 1000;
     const reports = await Promise.all(
-      Array.from({ length: W }, (_, w) => {
-        const first = w * per + 1;
-        const last = Math.min(N, first + per - 1);
-        const child = fork(path.join(__dirname, 'exam-worker.ts'), [], { execArgv: ['--import', 'tsx'] });
-        return new Promise<WorkerReport>((resolve, reject) => {
-          child.once('message', (m) => resolve(m as WorkerReport));
-          child.once('exit', (code) => code !== 0 && reject(new Error(`worker ${w} exited with ${code}`)));
-          child.send({ url: URLS.length > 1 ? URLS[w % URLS.length] : target.url, exam: EXAM, first, last, tokens: tokens.slice(first - 1, last), seconds: SECONDS, draftMs: DRAFT_MS, ramp: RAMP / W });
-        });
-      }),
+      workers.map(
+        ({ child }, w) =>
+          new Promise<WorkerReport>((resolve, reject) => {
+            child.once('message', (m) => resolve(m as WorkerReport));
+            child.once('exit', (code) => code !== 0 && reject(new Error(`worker ${w} exited with ${code}`)));
+            child.send({ go: startedAt } satisfies GoMessage);
+          }),
+      ),
     );
     await killer;
     clearInterval(sampler);
@@ -329,7 +354,7 @@ async function main() {
     const flags = URL_GIVEN ? `--url ${URL_GIVEN} --prepared ${PREPARED}` : `--students ${N}`;
     console.log(`\nper second from the start of the run (writes by the second they were sent):`);
     for (const line of series(startedAt, reports, loop)) console.log(line);
-    console.log(`\ncommand: ${process.env.PORTAL_CONNECTION_PROCESSES ? `PORTAL_CONNECTION_PROCESSES=${process.env.PORTAL_CONNECTION_PROCESSES} ` : ''}npx tsx bench/exam.ts ${flags} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W} --ramp ${RAMP}${KILL_AT !== null ? ` --kill-at ${KILL_AT}` : ''}${SETTINGS.nodeFlags.length ? ` --node-flags "${SETTINGS.nodeFlags.join(' ')}"` : ''}`);
+    console.log(`\ncommand: ${process.env.PORTAL_CONNECTION_PROCESSES ? `PORTAL_CONNECTION_PROCESSES=${process.env.PORTAL_CONNECTION_PROCESSES} ` : ''}npx tsx bench/exam.ts ${flags} --seconds ${SECONDS} --draft-every ${DRAFT_MS} --workers ${W} --ramp ${RAMP} --start-spread ${START_SPREAD}${KILL_AT !== null ? ` --kill-at ${KILL_AT}` : ''}${SETTINGS.nodeFlags.length ? ` --node-flags "${SETTINGS.nodeFlags.join(' ')}"` : ''}`);
     if (!URL_GIVEN) console.log(settingsLine(SETTINGS));
     console.log(`students ${N}: drafts ${drafts.length} (${(drafts.length / SECONDS).toFixed(0)}/s), p50 ${pct(drafts, 50).toFixed(1)} / p99 ${pct(drafts, 99).toFixed(1)} / max ${most(drafts).toFixed(1)} ms`);
     console.log(`submissions ${submits.length}: p50 ${pct(submits, 50).toFixed(1)} / p99 ${pct(submits, 99).toFixed(1)} / max ${most(submits).toFixed(1)} ms; failed requests ${failures}${failures ? ` ${JSON.stringify(errors)}` : ''}`);

@@ -301,6 +301,11 @@ async function main() {
     console.log(`writes acknowledged: ${acked} (${measured} inside the measured window; ${drained.reduce((a, d) => a + d.failed, 0)} failed, ${drained.reduce((a, d) => a + d.unanswered, 0)} unanswered at the end)`);
     console.log(`writes/s: ${(measured / elapsed).toFixed(0)}`);
     console.log(`ack latency ms: p50 ${f(percentile(lat, 50))}  p95 ${f(percentile(lat, 95))}  p99 ${f(percentile(lat, 99))}  max ${f(lat[lat.length - 1])}`);
+    if (!SATURATE) {
+      // the first interval holds each client's first write, to a path that did not exist yet
+      const later = drained.flatMap((d) => d.latencies.filter((_, i) => d.madeAt[i] >= INTERVAL_MS)).sort((a, b) => a - b);
+      console.log(`ack latency ms of the writes after the first ${INTERVAL_MS} ms (every client has written once): p50 ${f(percentile(later, 50))}  p99 ${f(percentile(later, 99))}  max ${f(later[later.length - 1])}`);
+    }
     console.log(`subscription events: ${received} received / ${expected} expected (${sharedN} shared updates; ${settled.reduce((a, s) => a + s.duplicates, 0)} duplicates); delivery ms after the update: p50 ${f(percentile(fan, 50))}  p99 ${f(percentile(fan, 99))}  max ${f(fan[fan.length - 1])}`);
     if (URLS.length > 1) {
       // per node: a follower's subscribers hear of a change only once it has applied the core's batch

@@ -47,7 +47,7 @@ build_service
 # before the web build, which also never touches a folder a service serves
 node server/dist/cli.js check-start
 build_web "$PORTAL_WEB_DIR"
-# clients' connections in one process per four cores, at most 4, beside the
+# clients' connections in one process per two cores, at most 4, beside the
 # one that keeps the tree, and the Node flags of that one (docs/scaling.md)
 run_settings
 

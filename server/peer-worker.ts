@@ -9,26 +9,27 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../src/core/db/protocol';
 import { clientAddressOf } from './address';
+import { Coalescer } from './coalesce';
 import { parseFrame } from './frames';
+import { Spreads } from './spread';
 import { createHttpServer, listenFailure } from './http';
 import type { LinkRequest, PeerCommand, PeerEvent, PeerSetup } from './peers';
 
 const AS_TEXT = { binary: false };
 let out: PeerEvent[] = [];
-let scheduled = false;
+const toCore = new Coalescer(() => {
+  const batch = out;
+  out = [];
+  if (batch.length && process.connected) process.send!(batch);
+});
 const tell = (e: PeerEvent) => {
   out.push(e);
-  if (scheduled) return;
-  scheduled = true;
-  setImmediate(() => {
-    scheduled = false;
-    const batch = out;
-    out = [];
-    if (process.connected) process.send!(batch);
-  });
+  toCore.soon();
 };
 
 const socks = new Map<number, WebSocket>();
+/** Frames for many clients at once, sent a slice per turn (server/spread.ts); set up by `start`. */
+let spreads: Spreads;
 let nextId = 1;
 /** /health requests waiting for the figures of the service's process. */
 const healthAsked = new Map<number, (h: Record<string, unknown>) => void>();
@@ -64,6 +65,7 @@ function accept(ws: WebSocket, address: string, withText: boolean): void {
   ws.on('pong', () => tell(['p', id]));
   ws.on('close', () => {
     socks.delete(id);
+    spreads.forget(id);
     tell(['c', id]);
   });
   // a frame too large or a protocol fault: ws has queued its close frame (1009,
@@ -116,6 +118,7 @@ function start(setup: PeerSetup): void {
     else ws.send(frame, AS_TEXT);
   };
   const bytes = (u: Uint8Array) => (Buffer.isBuffer(u) ? u : Buffer.from(u.buffer, u.byteOffset, u.byteLength));
+  spreads = new Spreads(sendTo);
 
   process.on('message', (m: PeerCommand[] | { health: Record<string, unknown>; id: number }) => {
     if (!Array.isArray(m)) {
@@ -126,20 +129,22 @@ function start(setup: PeerSetup): void {
     for (const c of m) {
       switch (c[0]) {
         case 's':
+          spreads.settle(c[1]);
           sendTo(c[1], typeof c[2] === 'string' ? c[2] : bytes(c[2]));
           break;
-        case 'f': {
-          const frame = bytes(c[2]);
-          for (const id of c[1]) sendTo(id, frame);
+        case 'f':
+          spreads.add(c[1], bytes(c[2]));
           break;
-        }
         case 'x':
+          spreads.settle(c[1]);
           socks.get(c[1])?.close(c[2], c[3]);
           break;
         case 't':
+          spreads.forget(c[1]);
           socks.get(c[1])?.terminate();
           break;
         case 'g':
+          spreads.settle(c[1]);
           socks.get(c[1])?.ping();
           break;
       }

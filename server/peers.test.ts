@@ -9,6 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
 import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { CORE_NODE_FLAGS } from './run-settings';
 import { spawnService, SPAWN_BUILD_DIR, type SpawnedService } from './spawn';
 
 jest.setTimeout(60_000);
@@ -64,12 +65,13 @@ test('every watcher gets each change once, writes and reads pass, the rules hold
   expect(health.connections).toBeGreaterThanOrEqual(watchers.length);
 });
 
-test('the connection processes run the built bundle on plain Node, with a small young generation', () => {
+test("the connection processes run the built bundle on plain Node, with a small young generation and the core's other flags", () => {
   const kids = childrenOf(svc.child.pid!);
   expect(kids).toHaveLength(3);
+  const others = CORE_NODE_FLAGS.filter((f) => !f.startsWith('--max-semi-space-size'));
   for (const k of kids) {
     const argv = fs.readFileSync(`/proc/${k}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    expect(argv.slice(1)).toEqual(['--max-semi-space-size=4', path.join(SPAWN_BUILD_DIR, 'peer-worker.js')]);
+    expect(argv.slice(1)).toEqual([...others, '--max-semi-space-size=4', path.join(SPAWN_BUILD_DIR, 'peer-worker.js')]);
   }
 });
 

@@ -24,6 +24,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { EventEmitter } from 'node:events';
+import { Coalescer } from './coalesce';
 import { fromTuple, type ParsedTuple } from './frames';
 import { peerProgram } from './peer-bundle';
 import type { PeerSocket, Service } from './service';
@@ -72,7 +73,7 @@ export type PeerHooks = {
   link?(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
 };
 
-type Peer = { worker: Worker; socks: Map<number, RemoteSocket>; out: PeerCommand[]; scheduled: boolean; listening: boolean; startedAt: number; cannotListen: string | null };
+type Peer = { worker: Worker; socks: Map<number, RemoteSocket>; out: PeerCommand[]; flush: Coalescer; listening: boolean; startedAt: number; cannotListen: string | null };
 
 /** Pause before the first restart of a connection process that died, and the longest. */
 export const RESTART_FIRST_MS = 250;
@@ -173,7 +174,7 @@ export class PeerProcesses {
 
   private fork(port: number): void {
     const worker = cluster.fork({ PEER_SETUP: JSON.stringify({ ...this.setup, port }) });
-    const peer: Peer = { worker, socks: new Map(), out: [], scheduled: false, listening: false, startedAt: Date.now(), cannotListen: null };
+    const peer: Peer = { worker, socks: new Map(), out: [], flush: new Coalescer(() => this.flush(peer)), listening: false, startedAt: Date.now(), cannotListen: null };
     this.peers.add(peer);
     worker.on('message', (batch: PeerEvent[] | { link: LinkRequest }, handle?: Socket) => {
       if (Array.isArray(batch)) this.onBatch(peer, batch);
@@ -303,14 +304,13 @@ export class PeerProcesses {
 
   command(peer: Peer, c: PeerCommand): void {
     peer.out.push(c);
-    if (peer.scheduled) return;
-    peer.scheduled = true;
-    setImmediate(() => {
-      peer.scheduled = false;
-      const out = peer.out;
-      peer.out = [];
-      if (out.length && peer.worker.isConnected()) peer.worker.send(out);
-    });
+    peer.flush.soon();
+  }
+
+  private flush(peer: Peer): void {
+    const out = peer.out;
+    peer.out = [];
+    if (out.length && peer.worker.isConnected()) peer.worker.send(out);
   }
 
   /** Ends the connection processes (after the service has closed its connections). */
@@ -318,6 +318,8 @@ export class PeerProcesses {
     this.stopping = true;
     for (const t of this.restartTimers) clearTimeout(t);
     this.restartTimers.clear();
+    // what was said last (the closing frames) goes before the processes end
+    for (const p of this.peers) p.flush.flushNow();
     await new Promise<void>((r) => setImmediate(r));
     await Promise.all(
       [...this.peers].map(

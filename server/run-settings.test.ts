@@ -7,18 +7,18 @@ import { connectionProcessesFor, CORE_NODE_FLAGS, runCommandProcesses } from './
 test.each([
   [1, 0],
   [3, 0],
-  [4, 1],
-  [8, 2],
-  [15, 3],
-  [16, 4],
+  [4, 2],
+  [6, 3],
+  [8, 4],
+  [15, 4],
   [64, 4],
 ])('%i cores: %i connection processes', (cores, procs) => {
   expect(connectionProcessesFor(cores)).toBe(procs);
 });
 
 test.each<[Record<string, string>, string]>([
-  [{}, '3'],
-  [{ PORTAL_CONNECTION_PROCESSES: '' }, '3'],
+  [{}, '4'],
+  [{ PORTAL_CONNECTION_PROCESSES: '' }, '4'],
   [{ PORTAL_CONNECTION_PROCESSES: '0' }, '0'],
   [{ PORTAL_CONNECTION_PROCESSES: '4' }, '4'],
 ])('environment %j on 15 cores: %s', (env, procs) => {
@@ -26,7 +26,7 @@ test.each<[Record<string, string>, string]>([
 });
 
 test.each([
-  ['the cores it may use', {}, '2'],
+  ['the cores it may use', {}, '4'],
   ['PORTAL_CONNECTION_PROCESSES when set', { PORTAL_CONNECTION_PROCESSES: '0' }, '0'],
 ])("the run command's settings (scripts/lib.sh) on 8 of the cores: %s", (_name, env, procs) => {
   const bash = `source scripts/lib.sh && run_settings && echo "$PORTAL_CONNECTION_PROCESSES" && printf '%s\\n' "\${CORE_NODE_FLAGS[@]}"`;

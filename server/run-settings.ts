@@ -15,8 +15,16 @@ import os from 'node:os';
  * the machine's noise (bench/load.ts --saturate, two runs each), and about
  * 135 MB less resident at 25,000 paced clients, all of it young generation
  * that the core kept touched.
+ *
+ * The old generation may grow to twice what the last full collection left
+ * before the next one (V8 lets it grow up to four times when the program
+ * allocates fast, as every process here does under load: an answer draft
+ * replaced every few seconds is garbage that lived long enough to be
+ * moved there). Passed on to the connection processes and the writer
+ * thread with the rest of the core's flags. At 25,000 paced clients: the
+ * core 556 → 438 MB, each connection process about 170 → 126 MB.
  */
-export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32'];
+export const CORE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=32', '--heap-growing-percent=100'];
 
 /** Cores this process may run on (fewer than the machine's under `taskset`). */
 export function usableCores(): number {
@@ -24,11 +32,17 @@ export function usableCores(): number {
 }
 
 /**
- * Connection processes for `cores` cores: one per four, at most 4; none
- * below four cores, where the core holds the sockets itself.
+ * Connection processes for `cores` cores: one per two, at most 4; none
+ * below four cores, where the core holds the sockets itself. The socket
+ * writes are theirs, and they were the limit: on 8 cores, 25,000 paced
+ * clients over 2 of them gave an ack p99 of 3.3 s (the busiest 97 % busy),
+ * over 4 of them 234 ms; on 15 cores, saturation at 2,000 clients made
+ * 1.45 times the bare loop's writes with 3 and 2.23 times with 4. More
+ * than 4 cost each its own 100 MB and the core more batches to trade for
+ * no better tail at 25,000 (6: 1,042 MB in all; docs/performance.md).
  */
 export function connectionProcessesFor(cores: number): number {
-  return Math.min(4, Math.max(0, Math.floor(cores / 4)));
+  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
 }
 
 /**

@@ -34,7 +34,13 @@ export type FanOut = {
 const FIRST_VALUE_CACHE_BYTES = 64 * 1024 * 1024;
 /** Subscriptions one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1000;
-const FANOUT_CHUNK = 1000;
+/**
+ * Change events handed out per turn of the event loop. Each costs the core
+ * a few µs (the socket writes are the connection processes', a slice at a
+ * time); at 1,000 a turn an update watched by 25,000 took 25 turns, each
+ * behind a batch of requests, before the last watcher's frame left the core.
+ */
+const FANOUT_CHUNK = 4096;
 
 export class Fanout {
   private readonly subs = new SubscriptionTrie<Conn>();
