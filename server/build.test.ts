@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildService, PROGRAM_FILES, STAMP_FILE } from './build';
+import { CORE_NODE_FLAGS } from './run-settings';
 
 jest.setTimeout(30_000);
 
@@ -19,7 +20,7 @@ test('the programs run with plain Node', () => {
   expect(fs.readdirSync(dir).filter((f) => f.endsWith('.js')).sort()).toEqual([...PROGRAM_FILES].sort());
   const settings = node('run-settings.js');
   expect(settings.status).toBe(0);
-  expect(settings.stdout).toMatch(/^\d+ --max-semi-space-size=32\n$/);
+  expect(settings.stdout).toMatch(new RegExp(`^\\d+ ${CORE_NODE_FLAGS.join(' ')}\n$`));
   // a command runs its own start-up: the usage line and a failed exit
   const cli = node('cli.js', 'no-such-command');
   expect(cli.status).toBe(1);
