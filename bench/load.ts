@@ -291,7 +291,8 @@ async function main() {
     const fan = settled.flatMap((s) => s.fanoutMs).sort((a, b) => a - b);
     const expected = settled.reduce((a, s) => a + s.expected, 0);
     const received = settled.reduce((a, s) => a + s.received, 0);
-    const lost = verified.reduce((a, v) => a + v.mismatched + v.missing, 0);
+    // a later draft than the last acknowledged one is not a loss: it was written, its answer lost on the way
+    const lost = verified.reduce((a, v) => a + v.mismatched - (v.newer ?? 0) + v.missing, 0);
     const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
     console.log('');
     console.log(`command: ${COMMAND}`);
@@ -335,7 +336,7 @@ async function main() {
       }
     } else console.log('service RSS / CPU: n/a (service not started here; give --pid)');
     const newer = verified.reduce((a, v) => a + (v.newer ?? 0), 0);
-    console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})${newer ? `; ${newer} of them hold a later draft than the last acknowledged (written, its answer not received)` : ''}`);
+    console.log(`lost writes: ${lost} of ${verified.reduce((a, v) => a + v.checked, 0)} clients' last acknowledged drafts (read back from ${readFrom})${newer ? `; ${newer} more hold a later draft than the last acknowledged (written, its answer not received)` : ''}`);
     for (const v of verified) for (const e of v.examples) console.log(`  ${e}`);
     console.log(`workers' event-loop lag: max ${f(Math.max(...drained.map((d) => d.lagMaxMs)))} ms, worst p99 ${f(Math.max(...drained.map((d) => d.lagP99Ms)))} ms; workers' CPU: busiest ${(Math.max(...workerCpu) * 100).toFixed(0)} % of a core, all together ${(workerCpu.reduce((a, b) => a + b, 0) * 100).toFixed(0)} %`);
     console.log(`machine load average (1 min) at the start / end of the window: ${load0.toFixed(1)} / ${load1.toFixed(1)}`);
