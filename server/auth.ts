@@ -8,7 +8,7 @@ import type { Identity, Json } from '../src/core/db/protocol';
 import { redactAccounts } from './access';
 import { hashPassword, isHash, verifyPassword } from './passwords';
 import { RequestError, type CallHandler, type Conn, type Service } from './service';
-import { BATCH_OP, type StorageEngine, type StoredSession } from './storage/engine';
+import { BATCH_OP, type FailureCounts, type StoredSession } from './storage/engine';
 import { isMap, type Node } from './tree';
 
 export const GROUPS = ['admin', 'teachers', 'students'] as const;
@@ -91,7 +91,7 @@ export function roleOf(record: Record<string, unknown>): 'admin' | 'teacher' | '
 type Count = { fails: number; inFlight: number; until: number; last: number };
 
 /** Where failures are kept beyond this process: on several nodes, in PostgreSQL, for whichever node is the core next. */
-type FailureStore = Pick<StorageEngine, 'countFailure' | 'failureRecord' | 'clearFailures'>;
+type FailureStore = Pick<FailureCounts, 'countFailure' | 'failureRecord' | 'clearFailures'>;
 
 /** The wait after `fails` failures, the last at `last` (0: none). */
 const waitUntil = (free: number, fails: number, last: number) => (fails >= free ? last + Math.min(THROTTLE.maxWaitMs, THROTTLE.firstWaitMs * 2 ** (fails - free)) : 0);
@@ -324,8 +324,10 @@ export function throttleMessage(ms: number): string {
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('base64url');
 
 export class Accounts {
-  private readonly byPair = new Throttle(THROTTLE.free, 'pair', () => this.service?.store.engine ?? null);
-  private readonly byName = new Throttle(THROTTLE.freePerName, 'name', () => this.service?.store.engine ?? null);
+  /** Where failures are counted beyond this process (on several nodes, PostgreSQL); null on one box. */
+  private readonly failureCounts = (): FailureStore | null => this.service?.store.engine.failureCounts ?? null;
+  private readonly byPair = new Throttle(THROTTLE.free, 'pair', this.failureCounts);
+  private readonly byName = new Throttle(THROTTLE.freePerName, 'name', this.failureCounts);
   private readonly byAddress: AddressThrottle;
   private readonly idleMs: number;
   private readonly maxMs: number;
@@ -341,7 +343,7 @@ export class Accounts {
   private sweeper: NodeJS.Timeout | null = null;
 
   constructor(settings: AccountSettings = {}) {
-    this.byAddress = new AddressThrottle(settings.namesPerAddress ?? THROTTLE.namesPerAddress, () => this.service?.store.engine ?? null);
+    this.byAddress = new AddressThrottle(settings.namesPerAddress ?? THROTTLE.namesPerAddress, this.failureCounts);
     this.idleMs = settings.sessionIdleMs ?? SESSION_IDLE_MS;
     this.maxMs = settings.sessionMaxMs ?? SESSION_MAX_MS;
   }

@@ -148,6 +148,21 @@ export type LoadedState = {
   lastBatch: number;
 };
 
+/** Failed sign-ins counted outside the batches, shared by every node. */
+export interface FailureCounts {
+  /**
+   * Counts a failed sign-in of `key` in `scope` and resolves with its
+   * failures so far; a count not added to for `forgetMs` starts again.
+   */
+  countFailure(scope: string, key: string, now: number, forgetMs: number): Promise<number>;
+  /** The failures of `key` in `scope` counted within `forgetMs` before `now`. */
+  failures(scope: string, key: string, now: number, forgetMs: number): Promise<number>;
+  /** The failures of `key` in `scope` counted within `forgetMs` before `now`, and when the last was counted (null: none). */
+  failureRecord(scope: string, key: string, now: number, forgetMs: number): Promise<{ fails: number; last: number } | null>;
+  /** Forgets the failures of `key` in `scope` (a sign-in succeeded). */
+  clearFailures(scope: string, key: string): Promise<void>;
+}
+
 export interface StorageEngine {
   /**
    * Reads every row, in one consistent snapshot (at start, or when a
@@ -197,18 +212,11 @@ export interface StorageEngine {
   session(tokenHash: string): Promise<StoredSession | null>;
 
   /**
-   * Counts a failed sign-in of `key` in `scope` and resolves with its
-   * failures so far; a count not added to for `forgetMs` starts again.
-   * Stored outside the batches, so that every node counts the same
-   * failures (today: in memory, in Accounts' throttles).
+   * Where failed sign-ins are counted so that every node, and a core taking
+   * over, sees the same counts (PostgreSQL); null on one box, where the
+   * throttles' own memory is the only count there is.
    */
-  countFailure(scope: string, key: string, now: number, forgetMs: number): Promise<number>;
-  /** The failures of `key` in `scope` counted within `forgetMs` before `now`. */
-  failures(scope: string, key: string, now: number, forgetMs: number): Promise<number>;
-  /** The failures of `key` in `scope` counted within `forgetMs` before `now`, and when the last was counted (null: none). */
-  failureRecord(scope: string, key: string, now: number, forgetMs: number): Promise<{ fails: number; last: number } | null>;
-  /** Forgets the failures of `key` in `scope` (a sign-in succeeded). */
-  clearFailures(scope: string, key: string): Promise<void>;
+  readonly failureCounts: FailureCounts | null;
 
   /**
    * The committed batches after `after`, in order, at most `limit` of them,

@@ -29,7 +29,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { BATCH_OP, sessionOfRow, type ClientBook, type EngineError, type EngineEvents, type LoadedState, type LoggedBatch, type StorageEngine, type StoredRow, type StoredSession } from './engine';
+import { BATCH_OP, sessionOfRow, type ClientBook, type EngineError, type EngineEvents, type FailureCounts, type LoadedState, type LoggedBatch, type StorageEngine, type StoredRow, type StoredSession } from './engine';
 
 const runFile = promisify(execFile);
 
@@ -106,7 +106,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Batch = { n: number; ops: unknown[] };
 
-export class PostgresEngine implements StorageEngine {
+export class PostgresEngine implements StorageEngine, FailureCounts {
+  /** Failed sign-ins are counted in PostgreSQL, for every node and the next core. */
+  readonly failureCounts: FailureCounts = this;
   private readonly pool: pg.Pool;
   private readonly events: EngineEvents;
   private readonly syncMode: 'on' | 'local';

@@ -179,8 +179,8 @@ export class SqliteEngine implements StorageEngine {
   /** Length of the WAL and the part of it not yet copied, as of the last checkpoint (frames). */
   private walFrames = 0;
   private walLeft = 0;
-  /** Sign-in failures by scope and key: one box, so they are counted here, in memory. */
-  private readonly fails = new Map<string, { n: number; at: number }>();
+  /** One box: failed sign-ins are counted in the throttles' own memory only. */
+  readonly failureCounts = null;
 
   /**
    * Checks the folder and the database, takes the folder's lock and opens
@@ -316,30 +316,6 @@ export class SqliteEngine implements StorageEngine {
   async session(tokenHash: string): Promise<StoredSession | null> {
     const r = (await this.ask({ t: 'session', token: tokenHash })) as SessionRow | null;
     return r ? toSession(r) : null;
-  }
-
-  async countFailure(scope: string, key: string, now: number, forgetMs: number): Promise<number> {
-    const k = `${scope}\n${key}`;
-    const f = this.fails.get(k);
-    const n = f && f.at >= now - forgetMs ? f.n + 1 : 1;
-    // bounded under a spray of names, as the throttle's own counts are
-    if (!f && this.fails.size > 100_000) this.fails.clear();
-    this.fails.set(k, { n, at: Math.max(now, f?.at ?? now) });
-    return n;
-  }
-
-  async failures(scope: string, key: string, now: number, forgetMs: number): Promise<number> {
-    const f = this.fails.get(`${scope}\n${key}`);
-    return f && f.at >= now - forgetMs ? f.n : 0;
-  }
-
-  async failureRecord(scope: string, key: string, now: number, forgetMs: number): Promise<{ fails: number; last: number } | null> {
-    const f = this.fails.get(`${scope}\n${key}`);
-    return f && f.at >= now - forgetMs ? { fails: f.n, last: f.at } : null;
-  }
-
-  async clearFailures(scope: string, key: string): Promise<void> {
-    this.fails.delete(`${scope}\n${key}`);
   }
 
   /** One box: no node follows this one, so there is no log to read. */
