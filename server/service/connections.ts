@@ -145,35 +145,29 @@ export class Connections {
     if (m.token !== undefined && typeof m.token !== 'string') return this.closeWith(conn, 'bad_request', 'The token must be text');
     const cid = m.cid;
     conn.cid = cid;
-    const token = typeof m.token === 'string' && m.token !== '' ? m.token : null;
-    const identify = () => {
-      if (token === null) return;
-      const who = this.resolveToken(token, conn);
-      // an unknown or ended token: the phone is told and stays anonymous
-      if (!who) this.send(conn, { t: 'err', code: 'denied', msg: 'Session ended' });
-      else conn.who = who;
-    };
     const store = this.s.store;
     const waits: Promise<unknown>[] = [];
-    // a token this node does not know may be of a session another node opened
-    // a moment ago: it is looked up again once this node holds every batch
-    // committed before now
-    if (token !== null && !this.resolveToken(token, conn)) {
-      const caughtUp = this.s.caughtUp?.();
-      if (caughtUp) waits.push(caughtUp);
+    if (typeof m.token === 'string' && m.token !== '') {
+      const token = m.token;
+      const identify = (who: Identity | null) => {
+        // an unknown or ended token: the phone is told and stays anonymous
+        if (!who) this.send(conn, { t: 'err', code: 'denied', msg: 'Session ended' });
+        else conn.who = who;
+      };
+      const who = this.resolveToken(token, conn);
+      // a token this node does not know may be of a session another node
+      // opened a moment ago: it is looked up again once this node holds
+      // every batch committed before now
+      const caughtUp = who ? null : this.s.caughtUp?.();
+      if (caughtUp) waits.push(caughtUp.then(() => identify(this.resolveToken(token, conn))));
+      else identify(who);
     }
-    // the client's first hello since the start: its bookkeeping is fetched first
+    // the client's first hello since the start: its bookkeeping is fetched
+    // first, and its next frames wait for it (as they wait for a preparation)
     if (!store.hasBook(cid)) waits.push(store.fetchBook(cid));
-    if (!waits.length) {
-      identify();
-      return this.welcome(conn, cid);
-    }
-    // the next frames wait for these (as they wait for a preparation)
+    if (!waits.length) return this.welcome(conn, cid);
     const fetched = Promise.all(waits).then(
-      () => {
-        identify();
-        this.welcome(conn, cid);
-      },
+      () => this.welcome(conn, cid),
       (e: unknown) => {
         this.s.log(`connection error: ${(e as Error)?.message}`);
         this.closeWith(conn, 'internal', INTERNAL_MESSAGE);
