@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 
 import {
@@ -36,7 +36,7 @@ import {
 } from '../src/core/db/api';
 import type { SpawnedService, SpawnOptions } from '../server/spawn';
 import { examRecords } from './fixtures';
-import { launchBrowser } from './harness';
+import { chromiumPath } from './harness';
 
 // ------------------------------------------------------------------ fixture
 
@@ -111,13 +111,16 @@ async function writeFixture(url: string, admin: PortalDatabase): Promise<void> {
     'materials/3/2': { concept: 'Motion in a line', material_content: 'https://example.test/motion' },
     'econtent/1': { concept: 'On exam day', material_content: 'https://example.test/exam-day' },
   });
-  // Physics: two students answer, one is absent; published after its key time
-  await clockAt(admin, at('07:05'));
-  for (const [roll, answers] of [
-    ['R1', { 1: 1, 2: 2, 3: 3 }],
-    ['R2', { 1: 1, 2: 0, 3: -1 }],
+  // Physics: two students answer, one is absent; published after its key time. The
+  // clock is set just before each write: the pages show submission times to the second
+  for (const [roll, answers, moment] of [
+    ['R1', { 1: 1, 2: 2, 3: 3 }, '07:05'],
+    ['R2', { 1: 1, 2: 0, 3: -1 }, '07:06'],
   ] as const) {
-    await asUser(url, roll, `pw-${roll}`, (db) => update(ref(db, `student_answers/${DATE}/3/2`), submission(roll, answers)));
+    await asUser(url, roll, `pw-${roll}`, async (db) => {
+      await clockAt(admin, at(moment));
+      await update(ref(db, `student_answers/${DATE}/3/2`), submission(roll, answers));
+    });
   }
   await clockAt(admin, at('09:00'));
   const physics = { date: DATE, classId: 3, subjectId: 2 };
@@ -125,9 +128,14 @@ async function writeFixture(url: string, admin: PortalDatabase): Promise<void> {
   const published = await requestPublicationIn(admin, { ...physics, examCode: PHYSICS, push: true, digest });
   if (published.status !== 'published') throw new Error(`the fixture's results were not published: ${JSON.stringify(published)}`);
   // Mathematics: R2 submits, R3 starts (frozen, with extra time), R1 has not started
-  await clockAt(admin, at('10:05'));
-  await asUser(url, 'R2', 'pw-R2', (db) => update(ref(db, `student_answers/${DATE}/3/1`), submission('R2', { 1: 1, 2: 2, 3: 0, 4: 0 })));
-  await asUser(url, 'R3', 'pw-R3', (db) => set(ref(db, `freeze/R3/${MATHS}`), { freez_stat: 1 }));
+  await asUser(url, 'R2', 'pw-R2', async (db) => {
+    await clockAt(admin, at('10:05'));
+    await update(ref(db, `student_answers/${DATE}/3/1`), submission('R2', { 1: 1, 2: 2, 3: 0, 4: 0 }));
+  });
+  await asUser(url, 'R3', 'pw-R3', async (db) => {
+    await clockAt(admin, at('10:05'));
+    await set(ref(db, `freeze/R3/${MATHS}`), { freez_stat: 1 });
+  });
   // the forum and a feedback, at the service's time
   await asUser(url, 'R1', 'pw-R1', async (db) => {
     await set(ref(db, 'chat_messages/m1'), { message: 'When does the library open on Saturday?', user_id: '1', name: 'Ravi Kumar', roll_no: 'R1', user_type: 2, timestamp: serverTimestamp() });
@@ -139,6 +147,28 @@ async function writeFixture(url: string, admin: PortalDatabase): Promise<void> {
 }
 
 // ------------------------------------------------------------------ pages
+
+/**
+ * Chromium as the browser tests start it, drawing every frame in full and in
+ * one colour profile: a partly redrawn tile left the edges of rounded
+ * corners one colour level apart between two runs of one build.
+ */
+function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-partial-raster',
+    '--num-raster-threads=1',
+    '--force-color-profile=srgb',
+    '--hide-scrollbars',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
 
 // animations and the caret would make two shots of one screen differ
 const STILL_CSS = '*{animation:none!important;transition:none!important;caret-color:transparent!important}';
@@ -157,6 +187,10 @@ type Shooter = {
 
 async function newPage(s: Shooter): Promise<{ context: BrowserContext; page: Page }> {
   const context = await s.browser.newContext({ viewport: VIEWPORT, timezoneId: 'Asia/Kolkata', locale: 'en-US', deviceScaleFactor: 1 });
+  // the materials' links answer with a page of their own, not the browser's changing error page
+  await context.route(/^https?:\/\/example\.test\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><body style="font:16px sans-serif;margin:24px">A page of ${new URL(route.request().url()).pathname}</body>` }),
+  );
   // the page's own clock starts on the fixture's day too: the screens' date fields begin at the page's today
   await context.clock.install({ time: at('10:06') });
   await context.addInitScript(NAME_SHIM);
@@ -278,6 +312,8 @@ const text = (page: Page, t: string) => visible(page.getByText(t, { exact: true 
  * is painted over (it follows the seconds of the run).
  */
 async function save(s: Shooter, page: Page, name: string): Promise<void> {
+  // no control under the pointer keeps a hover look
+  await page.mouse.move(VIEWPORT.width - 1, VIEWPORT.height - 1);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page
     .waitForFunction(() => ![...document.querySelectorAll('[role="progressbar"]')].some((e) => (e as HTMLElement).getClientRects().length > 0), null, { timeout: 10_000 })
@@ -766,16 +802,16 @@ async function shoot(webDir: string, out: string, checkout: string | undefined):
 
 // ------------------------------------------------------------------ compare
 
-type PixelDiff = { width: [number, number]; height: [number, number]; differing: number; diff: string | null };
+type PixelDiff = { width: [number, number]; height: [number, number]; differing: number; largest: number; withinTolerance: number; diff: string | null };
 
 /**
  * Compares two PNGs in Chromium (its decoder, a canvas each): the number of
  * pixels whose colour differs at all, and a diff image (the first shot
  * faded, the differing pixels red, any area only one shot has grey).
  */
-async function comparePngs(page: Page, a: Buffer, b: Buffer): Promise<PixelDiff> {
+async function comparePngs(page: Page, a: Buffer, b: Buffer, tolerance: number): Promise<PixelDiff> {
   return page.evaluate(
-    async ([ua, ub]) => {
+    async ([ua, ub, tol]) => {
       const load = async (u: string) => {
         const img = await createImageBitmap(await (await fetch(u)).blob());
         const c = document.createElement('canvas');
@@ -794,6 +830,8 @@ async function comparePngs(page: Page, a: Buffer, b: Buffer): Promise<PixelDiff>
       const g = c.getContext('2d')!;
       const out = g.createImageData(w, h);
       let differing = 0;
+      let largest = 0;
+      let withinTolerance = 0;
       for (let j = 0; j < h; j++) {
         for (let i = 0; i < w; i++) {
           const o = (j * w + i) * 4;
@@ -801,9 +839,12 @@ async function comparePngs(page: Page, a: Buffer, b: Buffer): Promise<PixelDiff>
           const inY = i < y.w && j < y.h;
           const ox = (j * x.w + i) * 4;
           const oy = (j * y.w + i) * 4;
-          let same = inX && inY;
-          if (same) for (let k = 0; k < 4 && same; k++) same = x.px[ox + k] === y.px[oy + k];
+          let delta = inX && inY ? 0 : 255;
+          for (let k = 0; k < 4 && inX && inY; k++) delta = Math.max(delta, Math.abs(x.px[ox + k] - y.px[oy + k]));
+          largest = Math.max(largest, delta);
+          const same = delta <= tol;
           if (!same) differing++;
+          else if (delta > 0) withinTolerance++;
           if (!inX || !inY) {
             out.data.set([128, 128, 128, 255], o);
           } else if (!same) {
@@ -815,17 +856,18 @@ async function comparePngs(page: Page, a: Buffer, b: Buffer): Promise<PixelDiff>
           }
         }
       }
-      if (differing === 0) return { width: [x.w, y.w] as [number, number], height: [x.h, y.h] as [number, number], differing, diff: null };
+      const sizes = { width: [x.w, y.w] as [number, number], height: [x.h, y.h] as [number, number] };
+      if (differing === 0) return { ...sizes, differing, largest, withinTolerance, diff: null };
       g.putImageData(out, 0, 0);
-      return { width: [x.w, y.w] as [number, number], height: [x.h, y.h] as [number, number], differing, diff: c.toDataURL('image/png') };
+      return { ...sizes, differing, largest, withinTolerance, diff: c.toDataURL('image/png') };
     },
-    [`data:image/png;base64,${a.toString('base64')}`, `data:image/png;base64,${b.toString('base64')}`] as const,
+    [`data:image/png;base64,${a.toString('base64')}`, `data:image/png;base64,${b.toString('base64')}`, tolerance] as const,
   );
 }
 
 const pngsIn = (dir: string) => new Set(fs.readdirSync(dir).filter((f) => f.endsWith('.png')));
 
-async function compare(dirA: string, dirB: string, diffDir: string): Promise<number> {
+async function compare(dirA: string, dirB: string, diffDir: string, tolerance: number): Promise<number> {
   for (const d of [dirA, dirB]) if (!fs.existsSync(d) || !fs.statSync(d).isDirectory()) throw new Error(`${d} is not a folder`);
   const [inA, inB] = [pngsIn(dirA), pngsIn(dirB)];
   const names = [...new Set([...inA, ...inB])].sort();
@@ -851,16 +893,16 @@ async function compare(dirA: string, dirB: string, diffDir: string): Promise<num
         console.log(`${screen}: missing in ${inA.has(name) ? dirB : dirA}`);
         continue;
       }
-      const r = await comparePngs(page, fs.readFileSync(path.join(dirA, name)), fs.readFileSync(path.join(dirB, name)));
+      const r = await comparePngs(page, fs.readFileSync(path.join(dirA, name)), fs.readFileSync(path.join(dirB, name)), tolerance);
       if (r.differing === 0) {
-        console.log(`${screen}: identical`);
+        console.log(r.withinTolerance === 0 ? `${screen}: identical` : `${screen}: identical within the tolerance (${r.withinTolerance} pixels off by at most ${r.largest})`);
         continue;
       }
       bad++;
       const file = path.join(diffDir, `${screen}.diff.png`);
       fs.writeFileSync(file, Buffer.from(r.diff!.split(',')[1], 'base64'));
       const size = r.width[0] !== r.width[1] || r.height[0] !== r.height[1] ? ` (sizes ${r.width[0]}x${r.height[0]} and ${r.width[1]}x${r.height[1]})` : '';
-      console.log(`${screen}: differs, ${r.differing} pixels${size}; ${file}`);
+      console.log(`${screen}: differs, ${r.differing} pixels, by up to ${r.largest} colour levels${size}; ${file}`);
     }
   } finally {
     await browser.close();
@@ -872,13 +914,16 @@ async function compare(dirA: string, dirB: string, diffDir: string): Promise<num
 
 // ------------------------------------------------------------------ main
 
-const USAGE = 'usage: npx tsx e2e/shots.ts --web <built web dir> --out <folder> [--service <checkout>]\n       npx tsx e2e/shots.ts --compare <folderA> <folderB> [--diff <folder>]';
+const USAGE =
+  'usage: npx tsx e2e/shots.ts --web <built web dir> --out <folder> [--service <checkout>]\n       npx tsx e2e/shots.ts --compare <folderA> <folderB> [--diff <folder>] [--tolerance <colour levels, 0-255>]';
 
-export function parseArgs(argv: string[]): { mode: 'shoot'; web: string; out: string; service?: string } | { mode: 'compare'; a: string; b: string; diff: string } {
+export function parseArgs(
+  argv: string[],
+): { mode: 'shoot'; web: string; out: string; service?: string } | { mode: 'compare'; a: string; b: string; diff: string; tolerance: number } {
   const flags = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arity = argv[i] === '--compare' ? 2 : 1;
-    if (!['--web', '--out', '--service', '--compare', '--diff'].includes(argv[i])) throw new Error(`unknown argument ${argv[i]}\n${USAGE}`);
+    if (!['--web', '--out', '--service', '--compare', '--diff', '--tolerance'].includes(argv[i])) throw new Error(`unknown argument ${argv[i]}\n${USAGE}`);
     const values = argv.slice(i + 1, i + 1 + arity);
     if (values.length !== arity || values.some((v) => v.startsWith('--'))) throw new Error(`${argv[i]} needs ${arity === 2 ? 'two folders' : 'a value'}\n${USAGE}`);
     flags.set(argv[i], values);
@@ -888,17 +933,19 @@ export function parseArgs(argv: string[]): { mode: 'shoot'; web: string; out: st
   if (flags.has('--compare')) {
     if (flags.has('--web') || flags.has('--out') || flags.has('--service')) throw new Error(`--compare takes only --diff beside it\n${USAGE}`);
     const [a, b] = flags.get('--compare')!;
-    return { mode: 'compare', a, b, diff: one('--diff') ?? path.join(path.dirname(path.resolve(b)), 'diff') };
+    const tolerance = Number(one('--tolerance') ?? '0');
+    if (!Number.isInteger(tolerance) || tolerance < 0 || tolerance > 255) throw new Error(`--tolerance takes a whole number of colour levels from 0 to 255\n${USAGE}`);
+    return { mode: 'compare', a, b, diff: one('--diff') ?? path.join(path.dirname(path.resolve(b)), 'diff'), tolerance };
   }
   const web = one('--web');
   const out = one('--out');
-  if (!web || !out || flags.has('--diff')) throw new Error(USAGE);
+  if (!web || !out || flags.has('--diff') || flags.has('--tolerance')) throw new Error(USAGE);
   return { mode: 'shoot', web: path.resolve(web), out: path.resolve(out), service: one('--service') };
 }
 
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
-  return args.mode === 'compare' ? compare(args.a, args.b, args.diff) : shoot(args.web, args.out, args.service);
+  return args.mode === 'compare' ? compare(args.a, args.b, args.diff, args.tolerance) : shoot(args.web, args.out, args.service);
 }
 
 if (require.main === module) {
