@@ -6,7 +6,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // The app's layers. A feature imports the layers and its own folder, never
 // another feature: what two features share moves down into a layer.
-const LAYERS = ['core', 'ui', 'shared', 'data', 'assets', 'types'];
+const LAYERS = ['core', 'ui', 'data', 'assets', 'types'];
 // The shell (src/app) puts the features' screens on the navigator, so it
 // alone may import from the features.
 const SHELL = 'app';
@@ -21,7 +21,7 @@ const layerZones = [
     target: `./src/${feature}`,
     from: './src',
     except: [`./${feature}`, ...LAYERS],
-    message: `a feature imports only src/{${LAYERS.join(',')}} and itself: move what ${feature} shares with another feature into src/ui or src/shared`,
+    message: `a feature imports only src/{${LAYERS.join(',')}}, @oskel/shared and itself: move what ${feature} shares with another feature into src/ui or packages/shared`,
   })),
   {
     target: LAYERS.map((layer) => `./src/${layer}`),
@@ -29,11 +29,11 @@ const layerZones = [
     message: 'the shared layers never import a feature or the shell',
   },
   {
-    // the shared rules run in the service too, which has none of the app's data layer
-    target: './src/shared',
-    from: './src',
-    except: ['./shared', './core'],
-    message: 'src/shared imports only src/shared and src/core: it runs in the service too',
+    // the shared package runs in the service too, which has none of the app
+    target: './packages/shared/src',
+    from: '.',
+    except: ['./packages/shared/src', './node_modules'],
+    message: 'packages/shared imports only itself and its packages: the app and the service both run it',
   },
   {
     target: `./src/${SHELL}`,
@@ -45,8 +45,7 @@ const layerZones = [
     // the service's own code (its tests may drive the app's modules)
     target: './server',
     from: './src',
-    except: ['./shared', './core'],
-    message: 'the service imports only src/shared and src/core',
+    message: 'the service imports the app through no path: what both need lives in packages/shared',
   },
   {
     // the service's own code never carries what only the tests use
@@ -71,12 +70,12 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones.filter((z) => z.target !== './server') }] },
   },
   {
-    // the shared module runs in the service too: no React, no React Native, no Expo
-    files: ['src/shared/**'],
+    // the shared package runs in the service too: no React, no React Native, no Expo
+    files: ['packages/shared/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: ['react', 'react-native'], patterns: [{ group: ['expo', 'expo-*', '@expo/*', 'react-native-*', '@react-native*/*'], message: 'src/shared is imported by the service: no React Native or Expo' }] },
+        { paths: ['react', 'react-native'], patterns: [{ group: ['expo', 'expo-*', '@expo/*', 'react-native-*', '@react-native*/*'], message: 'packages/shared is imported by the service: no React Native or Expo' }] },
       ],
     },
   },

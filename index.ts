@@ -5,7 +5,7 @@ import { AppRegistry, Platform } from 'react-native';
 
 import manifest from './app.json';
 import Main from './src/app/Main';
-import { silenceVerboseLogs } from './src/core/log';
+import { silenceVerboseLogs } from '@oskel/shared/log';
 
 /**
  * The registered component name, from the app's manifest ("tavmere"); the

@@ -8,7 +8,7 @@ import * as XLSX from '@e965/xlsx';
 import WebSocket from 'ws';
 
 import { startBenchService } from './settings';
-import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '../src/core/db/api';
+import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '@oskel/shared/db/api';
 import { readStudentSheet } from '../src/admin/bulk/model';
 import { uploadStudents } from '../src/admin/bulk/upload';
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { browserTest, choose, closeUsers, startPortal, type Portal, type User } from './harness';
 import { examRecords, submitAs } from './fixtures';
 

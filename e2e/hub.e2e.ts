@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 
-import { get, openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { answerDialog, browserTest, startPortal, type Portal } from './harness';
 
 let portal: Portal;

@@ -7,10 +7,10 @@
 
 import Database from 'better-sqlite3';
 
-import { get, onValue, push, ref, serverTimestamp, sessionCheckIn, signInIn, update, type PortalDatabase } from '../src/core/db/api';
+import { get, onValue, push, ref, serverTimestamp, sessionCheckIn, signInIn, update, type PortalDatabase } from '@oskel/shared/db/api';
 import { sqliteDb } from '../test/support/nodeSqlite';
 import { createSessionStore, SESSION_SQL } from '../src/core/session/store';
-import { feedbackRecord } from '../src/shared/feedback';
+import { feedbackRecord } from '@oskel/shared/feedback';
 import { forumUserOf, postRecord } from '../src/hub/forum/model';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 

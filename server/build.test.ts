@@ -33,7 +33,7 @@ test.each([
   ['nothing changed', () => {}, false],
   ['a source changed', () => {
     const stamp = JSON.parse(fs.readFileSync(path.join(dir, STAMP_FILE), 'utf8'));
-    stamp.inputs['src/core/db/protocol.ts'] = 'a hash of other contents';
+    stamp.inputs['packages/shared/src/db/protocol.ts'] = 'a hash of other contents';
     fs.writeFileSync(path.join(dir, STAMP_FILE), JSON.stringify(stamp));
   }, true],
   ['a built file is missing', () => fs.rmSync(path.join(dir, 'peer-worker.js')), true],
@@ -48,6 +48,17 @@ test.each([
 test('the stamp lists the shared sources the service is made of', () => {
   buildService(dir);
   const inputs = Object.keys(JSON.parse(fs.readFileSync(path.join(dir, STAMP_FILE), 'utf8')).inputs);
-  expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/peer-worker.ts', 'server/cli.ts', 'src/core/db/protocol.ts', 'src/shared/engine/results.ts']));
+  expect(inputs).toEqual(expect.arrayContaining(['server/main.ts', 'server/peer-worker.ts', 'server/cli.ts', 'packages/shared/src/db/protocol.ts', 'packages/shared/src/engine/results.ts']));
   expect(inputs.filter((f) => f.includes('node_modules'))).toEqual([]);
+});
+
+test('a package the service does not declare fails the build, and nothing is written', () => {
+  // a project of its own whose service imports proxy-addr but declares only ws
+  const root = path.join(dir, 'undeclared');
+  const out = path.join(root, 'dist');
+  fs.mkdirSync(path.join(root, 'server'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'server', 'package.json'), JSON.stringify({ name: 'x', dependencies: { ws: '8.23.4' } }));
+  for (const f of ['main', 'peer-worker', 'cli', 'run-settings']) fs.writeFileSync(path.join(root, 'server', `${f}.ts`), "import proxyaddr from 'proxy-addr';\nexport const runCommand = () => proxyaddr;\nexport const printRunSettings = runCommand;\n");
+  expect(() => buildService(out, root)).toThrow(/would compile in .*proxy-addr\/index\.js.*declare the package in server\/package\.json/);
+  expect(fs.existsSync(out)).toBe(false);
 });

@@ -7,8 +7,8 @@
 // commands), run-settings.js (the run command's settings) and
 // peer-worker.js (a connection process's program, which the service finds
 // beside its own file: server/programs.ts). Each holds the sources of
-// server/ and what they import of src/; packages (server/package.json's
-// dependencies) stay require()d from node_modules. With server/package.json
+// server/ and what they import of packages/shared; other packages
+// (server/package.json's dependencies) stay require()d from node_modules. With server/package.json
 // beside it (`dist/` under the package's folder), that is the whole
 // service: `npm install --omit=dev` there and `node dist/main.js`.
 //
@@ -65,6 +65,19 @@ export function isUpToDate(dir: string, esbuildVersion: string, root = ROOT): bo
   return true;
 }
 
+/**
+ * The service's package.json for an install of its own beside the build:
+ * without its devDependencies, which serve the build and the tests in this
+ * project (the shared package among them, compiled into the build, is no
+ * package a registry has: `npm install --omit=dev` resolves
+ * devDependencies too, and would fail on it).
+ */
+export function standalonePackage(root = ROOT): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'server', 'package.json'), 'utf8')) as Record<string, unknown>;
+  delete pkg.devDependencies;
+  return `${JSON.stringify(pkg, null, 2)}\n`;
+}
+
 function writeWhole(file: string, contents: Uint8Array) {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   fs.writeFileSync(tmp, contents);
@@ -80,7 +93,7 @@ export function buildService(dir = SERVICE_BUILD_DIR, root = ROOT): boolean {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const esbuild = require('esbuild') as typeof import('esbuild');
   if (isUpToDate(dir, esbuild.version, root)) return false;
-  const base: BuildOptions = { ...bundleOptions(TARGET), absWorkingDir: root, write: false, metafile: true };
+  const base: BuildOptions = { ...bundleOptions(TARGET, path.join(root, 'server', 'package.json')), absWorkingDir: root, write: false, metafile: true };
   const outputs: { name: string; file: OutputFile }[] = [];
   const inputs = new Set<string>([path.relative(root, __filename), path.relative(root, path.join(__dirname, 'peer-bundle.ts'))]);
   // every input but a command's starting line, which is no file
@@ -95,6 +108,14 @@ export function buildService(dir = SERVICE_BUILD_DIR, root = ROOT): boolean {
     });
     // a warning here (an import that is always undefined, say) is a fault in the build
     if (result.warnings.length) throw new Error(esbuild.formatMessagesSync(result.warnings, { kind: 'warning' }).join('\n'));
+    // a package the service does not declare would be compiled in from the
+    // project's node_modules, and missing from its own install's lockfile
+    const inPackages = (f: string) => {
+      const rel = path.relative(root, path.resolve(root, f));
+      return (rel.startsWith('..') ? path.resolve(root, f) : rel).split(path.sep).includes('node_modules');
+    };
+    const undeclared = Object.keys(result.metafile?.inputs ?? {}).filter(inPackages);
+    if (undeclared.length) throw new Error(`${name}.js would compile in ${undeclared.join(', ')}: declare the package in server/package.json`);
     outputs.push({ name, file: result.outputFiles![0] });
     collect(result.metafile);
   }

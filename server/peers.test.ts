@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 import { CORE_NODE_FLAGS } from './run-settings';
 import { spawnService, SPAWN_BUILD_DIR, type SpawnedService } from './spawn';
 

@@ -1,7 +1,8 @@
 // The service installs and runs on its own: its build (server/build.ts) and
-// server/package.json in a folder outside the project, `npm install
-// --omit=dev` there, so that none of the app's packages (and nothing of
-// the project's node_modules) is within reach; started with plain Node
+// server/package.json (less its devDependencies: `standalonePackage`) in a
+// folder outside the project, `npm install --omit=dev` there, so that none
+// of the app's packages (and nothing of the project's node_modules) is
+// within reach; started with plain Node
 // (`npm start`'s command), it makes the first administrator, who signs in
 // through the protocol; its data folder command (cli.js) runs too.
 //
@@ -17,15 +18,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { get, openDatabase, ref, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { buildService } from './build';
+import { get, openDatabase, ref, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { buildService, standalonePackage } from './build';
 import { CORE_NODE_FLAGS } from './run-settings';
 
 jest.setTimeout(300_000);
 
 const PACKAGE = path.join(__dirname, 'package.json');
 const CACHE = path.join(__dirname, '..', 'node_modules', '.cache', 'portal', 'service-alone');
-const APP_PACKAGES = ['expo', 'react', 'react-native', 'react-native-web', 'jest', 'esbuild', 'tsx', 'typescript', 'playwright-core'];
+const APP_PACKAGES = ['@oskel', 'expo', 'react', 'react-native', 'react-native-web', 'jest', 'esbuild', 'tsx', 'typescript', 'playwright-core'];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-service-alone-'));
 let db: PortalDatabase | null = null;
@@ -41,7 +42,7 @@ delete env.NODE_OPTIONS;
 
 /** The service's own packages installed in `dir`, from the kept install when server/package.json is unchanged. */
 function install() {
-  const key = crypto.createHash('sha256').update(fs.readFileSync(PACKAGE)).update(process.version).digest('hex').slice(0, 16);
+  const key = crypto.createHash('sha256').update(standalonePackage()).update(process.version).digest('hex').slice(0, 16);
   const kept = path.join(CACHE, key);
   if (!fs.existsSync(kept)) {
     const r = spawnSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--no-package-lock', '--prefer-offline'], { cwd: dir, env, encoding: 'utf8', timeout: 280_000 });
@@ -58,7 +59,7 @@ function install() {
 
 test('the built service installs without the app, starts on plain Node and signs in its first administrator', async () => {
   buildService(path.join(dir, 'dist'));
-  fs.copyFileSync(PACKAGE, path.join(dir, 'package.json'));
+  fs.writeFileSync(path.join(dir, 'package.json'), standalonePackage());
   install();
   const installed = fs.readdirSync(path.join(dir, 'node_modules'));
   expect(installed).toEqual(expect.arrayContaining(['better-sqlite3', 'pg', 'ws', 'proxy-addr', 'dayjs']));

@@ -46,6 +46,7 @@ export const BUILD_INPUTS = [
   'metro.config.js',
   'tsconfig.json',
   'src',
+  'packages',
   'assets',
   'public',
   'modules',

@@ -22,7 +22,7 @@ import { navigationRef } from './navigation';
 import { rootRoutes } from './routes';
 import { initialRouteFor } from './startup';
 import { startSessionValidator } from './validator';
-import { logFailure } from '../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 // The route table lives in routes.ts, where each screen adds its line; the
 // typed names of the routes other screens open are in navigation.ts.

@@ -1,10 +1,10 @@
 // Finding an exam from its code, and its questions with their answers, for
 // the answer key pages. Only reads.
 
-import { orderedEntries } from '../core/db/paths';
-import type { TreeReader } from '../core/examCode';
-import { storedOptions } from '../shared/exam/questionFormat';
-import { answersAtPart, PATHS, questionsAtPart, timingPath } from '../shared/nodePaths';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import type { TreeReader } from '@oskel/shared/examCode';
+import { storedOptions } from '@oskel/shared/exam/questionFormat';
+import { answersAtPart, PATHS, questionsAtPart, timingPath } from '@oskel/shared/nodePaths';
 
 export type ExamLocation = { dateKey: string; classId: string; subjectId: string };
 

@@ -1,5 +1,5 @@
-import { isSafeSegment } from '../core/db/paths';
-import { buildExamCode, examCodeCandidate, examCodeOwner, findSavedExamCodeWith, savedExamCodeOf, subjectPrefix } from '../core/examCode';
+import { isSafeSegment } from '@oskel/shared/db/paths';
+import { buildExamCode, examCodeCandidate, examCodeOwner, findSavedExamCodeWith, savedExamCodeOf, subjectPrefix } from '@oskel/shared/examCode';
 
 describe('buildExamCode', () => {
   test.each([

@@ -1,6 +1,6 @@
 // Accounts of students and teachers, numbered within their group.
 import { addNumbered, listenNode, readNode, removeNode, writeNode } from './node';
-import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from '../shared/nodePaths';
+import { accountRecordPath, accountsPath as groupPath, type AccountGroup } from '@oskel/shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
 export { type AccountGroup };

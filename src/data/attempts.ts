@@ -1,7 +1,7 @@
 // The students' submissions by date, class and subject, each exam's answers
 // by roll number.
 import { readNode, removeNode, writeNode } from './node';
-import { answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedAllPath, submittedByPath, type ExamPlace } from '../shared/nodePaths';
+import { answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedAllPath, submittedByPath, type ExamPlace } from '@oskel/shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
 const ANSWERS = PATHS.submissions;

@@ -1,7 +1,7 @@
 // Classes, each record with its own key in `id`.
 import { useLoad } from '../core/db';
 import { addNumbered, readNode, removeNode, writeNode } from './node';
-import { classPath, PATHS } from '../shared/nodePaths';
+import { classPath, PATHS } from '@oskel/shared/nodePaths';
 
 const CLASSES = PATHS.classes;
 

@@ -1,7 +1,7 @@
 // Extra time given to students: by class and roll number, for one exam or a
 // term (the grant's own path below the roll comes with the grant).
 import { writeNode } from './node';
-import { extraTimeOfClassPath, PATHS } from '../shared/nodePaths';
+import { extraTimeOfClassPath, PATHS } from '@oskel/shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
 /** Every class's grants, live. */

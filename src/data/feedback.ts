@@ -1,6 +1,6 @@
 // Feedback under push keys, written by the sender, read by administrators.
 import { pushNode, readNode } from './node';
-import { PATHS } from '../shared/nodePaths';
+import { PATHS } from '@oskel/shared/nodePaths';
 
 const FEEDBACK = PATHS.feedback;
 

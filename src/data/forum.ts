@@ -1,6 +1,6 @@
 // The forum: messages under push keys, one live list for every reader.
 import { listenNode, pushNode, writeNode } from './node';
-import { forumMessagePath, PATHS } from '../shared/nodePaths';
+import { forumMessagePath, PATHS } from '@oskel/shared/nodePaths';
 
 const MESSAGES = PATHS.forum;
 

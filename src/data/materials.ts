@@ -1,7 +1,7 @@
 // Study materials, one per class and subject, and the college-wide exam
 // guide, its entries under push keys.
 import { pushNode, readNode, removeNode, writeNode } from './node';
-import { guideEntryPath, materialPath, PATHS } from '../shared/nodePaths';
+import { guideEntryPath, materialPath, PATHS } from '@oskel/shared/nodePaths';
 
 const MATERIALS = PATHS.materials;
 const GUIDE = PATHS.guide;

@@ -1,7 +1,7 @@
 // The few operations every node family is built from, on the process's one
 // handle: a node's value, writing or removing one, one update of many paths.
 import { createWithNextIdIn, portalDB, get, onValue, push, ref, remove, set, update } from '../core/db';
-import { readerOf } from '../core/db/reader';
+import { readerOf } from '@oskel/shared/db/reader';
 
 /**
  * A reader of the tree for the rules that walk it by path (the value, null

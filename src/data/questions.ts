@@ -1,9 +1,9 @@
 // An exam's questions and what hangs on its code: the released answer keys
 // and the questions' pictures; the question save and delete.
 import { portalDB } from '../core/db';
-import { saveDepsFor, type SaveDeps } from '../shared/exam/examData';
+import { saveDepsFor, type SaveDeps } from '@oskel/shared/exam/examData';
 import { listenNode, readNode, writeNode } from './node';
-import { answersPath, imagesPath, PATHS, questionsPath, schedulePath, timingPath, type ExamPlace } from '../shared/nodePaths';
+import { answersPath, imagesPath, PATHS, questionsPath, schedulePath, timingPath, type ExamPlace } from '@oskel/shared/nodePaths';
 
 /** Every exam's key release record, by exam code. */
 export function readAnswerKeys(): Promise<unknown> {

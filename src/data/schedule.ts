@@ -2,7 +2,7 @@
 // makes it visible) and the exams' timing records by exam code (start, key
 // and result times, publication).
 import { readNode, removeNode } from './node';
-import { PATHS, scheduleOfPath, schedulePath, timingPath, type ExamPlace } from '../shared/nodePaths';
+import { PATHS, scheduleOfPath, schedulePath, timingPath, type ExamPlace } from '@oskel/shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
 const SCHEDULE = PATHS.schedule;

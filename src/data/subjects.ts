@@ -1,6 +1,6 @@
 // Subjects, numbered within each class.
 import { addNumbered, readNode, removeNode, writeNode } from './node';
-import { PATHS, subjectPath, subjectsOfPath } from '../shared/nodePaths';
+import { PATHS, subjectPath, subjectsOfPath } from '@oskel/shared/nodePaths';
 
 const SUBJECTS = PATHS.subjects;
 

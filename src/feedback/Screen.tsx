@@ -8,7 +8,7 @@ import { ActionButton } from '../ui/ActionButton';
 import { focusSoon } from '../core/a11y/focusMove';
 import { refusalText, serverTimestamp, useLoad } from '../core/db';
 import { showAlert } from '../core/dialogs';
-import { logFailure } from '../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL } from '../core/session';
 import { useSessionRow } from '../core/session/useSessionRow';
 import { cardSurface, theme } from '../core/theme';
@@ -27,7 +27,7 @@ import {
   type FeedbackView,
   type ReceivedFeedback,
 } from './model';
-import { feedbackCounter, feedbackLength, feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from '../shared/feedback';
+import { feedbackCounter, feedbackLength, feedbackRecord, FEEDBACK_MESSAGE_MAX, messageProblem } from '@oskel/shared/feedback';
 
 type Row = { user_type: unknown; class: unknown; name: unknown; roll_no: unknown };
 

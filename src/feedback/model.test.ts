@@ -1,5 +1,5 @@
 import { classMapOf, classNamesFromIds, FEEDBACK_TEXTS, senderLine, sentAtText, sortedFeedback, submittingAs, viewFor } from './model';
-import { feedbackCounter, FEEDBACK_LIMIT_TEXTS, feedbackRecord, messageProblem } from '../shared/feedback';
+import { feedbackCounter, FEEDBACK_LIMIT_TEXTS, feedbackRecord, messageProblem } from '@oskel/shared/feedback';
 
 test.each([
   [1, 'form'],

@@ -2,9 +2,9 @@
 // sender line, the order of the list and the class names of a record.
 import dayjs from 'dayjs';
 
-import { bracketLabel, type ClassRecord } from '../shared/classes';
-import { asText } from '../shared/records';
-import { orderedEntries } from '../core/db/paths';
+import { bracketLabel, type ClassRecord } from '@oskel/shared/classes';
+import { asText } from '@oskel/shared/records';
+import { orderedEntries } from '@oskel/shared/db/paths';
 
 export const FEEDBACK_TEXTS = {
   formHeading: 'Share Your Feedback',

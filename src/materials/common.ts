@@ -1,10 +1,10 @@
 // Rules shared by the materials and exam-guide screens.
-import type { ClassRecord } from '../shared/classes';
-import type { Option } from '../shared/options';
-import { asText, listRecords } from '../shared/records';
-import { orderedEntries } from '../core/db/paths';
-import { classIds } from '../shared/account';
-import { CONCEPT_MAX, LINK_TEXTS, linkProblem } from '../shared/materials';
+import type { ClassRecord } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
+import { asText, listRecords } from '@oskel/shared/records';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import { classIds } from '@oskel/shared/account';
+import { CONCEPT_MAX, LINK_TEXTS, linkProblem } from '@oskel/shared/materials';
 
 /** A stored record as a map ({} for anything else). */
 export function recordOf(v: unknown): Record<string, unknown> {

@@ -7,7 +7,7 @@ import { focusSoon } from '../core/a11y/focusMove';
 import { Icon } from '../core/a11y/Icon';
 import { spacePresses } from '../core/a11y/keys';
 import { theme } from '../core/theme';
-import type { Option } from '../shared/options';
+import type { Option } from '@oskel/shared/options';
 
 type Common<V> = {
   options: readonly Option<V>[];

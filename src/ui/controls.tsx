@@ -11,7 +11,7 @@ import { useModalFocus } from '../core/dialogs/modalFocus';
 import { theme } from '../core/theme';
 import { ActionButton } from './ActionButton';
 import { monthGrid, shiftMonth, type MonthView } from './calendar';
-import type { Option } from '../shared/options';
+import type { Option } from '@oskel/shared/options';
 
 type FieldProps = Omit<TextInputProps, 'placeholder' | 'accessibilityLabel'> & {
   /** Shown above the field whether it is empty or filled, and its accessible name. */

@@ -1,6 +1,6 @@
 // Rules about accounts that the app and the service share: the classes an
 // account belongs to and the role its user_type stands for.
-import { orderedValues } from '../core/db/paths';
+import { orderedValues } from './db/paths';
 
 /**
  * Class ids as text from a `class` value: a list (or a map keyed 0, 1 …),

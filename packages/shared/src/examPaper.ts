@@ -1,8 +1,8 @@
 // An exam's questions as a student is shown them: read from the stored
 // records, then in the student's own order when the exam is shuffled. The
 // answer keys show a student's paper in the same order.
-import { orderedEntries, orderedValues } from '../core/db/paths';
-import { isShuffled, shuffledFor } from '../core/examOrder';
+import { orderedEntries, orderedValues } from './db/paths';
+import { isShuffled, shuffledFor } from './examOrder';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 

@@ -1,4 +1,4 @@
-import { AT_OR_AFTER_CASES, EXPECTED_RESULTS, runExamTimeCases } from '../../test/support/examTime.cases';
+import { AT_OR_AFTER_CASES, EXPECTED_RESULTS, runExamTimeCases } from './examTime.cases';
 import { isAtOrAfter, isDateKey, onExamDate, parseWallClock, showTimeText, timeTextToInstant, wallClockToInstant } from './examTime';
 
 describe('the exam clock: now is at or after a time text (India time)', () => {

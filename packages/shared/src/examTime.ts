@@ -5,7 +5,7 @@
 // not a valid time text. The service imports this file, so it holds no
 // React Native code.
 
-import { dayjs, EXAM_ZONE } from '../core/time';
+import { dayjs, EXAM_ZONE } from './time';
 
 /** The zone of every exam time (one setting for the whole system). */
 export const COLLEGE_ZONE = EXAM_ZONE;

@@ -2,7 +2,7 @@
 // plain-language flags, and the one table that the screen, the PDF report and
 // the workbook all show.
 
-import type { PortalDatabase } from '../core/db/api';
+import type { PortalDatabase } from './db/api';
 import type { ExamFigures, ItemAnalysis, ItemFigures, ItemFlag, OptionFigures } from './engine/items';
 
 export type { ItemAnalysis, ItemFigures, ExamFigures } from './engine/items';

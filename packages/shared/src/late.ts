@@ -3,8 +3,8 @@
 // their submission was refused (the service's note beside them), the score
 // they would get, and the words of the two decisions on them.
 
-import { orderedEntries } from '../core/db/paths';
-import type { LateDecision } from '../core/db/operations';
+import { orderedEntries } from './db/paths';
+import type { LateDecision } from './db/operations';
 import { formatPercentage, scoreOf, SUBMISSION_GRACE_MS } from './engine/results';
 import { clockShown, recordOf, textOf } from './resultTexts';
 

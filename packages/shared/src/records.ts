@@ -1,6 +1,6 @@
 // How records are listed and how names and keys are compared, by every
 // feature's screens.
-import { orderedEntries } from '../core/db/paths';
+import { orderedEntries } from './db/paths';
 
 /** A record of a node together with its key. */
 export type Keyed<T> = { key: string; record: T };

@@ -1,7 +1,7 @@
 // Texts and orders that the result screens and reports share.
 
 import { instantToWallClock } from './examTime';
-import { dayjs } from '../core/time';
+import { dayjs } from './time';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');

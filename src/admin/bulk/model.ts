@@ -3,8 +3,8 @@
 // of the summary.
 import * as XLSX from '@e965/xlsx';
 
-import { isSafeSegment } from '../../core/db/paths';
-import { asText, normalized } from '../../shared/records';
+import { isSafeSegment } from '@oskel/shared/db/paths';
+import { asText, normalized } from '@oskel/shared/records';
 import type { StudentRecord } from '../students/model';
 
 export const TEMPLATE_FILE_NAME = 'Student_Bulk_Upload_Template.xlsx';

@@ -1,10 +1,10 @@
 // One spreadsheet upload after the sheet is read: the students are read,
 // the rows are planned, and the new records are saved, each under the next
 // free key. Runs on any database handle (the screen's, or a Node client).
-import { createWithNextIdIn, nextKeyOf, type PortalDatabase } from '../../core/db/api';
-import { readerOf, removeIn } from '../../core/db/reader';
-import { accountRecordPath, accountsPath } from '../../shared/nodePaths';
-import { failureMessage, listRecords } from '../../shared/records';
+import { createWithNextIdIn, nextKeyOf, type PortalDatabase } from '@oskel/shared/db/api';
+import { readerOf, removeIn } from '@oskel/shared/db/reader';
+import { accountRecordPath, accountsPath } from '@oskel/shared/nodePaths';
+import { failureMessage, listRecords } from '@oskel/shared/records';
 import { planUpload, type SkippedRow, type StudentSheet, type UploadCounts } from './model';
 
 export const STUDENTS_PATH = accountsPath('students');

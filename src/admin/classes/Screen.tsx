@@ -5,7 +5,7 @@ import { ScrollView, Text } from 'react-native';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { addClass, removeClass, saveClass, useClasses } from '../../data/classes';
-import { keyNumber, listRecords } from '../../shared/records';
+import { keyNumber, listRecords } from '@oskel/shared/records';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import {

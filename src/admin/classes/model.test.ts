@@ -1,5 +1,5 @@
-import { classOptionsOf } from '../../shared/classes';
-import { listRecords } from '../../shared/records';
+import { classOptionsOf } from '@oskel/shared/classes';
+import { listRecords } from '@oskel/shared/records';
 import { buildClassRecord, classFormProblem, deleteClassMessage, duplicateClassMessage, findDuplicateClass, type ClassItem } from './model';
 
 const list: ClassItem[] = listRecords({ 1: { id: 1, class_name: ' bca ', section: 'a ' }, 2: { id: 2, class_name: 'BCom', section: 'B' } });

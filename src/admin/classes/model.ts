@@ -1,6 +1,6 @@
 // Rules of the class management screen.
-import { spaceLabel } from '../../shared/classes';
-import { asText, normalized, type Keyed } from '../../shared/records';
+import { spaceLabel } from '@oskel/shared/classes';
+import { asText, normalized, type Keyed } from '@oskel/shared/records';
 
 export type ClassRecord = { id: number; class_name: string; section: string };
 export type ClassItem = Keyed<Partial<Record<keyof ClassRecord, unknown>>>;

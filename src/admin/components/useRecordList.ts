@@ -2,7 +2,7 @@
 // with the loading flag and a notice when the read fails (the list stays).
 import { useLoad } from '../../core/db';
 import { showNotice } from '../../core/notices';
-import { listRecords, type Keyed } from '../../shared/records';
+import { listRecords, type Keyed } from '@oskel/shared/records';
 
 const NONE: never[] = [];
 

@@ -9,7 +9,7 @@ import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { summaryClassLabel } from '../bulk/model';
 import { addAccount, readAccounts, removeAccount, saveAccount } from '../../data/accounts';
-import { failureMessage, keyNumber, listRecords } from '../../shared/records';
+import { failureMessage, keyNumber, listRecords } from '@oskel/shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, PageTitle, Panel, RecordCard } from '../../ui/form';
 import { ActionButton } from '../../ui/ActionButton';

@@ -1,4 +1,4 @@
-import { listRecords } from '../../shared/records';
+import { listRecords } from '@oskel/shared/records';
 import {
   buildStudentRecord,
   EMPTY_STUDENT_FORM,

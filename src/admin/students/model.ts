@@ -1,7 +1,7 @@
 // Rules of the student management screen (the single-student form, the
 // list and its filter). The spreadsheet upload's rules are in ../bulk.
-import { isSafeSegment } from '../../core/db/paths';
-import { asText, normalized, sameKey, type Keyed } from '../../shared/records';
+import { isSafeSegment } from '@oskel/shared/db/paths';
+import { asText, normalized, sameKey, type Keyed } from '@oskel/shared/records';
 
 export type StudentRecord = {
   id: number;

@@ -23,7 +23,7 @@ import {
 import { pickSpreadsheet } from '../bulk/pick';
 import { needsReview, reviewOf } from '../bulk/review';
 import { uploadStudents, type UploadProgress } from '../bulk/upload';
-import { failureMessage } from '../../shared/records';
+import { failureMessage } from '@oskel/shared/records';
 import type { BulkReviewState } from './BulkReview';
 
 type Opened = { fileName: string; book: StudentBook; sheet: StudentSheet | null };

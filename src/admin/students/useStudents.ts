@@ -5,8 +5,8 @@ import { useFocusEffect } from '@react-navigation/native';
 
 import { readAccounts } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
-import { classOptionsOf } from '../../shared/classes';
-import type { Option } from '../../shared/options';
+import { classOptionsOf } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
 import { useRecordList } from '../components/useRecordList';
 import { STUDENT_TEXTS } from './model';
 

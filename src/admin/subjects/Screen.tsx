@@ -7,7 +7,7 @@ import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { readClasses } from '../../data/classes';
 import { addSubject, readSubjectsOf, removeSubject, saveSubject } from '../../data/subjects';
-import { keyNumber, listRecords } from '../../shared/records';
+import { keyNumber, listRecords } from '@oskel/shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';

@@ -1,4 +1,4 @@
-import { listRecords } from '../../shared/records';
+import { listRecords } from '@oskel/shared/records';
 import { buildSubjectRecord, findDuplicateSubject, subjectClassOptions, subjectFormProblem, subjectsEmptyText, type SubjectItem } from './model';
 
 const maths: SubjectItem[] = listRecords({ 1: { id: 1, subject_name: '  maths ' }, 2: { id: 2, subject_name: 'Physics' } });

@@ -1,7 +1,7 @@
 // Rules of the subject management screen.
-import { classOptions } from '../../shared/classes';
-import type { Option } from '../../shared/options';
-import { asText, normalized, type Keyed } from '../../shared/records';
+import { classOptions } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
+import { asText, normalized, type Keyed } from '@oskel/shared/records';
 
 export type SubjectRecord = { id: number; subject_name: string };
 export type SubjectItem = Keyed<Partial<Record<keyof SubjectRecord, unknown>>>;

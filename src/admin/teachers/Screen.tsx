@@ -3,14 +3,14 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { addAccount, readAccounts, removeAccount, saveAccount } from '../../data/accounts';
 import { readClasses } from '../../data/classes';
-import { classOptionsOf } from '../../shared/classes';
-import type { Option } from '../../shared/options';
-import { failureMessage, keyNumber, listRecords } from '../../shared/records';
+import { classOptionsOf } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
+import { failureMessage, keyNumber, listRecords } from '@oskel/shared/records';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { adminStyles, EmptyLine, FormField, PageTitle, Panel, RecordCard, SaveButtons } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';

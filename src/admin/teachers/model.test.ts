@@ -1,4 +1,4 @@
-import { listRecords } from '../../shared/records';
+import { listRecords } from '@oskel/shared/records';
 import {
   buildTeacherRecord,
   classesLine,

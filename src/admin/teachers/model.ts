@@ -1,6 +1,6 @@
 // Rules of the teacher (faculty) management screen.
-import { classIds } from '../../shared/account';
-import { asText, normalized, sameKey, type Keyed } from '../../shared/records';
+import { classIds } from '@oskel/shared/account';
+import { asText, normalized, sameKey, type Keyed } from '@oskel/shared/records';
 
 export type TeacherRecord = {
   id: number;

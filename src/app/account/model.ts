@@ -7,7 +7,7 @@
 // minute check does the same from the service's answer, for a phone whose
 // listening was cut off.
 
-import { accountRecordPath, type AccountGroup } from '../../shared/nodePaths';
+import { accountRecordPath, type AccountGroup } from '@oskel/shared/nodePaths';
 
 /** `user_type` → the group of `users` the account lives in. */
 const GROUP_OF_ROLE: Record<string, AccountGroup> = { '1': 'teachers', '2': 'students', '3': 'admin' };

@@ -15,7 +15,7 @@ import { APP_VERSION } from '../../core/version/model';
 import { examLeaveGuard } from '../../exams/exam/leaveGuard';
 import { emailLine, LOGOUT_CONFIRM, signOutFromMenu, userCardFrom, type UserCard } from './card';
 import { useDrawerFocus } from './drawerFocus';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const footerImage = require('../../assets/sideheading.png');
 

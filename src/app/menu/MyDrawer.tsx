@@ -13,7 +13,7 @@ import { CustomDrawerContent } from './CustomDrawerContent';
 import { DashboardHeader } from './DashboardHeader';
 import { headerTitleOf, visibleEntries, type MenuEntry } from './model';
 import { menuScreens } from './screens';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const Drawer = createDrawerNavigator();
 

@@ -1,5 +1,5 @@
 import { entriesFor, headerTitleOf, MENU_ENTRIES, visibleEntries, type MenuRoute } from './model';
-import { roleCode } from '../../shared/account';
+import { roleCode } from '@oskel/shared/account';
 import { menuScreens } from './screens';
 
 const labels = (userType: unknown) => entriesFor(userType).map((e) => e.label);

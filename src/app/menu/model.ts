@@ -3,7 +3,7 @@
 // Route names are the drawer's own; two entries share the route name
 // "Answer Key" (teacher/administrator and student variants) but never show
 // together, since their roles do not overlap.
-import { roleCode, type RoleCode } from '../../shared/account';
+import { roleCode, type RoleCode } from '@oskel/shared/account';
 
 export type MenuRoute =
   | 'Dashboard'

@@ -1,4 +1,4 @@
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 // One browser tab at a time owns the local database (the browser admits one
 // open handle per origin). Ownership is a Web Lock: the tab that holds it
 // runs the app; another tab shows the "open in another tab" screen until its

@@ -7,7 +7,7 @@ import { theme } from '../../core/theme';
 import { checkAppVersion, type VersionCheck } from '../../core/version';
 import type { RootStackParamList } from '../navigation';
 import { downloadAction, openFailedAlert, recheckOutcome, UPDATE_NOTE, updateMessage } from './model';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UpdateRequired'>;
 

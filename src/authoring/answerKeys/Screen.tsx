@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'react';
 
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { roleCode } from '../../shared/account';
+import { roleCode } from '@oskel/shared/account';
 import { StaffKeyScreen } from './StaffKeyScreen';
 import { StudentKeyScreen } from './StudentKeyScreen';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 export function AnswerKeyScreen() {
   const [role, setRole] = useState<number | null>(null);

@@ -11,7 +11,7 @@ import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { fileStamp } from '../../shared/resultTexts';
+import { fileStamp } from '@oskel/shared/resultTexts';
 import { loadExamQuestions, findExamLocation, type KeyQuestion } from '../answerKey';
 import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
@@ -19,7 +19,7 @@ import { treeReader } from '../../data/node';
 import { KeyCards } from './KeyCards';
 import { answerKeyDocument, answerKeyFileNames, staffExamCodes } from './model';
 import { usePictures } from './usePictures';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const read = treeReader;
 

@@ -3,13 +3,13 @@
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { clockMs } from '../../shared/examTime';
+import { clockMs } from '@oskel/shared/examTime';
 import { portalDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { releaseShown } from '../../shared/resultTexts';
+import { releaseShown } from '@oskel/shared/resultTexts';
 import { controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { treeReader } from '../../data/node';
@@ -17,7 +17,7 @@ import { KeyCards } from './KeyCards';
 import { answerSummary, KEY_NOT_OPEN, keyOpensText, LEGEND, loadStudentAnswers, type AnsweredQuestion } from './model';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const read = treeReader;
 

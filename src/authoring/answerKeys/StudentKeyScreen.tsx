@@ -5,12 +5,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text } from 'react-native';
 
-import { clockMs } from '../../shared/examTime';
+import { clockMs } from '@oskel/shared/examTime';
 import { portalDB, getFirebaseServerTime, requestExamReleaseIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { releaseShown } from '../../shared/resultTexts';
+import { releaseShown } from '@oskel/shared/resultTexts';
 import type { KeyQuestion } from '../answerKey';
 import { controlStyles } from '../../ui/controls';
 import { treeReader } from '../../data/node';
@@ -20,7 +20,7 @@ import { useExamNow } from './useExamNow';
 import { useKeyOpenings } from './useKeyOpenings';
 import { usePictures } from './usePictures';
 import { useReleasedCodes } from './useReleasedCodes';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const read = treeReader;
 // the service says when a key opens: it knows the class's extra time, which students may not read

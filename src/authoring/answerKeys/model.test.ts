@@ -1,5 +1,5 @@
-import { SUBMISSION_GRACE_MS } from '../../shared/engine/results';
-import { attemptOrder, questionsOf } from '../../shared/examPaper';
+import { SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
+import { attemptOrder, questionsOf } from '@oskel/shared/examPaper';
 import { answerKeyBody, answerSummary, codeOptionLabel, keyClosedLine, keyOpenings, keyOpensText, loadStudentAnswers, loadStudentKey, notAnswered, optionMark, releasedCodes, shownOptionOrder, staffExamCodes, withChoices, type AnsweredQuestion } from './model';
 
 const reader = (tree: Record<string, unknown>) => async (path: string) => tree[path] ?? null;

@@ -2,15 +2,15 @@
 // when a student may open a key, the student's marks, and the document of
 // the staff's key download.
 
-import { orderedEntries } from '../../core/db/paths';
+import { orderedEntries } from '@oskel/shared/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
-import type { TreeReader } from '../../core/examCode';
-import { isShuffled, shuffledFor } from '../../core/examOrder';
-import { answerKeyReleaseTime, RIGHT, WRONG } from '../../shared/engine/results';
-import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../shared/resultTexts';
+import type { TreeReader } from '@oskel/shared/examCode';
+import { isShuffled, shuffledFor } from '@oskel/shared/examOrder';
+import { answerKeyReleaseTime, RIGHT, WRONG } from '@oskel/shared/engine/results';
+import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '@oskel/shared/resultTexts';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
-import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '../../shared/nodePaths';
-import { bracketLabel } from '../../shared/classes';
+import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '@oskel/shared/nodePaths';
+import { bracketLabel } from '@oskel/shared/classes';
 
 export type AnsweredQuestion = KeyQuestion & {
   studentIndex?: number;

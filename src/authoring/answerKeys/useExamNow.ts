@@ -3,7 +3,7 @@
 // within a tick of its moment instead of standing until the page reloads.
 import { useEffect, useState } from 'react';
 
-import { clockMs } from '../../shared/examTime';
+import { clockMs } from '@oskel/shared/examTime';
 import { getFirebaseServerTime, useLoad } from '../../core/db';
 
 const TICK_MS = 10_000;

@@ -1,6 +1,6 @@
 // When each offered key opens, for marking the keys still closed in the list.
 import { portalDB, requestExamReleaseIn, useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { treeReader as read } from '../../data/node';
 import { keyOpenings } from './model';
 

@@ -1,6 +1,6 @@
 // The pictures of the selected exam's questions; failures are only logged.
 import { useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { readPictures } from '../../data/questions';
 import { picturesOf } from './model';
 

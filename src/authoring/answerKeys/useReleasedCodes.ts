@@ -1,7 +1,7 @@
 // The signed-in student's class and roll number, and the released keys of
 // the class.
 import { useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readAnswerKeys } from '../../data/questions';
 import { releasedCodes } from './model';

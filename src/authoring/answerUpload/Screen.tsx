@@ -12,9 +12,9 @@ import { Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '.
 import { ActionButton } from '../../ui/ActionButton';
 import { useClassSubjects } from '../components/useClassSubjects';
 import { treeReader, updateNodes } from '../../data/node';
-import { collegeDateKey } from '../../shared/examTime';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const read = treeReader;
 const LETTERS = ['A', 'B', 'C', 'D'];

@@ -1,11 +1,11 @@
 // The rules of the answer upload page: the class list, the answer entries
 // changed in place, and the one update that writes them.
 
-import { orderedEntries } from '../../core/db/paths';
-import type { TreeReader } from '../../core/examCode';
-import { storedOptions } from '../../shared/exam/questionFormat';
-import { answersAtPart, questionsAtPart } from '../../shared/nodePaths';
-import { classOptions, numberValued } from '../../shared/classes';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import type { TreeReader } from '@oskel/shared/examCode';
+import { storedOptions } from '@oskel/shared/exam/questionFormat';
+import { answersAtPart, questionsAtPart } from '@oskel/shared/nodePaths';
+import { classOptions, numberValued } from '@oskel/shared/classes';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 

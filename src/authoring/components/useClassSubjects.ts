@@ -1,7 +1,7 @@
 // The subjects offered for the chosen class, read when the class changes.
 import { useEffect, useState } from 'react';
 
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { readSubjectsOf } from '../../data/subjects';
 import { pushSubjectOptions } from '../examPush/model';
 

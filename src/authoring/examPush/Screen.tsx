@@ -4,7 +4,7 @@
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { theme } from '../../core/theme';
@@ -13,7 +13,7 @@ import { removeScheduleAt } from '../../data/schedule';
 import { controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { collegeDateKey } from '../../shared/examTime';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { ACTION_TEXTS, actionArea, isRefusal, pushExam, type ExamState } from './model';
 import { useExamCheck } from './useExamCheck';
 import { usePushClasses } from './usePushClasses';

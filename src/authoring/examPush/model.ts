@@ -1,13 +1,13 @@
 // The rules of the exam push page: what the selection shows, and the push and
 // delete of an exam's schedule.
 
-import { orderedEntries } from '../../core/db/paths';
-import type { TreeReader } from '../../core/examCode';
-import { isAtOrAfter, timeTextToInstant } from '../../shared/examTime';
-import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
-import { numberValued } from '../../shared/classes';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import type { TreeReader } from '@oskel/shared/examCode';
+import { isAtOrAfter, timeTextToInstant } from '@oskel/shared/examTime';
+import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '@oskel/shared/exam/examRecords';
+import { numberValued } from '@oskel/shared/classes';
 import { entryClassOptions, type NoticeSpec } from '../questionEntry/model';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 

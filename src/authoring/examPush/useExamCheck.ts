@@ -5,11 +5,11 @@
 import { useEffect, useState } from 'react';
 
 import { getFirebaseServerTime } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { treeReader as read } from '../../data/node';
 import { listenExam } from '../../data/questions';
-import type { ExamPlace } from '../../shared/exam/examRecords';
-import { createLatest } from '../../shared/async';
+import type { ExamPlace } from '@oskel/shared/exam/examRecords';
+import { createLatest } from '@oskel/shared/async';
 import { checkExam, type ExamState } from './model';
 
 const MAX_WAIT_MS = 2 ** 31 - 1;

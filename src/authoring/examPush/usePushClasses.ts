@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 
 import { useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readClasses } from '../../data/classes';
 import { pushClassOptions } from './model';

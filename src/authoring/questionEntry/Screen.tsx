@@ -15,9 +15,9 @@ import { questionSaveDeps } from '../../data/questions';
 import { readScheduleAt, readTiming } from '../../data/schedule';
 import { Card, controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet, TimePickerDialog } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
-import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '../../shared/examTime';
-import { durationFields, type ExamPlace } from '../../shared/exam/examRecords';
-import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '../../shared/exam/questionFormat';
+import { collegeDateKey, instantToTimeText, instantToWallClock, parseWallClock } from '@oskel/shared/examTime';
+import { durationFields, type ExamPlace } from '@oskel/shared/exam/examRecords';
+import { formatQuestionEntry, QUESTION_FORMAT, questionCounterText } from '@oskel/shared/exam/questionFormat';
 import {
   cardLines,
   deleteQuestion,
@@ -30,15 +30,15 @@ import {
   type SavedItem,
   type TimeOfDay,
 } from './model';
-import { createLatest } from '../../shared/async';
-import { appendEntries } from '../../shared/exam/questionFormat/aiken';
+import { createLatest } from '@oskel/shared/async';
+import { appendEntries } from '@oskel/shared/exam/questionFormat/aiken';
 import { AikenImportSheet } from './AikenImportSheet';
 import { ShuffleChoice } from './ShuffleChoice';
 import { exportAiken, useAikenImport } from './useAiken';
 import { useEntryClasses } from './useEntryClasses';
 import { useQuestionPictures } from './useQuestionPictures';
 import { useShuffleChoice } from './useShuffleChoice';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const read = treeReader;
 

@@ -1,6 +1,6 @@
-import { planExamSave } from '../../shared/exam/examSave';
+import { planExamSave } from '@oskel/shared/exam/examSave';
 import { cardLines, entryClassOptions, deleteQuestion, keyTimeHint, saveQuestions, timeButtonLabel, type SaveForm } from './model';
-import { examRecordOps, type SaveDeps } from '../../shared/exam/examData';
+import { examRecordOps, type SaveDeps } from '@oskel/shared/exam/examData';
 
 const DATE = '2025-01-31';
 

@@ -3,11 +3,11 @@
 // told. The database is reached through `deps`, so the same code runs in the
 // app and against a real service in Node.
 
-import { isSafeSegment, orderedEntries } from '../../core/db/paths';
-import { classIds } from '../../shared/account';
-import { buildExamCode, compactDate, savedExamCodeOf, subjectPrefix, type TreeReader } from '../../core/examCode';
-import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../../shared/engine/results';
-import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../../shared/examTime';
+import { isSafeSegment, orderedEntries } from '@oskel/shared/db/paths';
+import { classIds } from '@oskel/shared/account';
+import { buildExamCode, compactDate, savedExamCodeOf, subjectPrefix, type TreeReader } from '@oskel/shared/examCode';
+import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
+import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '@oskel/shared/examTime';
 import {
   durationFields,
   durationMinutes,
@@ -18,13 +18,13 @@ import {
   answersPath,
   schedulePath,
   type ExamPlace,
-} from '../../shared/exam/examRecords';
-import type { SaveDeps } from '../../shared/exam/examData';
-import { parseQuestionEntries } from '../../shared/exam/questionFormat';
-import { classPath, subjectPath } from '../../shared/nodePaths';
-import { logFailure } from '../../core/log';
-import { classOptions } from '../../shared/classes';
-import type { Option } from '../../shared/options';
+} from '@oskel/shared/exam/examRecords';
+import type { SaveDeps } from '@oskel/shared/exam/examData';
+import { parseQuestionEntries } from '@oskel/shared/exam/questionFormat';
+import { classPath, subjectPath } from '@oskel/shared/nodePaths';
+import { logFailure } from '@oskel/shared/log';
+import { classOptions } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
 
 export type NoticeSpec = { type: 'success' | 'error' | 'info'; title: string; message?: string };
 export type DialogSpec = { title: string; body: string };

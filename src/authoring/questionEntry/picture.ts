@@ -5,8 +5,8 @@ import { Platform } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { showAlert } from '../../core/dialogs';
-import { isJpegName } from '../../shared/exam/examRecords';
-import { logFailure } from '../../core/log';
+import { isJpegName } from '@oskel/shared/exam/examRecords';
+import { logFailure } from '@oskel/shared/log';
 
 export type PickedPicture = { base64: string } | { refused: 'not-jpeg' } | null;
 

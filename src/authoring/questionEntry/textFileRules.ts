@@ -1,6 +1,6 @@
 // What a chosen question file must be: a ".txt" file of at most 1 MB whose
 // content is UTF-8 text. Pure, shared by the phone's and the browser's picker.
-import { MAX_IMPORT_CHARS } from '../../shared/exam/questionFormat/aiken';
+import { MAX_IMPORT_CHARS } from '@oskel/shared/exam/questionFormat/aiken';
 
 export type PickedText = { name: string; text: string };
 

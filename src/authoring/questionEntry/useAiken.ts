@@ -7,10 +7,10 @@ import { useRef, useState } from 'react';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete, textBase64 } from '../../core/export';
 import { showNotice } from '../../core/notices';
-import { parseQuestionEntries, type ParsedQuestion } from '../../shared/exam/questionFormat';
-import { aikenToEntryText, problemText, questionsToAiken, type AikenImport, type ExportQuestion } from '../../shared/exam/questionFormat/aiken';
+import { parseQuestionEntries, type ParsedQuestion } from '@oskel/shared/exam/questionFormat';
+import { aikenToEntryText, problemText, questionsToAiken, type AikenImport, type ExportQuestion } from '@oskel/shared/exam/questionFormat/aiken';
 import { pickTextFile, TextFileError } from './textFile';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 export type ImportPreview = { questions: ParsedQuestion[] } | { problems: string[] } | null;
 

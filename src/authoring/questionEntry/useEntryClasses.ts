@@ -3,7 +3,7 @@
 import { useCallback, useState } from 'react';
 
 import { useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readClasses } from '../../data/classes';
 import { readSubjectsOf } from '../../data/subjects';

@@ -4,11 +4,11 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../../core/dialogs';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { showNotice } from '../../core/notices';
 import { treeReader as read } from '../../data/node';
 import { savePicture } from '../../data/questions';
-import { createLatest } from '../../shared/async';
+import { createLatest } from '@oskel/shared/async';
 import { loadPictures } from './model';
 import { pickFromLibrary, takePhoto, type PickedPicture } from './picture';
 

@@ -5,12 +5,12 @@
 // it is.
 import { useEffect, useState } from 'react';
 
-import { isShuffled } from '../../core/examOrder';
-import { examCodeOwner } from '../../core/examCode';
+import { isShuffled } from '@oskel/shared/examOrder';
+import { examCodeOwner } from '@oskel/shared/examCode';
 import { readTiming } from '../../data/schedule';
-import type { ExamPlace } from '../../shared/exam/examRecords';
-import { createLatest } from '../../shared/async';
-import { logFailure } from '../../core/log';
+import type { ExamPlace } from '@oskel/shared/exam/examRecords';
+import { createLatest } from '@oskel/shared/async';
+import { logFailure } from '@oskel/shared/log';
 
 export function useShuffleChoice(place: ExamPlace | null, examCode: string) {
   // the choice as loaded or made, and the exam it belongs to

@@ -1,10 +1,10 @@
 // The database layer as the screens use it: one handle, `portalDB`, and
 // the operations on references.
 
-import { PortalDatabase } from './client';
-import { sessionCheckIn, getServerTimeIn, signInIn, signOutIn } from './operations';
+import { PortalDatabase } from '@oskel/shared/db/client';
+import { sessionCheckIn, getServerTimeIn, signInIn, signOutIn } from '@oskel/shared/db/operations';
 
-export * from './api';
+export * from '@oskel/shared/db/api';
 
 /**
  * The service's address: the setting EXPO_PUBLIC_PORTAL_URL when given, else

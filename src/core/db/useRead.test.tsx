@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { DataSnapshot, DatabaseReference, type PortalDatabase } from './client';
+import { DataSnapshot, DatabaseReference, type PortalDatabase } from '@oskel/shared/db/client';
 import { useLoad, useWatch } from './useRead';
 
 /** A promise and the hands that settle it. */

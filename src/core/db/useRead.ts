@@ -3,8 +3,8 @@
 // after the read was replaced by a newer one (a changed path, a reload).
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { DataSnapshot, PortalDatabase } from './client';
-import { onValue, ref } from './client';
+import type { DataSnapshot, PortalDatabase } from '@oskel/shared/db/client';
+import { onValue, ref } from '@oskel/shared/db/client';
 
 export type ReadState<T> = {
   /** The last value read for this key (with `keep`, for any key); it stays while a reload runs or after a reload fails. */

@@ -8,7 +8,7 @@ import portalFiles from '../../../modules/portal-files';
 import { showAlert } from '../dialogs';
 import { cannotOpenMessage, downloadCompleteMessage, mimeTypeOf, type FileSource, type SaveResult } from './document';
 import { externalFilesDir, openFileIn, plainPath, saveToDownloadsIn, STORAGE_PERMISSION, type OpenEnvironment, type SaveEnvironment } from './saving';
-import { logFailure } from '../log';
+import { logFailure } from '@oskel/shared/log';
 
 const ANDROID_DOWNLOADS = 'file:///storage/emulated/0/Download/';
 const FLAG_GRANT_READ_URI_PERMISSION = 1;

@@ -5,7 +5,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { showToast } from '../notices/center';
-import { logFailure } from '../log';
+import { logFailure } from '@oskel/shared/log';
 
 export type ConnectivityReport = { isConnected: boolean | null };
 

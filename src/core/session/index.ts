@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import * as SQLite from 'expo-sqlite';
 
 import { createSessionStore, DATABASE_NAME, type SessionDb } from './store';
-import { logFailure } from '../log';
+import { logFailure } from '@oskel/shared/log';
 
 export * from './store';
 

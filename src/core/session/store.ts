@@ -5,8 +5,8 @@
 // The store is written against the small async subset of expo-sqlite that it
 // needs, so it runs unchanged against a plain SQLite in Node tests.
 
-import { isWholeNumberKey, orderedValues } from '../db/paths';
-import { logFailure } from '../log';
+import { isWholeNumberKey, orderedValues } from '@oskel/shared/db/paths';
+import { logFailure } from '@oskel/shared/log';
 
 export type SqlValue = string | number | null;
 

@@ -13,7 +13,7 @@ jest.mock('./index', () => ({
     },
   },
 }));
-jest.mock('../log', () => ({ logFailure: jest.fn() }));
+jest.mock('@oskel/shared/log', () => ({ logFailure: jest.fn() }));
 
 const changed = () => act(async () => mockListeners.forEach((l) => l()));
 

@@ -5,7 +5,7 @@
 import { useLoad } from '../db/useRead';
 import { sessionStore } from './index';
 import type { SqlValue } from './store';
-import { logFailure } from '../log';
+import { logFailure } from '@oskel/shared/log';
 
 /** `read`: the first answer came; `failed`: the latest read failed (the row then stays as it was). */
 export type SessionRowState<T> = { row: T | undefined; read: boolean; failed: boolean };

@@ -6,12 +6,12 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { portalDB, requestLateDecisionIn, useLoad, type LateDecision } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { readCorrectAnswers } from '../../data/attempts';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
-import { acceptConfirmText, decisionNotice, dismissConfirmText, lateAnswersLine, refusalLine, wouldScore, wouldScoreLine, type LateSet } from '../../shared/late';
+import { acceptConfirmText, decisionNotice, dismissConfirmText, lateAnswersLine, refusalLine, wouldScore, wouldScoreLine, type LateSet } from '@oskel/shared/late';
 
 const SAID_BY_SERVICE = new Set(['conflict', 'not_found', 'denied']);
 

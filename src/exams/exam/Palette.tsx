@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../core/theme';
 import { EXAM_COLOURS, paletteLabel, paletteState, type Answers, type PaletteState } from './model';
-import { type Question } from '../../shared/examPaper';
+import { type Question } from '@oskel/shared/examPaper';
 
 const LEGEND = { answered: ' Answered', current: ' Current', visited: ' Visited', new: ' Unvisited' } as const;
 

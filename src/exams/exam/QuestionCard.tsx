@@ -10,7 +10,7 @@ import { Image, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react
 
 import { theme } from '../../core/theme';
 import { optionKey, optionLabel } from './model';
-import { type Question } from '../../shared/examPaper';
+import { type Question } from '@oskel/shared/examPaper';
 
 type Focusable = { focus?: () => void } | null;
 

@@ -21,7 +21,7 @@ import { FigureViewer, QuestionCard } from './QuestionCard';
 import { useAttempt, useConnectionBanner } from './useAttempt';
 import { useExamChoice, useSignedInStudent } from './useExamChoice';
 import { useLeaveGuard } from './useLeaveGuard';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 /** The position: asked at once and again whenever it changes; the last fix is what a submission sends. */
 function usePosition() {

@@ -1,4 +1,4 @@
-import type { Question } from '../../shared/examPaper';
+import type { Question } from '@oskel/shared/examPaper';
 import { answerWith, attemptReducer, initialAttempt, isBusy, isRunning, type AttemptAction, type AttemptState } from './attemptModel';
 import { TEXTS } from './model';
 

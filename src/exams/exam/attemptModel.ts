@@ -3,7 +3,7 @@
 // student is, the answers, when the countdown ends and what the overlay says.
 // No I/O: the attempt hook does the reading and writing and tells this what
 // happened.
-import type { Question } from '../../shared/examPaper';
+import type { Question } from '@oskel/shared/examPaper';
 import { TEXTS, type Answers } from './model';
 
 /**

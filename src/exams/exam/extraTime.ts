@@ -2,10 +2,10 @@
 // countdown runs (the service holds the attempt open exactly as long) and
 // the line that tells them.
 
-import { extendedMinutes, extraTimeFor } from '../../shared/engine/extraTime';
+import { extendedMinutes, extraTimeFor } from '@oskel/shared/engine/extraTime';
 import { extraTimeOfStudentPath } from '../../data/paths';
 import { readStartedAt } from '../../data/attempts';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { placeOf, type OwnAttempt } from './model';
 
 export const EXTRA_TIME_TITLE = 'You have extra time';

@@ -1,6 +1,6 @@
-import { computeResultsFrom } from '../../shared/engine/results';
+import { computeResultsFrom } from '@oskel/shared/engine/results';
 import { contrastRatio, countdownSpoken, EXAM_COLOURS, examListOf, optionKey, paletteLabel, timeAnnouncement, finalAnswers, formatTime, keptDraft, leaveStep, paletteState, resumeDraft, secondsLeft, startFailure, startRefusal, startShown, statusArea, unansweredAlert, windowOf, type AppStateName, type LeaveGuard, type StatusInput } from './model';
-import { attemptOrder, questionsOf, type Question } from '../../shared/examPaper';
+import { attemptOrder, questionsOf, type Question } from '@oskel/shared/examPaper';
 
 const at = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+05:30`);
 const TIMING = { exam_time: '2025-03-05 10:00', key_time: '2025-03-05 11:00' };

@@ -3,12 +3,12 @@
 // the unanswered list, the leaving guard, the answers that are submitted and
 // which draft an attempt resumes with.
 
-import { orderedEntries } from '../../core/db/paths';
-import { parseWallClock, timeTextToInstant } from '../../shared/examTime';
-import { attemptEndTime, attemptEntry } from '../../shared/engine/results';
-import { ALREADY_SUBMITTED_MESSAGE, ATTEMPT_OVER_MESSAGE, NOT_OPEN_NOW_MESSAGE, RESULTS_OUT_MESSAGE } from '../../shared/attemptRefusals';
-import { isRefusal } from '../../core/db/refusal';
-import type { Question } from '../../shared/examPaper';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import { parseWallClock, timeTextToInstant } from '@oskel/shared/examTime';
+import { attemptEndTime, attemptEntry } from '@oskel/shared/engine/results';
+import { ALREADY_SUBMITTED_MESSAGE, ATTEMPT_OVER_MESSAGE, NOT_OPEN_NOW_MESSAGE, RESULTS_OUT_MESSAGE } from '@oskel/shared/attemptRefusals';
+import { isRefusal } from '@oskel/shared/db/refusal';
+import type { Question } from '@oskel/shared/examPaper';
 import { draftByPath, freezePath, submissionsAtPath } from '../../data/paths';
 
 export const TEXTS = {

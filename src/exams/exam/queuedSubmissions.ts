@@ -4,11 +4,11 @@
 // to the administrator as late answers and stays on the phone, marked.
 
 import { lateAnswersPath as lateAnswersPathOf } from '../../data/paths';
-import { serverTimestamp, type PortalDatabase } from '../../core/db/api';
-import { listenConnectedIn, readerOf, setIn, updateIn } from '../../core/db/reader';
+import { serverTimestamp, type PortalDatabase } from '@oskel/shared/db/api';
+import { listenConnectedIn, readerOf, setIn, updateIn } from '@oskel/shared/db/reader';
 import type { LocalDrafts } from './localDraft';
 import { SubmissionRefusedError, submitAnswers, type SubmissionDeps, type SubmissionInput } from './submission';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 export const lateAnswersPath = (s: Pick<SubmissionInput, 'roll' | 'examCode'>) => lateAnswersPathOf(s.roll, s.examCode);
 

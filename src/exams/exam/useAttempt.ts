@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import { portalDB, getFirebaseServerTime } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { readDraftAt, readStartedAt, readSubmittedBy, removeDraftAt, writeDraftAt, writeFreeze } from '../../data/attempts';
 import { listenConnected, treeReader } from '../../data/node';
 import { readPictures, readQuestionsAt } from '../../data/questions';
@@ -14,13 +14,13 @@ import { readTiming } from '../../data/schedule';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { sessionStore } from '../../core/session';
-import { attemptEndTime } from '../../shared/engine/results';
+import { attemptEndTime } from '@oskel/shared/engine/results';
 import { attemptMinutesOf, EXTRA_TIME_TITLE, extraTimeLine, ownAttemptOf } from './extraTime';
 import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
 import { answerWith, attemptReducer, initialAttempt, isBusy, isRunning } from './attemptModel';
 import { draftPathOf, finalAnswers, imagesOf, placeOf, resumeDraft, startFailure, startRefusal, TEXTS, unansweredAlert, type Answers, type Attempt, type ExamListEntry } from './model';
-import { attemptOrder, questionsOf, type Question } from '../../shared/examPaper';
+import { attemptOrder, questionsOf, type Question } from '@oskel/shared/examPaper';
 import { deliver, queueDepsFor, sendQueuedSubmissions } from './queuedSubmissions';
 
 export const localDrafts = createLocalDrafts(() => sessionStore.open());

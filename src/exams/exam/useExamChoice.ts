@@ -6,12 +6,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { portalDB, getFirebaseServerTime } from '../../core/db';
-import { buildExamCode, compactDate, subjectPrefix } from '../../core/examCode';
+import { buildExamCode, compactDate, subjectPrefix } from '@oskel/shared/examCode';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
-import { dayjs } from '../../core/time';
-import { findSavedExamCodeIn } from '../../shared/exam/examData';
-import { logFailure } from '../../core/log';
+import { dayjs } from '@oskel/shared/time';
+import { findSavedExamCodeIn } from '@oskel/shared/exam/examData';
+import { logFailure } from '@oskel/shared/log';
 import { readFreeze, readSubmittedBy } from '../../data/attempts';
 import { readClass } from '../../data/classes';
 import { readScheduleOf, readTiming } from '../../data/schedule';

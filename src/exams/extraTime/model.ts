@@ -2,14 +2,14 @@
 // staff may give extra time for, the grant a filled form makes (checked as
 // the service checks it), and the list of a class's grants.
 
-import { orderedEntries, segmentProblem } from '../../core/db/paths';
-import { classIds } from '../../shared/account';
-import { timeTextToInstant } from '../../shared/examTime';
-import { extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
-import { dateKeyShown, recordOf, textOf } from '../../shared/resultTexts';
-import { extraTimeOfStudentPath } from '../../shared/nodePaths';
-import { classOptions as classOptionsIn } from '../../shared/classes';
-import type { Option } from '../../shared/options';
+import { orderedEntries, segmentProblem } from '@oskel/shared/db/paths';
+import { classIds } from '@oskel/shared/account';
+import { timeTextToInstant } from '@oskel/shared/examTime';
+import { extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '@oskel/shared/engine/extraTime';
+import { dateKeyShown, recordOf, textOf } from '@oskel/shared/resultTexts';
+import { extraTimeOfStudentPath } from '@oskel/shared/nodePaths';
+import { classOptions as classOptionsIn } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
 
 /** Classes in key order: all for an administrator, a teacher's own otherwise. */
 export function classOptions(classes: unknown, role: number, teacherClass: unknown): Option<string>[] {

@@ -4,16 +4,16 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { getFirebaseServerTime, useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { readClasses } from '../../data/classes';
 import { useLiveClassExtraTime, writeGrant } from '../../data/extraTime';
 import { readTimings } from '../../data/schedule';
-import { clockMs } from '../../shared/examTime';
+import { clockMs } from '@oskel/shared/examTime';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { classOptions, grantEntries, grantOf, openExamOptions, type GrantEntry, type GrantForm } from './model';
-import type { Option } from '../../shared/options';
+import type { Option } from '@oskel/shared/options';
 
 const EMPTY: Omit<GrantForm, 'classId'> = { roll: '', scope: 'exam', examCode: '', from: '', to: '', kind: 'factor', amount: '' };
 

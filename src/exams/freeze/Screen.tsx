@@ -9,12 +9,12 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { getFirebaseServerTime, useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { useLiveAccounts } from '../../data/accounts';
 import { readFreezes, readStartedAt, useLiveFreezes, useLiveLateAnswers, writeFreeze } from '../../data/attempts';
 import { useLiveExtraTime } from '../../data/extraTime';
 import { readScheduleAt, useLiveTimings } from '../../data/schedule';
-import { clockMs } from '../../shared/examTime';
+import { clockMs } from '@oskel/shared/examTime';
 import { LateAnswersBlock } from '../common/LateAnswers';
 import { showAlert } from '../../core/dialogs';
 import { theme } from '../../core/theme';

@@ -3,13 +3,13 @@
 // never hides them), by roll number and then exam code in key order; and
 // what an unfreeze will do, said before it is done.
 
-import { orderedEntries } from '../../core/db/paths';
-import { instantToTimeText, timeTextToInstant } from '../../shared/examTime';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import { instantToTimeText, timeTextToInstant } from '@oskel/shared/examTime';
 import { startShown } from '../exam/model';
-import { lateSets, type LateSet } from '../../shared/late';
-import { clockShown } from '../../shared/resultTexts';
-import { extendedMinutes, extraTimeFor, extraTimeShown } from '../../shared/engine/extraTime';
-import { attemptEndTime } from '../../shared/engine/results';
+import { lateSets, type LateSet } from '@oskel/shared/late';
+import { clockShown } from '@oskel/shared/resultTexts';
+import { extendedMinutes, extraTimeFor, extraTimeShown } from '@oskel/shared/engine/extraTime';
+import { attemptEndTime } from '@oskel/shared/engine/results';
 
 export type FreezeEntry = { id: string; rollno: string; exam_code: string; freez_stat: number; [field: string]: unknown };
 

@@ -7,7 +7,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 import { Card, controlStyles } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
-import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '../../shared/itemAnalysis';
+import { examFigures, OPTIONS_LEGEND, ROUGH_TEXT } from '@oskel/shared/itemAnalysis';
 import { cardOf, examOfParams, nextSort, SORTS, sortItems, sortLabel, type Sort } from './model';
 import { useItemAnalysis } from './useItemAnalysis';
 

@@ -1,4 +1,4 @@
-import { analyseItems, type ItemFigures } from '../../shared/engine/items';
+import { analyseItems, type ItemFigures } from '@oskel/shared/engine/items';
 import { cardOf, examOfParams, failureText, nextSort, sortItems, sortLabel } from './model';
 
 const item = (number: number, facility: number | null, discrimination: number | null) => ({ number, facility, discrimination }) as ItemFigures;

@@ -1,7 +1,7 @@
 // The rules of the item analysis screen: which exam the route names, the
 // order of the questions, and the texts of one question's card.
 
-import { textOf } from '../../shared/resultTexts';
+import { textOf } from '@oskel/shared/resultTexts';
 import {
   decimalShown,
   flagsOf,
@@ -12,7 +12,7 @@ import {
   NOT_PUBLISHED_MESSAGE,
   type AnalysedExam,
   type ItemFigures,
-} from '../../shared/itemAnalysis';
+} from '@oskel/shared/itemAnalysis';
 
 /** The exam named by the route's parameters, or null when one is missing. */
 export function examOfParams(params: unknown): AnalysedExam | null {

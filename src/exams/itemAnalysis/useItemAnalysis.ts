@@ -1,7 +1,7 @@
 // The figures of one exam from the service, loaded when the screen opens.
 import { portalDB, useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
-import { requestItemAnalysisIn, type AnalysedExam } from '../../shared/itemAnalysis';
+import { logFailure } from '@oskel/shared/log';
+import { requestItemAnalysisIn, type AnalysedExam } from '@oskel/shared/itemAnalysis';
 import { failureText } from './model';
 
 export function useItemAnalysis(exam: AnalysedExam | null) {

@@ -10,19 +10,19 @@ import { ActionButton } from '../../ui/ActionButton';
 import { readClasses } from '../../data/classes';
 import { readAllResults } from '../../data/results';
 import { readSubjectsOf } from '../../data/subjects';
-import { orderedEntries } from '../../core/db/paths';
+import { orderedEntries } from '@oskel/shared/db/paths';
 import { portalDB, requestDueSweepIn } from '../../core/db';
 import { showAlert } from '../../core/dialogs';
 import { saveToDownloads, showDownloadComplete } from '../../core/export';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { requestItemAnalysisIn } from '../../shared/itemAnalysis';
-import { fileStamp, recordOf, textOf } from '../../shared/resultTexts';
+import { requestItemAnalysisIn } from '@oskel/shared/itemAnalysis';
+import { fileStamp, recordOf, textOf } from '@oskel/shared/resultTexts';
 import { itemSheets, subjectExams } from './items';
 import { sheetRowsByDate, workbookBase64, workbookName } from './model';
 import { csvText, recordsName, recordsTable, utf8Base64 } from './records';
-import { logFailure } from '../../core/log';
-import { spaceLabel } from '../../shared/classes';
-import type { Option } from '../../shared/options';
+import { logFailure } from '@oskel/shared/log';
+import { spaceLabel } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
 
 
 type Choice = Option<string> & { record: unknown };

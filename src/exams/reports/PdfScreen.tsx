@@ -16,11 +16,11 @@ import { savePdf } from '../../core/export/pdf';
 import { showNotice } from '../../core/notices';
 import { theme } from '../../core/theme';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
-import { requestItemAnalysisIn, type AnalysedExam } from '../../shared/itemAnalysis';
-import { fileStamp, recordOf } from '../../shared/resultTexts';
+import { requestItemAnalysisIn, type AnalysedExam } from '@oskel/shared/itemAnalysis';
+import { fileStamp, recordOf } from '@oskel/shared/resultTexts';
 import { examPlaces, itemSectionHtml } from './items';
 import { classLabel, examReportRows, reportExamCodes, resultPdfDocument, resultPdfNames, type ExamReportRow } from './model';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 
 const NO_CODES: string[] = [];

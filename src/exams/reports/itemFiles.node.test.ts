@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 
-import { analyseItems } from '../../shared/engine/items';
+import { analyseItems } from '@oskel/shared/engine/items';
 import { itemSectionHtml, itemSheets, ITEM_SHEET, SUMMARY_SHEET } from './items';
 import { examReportRows, resultPdfDocument, sheetRowsByDate, workbookBase64 } from './model';
 import { csvText, recordsTable, utf8Base64 } from './records';

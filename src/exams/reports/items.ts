@@ -2,7 +2,7 @@
 // sheets of a class and subject's workbook, with the same table as the
 // screen.
 
-import { orderedEntries } from '../../core/db/paths';
+import { orderedEntries } from '@oskel/shared/db/paths';
 import { escapeHtml } from '../../core/export/document';
 import {
   examFigures,
@@ -16,8 +16,8 @@ import {
   tableRow,
   type AnalysedExam,
   type ItemAnalysis,
-} from '../../shared/itemAnalysis';
-import { dateKeyShown, recordOf } from '../../shared/resultTexts';
+} from '@oskel/shared/itemAnalysis';
+import { dateKeyShown, recordOf } from '@oskel/shared/resultTexts';
 import type { ExtraSheet } from './model';
 
 export const NOT_AVAILABLE = 'The item analysis of this exam could not be loaded.';

@@ -2,10 +2,10 @@
 // PDF document, and the rows, sheets and file name of a class and subject's
 // workbook.
 
-import { orderedEntries } from '../../core/db/paths';
+import { orderedEntries } from '@oskel/shared/db/paths';
 import { escapeHtml, pdfDocument } from '../../core/export/document';
-import { dateKeyShown, recordOf, sortByRank, textOf } from '../../shared/resultTexts';
-import { spaceLabel } from '../../shared/classes';
+import { dateKeyShown, recordOf, sortByRank, textOf } from '@oskel/shared/resultTexts';
+import { spaceLabel } from '@oskel/shared/classes';
 
 /** Every exam code under `results` (the fourth level), once each, newest date part first. */
 export function reportExamCodes(results: unknown): string[] {

@@ -8,9 +8,9 @@
 // or carriage return) is given a leading apostrophe, so a name cannot run as
 // one when the file is opened; numbers are written as numbers.
 
-import { orderedEntries } from '../../core/db/paths';
-import { naturalCompare } from '../../shared/engine/results';
-import { recordOf, textOf } from '../../shared/resultTexts';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import { naturalCompare } from '@oskel/shared/engine/results';
+import { recordOf, textOf } from '@oskel/shared/resultTexts';
 
 export type RecordsTable = { header: string[]; rows: (string | number | null)[][] };
 

@@ -2,17 +2,17 @@
 // with submissions, the exam code, the publication texts, the report's rows
 // and the outcome of a push.
 
-import { orderedEntries } from '../../core/db/paths';
-import type { TreeReader } from '../../core/examCode';
-import { classIds } from '../../shared/account';
-import type { PublishStatus, StillAnswering } from '../../core/db/operations';
-import { examRelease } from '../../shared/engine/results';
-import { extraTimeShown, type ExtraTime } from '../../shared/engine/extraTime';
-import { dayjs } from '../../core/time';
-import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
-import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../shared/nodePaths';
-import { classOptions, numberValued } from '../../shared/classes';
-import type { Option } from '../../shared/options';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import type { TreeReader } from '@oskel/shared/examCode';
+import { classIds } from '@oskel/shared/account';
+import type { PublishStatus, StillAnswering } from '@oskel/shared/db/operations';
+import { examRelease } from '@oskel/shared/engine/results';
+import { extraTimeShown, type ExtraTime } from '@oskel/shared/engine/extraTime';
+import { dayjs } from '@oskel/shared/time';
+import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '@oskel/shared/resultTexts';
+import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '@oskel/shared/nodePaths';
+import { classOptions, numberValued } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
 
 export type Row = Record<string, unknown>;
 

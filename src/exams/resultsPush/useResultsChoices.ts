@@ -1,12 +1,12 @@
 // What the results push page offers: the teacher's classes with submissions,
 // and the subjects of the chosen class with submissions on the chosen date.
 import { portalDB, requestClassesWithSubmissionsIn, useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readSubmissionsOf } from '../../data/attempts';
 import { readClasses } from '../../data/classes';
 import { readSubjectsOf } from '../../data/subjects';
-import type { Option } from '../../shared/options';
+import type { Option } from '@oskel/shared/options';
 import { pushClassList, pushSubjectList } from './model';
 
 const NO_CLASSES: Option<number>[] = [];

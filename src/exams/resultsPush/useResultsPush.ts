@@ -3,13 +3,13 @@
 // through the service.
 import { useEffect, useRef, useState } from 'react';
 
-import { createLatest } from '../../shared/async';
-import { collegeDateKey } from '../../shared/examTime';
+import { createLatest } from '@oskel/shared/async';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { portalDB, requestPublicationIn, requestResultsIn, type ComputedResults, type StillAnswering } from '../../core/db';
-import { lateSets } from '../../shared/late';
+import { lateSets } from '@oskel/shared/late';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { useLiveLateAnswers, useLiveSubmitted } from '../../data/attempts';
 import { treeReader as read } from '../../data/node';
 import { readQuestionsAt } from '../../data/questions';

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { controlStyles, DatePickerDialog, Dropdown } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { theme } from '../../core/theme';
-import { dateKeyShown } from '../../shared/resultTexts';
+import { dateKeyShown } from '@oskel/shared/resultTexts';
 import { keyOpensLine, missingCard, resultFigures, UNSAVED_WARNING } from './model';
 import { useStudentResult } from './useStudentResult';
 

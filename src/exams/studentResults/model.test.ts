@@ -1,5 +1,5 @@
-import type { PublishStatus } from '../../core/db/operations';
-import { SUBMISSION_GRACE_MS } from '../../shared/engine/results';
+import type { PublishStatus } from '@oskel/shared/db/operations';
+import { SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
 import { keyOpensLine, loadExamCode, loadSubjects, lookUpResult, missingCard, resultFigures, NO_RESULT_TEXT } from './model';
 
 const reader = (tree: Record<string, unknown>) => async (path: string) => {

@@ -2,14 +2,14 @@
 // code, what a look-up shows (the row, the pending message, the warnings)
 // and whether the answer review is offered.
 
-import { orderedEntries } from '../../core/db/paths';
-import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
-import type { PublishStatus } from '../../core/db/operations';
-import { answerKeyReleaseTime } from '../../shared/engine/results';
-import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import { findSavedExamCodeWith, type TreeReader } from '@oskel/shared/examCode';
+import type { PublishStatus } from '@oskel/shared/db/operations';
+import { answerKeyReleaseTime } from '@oskel/shared/engine/results';
+import { recordOf, releaseShown, textOf, withExtraTimeReason } from '@oskel/shared/resultTexts';
 import { answersByPath, answersPath, ownResultPath, resultsAtPath, resultsOfPath, scheduleOfPath, schedulePath, subjectsOfPath, timingPath } from '../../data/paths';
-import { logFailure } from '../../core/log';
-import type { Option } from '../../shared/options';
+import { logFailure } from '@oskel/shared/log';
+import type { Option } from '@oskel/shared/options';
 
 /** Schedule subjects in key order, then subjects with results not already listed. */
 export function subjectKeys(schedule: unknown, results: unknown): string[] {

@@ -3,14 +3,14 @@
 // what is due first.
 import { useEffect, useRef, useState } from 'react';
 
-import { createLatest } from '../../shared/async';
+import { createLatest } from '@oskel/shared/async';
 import { treeReader as read } from '../../data/node';
-import { collegeDateKey } from '../../shared/examTime';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { portalDB, requestPublicationIn, requestExamReleaseIn, useLoad } from '../../core/db';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { loadExamCode, loadSubjects, lookUpResult, type Lookup } from './model';
-import { logFailure } from '../../core/log';
-import type { Option } from '../../shared/options';
+import { logFailure } from '@oskel/shared/log';
+import type { Option } from '@oskel/shared/options';
 
 type Student = { classId: string; roll: string };
 const NO_SUBJECTS: Option<string>[] = [];

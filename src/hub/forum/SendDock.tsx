@@ -10,7 +10,7 @@ import { focusSoon } from '../../core/a11y/focusMove';
 import { STAY_ON_SUBMIT } from '../../core/a11y/model';
 import { theme } from '../../core/theme';
 import { draftCounter, isOverLimit, postableText } from './model';
-import { MAX_MESSAGE_LENGTH, messageLength } from '../../shared/forum';
+import { MAX_MESSAGE_LENGTH, messageLength } from '@oskel/shared/forum';
 
 /** The counter shows once a draft comes this close to the limit. */
 const COUNTER_FROM = MAX_MESSAGE_LENGTH - 200;

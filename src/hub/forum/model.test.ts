@@ -1,5 +1,5 @@
 import { dayLabel, deliveryNews, draftCounter, followsToEnd, isOwn, mayWithdraw, messagesOf, messageTime, opensMenu, postableText, postProblem, roleTag, senderLine, startsDay, withdrawnRecord, type ChatMessage } from './model';
-import { messageLength, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '../../shared/forum';
+import { messageLength, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '@oskel/shared/forum';
 
 const msg = (over: Partial<ChatMessage>): ChatMessage => ({ id: 'k', message: 'hi', user_id: '5', name: 'Ravi', roll_no: 'R5', user_type: 2, timestamp: 1000, ...over });
 

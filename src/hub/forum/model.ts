@@ -1,8 +1,8 @@
 // The forum's rules: what a post holds, which messages are the user's own,
 // their order and their texts. The limits (shared/forum) are also enforced by the service.
-import { dayjs } from '../../core/time';
-import { compareKeys } from '../../core/db/paths';
-import { MAX_MESSAGE_LENGTH, messageLength, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '../../shared/forum';
+import { dayjs } from '@oskel/shared/time';
+import { compareKeys } from '@oskel/shared/db/paths';
+import { MAX_MESSAGE_LENGTH, messageLength, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '@oskel/shared/forum';
 
 export type ForumUser = { id: string; name: string; roll_no: string; user_type: unknown };
 

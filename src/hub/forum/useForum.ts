@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { showAlert } from '../../core/dialogs';
 import { refusalText, serverTimestamp } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL } from '../../core/session';
 import { useSessionRow } from '../../core/session/useSessionRow';

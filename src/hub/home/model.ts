@@ -1,9 +1,9 @@
 // The home page's rules: the banner of today's exams, the profile card's
 // texts and the quick-action tiles.
-import { dayjs } from '../../core/time';
-import { orderedValues } from '../../core/db/paths';
-import { classIds } from '../../shared/account';
-import { bracketLabel } from '../../shared/classes';
+import { dayjs } from '@oskel/shared/time';
+import { orderedValues } from '@oskel/shared/db/paths';
+import { classIds } from '@oskel/shared/account';
+import { bracketLabel } from '@oskel/shared/classes';
 
 const text = (v: unknown) => (v === null || v === undefined || typeof v === 'object' ? '' : String(v));
 

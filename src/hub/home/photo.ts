@@ -6,7 +6,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { showAlert } from '../../core/dialogs';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], base64: true, quality: 0.8 };
 /** Largest width and height of a stored photo. */

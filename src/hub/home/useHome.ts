@@ -3,12 +3,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { portalDB, requestDueSweepIn, useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../core/session';
 import { readAllSubmissions } from '../../data/attempts';
 import { readClass } from '../../data/classes';
 import { readSchedule, readTimings } from '../../data/schedule';
-import { homeStudentPoints, teacherPoints } from '../../shared/engine/points';
+import { homeStudentPoints, teacherPoints } from '@oskel/shared/engine/points';
 import { bannerTexts, classIdsOf, classLabelOf, isStudent, isTeacher, todayKey } from './model';
 import { choosePhoto } from './photo';
 

@@ -1,10 +1,10 @@
 // The reads the student and teacher boards share: the names of the signed-in
 // user's subjects and classes (a failed read counts as empty).
-import { logFailure } from '../../core/log';
-import { classIds } from '../../shared/account';
+import { logFailure } from '@oskel/shared/log';
+import { classIds } from '@oskel/shared/account';
 import { readClasses } from '../../data/classes';
 import { readAllSubjects } from '../../data/subjects';
-import { classLabels, subjectNames } from '../../shared/engine/points';
+import { classLabels, subjectNames } from '@oskel/shared/engine/points';
 
 const orNull = (p: Promise<unknown>, what: string) =>
   p.catch((e: unknown) => {

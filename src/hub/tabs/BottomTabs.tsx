@@ -20,7 +20,7 @@ import { StudentPointsScreen } from '../points/student/Screen';
 import { TeacherPointsScreen } from '../points/teacher/Screen';
 import { pointsBoardFor, TAB_BAR_HEIGHT, type PointsBoard, type TabName } from './model';
 import { useKeyboardOpen } from './useKeyboardOpen';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 
 const Tab = createBottomTabNavigator();
 

@@ -7,13 +7,13 @@ import { useNavigation } from '@react-navigation/native';
 
 import { adminStyles, PageTitle } from '../../ui/form';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { theme } from '../../core/theme';
 import { readClass, readClasses } from '../../data/classes';
 import { readMaterial } from '../../data/materials';
 import { readSubjectsOf } from '../../data/subjects';
-import type { Option } from '../../shared/options';
+import type { Option } from '@oskel/shared/options';
 import { subjectOptionsOf } from '../common';
 import { EntryRow } from '../components/EntryRow';
 import {

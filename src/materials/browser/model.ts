@@ -1,8 +1,8 @@
 // Rules of the materials browser: the classes offered, their labels, the
 // texts of an empty list and the materials of one class and subject.
-import { asText } from '../../shared/records';
-import { orderedEntries } from '../../core/db/paths';
-import { bracketLabel, classOptionsAndLabels } from '../../shared/classes';
+import { asText } from '@oskel/shared/records';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import { bracketLabel, classOptionsAndLabels } from '@oskel/shared/classes';
 import { recordOf, roleNumber, rowClassIds } from '../common';
 
 export const BROWSER_TEXTS = {

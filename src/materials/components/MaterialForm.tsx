@@ -7,7 +7,7 @@ import { TextInput } from 'react-native-paper';
 
 import { adminStyles, Panel, SaveButtons } from '../../ui/form';
 import { theme } from '../../core/theme';
-import { CONCEPT_MAX, lengthCounter, LINK_MAX, storedLength } from '../../shared/materials';
+import { CONCEPT_MAX, lengthCounter, LINK_MAX, storedLength } from '@oskel/shared/materials';
 
 function Counter({ text, max, id }: { text: string; max: number; id: string }) {
   const over = storedLength(text) > max;

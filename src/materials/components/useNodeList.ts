@@ -4,7 +4,7 @@
 import { useCallback } from 'react';
 
 import { useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { showNotice } from '../../core/notices';
 
 const NONE: never[] = [];

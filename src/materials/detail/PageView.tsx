@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { theme } from '../../core/theme';
-import { openableLink } from '../../shared/materials';
+import { openableLink } from '@oskel/shared/materials';
 
 export type PageViewProps = { url: string; title: string; insecure: boolean };
 

@@ -1,6 +1,6 @@
 // Rules of the detail screen: which address it may load, and what it says
 // about it.
-import { openableLink } from '../../shared/materials';
+import { openableLink } from '@oskel/shared/materials';
 
 export const DETAIL_TEXTS = {
   openInTab: 'Open in a new tab',

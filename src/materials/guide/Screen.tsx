@@ -7,7 +7,7 @@ import { adminStyles, EmptyLine } from '../../ui/form';
 import { useDeleteConfirm, useEditingKey, useSaveAction } from '../../ui/useRecordActions';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { refusalText } from '../../core/db/refusal';
+import { refusalText } from '@oskel/shared/db/refusal';
 import { addGuideEntry, readGuide, removeGuideEntry, saveGuideEntry } from '../../data/materials';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';

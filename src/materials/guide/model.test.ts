@@ -1,4 +1,4 @@
-import { LINK_TEXTS } from '../../shared/materials';
+import { LINK_TEXTS } from '@oskel/shared/materials';
 import { GUIDE_TEXTS, guideEntries, guideFormProblem, guideRowText, readableEntries, saveGuideLabel } from './model';
 
 const node = {

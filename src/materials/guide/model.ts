@@ -1,7 +1,7 @@
 // Rules of the exam guide: the administrators' list and form, and the
 // entries every reader is shown.
-import { asText } from '../../shared/records';
-import { orderedEntries } from '../../core/db/paths';
+import { asText } from '@oskel/shared/records';
+import { orderedEntries } from '@oskel/shared/db/paths';
 import { entryProblem, recordOf } from '../common';
 
 export const GUIDE_TEXTS = {

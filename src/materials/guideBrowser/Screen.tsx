@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { adminStyles, PageTitle } from '../../ui/form';
 import { useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { theme } from '../../core/theme';
 import { readGuide } from '../../data/materials';
 import { EntryRow } from '../components/EntryRow';

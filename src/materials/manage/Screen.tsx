@@ -8,7 +8,7 @@ import { useDeleteConfirm, useSaveAction } from '../../ui/useRecordActions';
 import { SearchableDropdown } from '../../ui/SearchableDropdown';
 import { showAlert } from '../../core/dialogs';
 import { showNotice } from '../../core/notices';
-import { refusalText } from '../../core/db/refusal';
+import { refusalText } from '@oskel/shared/db/refusal';
 import { readAllMaterials, readMaterial, removeMaterial, saveMaterial } from '../../data/materials';
 import { MaterialCard } from '../components/MaterialCard';
 import { MaterialForm } from '../components/MaterialForm';

@@ -1,4 +1,4 @@
-import { LINK_TEXTS } from '../../shared/materials';
+import { LINK_TEXTS } from '@oskel/shared/materials';
 import { allowedClasses, cardLines, classOptionsFor, MATERIAL_TEXTS, materialFormProblem, materialsList, replaceQuestion, replacesStored, saveMaterialLabel, shownMaterials } from './model';
 
 const classMas = { 1: { class_name: 'BCA 1', section: 'A' }, 2: { class_name: 'BCA 2', section: 'B' }, 3: { class_name: 'BSc' } };

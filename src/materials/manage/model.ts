@@ -1,9 +1,9 @@
 // Rules of the materials management screen: the classes a user may file
 // for, the cards shown for the selection, the form's checks and texts.
-import { asText } from '../../shared/records';
-import { orderedEntries } from '../../core/db/paths';
-import { classOptionsAndLabels } from '../../shared/classes';
-import type { Option } from '../../shared/options';
+import { asText } from '@oskel/shared/records';
+import { orderedEntries } from '@oskel/shared/db/paths';
+import { classOptionsAndLabels } from '@oskel/shared/classes';
+import type { Option } from '@oskel/shared/options';
 import { classRecords, entryProblem, recordOf, roleNumber, rowClassIds } from '../common';
 
 export const MATERIAL_TEXTS = {

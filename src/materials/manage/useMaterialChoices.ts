@@ -4,11 +4,11 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { useLoad } from '../../core/db';
-import { logFailure } from '../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore } from '../../core/session';
 import { readClasses } from '../../data/classes';
 import { readSubjectsOf } from '../../data/subjects';
-import type { Option } from '../../shared/options';
+import type { Option } from '@oskel/shared/options';
 import { subjectOptionsOf } from '../common';
 import { allowedClasses, classOptionsFor, type SubjectNames } from './model';
 

@@ -12,7 +12,7 @@
 // Each holds exactly one of `factor` (the duration times it) or `minutes`
 // (added to the duration).
 
-import { orderedEntries } from '../../core/db/paths';
+import { orderedEntries } from '../db/paths';
 import { isDateKey } from '../examTime';
 
 /** Largest factor: four times the exam's duration. */

@@ -6,7 +6,7 @@
 // Marks are the exam's own: +1 right, -0.25 wrong, 0 left blank, exactly as
 // the result table counts them, so the totals here are the published scores.
 
-import { orderedEntries } from '../../core/db/paths';
+import { orderedEntries } from '../db/paths';
 import { markOf, RIGHT } from './results';
 
 /** The nodes an item analysis is computed from (missing nodes as null). */

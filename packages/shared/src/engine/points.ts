@@ -12,7 +12,7 @@
 // Every function reads plain values as the database delivers them: maps or
 // lists (numbered children may arrive as lists with empty slots), absent
 // nodes as null.
-import { compareKeys, orderedEntries } from '../../core/db/paths';
+import { compareKeys, orderedEntries } from '../db/paths';
 import { classIds } from '../account';
 import { spaceLabel } from '../classes';
 

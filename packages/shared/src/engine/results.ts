@@ -2,7 +2,7 @@
 // that the phone (to show a report) and the service (to publish) compute
 // exactly the same table.
 
-import { orderedEntries } from '../../core/db/paths';
+import { orderedEntries } from '../db/paths';
 import { timeTextToInstant } from '../examTime';
 import { extendedMinutes, extraTimesOfExam, type ExamOfGrant, type ExtraTime } from './extraTime';
 

@@ -1,10 +1,10 @@
 // Exam data operations on a database handle: the saved exam code and the
 // atomic question save. No React Native code, so the service's tests and the
 // benchmarks use the same operations as the screens.
-import { getServerTimeIn, type PortalDatabase } from '../../core/db/api';
-import { readerOf, updateIn } from '../../core/db/reader';
-import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
-import type { Json } from '../../core/db/protocol';
+import { getServerTimeIn, type PortalDatabase } from '../db/api';
+import { readerOf, updateIn } from '../db/reader';
+import { findSavedExamCodeWith, type TreeReader } from '../examCode';
+import type { Json } from '../db/protocol';
 import { classPath, subjectPath } from '../nodePaths';
 import { deleteUpdate, questionsPath, timingPath, type ExamPlace } from './examRecords';
 import type { ExamSaveRequest, ExamSaveResult } from './examSave';

@@ -10,7 +10,7 @@
 //
 // Pure builders, no I/O; the service imports this file too.
 
-import { orderedEntries, isWholeNumberKey } from '../../core/db/paths';
+import { orderedEntries, isWholeNumberKey } from '../db/paths';
 import type { ParsedQuestion } from './questionFormat';
 
 import { answerKeyPath, answersPath, imagesPath, questionsPath, schedulePath, timingPath, type ExamPlace } from '../nodePaths';

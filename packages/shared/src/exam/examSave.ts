@@ -4,9 +4,9 @@
 // no spent ids). Pure: the service runs `planExamSave` over its tree at the
 // moment the write is applied; the request shape is checked here too.
 
-import { isSafeSegment, isWholeNumberKey } from '../../core/db/paths';
-import { examCodeCandidate, examCodeOwner, MAX_CODE_CANDIDATES, savedExamCodeOf } from '../../core/examCode';
-import { isShuffled, SHUFFLE_FIELD } from '../../core/examOrder';
+import { isSafeSegment, isWholeNumberKey } from '../db/paths';
+import { examCodeCandidate, examCodeOwner, MAX_CODE_CANDIDATES, savedExamCodeOf } from '../examCode';
+import { isShuffled, SHUFFLE_FIELD } from '../examOrder';
 import { nextQuestionId, questionIdsPath, questionsPath, saveUpdate, TIMING_FIELDS, timingPath, type ExamPlace } from './examRecords';
 import type { ParsedQuestion } from './questionFormat';
 

@@ -6,7 +6,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { theme } from '../../../core/theme';
 import { EmptyState, pointsStyles } from '../../components/PointsParts';
-import { searchRows, type StudentBoardRow, type TeacherBoardRow } from '../../../shared/engine/points';
+import { searchRows, type StudentBoardRow, type TeacherBoardRow } from '@oskel/shared/engine/points';
 import { TAB_SCREEN_BOTTOM_SPACE } from '../../tabs/model';
 import { useAdminPoints, type Board } from './useAdminPoints';
 

@@ -1,8 +1,8 @@
 // The administrators' boards, counted by the service: the student board
 // once, the teacher board each time it is selected.
 import { portalDB, requestPointsBoardIn, useLoad } from '../../../core/db';
-import { logFailure } from '../../../core/log';
-import type { StudentBoardRow, TeacherBoardRow } from '../../../shared/engine/points';
+import { logFailure } from '@oskel/shared/log';
+import type { StudentBoardRow, TeacherBoardRow } from '@oskel/shared/engine/points';
 
 export type Board = 'students' | 'teachers';
 

@@ -1,11 +1,11 @@
 // The student board's data, loaded once: names, then the rows from the
 // schedule and the student's own submissions.
 import { useLoad } from '../../../core/db';
-import { logFailure } from '../../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
 import { readAllSubmissions } from '../../../data/attempts';
 import { readSchedule } from '../../../data/schedule';
-import { studentRows, totalOf, type StudentRow } from '../../../shared/engine/points';
+import { studentRows, totalOf, type StudentRow } from '@oskel/shared/engine/points';
 import { namesFor } from '../reads';
 
 const NO_ROWS: StudentRow[] = [];

@@ -4,7 +4,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { theme } from '../../../core/theme';
 import { EmptyState } from '../../components/PointsParts';
-import type { ColleagueRow } from '../../../shared/engine/points';
+import type { ColleagueRow } from '@oskel/shared/engine/points';
 
 type Props = { visible: boolean; loading: boolean; board: ColleagueRow[]; onClose: () => void };
 

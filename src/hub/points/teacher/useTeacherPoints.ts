@@ -1,11 +1,11 @@
 // The teacher board's data: the teacher's own exams, loaded once, and the
 // colleague board, rebuilt on every request.
 import { useLoad } from '../../../core/db';
-import { logFailure } from '../../../core/log';
+import { logFailure } from '@oskel/shared/log';
 import { SESSION_SQL, sessionStore, type UserRow } from '../../../core/session';
 import { readAccounts } from '../../../data/accounts';
 import { readSchedule } from '../../../data/schedule';
-import { colleagueBoard, POINTS_PER_EXAM, subjectKey, teacherExams, type ColleagueRow, type SubjectNames } from '../../../shared/engine/points';
+import { colleagueBoard, POINTS_PER_EXAM, subjectKey, teacherExams, type ColleagueRow, type SubjectNames } from '@oskel/shared/engine/points';
 import { namesFor } from '../reads';
 
 export type TeacherRow = { date: string; classId: string; subjectId: string; subjectName: string; points: number };

@@ -1,6 +1,6 @@
 // The exam-clock cases, run once in the test's own zone and again in child
 // processes whose device zone is not India's (see examTime.zones.node.test.ts).
-import { collegeDateKey, instantToTimeText, isAtOrAfter, onExamDate, showTimeText, timeTextToInstant } from '../../src/shared/examTime';
+import { collegeDateKey, instantToTimeText, isAtOrAfter, onExamDate, showTimeText, timeTextToInstant } from './examTime';
 
 const utc = (iso: string) => Date.parse(iso);
 
