@@ -4,6 +4,8 @@ const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's sources.
+const APP = './apps/portal/src';
 // The app's layers. A feature imports the layers and its own folder, never
 // another feature: what two features share moves down into a layer.
 const LAYERS = ['core', 'ui', 'data', 'assets', 'types'];
@@ -12,20 +14,20 @@ const LAYERS = ['core', 'ui', 'data', 'assets', 'types'];
 const SHELL = 'app';
 // every other folder of src/ is a feature, a new one included
 const FEATURES = fs
-  .readdirSync(path.join(__dirname, 'src'), { withFileTypes: true })
+  .readdirSync(path.join(__dirname, APP), { withFileTypes: true })
   .filter((e) => e.isDirectory() && e.name !== SHELL && !LAYERS.includes(e.name))
   .map((e) => e.name);
 
 const layerZones = [
   ...FEATURES.map((feature) => ({
-    target: `./src/${feature}`,
-    from: './src',
+    target: `${APP}/${feature}`,
+    from: APP,
     except: [`./${feature}`, ...LAYERS],
     message: `a feature imports only src/{${LAYERS.join(',')}}, @oskel/shared and itself: move what ${feature} shares with another feature into src/ui or packages/shared`,
   })),
   {
-    target: LAYERS.map((layer) => `./src/${layer}`),
-    from: [SHELL, ...FEATURES].map((folder) => `./src/${folder}`),
+    target: LAYERS.map((layer) => `${APP}/${layer}`),
+    from: [SHELL, ...FEATURES].map((folder) => `${APP}/${folder}`),
     message: 'the shared layers never import a feature or the shell',
   },
   {
@@ -36,15 +38,15 @@ const layerZones = [
     message: 'packages/shared imports only itself and its packages: the app and the service both run it',
   },
   {
-    target: `./src/${SHELL}`,
-    from: './src',
+    target: `${APP}/${SHELL}`,
+    from: APP,
     except: [`./${SHELL}`, ...LAYERS, ...FEATURES],
     message: 'the shell imports the layers and the features only',
   },
   {
     // the service's own code (its tests may drive the app's modules)
     target: './server',
-    from: './src',
+    from: './apps',
     message: 'the service imports the app through no path: what both need lives in packages/shared',
   },
   {
@@ -58,7 +60,7 @@ const layerZones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/dist/*', 'dist.*/*', 'data/*', 'e2e/artifacts/*', 'node_modules/*', '.expo/*'],
+    ignores: ['dist/*', 'server/dist/*', 'dist.*/*', 'data/*', 'e2e/artifacts/*', 'node_modules/*', '.expo/*', 'apps/portal/dist/*', 'apps/portal/.expo/*'],
   },
   {
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
@@ -80,7 +82,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**', '*.config.js', '**/*.node.test.ts'],
+    files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'apps/portal/test/**', '*.config.js', 'apps/portal/*.config.js', '**/*.node.test.ts'],
     languageOptions: { globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable' } },
   },
 ]);

@@ -11,7 +11,7 @@ import { openDatabase, ref, set, signInIn, update, type PortalDatabase, type Web
 import { saveDepsFor } from '@oskel/shared/exam/examData';
 import { collegeDateKey } from '@oskel/shared/examTime';
 import { saveUpdate } from '@oskel/shared/exam/examRecords';
-import { saveQuestions } from '../src/authoring/questionEntry/model';
+import { saveQuestions } from '../apps/portal/src/authoring/questionEntry/model';
 import { startBenchService } from './settings';
 
 const arg = (name: string, def: number) => {

@@ -45,7 +45,7 @@ beforeAll(async () => {
     ...exams[0],
     ...exams[1],
     ...exams[2],
-    [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64') },
+    [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../apps/portal/src/assets/logimg.jpg')).toString('base64') },
   });
   // a material checks its class and subject as stored
   await update(ref(admin), { 'materials/3/1': { concept: 'Sets and maps', material_content: 'https://example.test/sets' } });

@@ -7,7 +7,7 @@ import * as XLSX from '@e965/xlsx';
 import WebSocket from 'ws';
 
 import { get, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
-import { toClassIds } from '../src/admin/teachers/model';
+import { toClassIds } from '../apps/portal/src/admin/teachers/model';
 import { ARTIFACTS, answerDialog, browserTest, closeUsers, openEntry, startPortal, type Portal, type User } from './harness';
 
 let portal: Portal;

@@ -5,7 +5,7 @@
 import { get, ref, remove, set, update, type PortalDatabase } from '@oskel/shared/db/api';
 import { saveDepsFor, saveExamIn } from '@oskel/shared/exam/examData';
 import { collegeDateKey } from '@oskel/shared/examTime';
-import { deleteQuestion, saveQuestions, type SaveForm } from '../src/authoring/questionEntry/model';
+import { deleteQuestion, saveQuestions, type SaveForm } from '../apps/portal/src/authoring/questionEntry/model';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 import { SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
 

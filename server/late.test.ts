@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { get, ref, remove, requestLateDecisionIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '@oskel/shared/db/api';
-import { sqliteDb } from '../test/support/nodeSqlite';
+import { sqliteDb } from '../apps/portal/test/support/nodeSqlite';
 import { SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
-import { createLocalDrafts } from '../src/exams/exam/localDraft';
-import { lateAnswersPath, queueDepsFor, sendQueuedSubmissions } from '../src/exams/exam/queuedSubmissions';
+import { createLocalDrafts } from '../apps/portal/src/exams/exam/localDraft';
+import { lateAnswersPath, queueDepsFor, sendQueuedSubmissions } from '../apps/portal/src/exams/exam/queuedSubmissions';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

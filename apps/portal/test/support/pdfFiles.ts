@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.join(__dirname, '../..');
+// the workspace's root: its tsx, and the writer's script in scripts/
+const ROOT = path.join(__dirname, '../../../..');
 
 /** A PDF maker writing into a fresh folder, removed after the test file. */
 export function pdfFiles(prefix: string) {

@@ -1,7 +1,7 @@
 // The spreadsheet upload against the real service: keys, counters, and a
 // repeat after a save failed half-way.
 import { createWithNextIdIn, get, ref, set, signOutIn, type PortalDatabase } from '@oskel/shared/db/api';
-import { startTestPortal, type TestPortal } from '../../../server/test-support/testing';
+import { startTestPortal, type TestPortal } from '../../../../../server/test-support/testing';
 import { stoppedMessage, type SheetRow, type StudentSheet } from './model';
 import { uploadStudents } from './upload';
 

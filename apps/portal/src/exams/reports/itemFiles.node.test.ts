@@ -11,7 +11,7 @@ import { itemSectionHtml, itemSheets, ITEM_SHEET, SUMMARY_SHEET } from './items'
 import { examReportRows, resultPdfDocument, sheetRowsByDate, workbookBase64 } from './model';
 import { csvText, recordsTable, utf8Base64 } from './records';
 
-const ROOT = path.join(__dirname, '../../..');
+const ROOT = path.join(__dirname, '../../../../..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'item-files-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
