@@ -2,6 +2,8 @@
 // with no TypeScript loader:
 //
 //   node --import tsx server/build.ts [FOLDER]   (default server/dist; run by scripts/lib.sh)
+//   node --import tsx server/build.ts --standalone FOLDER
+//                         the service to install elsewhere: FOLDER/dist/, package.json, package-lock.json
 //
 // The folder gets main.js (the service), cli.js (the data folder's
 // commands), run-settings.js (the run command's settings) and
@@ -78,6 +80,87 @@ export function standalonePackage(root = ROOT): string {
   return `${JSON.stringify(pkg, null, 2)}\n`;
 }
 
+type LockEntry = {
+  version?: string;
+  link?: boolean;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+  [field: string]: unknown;
+};
+
+/**
+ * The lockfile of that install: the packages the service's dependencies
+ * resolve to in the project's own lockfile (the versions every test ran
+ * on), and what those need in turn, each where Node finds it from the
+ * service's folder. Throws when a dependency is not in the lockfile (run
+ * `npm install`) or is a workspace of the project (it cannot be installed
+ * alone).
+ */
+export function standaloneLockfile(root = ROOT): string {
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> };
+  const pkg = JSON.parse(standalonePackage(root)) as { name: string; version: string; dependencies?: Record<string, string> };
+  const all = lock.packages;
+  /** The lockfile path of `name` as Node resolves it from the package at `from`: its own node_modules, then each enclosing one. */
+  const locate = (from: string, name: string): string | null => {
+    for (let dir: string | null = from; dir !== null; ) {
+      const at = dir ? `${dir}/node_modules/${name}` : `node_modules/${name}`;
+      if (all[at]) return at;
+      const inner = dir.lastIndexOf('/node_modules/');
+      dir = inner >= 0 ? dir.slice(0, inner) : dir ? '' : null;
+    }
+    return null;
+  };
+  const packages: Record<string, LockEntry> = { '': { name: pkg.name, version: pkg.version, dependencies: pkg.dependencies ?? {} } };
+  const from = new Map<string, string>();
+  const visit = (at: string, needs: Record<string, boolean>) => {
+    for (const [name, optional] of Object.entries(needs)) {
+      const found = locate(at, name);
+      if (!found) {
+        if (optional) continue;
+        throw new Error(`${name} (needed by ${at === 'server' ? 'the service' : at}) is not in package-lock.json: run npm install`);
+      }
+      const entry = all[found];
+      if (entry.link) throw new Error(`${name} is a package of this project, which cannot be installed alone`);
+      // the service's own folder becomes the install's top
+      const placed = found.startsWith('server/') ? found.slice('server/'.length) : found;
+      if (from.has(placed)) {
+        if (from.get(placed) !== found) throw new Error(`${placed} is both ${from.get(placed)} and ${found} in package-lock.json`);
+        continue;
+      }
+      from.set(placed, found);
+      const copy: LockEntry = { ...entry };
+      // flags that describe the whole project's tree, not this one
+      delete copy.dev;
+      delete copy.devOptional;
+      delete copy.peer;
+      packages[placed] = copy;
+      const next: Record<string, boolean> = {};
+      for (const d of Object.keys(entry.dependencies ?? {})) next[d] = false;
+      for (const d of Object.keys(entry.optionalDependencies ?? {})) next[d] = true;
+      for (const d of Object.keys(entry.peerDependencies ?? {})) next[d] ??= entry.peerDependenciesMeta?.[d]?.optional === true;
+      visit(found, next);
+    }
+  };
+  visit('server', Object.fromEntries(Object.keys(pkg.dependencies ?? {}).map((d) => [d, false])));
+  const sorted = Object.fromEntries(Object.entries(packages).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  return `${JSON.stringify({ name: pkg.name, version: pkg.version, lockfileVersion: 3, requires: true, packages: sorted }, null, 2)}\n`;
+}
+
+/**
+ * The service as an install of its own in `dir`: the build in `dir/dist`,
+ * its package.json and lockfile beside it (`npm ci --omit=dev` there, then
+ * `npm start`).
+ */
+export function buildStandalone(dir: string, root = ROOT): void {
+  const manifest = standalonePackage(root);
+  const lockfile = standaloneLockfile(root);
+  buildService(path.join(dir, 'dist'), root);
+  writeWhole(path.join(dir, 'package.json'), Buffer.from(manifest));
+  writeWhole(path.join(dir, 'package-lock.json'), Buffer.from(lockfile));
+}
+
 function writeWhole(file: string, contents: Uint8Array) {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   fs.writeFileSync(tmp, contents);
@@ -128,10 +211,15 @@ export function buildService(dir = SERVICE_BUILD_DIR, root = ROOT): boolean {
 }
 
 if (require.main === module) {
-  const dir = path.resolve(process.argv[2] ?? SERVICE_BUILD_DIR);
+  const standalone = process.argv[2] === '--standalone';
+  const dir = path.resolve((standalone ? process.argv[3] : process.argv[2]) ?? SERVICE_BUILD_DIR);
   try {
     const t0 = Date.now();
-    if (buildService(dir)) console.log(`==> Built the service into ${path.relative(process.cwd(), dir) || '.'} (${Date.now() - t0} ms)`);
+    if (standalone) {
+      if (!process.argv[3]) throw new Error('name the folder: server/build.ts --standalone FOLDER');
+      buildStandalone(dir);
+      console.log(`==> The service with its package.json and lockfile is in ${dir}: npm ci --omit=dev there, then npm start`);
+    } else if (buildService(dir)) console.log(`==> Built the service into ${path.relative(process.cwd(), dir) || '.'} (${Date.now() - t0} ms)`);
   } catch (e) {
     // esbuild's own message names the file, line and column
     console.error(`The service could not be built: ${(e as Error).message}`);
