@@ -85,7 +85,7 @@ export const ACTION_TEXTS: Record<Exclude<ActionArea, 'push'>, string> = {
 /** A refusal by the service (its message says why), as opposed to a lost connection. */
 export const isRefusal = (e: unknown) => (e as { code?: unknown } | null)?.code === 'denied' && e instanceof Error && e.message !== '';
 
-export type PushDeps = { set(path: string, value: unknown): Promise<void>; now(): number };
+export type PushDeps = { saveSchedule(place: ExamPlace, record: object): Promise<void>; now(): number };
 
 export async function pushExam(
   deps: PushDeps,
@@ -98,8 +98,8 @@ export async function pushExam(
   if (f.examCode === '') return { notice: { type: 'error', title: 'Exam code not loaded yet', message: 'Please wait a moment and try again.' }, pushed: false };
   const place = { date: f.dateKey, classKey: String(f.classId), subjectKey: String(f.subjectId) };
   try {
-    await deps.set(
-      schedulePath(place),
+    await deps.saveSchedule(
+      place,
       pushedSchedule({ date: f.dateKey, classId: f.classId, subjectId: f.subjectId, durationMinutes: minutes, now: deps.now(), examCode: f.examCode, userId: f.userId }),
     );
     return { notice: { type: 'success', title: f.examExists ? 'Exam updated successfully!' : 'Exam pushed successfully!' }, pushed: true };

@@ -16,7 +16,6 @@ import { readFreeze, readSubmittedBy } from '../../data/attempts';
 import { readClass } from '../../data/classes';
 import { readScheduleOf, readTiming } from '../../data/schedule';
 import { readSubject, readSubjectsOf } from '../../data/subjects';
-import { treeReader } from '../../data/node';
 import { examListOf, isFrozenRecord, placeOf, TEXTS, windowOf, type ExamListEntry, type OwnAttempt } from './model';
 import { ownAttemptOf } from './extraTime';
 
@@ -158,7 +157,7 @@ export function useExamChoice(classId: string, roll: string) {
       const freeze = await readFreeze(roll, code);
       if (mine() && isFrozenRecord(freeze)) setFrozen(true);
       const entry = examList.find((e) => e.value === picked);
-      await showWindow(code, mine, () => ownAttemptOf(treeReader, { dateKey, classId, subjectId: String(picked), roll, examCode: code }, entry?.duration ?? null));
+      await showWindow(code, mine, () => ownAttemptOf({ dateKey, classId, subjectId: String(picked), roll, examCode: code }, entry?.duration ?? null));
     } catch (e) {
       logFailure('Error checking the exam:', e);
       if (mine()) {
