@@ -2,8 +2,11 @@
 // a service test's, a test's fake): each record asked for by what it is.
 // The rules stay pure and testable; only this layer knows where a record
 // lies. No I/O of its own.
+import { createWithNextIdIn, type PortalDatabase } from '../core/db/api';
+import { removeIn } from '../core/db/reader';
 import type { TreeReader } from '../core/examCode';
 import {
+  accountRecordPath,
   accountsPath,
   answersByPath,
   answersPath,
@@ -91,4 +94,15 @@ export function submissionStoreOver(raw: RawTree): SubmissionStore {
     writeFreeze: (roll, examCode, record) => raw.set(freezePath(roll, examCode), record),
     writeLateAnswers: (roll, examCode, record) => raw.set(lateAnswersPath(roll, examCode), record),
   };
+}
+
+// students added and taken back through any handle (the screen's, a Node client's)
+
+/** Saves a new student record under the next free key from `start` on; resolves with the key used. */
+export type StudentAdd = (db: PortalDatabase, build: (key: number) => object, start: number) => Promise<number>;
+
+export const addStudentIn: StudentAdd = (db, build, start) => createWithNextIdIn(db, accountsPath('students'), build, start);
+
+export function removeStudentIn(db: PortalDatabase, key: number): Promise<void> {
+  return removeIn(db, accountRecordPath('students', key));
 }
