@@ -88,6 +88,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // the exam records' module passes some of the path builders on, for the shared rules
+    files: ['src/**'],
+    ignores: ['src/data/**', 'src/shared/**', 'src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shared/exam/examRecords'],
+              importNames: ['answerKeyPath', 'answersPath', 'imagesPath', 'questionIdsPath', 'questionsPath', 'schedulePath', 'timingPath'],
+              message: 'node paths are built in src/data only: add a typed read or write to the node family\'s module there',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'bench/**', 'e2e/**', 'scripts/**', 'test/**', '*.config.js', '**/*.node.test.ts'],
     languageOptions: { globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable' } },
   },
