@@ -1,7 +1,7 @@
 // The state of the question entry page: the selection, the entry text, the
 // saved questions and the exam code of the selection (a load that finishes
-// after a newer selection leaves the screen alone), the duration, and saving,
-// editing and deleting questions.
+// after a newer selection leaves the screen alone), the duration, and saving
+// and editing questions (deleting: useQuestionDelete).
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { ScrollView, TextInput, View } from 'react-native';
 
@@ -17,10 +17,11 @@ import { collegeDateKey } from '../../shared/examTime';
 import { durationFields, type ExamPlace } from '../../shared/exam/examRecords';
 import { formatQuestionEntry } from '../../shared/exam/questionFormat';
 import { appendEntries } from '../../shared/exam/questionFormat/aiken';
-import { deleteQuestion, displayedExamCode, EXAM_STARTED_TITLE, loadExam, saveQuestions, type SavedItem } from './model';
+import { displayedExamCode, EXAM_STARTED_TITLE, loadExam, saveQuestions, type SavedItem } from './model';
 import { useAikenImport } from './useAiken';
 import { useEntryClasses } from './useEntryClasses';
 import { useExamTimes } from './useExamTimes';
+import { useQuestionDelete } from './useQuestionDelete';
 import { useQuestionPictures } from './useQuestionPictures';
 import { useShuffleChoice } from './useShuffleChoice';
 
@@ -41,10 +42,8 @@ export function useQuestionEntry({ scroll, examTimeButton, entryField }: EntryRe
   const times = useExamTimes();
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('Please Wait...');
-  const [deletingId, setDeletingId] = useState<string | null>(null);
 
   const busyRef = useRef(false);
-  const deletingRef = useRef(false);
   const [questionsLoad] = useState(createLatest);
   const [codeLoad] = useState(createLatest);
 
@@ -71,6 +70,8 @@ export function useQuestionEntry({ scroll, examTimeButton, entryField }: EntryRe
     },
     [questionsLoad],
   );
+
+  const { deletingId, handleDelete } = useQuestionDelete({ place, examCode, forgetPicture: pics.forget, reload: loadQuestions });
 
   // loads of the selection: the saved questions and the exam code
   useEffect(() => {
@@ -166,32 +167,6 @@ export function useQuestionEntry({ scroll, examTimeButton, entryField }: EntryRe
       busyRef.current = false;
       setBusy(false);
     }
-  };
-
-  const runDelete = async (id: string) => {
-    if (deletingRef.current || !place) return;
-    deletingRef.current = true;
-    setDeletingId(id);
-    try {
-      const outcome = await deleteQuestion(questionSaveDeps(), place, id, examCode);
-      if (outcome.kind === 'dialog') showAlert(outcome.dialog.title, outcome.dialog.body);
-      else if (outcome.kind === 'notice') showNotice(outcome.notice.type, outcome.notice.title, outcome.notice.message);
-      else {
-        pics.forget(id);
-        showNotice('success', 'Question deleted');
-        await loadQuestions(place);
-      }
-    } finally {
-      deletingRef.current = false;
-      setDeletingId(null);
-    }
-  };
-
-  const handleDelete = (id: string) => {
-    showAlert('Delete question?', 'This question and its answer will be removed.', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void runDelete(id) },
-    ]);
   };
 
   const cancelEdit = () => {
