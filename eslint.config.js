@@ -38,6 +38,13 @@ const layerZones = [
     message: 'packages/shared imports only itself and its packages: the app and the service both run it',
   },
   {
+    // where a record lies is the data layer's business: screens, hooks and
+    // models ask src/data for a record by what it is
+    target: [SHELL, ...FEATURES, ...LAYERS.filter((l) => !['data', 'core'].includes(l))].map((folder) => `${APP}/${folder}`),
+    from: './packages/shared/src/nodePaths.ts',
+    message: 'node paths are built in src/data only: add a typed read or write to the node family\'s module there',
+  },
+  {
     target: `${APP}/${SHELL}`,
     from: APP,
     except: [`./${SHELL}`, ...LAYERS, ...FEATURES],
@@ -78,6 +85,25 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { paths: ['react', 'react-native'], patterns: [{ group: ['expo', 'expo-*', '@expo/*', 'react-native-*', '@react-native*/*'], message: 'packages/shared is imported by the service: no React Native or Expo' }] },
+      ],
+    },
+  },
+  {
+    // the exam records' module passes some of the path builders on, for the shared rules
+    files: ['apps/portal/src/**'],
+    ignores: ['apps/portal/src/data/**', 'apps/portal/src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@oskel/shared/exam/examRecords'],
+              importNames: ['answerKeyPath', 'answersPath', 'imagesPath', 'questionIdsPath', 'questionsPath', 'schedulePath', 'timingPath'],
+              message: 'node paths are built in src/data only: add a typed read or write to the node family\'s module there',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,6 +1,7 @@
 // The workspace's import rules, as the lint applies them: the shared
 // package stays free of the app and of React Native, the service never
-// reaches into the app, and features never import each other.
+// reaches into the app, features never import each other, and only the
+// data layer builds node paths.
 import path from 'node:path';
 import { ESLint } from 'eslint';
 
@@ -26,6 +27,8 @@ test.each([
   ['the service importing its test support', 'server/probe.ts', './test-support/testing', ['import/no-restricted-paths']],
   ['a feature importing another feature', 'apps/portal/src/feedback/probe.ts', '../materials/common', ['import/no-restricted-paths']],
   ['a layer importing a feature', 'apps/portal/src/ui/probe.ts', '../materials/common', ['import/no-restricted-paths']],
+  ['a screen importing the node paths', 'apps/portal/src/feedback/probe.ts', '@oskel/shared/nodePaths', ['import/no-restricted-paths']],
+  ['a screen importing the exam records\' path builders', 'apps/portal/src/exams/probe.ts', '@oskel/shared/exam/examRecords', ['no-restricted-imports']],
 ])('the lint fails %s', async (_name, file, specifier, rules) => {
   expect(await brokenBy(file, specifier)).toEqual(rules);
 });
@@ -37,6 +40,7 @@ test.each([
   ['a service test driving the app', 'server/probe.test.ts', '../apps/portal/src/hub/forum/model'],
   ['a feature importing the shared package', 'apps/portal/src/feedback/probe.ts', '@oskel/shared/feedback'],
   ['a feature importing a layer', 'apps/portal/src/feedback/probe.ts', '../ui/controls'],
+  ['the data layer importing the node paths', 'apps/portal/src/data/probe.ts', '@oskel/shared/nodePaths'],
 ])('the lint lets pass %s', async (_name, file, specifier) => {
   expect(await brokenBy(file, specifier)).toEqual([]);
 });

@@ -10,7 +10,7 @@ import { examRelease } from '@oskel/shared/engine/results';
 import { extraTimeShown, type ExtraTime } from '@oskel/shared/engine/extraTime';
 import { dayjs } from '@oskel/shared/time';
 import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '@oskel/shared/resultTexts';
-import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '@oskel/shared/nodePaths';
+import { treeOf } from '../../data/tree';
 import { classOptions, numberValued } from '@oskel/shared/classes';
 import type { Option } from '@oskel/shared/options';
 
@@ -60,11 +60,12 @@ export function publishInfo(results: unknown, timing: unknown, schedule: unknown
 
 export async function loadPublishInfo(read: TreeReader, e: { dateKey: string; classId: number; subjectId: string; examCode: string }): Promise<string> {
   const place = { date: e.dateKey, classKey: String(e.classId), subjectKey: e.subjectId };
+  const tree = treeOf(read);
   const [results, timing, schedule, extraTime] = await Promise.all([
-    read(examResultsPath(place, e.examCode)),
-    read(timingPath(e.examCode)),
-    read(schedulePath(place)),
-    read(extraTimeOfClassPath(e.classId)),
+    tree.examResults(place, e.examCode),
+    tree.timing(e.examCode),
+    tree.scheduleAt(place),
+    tree.classExtraTime(e.classId),
   ]);
   return publishInfo(results, timing, schedule, extraTime, { code: e.examCode, date: e.dateKey });
 }
