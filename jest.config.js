@@ -1,6 +1,7 @@
-// Two kinds of tests: the app's own (screens and their models, under the
-// React Native preset) and the ones that run in plain Node against a real
-// service (the service itself, the client layer, the benchmarks' helpers).
+// Three kinds of tests: the app's own (screens and their models, under the
+// React Native preset), the shared package's (plain Node, as in the service)
+// and the ones that run in plain Node against a real service (the service
+// itself, the client layer, the benchmarks' helpers).
 // Browser tests live in e2e/ and have their own runner config.
 //
 // The core service suites run a second time with the service storing into
@@ -19,13 +20,20 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/apps/portal/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
+    },
+    {
+      // the shared package runs in the service too: its tests run in plain Node
+      displayName: 'shared',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/packages/*/src/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'service',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/apps/portal/src/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     ...(havePg || process.env.CI

@@ -8,9 +8,9 @@ import * as XLSX from '@e965/xlsx';
 import WebSocket from 'ws';
 
 import { startBenchService } from './settings';
-import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '../src/core/db/api';
-import { readStudentSheet } from '../src/admin/bulk/model';
-import { uploadStudents } from '../src/admin/bulk/upload';
+import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '@oskel/shared/db/api';
+import { readStudentSheet } from '../apps/portal/src/admin/bulk/model';
+import { uploadStudents } from '../apps/portal/src/admin/bulk/upload';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);

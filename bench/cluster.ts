@@ -30,7 +30,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { spawnService, type SpawnedService } from '../server/spawn';
 import { folderToPostgres } from '../server/storage/move';
 import { findPgBin, freePort, startScratchPg, type ScratchPg } from '../server/storage/scratch-pg';

@@ -6,7 +6,7 @@
 // within the first seconds, and each submits at the common end.
 
 import WebSocket from 'ws';
-import { get, onValue, openDatabase, ref, serverTimestamp, set, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, onValue, openDatabase, ref, serverTimestamp, set, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 
 export const QUESTIONS = 50;
 export const rollOf = (i: number) => `R${i}`;

@@ -15,8 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { makePushKey, openDatabase, push, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { makePushKey, openDatabase, push, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 import { startBenchService } from './settings';
 import { ADMIN_PASSWORD, startTestPortal } from '../server/test-support/testing';
 

@@ -13,8 +13,8 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import WebSocket from 'ws';
-import { openDatabase, push, ref, set, type WebSocketClass } from '../src/core/db/api';
-import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { openDatabase, push, ref, set, type WebSocketClass } from '@oskel/shared/db/api';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 import { startBenchService } from './settings';
 
 const argv = process.argv.slice(2);

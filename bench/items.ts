@@ -14,10 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { Json } from '../src/core/db/protocol';
-import { requestItemAnalysisIn } from '../src/shared/itemAnalysis';
-import { analyseItems } from '../src/shared/engine/items';
-import { computeResultsFrom, storedRow } from '../src/shared/engine/results';
+import type { Json } from '@oskel/shared/db/protocol';
+import { requestItemAnalysisIn } from '@oskel/shared/itemAnalysis';
+import { analyseItems } from '@oskel/shared/engine/items';
+import { computeResultsFrom, storedRow } from '@oskel/shared/engine/results';
 import { startTestPortal } from '../server/test-support/testing';
 import { launchBrowser } from '../e2e/harness';
 

@@ -4,7 +4,7 @@
 
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { get, onValue, openDatabase, ref, set, type DataSnapshot, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, onValue, openDatabase, ref, set, type DataSnapshot, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 
 export type WorkerSetup = {
   url: string;

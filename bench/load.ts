@@ -34,7 +34,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { spawnService, type SpawnedService } from '../server/spawn';
 import type { DrainReport, ParentMessage, SettleReport, VerifyReport, WorkerMessage } from './load-worker';
 import { benchSettings, machineLine, settingsLine } from './settings';

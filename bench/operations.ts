@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { startBenchService } from './settings';
 import { fillDisk } from '../server/storage/sqlite-faults';
 import { Store } from '../server/store';

@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/parse-questions.ts [--entries 5000] [--runs 20]
 
-import { countQuestionEntries, parseQuestionEntries } from '../src/shared/exam/questionFormat';
+import { countQuestionEntries, parseQuestionEntries } from '@oskel/shared/exam/questionFormat';
 
 const arg = (name: string, def: number) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -11,8 +11,8 @@
 
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { openDatabase, requestPointsBoardIn, signInIn, type WebSocketClass } from '../src/core/db/api';
-import { classLabels, colleagueBoard, homeStudentPoints, studentBoard, studentRows, subjectNames, teacherBoard } from '../src/shared/engine/points';
+import { openDatabase, requestPointsBoardIn, signInIn, type WebSocketClass } from '@oskel/shared/db/api';
+import { classLabels, colleagueBoard, homeStudentPoints, studentBoard, studentRows, subjectNames, teacherBoard } from '@oskel/shared/engine/points';
 import { startTestPortal } from '../server/test-support/testing';
 
 const arg = (name: string, def: number) => {

@@ -19,8 +19,8 @@ import { hashPassword, stopHashers } from '../server/passwords';
 import { startBenchService } from './settings';
 import { Store } from '../server/store';
 import { normalize } from '../server/tree';
-import { collegeDateKey } from '../src/shared/examTime';
-import { computeResultsFrom, storedRow } from '../src/shared/engine/results';
+import { collegeDateKey } from '@oskel/shared/examTime';
+import { computeResultsFrom, storedRow } from '@oskel/shared/engine/results';
 import { launchBrowser } from '../e2e/harness';
 
 const arg = (name: string, def: number) => {

@@ -7,11 +7,11 @@
 //   npx tsx bench/save-questions.ts [--questions 200] [--rounds 10]
 
 import WebSocket from 'ws';
-import { openDatabase, ref, set, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { saveDepsFor } from '../src/shared/exam/examData';
-import { collegeDateKey } from '../src/shared/examTime';
-import { saveUpdate } from '../src/shared/exam/examRecords';
-import { saveQuestions } from '../src/authoring/questionEntry/model';
+import { openDatabase, ref, set, signInIn, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { saveDepsFor } from '@oskel/shared/exam/examData';
+import { collegeDateKey } from '@oskel/shared/examTime';
+import { saveUpdate } from '@oskel/shared/exam/examRecords';
+import { saveQuestions } from '../apps/portal/src/authoring/questionEntry/model';
 import { startBenchService } from './settings';
 
 const arg = (name: string, def: number) => {

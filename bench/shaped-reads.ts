@@ -9,8 +9,8 @@
 //   npx tsx bench/shaped-reads.ts [--exams 200] [--students 60] [--classes 20] [--teaches 10] [--runs 30]
 
 import WebSocket from 'ws';
-import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import type { Identity, Json } from '../src/core/db/protocol';
+import { get, openDatabase, ref, signInIn, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import type { Identity, Json } from '@oskel/shared/db/protocol';
 import { createPolicy } from '../server/access';
 import { startTestPortal } from '../server/test-support/testing';
 

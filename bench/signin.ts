@@ -7,7 +7,7 @@
 
 import os from 'node:os';
 import WebSocket from 'ws';
-import { get, openDatabase, ref, set, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, openDatabase, ref, set, signInIn, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { startBenchService } from './settings';
 
 const arg = (name: string, def: number) => {

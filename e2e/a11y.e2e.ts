@@ -8,8 +8,8 @@ import path from 'node:path';
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { browserTest, choose, closeUsers, startPortal, type Portal, type User } from './harness';
 import { examRecords, submitAs } from './fixtures';
 
@@ -45,7 +45,7 @@ beforeAll(async () => {
     ...exams[0],
     ...exams[1],
     ...exams[2],
-    [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64') },
+    [`questionimage/${PHYSICS}/1`]: { image: fs.readFileSync(path.join(__dirname, '../apps/portal/src/assets/logimg.jpg')).toString('base64') },
   });
   // a material checks its class and subject as stored
   await update(ref(admin), { 'materials/3/1': { concept: 'Sets and maps', material_content: 'https://example.test/sets' } });

@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 
 import NodeWebSocket from 'ws';
 
-import { get, openDatabase, push, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { TOO_LONG_TEXT } from '../src/shared/forum';
-import { LINK_MAX, LINK_TEXTS } from '../src/shared/materials';
+import { get, openDatabase, push, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { TOO_LONG_TEXT } from '@oskel/shared/forum';
+import { LINK_MAX, LINK_TEXTS } from '@oskel/shared/materials';
 import { answerDialog, browserTest, closeUsers, keepAppRoot, startPortal, type Portal } from './harness';
 
 let portal: Portal;

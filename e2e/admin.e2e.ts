@@ -6,8 +6,8 @@ import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import WebSocket from 'ws';
 
-import { get, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { toClassIds } from '../src/admin/teachers/model';
+import { get, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { toClassIds } from '../apps/portal/src/admin/teachers/model';
 import { ARTIFACTS, answerDialog, browserTest, closeUsers, openEntry, startPortal, type Portal, type User } from './harness';
 
 let portal: Portal;

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ref, remove, set } from '../src/core/db/api';
+import { ref, remove, set } from '@oskel/shared/db/api';
 import { ARTIFACTS, browserTest, closeUsers, startPortal, type Portal, type User } from './harness';
 
 let portal: Portal;

@@ -5,8 +5,8 @@
 // freeze list show who has extra time; the results wait for them and score them.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { get, ref, requestPublicationIn, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, ref, requestPublicationIn, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { answerDialog, browserTest, choose, openEntry, startPortal, type Portal } from './harness';
 import { examRecords } from './fixtures';
 

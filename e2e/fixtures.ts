@@ -3,7 +3,7 @@
 // through the service as the students themselves.
 import NodeWebSocket from 'ws';
 
-import { openDatabase, ref, serverTimestamp, signInIn, update, type WebSocketClass } from '../src/core/db/api';
+import { openDatabase, ref, serverTimestamp, signInIn, update, type WebSocketClass } from '@oskel/shared/db/api';
 
 export type ExamSeed = {
   date: string;

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import WebSocket from 'ws';
 
 import { spawnService, type SpawnedService } from '../server/spawn';
-import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 
 const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(__dirname, 'artifacts');

@@ -3,8 +3,8 @@
 // no screen of the signed-in user.
 import type { Page } from 'playwright-core';
 
-import { ref, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { ref, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { answerDialog, browserTest, closeUsers, openEntry, startPortal, type Portal } from './harness';
 import { examRecords } from './fixtures';
 

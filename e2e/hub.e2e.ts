@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 
-import { get, openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, openDatabase, ref, serverTimestamp, signInIn, update, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { answerDialog, browserTest, startPortal, type Portal } from './harness';
 
 let portal: Portal;
@@ -153,7 +153,7 @@ browserTest("the student's points board counts the submitted exam", async () => 
   await s.getByTestId('home-user-card').click();
   const chooser = s.waitForEvent('filechooser');
   await s.getByTestId('dialog').getByText('Choose from Gallery', { exact: true }).click();
-  await (await chooser).setFiles(path.join(__dirname, '../src/assets/logimg.jpg'));
+  await (await chooser).setFiles(path.join(__dirname, '../apps/portal/src/assets/logimg.jpg'));
   const photo = s.getByTestId('home-photo');
   await photo.waitFor();
   // the picture (1200 × 640) is kept 800 wide

@@ -9,8 +9,8 @@ import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { get, ref, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, ref, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, choose, openEntry, startPortal, type Portal } from './harness';
 import { examRecords, submitAs } from './fixtures';
 

@@ -11,8 +11,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 
-import { ref, update, type PortalDatabase } from '../src/core/db/api';
-import { LINK_TEXTS } from '../src/shared/materials';
+import { ref, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { LINK_TEXTS } from '@oskel/shared/materials';
 import { ARTIFACTS, answerDialog, browserTest, closeUsers, keepAppRoot, openRoute, startPortal, type Portal } from './harness';
 
 let portal: Portal;

@@ -11,8 +11,8 @@ import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, openEntry, choose, startPortal, type Portal } from './harness';
 import { examRecords, submitAs } from './fixtures';
 import { inkIn, pdfFontList, pdfWords } from './pdf';
@@ -29,7 +29,7 @@ const PHYSICS = `PH${COMPACT}BCA2A`;
 const OTHER = `CH${COMPACT}BSC1B`;
 const SHOWN_DATE = new Date(`${DATE}T00:00:00Z`).toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric', timeZone: 'UTC' });
 const ODD_NAME = '<img src=x onerror=alert(1)>';
-const PICTURE = fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64');
+const PICTURE = fs.readFileSync(path.join(__dirname, '../apps/portal/src/assets/logimg.jpg')).toString('base64');
 
 const exam = (subject: number, code: string, count: number) =>
   examRecords({ date: DATE, subject, code, count, key: (id) => id % 4, explanation: (id) => (id === 1 ? 'Because one' : ''), examTime: '10:00', keyTime: '11:00', writtenAt: at('08:00') });

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { get, ref, update, type PortalDatabase } from '../src/core/db/api';
-import { collegeDateKey } from '../src/shared/examTime';
+import { get, ref, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { collegeDateKey } from '@oskel/shared/examTime';
 import { ARTIFACTS, answerDialog, browserTest, keepAppRoot, openEntry, openRoute, startPortal, type Portal } from './harness';
 
 let portal: Portal;

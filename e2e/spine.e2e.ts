@@ -1,4 +1,4 @@
-import { ref, remove, set } from '../src/core/db/api';
+import { ref, remove, set } from '@oskel/shared/db/api';
 import { browserTest, closeUsers, startPortal, type Portal, type User } from './harness';
 
 let portal: Portal;

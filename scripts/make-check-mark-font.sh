@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Writes src/core/export/pdf/fonts/checkMark.ts: the one glyph the PDF reports
+# Writes apps/portal/src/core/export/pdf/fonts/checkMark.ts: the one glyph the PDF reports
 # need beyond Roboto, the heavy check mark U+2714, cut out of DejaVu Sans so
 # that the PDF embeds it (a symbol font that is only named, not embedded, is
 # drawn by no viewer that lacks it). Needs fonttools (`pip install fonttools`)
@@ -7,7 +7,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 SOURCE=${DEJAVU_SANS:-/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf}
-OUT=src/core/export/pdf/fonts/checkMark.ts
+OUT=apps/portal/src/core/export/pdf/fonts/checkMark.ts
 tmp=$(mktemp --suffix=.ttf)
 trap 'rm -f "$tmp"' EXIT
 pyftsubset "$SOURCE" --unicodes=U+2714 --no-hinting --layout-features='' \

@@ -7,8 +7,8 @@ import path from 'node:path';
 import htmlToPdfmake from 'html-to-pdfmake';
 import { JSDOM } from 'jsdom';
 
-import { pdfDefinitionOf, pdfFonts } from '../src/core/export/pdf/definition';
-import { CHECK_MARK_FONT_BASE64, CHECK_MARK_FONT_FILE } from '../src/core/export/pdf/fonts/checkMark';
+import { pdfDefinitionOf, pdfFonts } from '../apps/portal/src/core/export/pdf/definition';
+import { CHECK_MARK_FONT_BASE64, CHECK_MARK_FONT_FILE } from '../apps/portal/src/core/export/pdf/fonts/checkMark';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const pdfmake = require('pdfmake');

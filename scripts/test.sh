@@ -62,7 +62,7 @@ step() {
 # native-only import or a web-only code path fails here, not on a phone.
 android_out=$(mktemp -d)
 android_log="$android_out.log"
-npx expo export --platform android --output-dir "$android_out" >"$android_log" 2>&1 &
+(cd apps/portal && exec npx expo export --platform android --output-dir "$android_out") >"$android_log" 2>&1 &
 android_pid=$!
 
 step "lint" npx eslint .

@@ -6,7 +6,7 @@
 // rule may also say what a written value must look like (`check`).
 // Roles come from the connection's signed-in account, never from a request.
 
-import type { Identity } from '../src/core/db/protocol';
+import type { Identity } from '@oskel/shared/db/protocol';
 import type { Policy, TreeView } from './service';
 import { admin, anyone, nobody, rollNumbersSafe, self, selfKeys, signedIn, staff, type Rule } from './rules/common';
 import { authoringRules } from './rules/authoring';

@@ -7,11 +7,11 @@
 
 import Database from 'better-sqlite3';
 
-import { get, onValue, push, ref, serverTimestamp, sessionCheckIn, signInIn, update, type PortalDatabase } from '../src/core/db/api';
-import { sqliteDb } from '../test/support/nodeSqlite';
-import { createSessionStore, SESSION_SQL } from '../src/core/session/store';
-import { feedbackRecord } from '../src/shared/feedback';
-import { forumUserOf, postRecord } from '../src/hub/forum/model';
+import { get, onValue, push, ref, serverTimestamp, sessionCheckIn, signInIn, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { sqliteDb } from '../apps/portal/test/support/nodeSqlite';
+import { createSessionStore, SESSION_SQL } from '../apps/portal/src/core/session/store';
+import { feedbackRecord } from '@oskel/shared/feedback';
+import { forumUserOf, postRecord } from '../apps/portal/src/hub/forum/model';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

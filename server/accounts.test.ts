@@ -15,8 +15,8 @@ import {
   update,
   type PortalDatabase,
   type WebSocketClass,
-} from '../src/core/db/api';
-import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+} from '@oskel/shared/db/api';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 import { INVALID_CREDENTIALS, THROTTLE } from './auth';
 import { isHash } from './passwords';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from './test-support/testing';

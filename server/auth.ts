@@ -3,8 +3,8 @@
 // written under "users".
 
 import crypto from 'node:crypto';
-import { hasOwn, orderedEntries, parsePath } from '../src/core/db/paths';
-import type { Identity, Json } from '../src/core/db/protocol';
+import { hasOwn, orderedEntries, parsePath } from '@oskel/shared/db/paths';
+import type { Identity, Json } from '@oskel/shared/db/protocol';
 import { redactAccounts } from './access';
 import { hashPassword, isHash, verifyPassword } from './passwords';
 import { RequestError, type CallHandler, type Conn, type Service } from './service';

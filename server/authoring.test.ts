@@ -2,12 +2,12 @@
 // the atomic question save, the question-id guarantee, coinciding exam codes;
 // the second half is the malicious-client suite of these nodes.
 
-import { get, ref, remove, set, update, type PortalDatabase } from '../src/core/db/api';
-import { saveDepsFor, saveExamIn } from '../src/shared/exam/examData';
-import { collegeDateKey } from '../src/shared/examTime';
-import { deleteQuestion, saveQuestions, type SaveForm } from '../src/authoring/questionEntry/model';
+import { get, ref, remove, set, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { saveDepsFor, saveExamIn } from '@oskel/shared/exam/examData';
+import { collegeDateKey } from '@oskel/shared/examTime';
+import { deleteQuestion, saveQuestions, type SaveForm } from '../apps/portal/src/authoring/questionEntry/model';
 import { startTestPortal, type TestPortal } from './test-support/testing';
-import { SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
+import { SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
 
 let portal: TestPortal;
 let admin: PortalDatabase;

@@ -5,8 +5,8 @@
 // parses the frames before the service sees them).
 
 import WebSocket from 'ws';
-import { get, ref, set, type PortalDatabase } from '../src/core/db/api';
-import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode } from '../src/core/db/protocol';
+import { get, ref, set, type PortalDatabase } from '@oskel/shared/db/api';
+import { MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode } from '@oskel/shared/db/protocol';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 jest.setTimeout(30_000);

@@ -2,13 +2,15 @@
 // with no TypeScript loader:
 //
 //   node --import tsx server/build.ts [FOLDER]   (default server/dist; run by scripts/lib.sh)
+//   node --import tsx server/build.ts --standalone FOLDER
+//                         the service to install elsewhere: FOLDER/dist/, package.json, package-lock.json
 //
 // The folder gets main.js (the service), cli.js (the data folder's
 // commands), run-settings.js (the run command's settings) and
 // peer-worker.js (a connection process's program, which the service finds
 // beside its own file: server/programs.ts). Each holds the sources of
-// server/ and what they import of src/; packages (server/package.json's
-// dependencies) stay require()d from node_modules. With server/package.json
+// server/ and what they import of packages/shared; other packages
+// (server/package.json's dependencies) stay require()d from node_modules. With server/package.json
 // beside it (`dist/` under the package's folder), that is the whole
 // service: `npm install --omit=dev` there and `node dist/main.js`.
 //
@@ -65,6 +67,100 @@ export function isUpToDate(dir: string, esbuildVersion: string, root = ROOT): bo
   return true;
 }
 
+/**
+ * The service's package.json for an install of its own beside the build:
+ * without its devDependencies, which serve the build and the tests in this
+ * project (the shared package among them, compiled into the build, is no
+ * package a registry has: `npm install --omit=dev` resolves
+ * devDependencies too, and would fail on it).
+ */
+export function standalonePackage(root = ROOT): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'server', 'package.json'), 'utf8')) as Record<string, unknown>;
+  delete pkg.devDependencies;
+  return `${JSON.stringify(pkg, null, 2)}\n`;
+}
+
+type LockEntry = {
+  version?: string;
+  link?: boolean;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+  [field: string]: unknown;
+};
+
+/**
+ * The lockfile of that install: the packages the service's dependencies
+ * resolve to in the project's own lockfile (the versions every test ran
+ * on), and what those need in turn, each where Node finds it from the
+ * service's folder. Throws when a dependency is not in the lockfile (run
+ * `npm install`) or is a workspace of the project (it cannot be installed
+ * alone).
+ */
+export function standaloneLockfile(root = ROOT): string {
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> };
+  const pkg = JSON.parse(standalonePackage(root)) as { name: string; version: string; dependencies?: Record<string, string> };
+  const all = lock.packages;
+  /** The lockfile path of `name` as Node resolves it from the package at `from`: its own node_modules, then each enclosing one. */
+  const locate = (from: string, name: string): string | null => {
+    for (let dir: string | null = from; dir !== null; ) {
+      const at = dir ? `${dir}/node_modules/${name}` : `node_modules/${name}`;
+      if (all[at]) return at;
+      const inner = dir.lastIndexOf('/node_modules/');
+      dir = inner >= 0 ? dir.slice(0, inner) : dir ? '' : null;
+    }
+    return null;
+  };
+  const packages: Record<string, LockEntry> = { '': { name: pkg.name, version: pkg.version, dependencies: pkg.dependencies ?? {} } };
+  const from = new Map<string, string>();
+  const visit = (at: string, needs: Record<string, boolean>) => {
+    for (const [name, optional] of Object.entries(needs)) {
+      const found = locate(at, name);
+      if (!found) {
+        if (optional) continue;
+        throw new Error(`${name} (needed by ${at === 'server' ? 'the service' : at}) is not in package-lock.json: run npm install`);
+      }
+      const entry = all[found];
+      if (entry.link) throw new Error(`${name} is a package of this project, which cannot be installed alone`);
+      // the service's own folder becomes the install's top
+      const placed = found.startsWith('server/') ? found.slice('server/'.length) : found;
+      if (from.has(placed)) {
+        if (from.get(placed) !== found) throw new Error(`${placed} is both ${from.get(placed)} and ${found} in package-lock.json`);
+        continue;
+      }
+      from.set(placed, found);
+      const copy: LockEntry = { ...entry };
+      // flags that describe the whole project's tree, not this one
+      delete copy.dev;
+      delete copy.devOptional;
+      delete copy.peer;
+      packages[placed] = copy;
+      const next: Record<string, boolean> = {};
+      for (const d of Object.keys(entry.dependencies ?? {})) next[d] = false;
+      for (const d of Object.keys(entry.optionalDependencies ?? {})) next[d] = true;
+      for (const d of Object.keys(entry.peerDependencies ?? {})) next[d] ??= entry.peerDependenciesMeta?.[d]?.optional === true;
+      visit(found, next);
+    }
+  };
+  visit('server', Object.fromEntries(Object.keys(pkg.dependencies ?? {}).map((d) => [d, false])));
+  const sorted = Object.fromEntries(Object.entries(packages).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  return `${JSON.stringify({ name: pkg.name, version: pkg.version, lockfileVersion: 3, requires: true, packages: sorted }, null, 2)}\n`;
+}
+
+/**
+ * The service as an install of its own in `dir`: the build in `dir/dist`,
+ * its package.json and lockfile beside it (`npm ci --omit=dev` there, then
+ * `npm start`).
+ */
+export function buildStandalone(dir: string, root = ROOT): void {
+  const manifest = standalonePackage(root);
+  const lockfile = standaloneLockfile(root);
+  buildService(path.join(dir, 'dist'), root);
+  writeWhole(path.join(dir, 'package.json'), Buffer.from(manifest));
+  writeWhole(path.join(dir, 'package-lock.json'), Buffer.from(lockfile));
+}
+
 function writeWhole(file: string, contents: Uint8Array) {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   fs.writeFileSync(tmp, contents);
@@ -80,7 +176,7 @@ export function buildService(dir = SERVICE_BUILD_DIR, root = ROOT): boolean {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const esbuild = require('esbuild') as typeof import('esbuild');
   if (isUpToDate(dir, esbuild.version, root)) return false;
-  const base: BuildOptions = { ...bundleOptions(TARGET), absWorkingDir: root, write: false, metafile: true };
+  const base: BuildOptions = { ...bundleOptions(TARGET, path.join(root, 'server', 'package.json')), absWorkingDir: root, write: false, metafile: true };
   const outputs: { name: string; file: OutputFile }[] = [];
   const inputs = new Set<string>([path.relative(root, __filename), path.relative(root, path.join(__dirname, 'peer-bundle.ts'))]);
   // every input but a command's starting line, which is no file
@@ -95,6 +191,14 @@ export function buildService(dir = SERVICE_BUILD_DIR, root = ROOT): boolean {
     });
     // a warning here (an import that is always undefined, say) is a fault in the build
     if (result.warnings.length) throw new Error(esbuild.formatMessagesSync(result.warnings, { kind: 'warning' }).join('\n'));
+    // a package the service does not declare would be compiled in from the
+    // project's node_modules, and missing from its own install's lockfile
+    const inPackages = (f: string) => {
+      const rel = path.relative(root, path.resolve(root, f));
+      return (rel.startsWith('..') ? path.resolve(root, f) : rel).split(path.sep).includes('node_modules');
+    };
+    const undeclared = Object.keys(result.metafile?.inputs ?? {}).filter(inPackages);
+    if (undeclared.length) throw new Error(`${name}.js would compile in ${undeclared.join(', ')}: declare the package in server/package.json`);
     outputs.push({ name, file: result.outputFiles![0] });
     collect(result.metafile);
   }
@@ -107,10 +211,15 @@ export function buildService(dir = SERVICE_BUILD_DIR, root = ROOT): boolean {
 }
 
 if (require.main === module) {
-  const dir = path.resolve(process.argv[2] ?? SERVICE_BUILD_DIR);
+  const standalone = process.argv[2] === '--standalone';
+  const dir = path.resolve((standalone ? process.argv[3] : process.argv[2]) ?? SERVICE_BUILD_DIR);
   try {
     const t0 = Date.now();
-    if (buildService(dir)) console.log(`==> Built the service into ${path.relative(process.cwd(), dir) || '.'} (${Date.now() - t0} ms)`);
+    if (standalone) {
+      if (!process.argv[3]) throw new Error('name the folder: server/build.ts --standalone FOLDER');
+      buildStandalone(dir);
+      console.log(`==> The service with its package.json and lockfile is in ${dir}: npm ci --omit=dev there, then npm start`);
+    } else if (buildService(dir)) console.log(`==> Built the service into ${path.relative(process.cwd(), dir) || '.'} (${Date.now() - t0} ms)`);
   } catch (e) {
     // esbuild's own message names the file, line and column
     console.error(`The service could not be built: ${(e as Error).message}`);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 import { rawClient } from './test-support/raw';
 import { startTestPortal } from './test-support/testing';
 

@@ -20,9 +20,9 @@ import {
   type DataSnapshot,
   type PortalDatabase,
   type WebSocketClass,
-} from '../src/core/db/api';
+} from '@oskel/shared/db/api';
 import { startTestPortal, type TestPortal } from './test-support/testing';
-import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 
 let portal: TestPortal;
 let db: PortalDatabase;

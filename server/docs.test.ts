@@ -45,16 +45,16 @@ function folders(dir: string, depth: number): string[] {
 test('the settings table names every setting the service and the app read', () => {
   const settings = section(readme, '### Settings (environment variables)');
   const names = new Set<string>();
-  for (const f of [...sources('server'), ...sources('src')]) {
+  for (const f of [...sources('server'), ...sources('apps'), ...sources('packages')]) {
     for (const m of read(f).matchAll(/\b(?:process\.)?env\.((?:PORTAL|EXPO_PUBLIC)_[A-Z0-9_]+)/g)) names.add(m[1]);
   }
   expect(names.size).toBeGreaterThan(0);
   expect([...names].filter((n) => !settings.includes(`| \`${n}\` |`))).toEqual([]);
 });
 
-test('the layout names every folder of src/ and server/', () => {
+test('the layout names every folder of the app, packages/ and server/', () => {
   const layout = section(readme, '### Layout');
-  const all = [...folders('src', 2), ...folders('server', 1)];
+  const all = [...folders('apps', 1), ...folders('apps/portal/src', 2), ...folders('packages', 3), ...folders('server', 1)];
   expect(all.filter((f) => !layout.includes(`\`${f}\``))).toEqual([]);
 });
 

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { openDatabase, ref, set, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { spawnService, type SpawnedService } from './spawn';
 import { Store } from './store';
 

@@ -2,7 +2,7 @@
 // is held back here by hand, and nothing based on that batch may reach a
 // client before it is let go.
 
-import { get, onValue, ref, set } from '../src/core/db/api';
+import { get, onValue, ref, set } from '@oskel/shared/db/api';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

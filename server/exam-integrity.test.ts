@@ -1,8 +1,8 @@
 // Malicious students against the exam window, the answer key and the shape
 // of an attempt, on the real service and its own clock.
 
-import { get, ref, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
+import { get, ref, serverTimestamp, set, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { answerKeyReleaseTime, SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

@@ -1,8 +1,8 @@
 // Attempts and results on the service: who may write an attempt and when,
 // the first submission standing, and publication exactly once.
 
-import { get, ref, requestDueSweepIn, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
+import { get, ref, requestDueSweepIn, requestClassesWithSubmissionsIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { computeResultsFrom, storedRow, SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

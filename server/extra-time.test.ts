@@ -2,7 +2,7 @@
 // takes, the longer attempt it allows (and no longer), and the key and the
 // results held back until the last such attempt can end.
 
-import { get, ref, requestDueSweepIn, requestExamReleaseIn, signInIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
+import { get, ref, requestDueSweepIn, requestExamReleaseIn, signInIn, requestPublicationIn, requestResultsIn, serverTimestamp, set, update, type PortalDatabase } from '@oskel/shared/db/api';
 import { rawClient } from './test-support/raw';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 

@@ -2,7 +2,7 @@
 // subscribes to the same node; a write at, above or below the node is in the
 // first value of the next subscriber, a write beside it changes nothing.
 
-import { onValue, ref, set } from '../src/core/db/api';
+import { onValue, ref, set } from '@oskel/shared/db/api';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

@@ -4,7 +4,7 @@
 // engine are applied to a second service, as a follower would apply them
 // from the change log.
 
-import { get, onValue, ref, remove, set, signInIn, signOutIn, update, type DataSnapshot } from '../src/core/db/api';
+import { get, onValue, ref, remove, set, signInIn, signOutIn, update, type DataSnapshot } from '@oskel/shared/db/api';
 import { rawClient } from './test-support/raw';
 import type { LoggedBatch } from './storage/engine';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from './test-support/testing';

@@ -5,7 +5,7 @@
 // write sequence) as before; what is done here is what does not depend on
 // the tree or the connection's state.
 
-import { parsePath } from '../src/core/db/paths';
+import { parsePath } from '@oskel/shared/db/paths';
 import { isStoredForm } from './tree';
 
 export type ParsedFrame = {

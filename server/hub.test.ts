@@ -2,8 +2,8 @@
 // forged senders and clocks, edits and removals of others' posts, a
 // student's withdrawal, oversized posts, bursts; boards for administrators only.
 
-import { get, push, ref, remove, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { WITHDRAWN_TEXT } from '../src/shared/forum';
+import { get, push, ref, remove, serverTimestamp, set, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { WITHDRAWN_TEXT } from '@oskel/shared/forum';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

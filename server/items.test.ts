@@ -1,9 +1,9 @@
 // The item analysis call against the real service: only staff of the class,
 // only after publication, only the figures (never a student's answers).
 
-import { ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '../src/core/db/api';
-import { NOT_PUBLISHED_MESSAGE, requestItemAnalysisIn } from '../src/shared/itemAnalysis';
-import { analyseItems } from '../src/shared/engine/items';
+import { ref, requestPublicationIn, requestResultsIn, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { NOT_PUBLISHED_MESSAGE, requestItemAnalysisIn } from '@oskel/shared/itemAnalysis';
+import { analyseItems } from '@oskel/shared/engine/items';
 import { rawClient } from './test-support/raw';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 

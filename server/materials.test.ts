@@ -2,9 +2,9 @@
 // who may read and write them, the form of links, the sender of a feedback
 // and its burst limit; malicious clients change nothing.
 
-import { get, push, ref, serverTimestamp, set, update, type PortalDatabase } from '../src/core/db/api';
-import { feedbackRecord, FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS } from '../src/shared/feedback';
-import { CONCEPT_MAX, LINK_MAX, LINK_TEXTS } from '../src/shared/materials';
+import { get, push, ref, serverTimestamp, set, update, type PortalDatabase } from '@oskel/shared/db/api';
+import { feedbackRecord, FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS } from '@oskel/shared/feedback';
+import { CONCEPT_MAX, LINK_MAX, LINK_TEXTS } from '@oskel/shared/materials';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

@@ -56,19 +56,27 @@ export function withSmallYoungGeneration(execArgv: readonly string[]): string[] 
   return execArgv.some((a) => a.startsWith('--max-semi-space-size')) ? [...execArgv] : [...execArgv, '--max-semi-space-size=4'];
 }
 
+/** The packages the service's package declares, but for the project's own (a workspace's, "@oskel/…"), each with its subpaths. */
+export function externalPackages(manifest = path.join(__dirname, 'package.json')): string[] {
+  const pkg = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { dependencies?: Record<string, string>; devDependencies?: Record<string, string> };
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) => !name.startsWith('@oskel/'));
+  return names.flatMap((name) => [name, `${name}/*`]);
+}
+
 /**
  * How the service's programs are bundled, here and by server/build.ts: the
- * sources of server/ and what they import of src/ inlined, packages left
- * to node_modules.
+ * sources of server/ and of the shared package inlined, other packages
+ * left to node_modules.
  */
-export function bundleOptions(target = `node${process.versions.node.split('.')[0]}`): BuildOptions {
+export function bundleOptions(target = `node${process.versions.node.split('.')[0]}`, manifest?: string): BuildOptions {
   return {
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target,
-    // packages stay require()d from node_modules, as with the sources
-    packages: 'external',
+    // packages stay require()d from node_modules, as with the sources; the
+    // project's own (@oskel/shared) are sources, compiled in
+    external: externalPackages(manifest),
     // a module's "run as a command" branch (server/webfiles.ts) must not run inside a bundle
     define: { 'require.main': 'undefined' },
     logLevel: 'silent',

@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { openDatabase, ref, serverTimestamp, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { openDatabase, ref, serverTimestamp, set, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { rawClient } from './test-support/raw';
 import { spawnService, type SpawnedService } from './spawn';
 

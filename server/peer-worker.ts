@@ -7,7 +7,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../src/core/db/protocol';
+import { MAX_MESSAGE_BYTES } from '@oskel/shared/db/protocol';
 import { clientAddressOf } from './address';
 import { Coalescer } from './coalesce';
 import { parseFrame } from './frames';

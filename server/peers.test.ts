@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { PROTOCOL_VERSION } from '../src/core/db/protocol';
+import { get, onValue, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 import { CORE_NODE_FLAGS } from './run-settings';
 import { spawnService, SPAWN_BUILD_DIR, type SpawnedService } from './spawn';
 
@@ -125,7 +125,9 @@ test('a connection process that dies is started again; its clients come back', a
   expect(health).toMatchObject({ connectionProcesses: kids.length, connectionProcessRestarts: 1 });
   // a client of the dead process (or of any) writes and reads again
   await set(ref(db, 'bench/peers/after'), 2);
-  expect((await get(ref(open(svc.url), 'bench/peers/after'))).val()).toBe(2);
+  const reader = open(svc.url);
+  clients.push(reader);
+  expect((await get(ref(reader, 'bench/peers/after'))).val()).toBe(2);
 });
 
 test('a service whose connection processes can listen nowhere stops, and frees its data folder', async () => {

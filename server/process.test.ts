@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '../src/core/db/api';
+import { get, openDatabase, ref, set, signInIn, type WebSocketClass } from '@oskel/shared/db/api';
 import { spawnService } from './spawn';
 
 jest.setTimeout(60_000);

@@ -5,7 +5,7 @@
 
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
-import { get, onValue, openDatabase, ref, remove, set, signInIn, update, type DataSnapshot, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { get, onValue, openDatabase, ref, remove, set, signInIn, update, type DataSnapshot, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { checkSessionIn, DataSnapshot, get, openDatabase, ref, set, signInIn, signOutIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
+import { checkSessionIn, DataSnapshot, get, openDatabase, ref, set, signInIn, signOutIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { clientAddressOf } from './address';
 import { THROTTLE } from './auth';
 import { settingsFromEnv } from './portal';

@@ -1,12 +1,13 @@
-// The service installs and runs on its own: its build (server/build.ts) and
-// server/package.json in a folder outside the project, `npm install
-// --omit=dev` there, so that none of the app's packages (and nothing of
-// the project's node_modules) is within reach; started with plain Node
-// (`npm start`'s command), it makes the first administrator, who signs in
-// through the protocol; its data folder command (cli.js) runs too.
+// The service installs and runs on its own: its build (server/build.ts),
+// server/package.json (less its devDependencies) and a lockfile cut out of
+// the project's (`buildStandalone`) in a folder outside the project,
+// `npm ci --omit=dev` there, so that none of the app's packages (and
+// nothing of the project's node_modules) is within reach; started with
+// plain Node (`npm start`'s command), it makes the first administrator, who
+// signs in through the protocol; its data folder command (cli.js) runs too.
 //
 // The install compiles the SQLite driver (a minute and more), so it is made
-// once per server/package.json (and Node version) and kept under
+// once per package.json and lockfile (and Node version) and kept under
 // node_modules/.cache/portal/service-alone/; each run copies it. npm takes
 // the packages from its cache when it has them (--prefer-offline), from
 // the registry otherwise.
@@ -17,15 +18,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { get, openDatabase, ref, signInIn, type PortalDatabase, type WebSocketClass } from '../src/core/db/api';
-import { buildService } from './build';
+import { get, openDatabase, ref, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
+import { buildStandalone } from './build';
 import { CORE_NODE_FLAGS } from './run-settings';
 
 jest.setTimeout(300_000);
 
 const PACKAGE = path.join(__dirname, 'package.json');
 const CACHE = path.join(__dirname, '..', 'node_modules', '.cache', 'portal', 'service-alone');
-const APP_PACKAGES = ['expo', 'react', 'react-native', 'react-native-web', 'jest', 'esbuild', 'tsx', 'typescript', 'playwright-core'];
+const APP_PACKAGES = ['@oskel', 'expo', 'react', 'react-native', 'react-native-web', 'jest', 'esbuild', 'tsx', 'typescript', 'playwright-core'];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-service-alone-'));
 let db: PortalDatabase | null = null;
@@ -39,14 +40,14 @@ const env: NodeJS.ProcessEnv = { ...process.env };
 delete env.NODE_PATH;
 delete env.NODE_OPTIONS;
 
-/** The service's own packages installed in `dir`, from the kept install when server/package.json is unchanged. */
+/** The service's own packages installed in `dir` from its lockfile, or the kept install of the same package.json and lockfile. */
 function install() {
-  const key = crypto.createHash('sha256').update(fs.readFileSync(PACKAGE)).update(process.version).digest('hex').slice(0, 16);
+  const key = crypto.createHash('sha256').update(fs.readFileSync(path.join(dir, 'package.json'))).update(fs.readFileSync(path.join(dir, 'package-lock.json'))).update(process.version).digest('hex').slice(0, 16);
   const kept = path.join(CACHE, key);
   if (!fs.existsSync(kept)) {
-    const r = spawnSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund', '--no-package-lock', '--prefer-offline'], { cwd: dir, env, encoding: 'utf8', timeout: 280_000 });
-    if (r.status !== 0) throw new Error(`npm install failed (${r.status ?? r.signal}):\n${r.stdout}\n${r.stderr}`);
-    // an install of an earlier server/package.json is of no more use
+    const r = spawnSync('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'], { cwd: dir, env, encoding: 'utf8', timeout: 280_000 });
+    if (r.status !== 0) throw new Error(`npm ci failed (${r.status ?? r.signal}):\n${r.stdout}\n${r.stderr}`);
+    // an install of an earlier package.json or lockfile is of no more use
     if (fs.existsSync(CACHE)) for (const old of fs.readdirSync(CACHE)) fs.rmSync(path.join(CACHE, old), { recursive: true, force: true });
     const tmp = `${kept}.${process.pid}.tmp`;
     fs.cpSync(path.join(dir, 'node_modules'), path.join(tmp, 'node_modules'), { recursive: true, verbatimSymlinks: true });
@@ -57,12 +58,19 @@ function install() {
 }
 
 test('the built service installs without the app, starts on plain Node and signs in its first administrator', async () => {
-  buildService(path.join(dir, 'dist'));
-  fs.copyFileSync(PACKAGE, path.join(dir, 'package.json'));
+  buildStandalone(dir);
   install();
   const installed = fs.readdirSync(path.join(dir, 'node_modules'));
   expect(installed).toEqual(expect.arrayContaining(['better-sqlite3', 'pg', 'ws', 'proxy-addr', 'dayjs']));
   expect(APP_PACKAGES.filter((p) => installed.includes(p))).toEqual([]);
+  // each package at the version the project's own lockfile holds (and every test ran on)
+  const project = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package-lock.json'), 'utf8')).packages as Record<string, { version?: string }>;
+  const locked = JSON.parse(fs.readFileSync(path.join(dir, 'package-lock.json'), 'utf8')).packages as Record<string, { version?: string }>;
+  const versions = Object.keys(locked)
+    .filter((at) => at !== '')
+    .map((at) => [at, JSON.parse(fs.readFileSync(path.join(dir, at, 'package.json'), 'utf8')).version, (project[at] ?? project[`server/${at}`])?.version]);
+  expect(versions.map(([at]) => at)).toEqual(expect.arrayContaining(['node_modules/better-sqlite3', 'node_modules/pg', 'node_modules/ws']));
+  expect(versions.filter(([, have, want]) => have !== want)).toEqual([]);
 
   // `npm start`'s command, which must start the core as the run command does
   const start = (JSON.parse(fs.readFileSync(PACKAGE, 'utf8')) as { scripts: { start: string } }).scripts.start.split(' ');

@@ -1,7 +1,7 @@
 // The walk of a shaped read: it stops where a rule grants a subtree and
 // never descends where no rule can grant the reader anything.
 
-import type { Identity } from '../src/core/db/protocol';
+import type { Identity } from '@oskel/shared/db/protocol';
 import type { Rule, Who } from './rules/common';
 import { ReadShaper } from './shaping';
 import type { TreeView } from './service';

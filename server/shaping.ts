@@ -6,7 +6,7 @@
 // child below which no rule can grant this reader anything (`reach`, `keys`
 // of the rules), so it never visits the descendants of a settled subtree.
 
-import type { Identity } from '../src/core/db/protocol';
+import type { Identity } from '@oskel/shared/db/protocol';
 import type { TreeView } from './service';
 import { IDENTITY_ONLY, type Params, type Rule, type Who } from './rules/common';
 import { isMap, type Node } from './tree';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { get, ref, set } from '../src/core/db/api';
+import { get, ref, set } from '@oskel/shared/db/api';
 import { spawnService } from './spawn';
 import { Store } from './store';
 import { startTestPortal } from './test-support/testing';

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { get, onValue, ref, set, update, type DataSnapshot } from '../src/core/db/api';
+import { get, onValue, ref, set, update, type DataSnapshot } from '@oskel/shared/db/api';
 import { DISK_FULL_MESSAGE } from './service';
 import { checkpointAll, dropCaches, fillDisk, freeDisk } from './storage/sqlite-faults';
 import { Store } from './store';

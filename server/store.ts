@@ -22,8 +22,8 @@
 // a handful of rows, and no write rewrites more than about ROW_SPLIT_BYTES
 // of neighbouring data. See docs/storage.md.
 
-import type { ErrorCode } from '../src/core/db/protocol';
-import { RESERVED_KEY } from '../src/core/db/paths';
+import type { ErrorCode } from '@oskel/shared/db/protocol';
+import { RESERVED_KEY } from '@oskel/shared/db/paths';
 import { DataFolderError, DB_FILE, RESTORE_HINT } from './storage/datafolder';
 import { BATCH_OP as OP, EventRelay, type EngineError, type StorageEngine, type StoredRow } from './storage/engine';
 import { SqliteEngine } from './storage/sqlite';

@@ -4,8 +4,8 @@
 // properties are its children: "constructor" or "toString" are keys like any
 // other, and "__proto__" is never a key (see RESERVED_KEY).
 
-import { isServerTimestamp } from '../src/core/db/protocol';
-import { hasOwn, RESERVED_KEY, segmentProblem, PathError } from '../src/core/db/paths';
+import { isServerTimestamp } from '@oskel/shared/db/protocol';
+import { hasOwn, RESERVED_KEY, segmentProblem, PathError } from '@oskel/shared/db/paths';
 
 export type Node = string | number | boolean | { [key: string]: Node };
 export type Tree = { [key: string]: Node };

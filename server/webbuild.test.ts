@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnService } from './spawn';
-import { buildWeb, isServed, WebBuildError } from './webbuild';
+import { APP_FOLDER, BUILD_INPUTS, buildWeb, isServed, WebBuildError } from './webbuild';
 
 jest.setTimeout(30_000);
 
@@ -76,4 +76,13 @@ test('a build is made once per change of its inputs, refused while a service ser
   expect(await build()).toBe('built');
   expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toContain('export const v = 2;');
   expect(fs.readdirSync(root).sort()).toEqual(['dist', 'src']);
+});
+
+test('every input the build stamp names is in the project, the app folder an Expo project', () => {
+  const root = path.resolve(__dirname, '..');
+  // an input that moved away would drop out of the stamp unnoticed (a missing input hashes as missing)
+  expect(BUILD_INPUTS.filter((f) => !fs.existsSync(path.join(root, f)))).toEqual([]);
+  const app = JSON.parse(fs.readFileSync(path.join(root, APP_FOLDER, 'package.json'), 'utf8'));
+  expect(app.dependencies).toHaveProperty('expo');
+  expect(fs.existsSync(path.join(root, APP_FOLDER, app.main))).toBe(true);
 });

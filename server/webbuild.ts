@@ -35,20 +35,16 @@ export const STAMP_FILE = '.portal-build';
 
 const ROOT = path.resolve(__dirname, '..');
 
+/** The app's folder (Expo's project), relative to the project's folder. */
+export const APP_FOLDER = 'apps/portal';
+
 /** What the web build is made from, relative to the project's folder. */
 export const BUILD_INPUTS = [
-  'index.ts',
-  'app.json',
   'package.json',
   'package-lock.json',
   'node_modules/.package-lock.json',
-  'babel.config.js',
-  'metro.config.js',
-  'tsconfig.json',
-  'src',
-  'assets',
-  'public',
-  'modules',
+  ...['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'src', 'assets', 'public', 'modules'].map((f) => `${APP_FOLDER}/${f}`),
+  'packages',
   'server/webfiles.ts',
   'server/webbuild.ts',
 ];
@@ -177,11 +173,11 @@ function removeLeftovers(target: string): void {
   }
 }
 
-/** Runs Expo's web export into `dir`. */
-export function expoExport(root: string): (dir: string) => Promise<void> {
+/** Runs Expo's web export of the app in `appDir` into `dir` (an absolute path). */
+export function expoExport(appDir: string): (dir: string) => Promise<void> {
   return (dir) =>
     new Promise((resolve, reject) => {
-      const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], { cwd: root, stdio: 'inherit' });
+      const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], { cwd: appDir, stdio: 'inherit' });
       child.on('error', reject);
       child.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`npx expo export ${signal ? `was ended by ${signal}` : `exited with ${code}`}`))));
     });
@@ -224,7 +220,7 @@ export async function buildWeb(opts: BuildOptions): Promise<'built' | 'unchanged
   const started = Date.now();
   try {
     try {
-      await (opts.exporter ?? expoExport(root))(tmp);
+      await (opts.exporter ?? expoExport(path.join(root, APP_FOLDER)))(tmp);
     } catch (e) {
       throw new WebBuildError(`The web build failed (${(e as Error).message}); the web app in ${shown}/ was left as it was`);
     }

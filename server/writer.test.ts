@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { get, ref, set, update } from '../src/core/db/api';
+import { get, ref, set, update } from '@oskel/shared/db/api';
 import { DISK_FULL_MESSAGE } from './service';
 import { fillDisk, freeDisk } from './storage/sqlite-faults';
 import { Store } from './store';

@@ -3,8 +3,8 @@
 // one write checked by the access rules for the caller, so a refused save
 // leaves no claimed code or spent ids behind.
 
-import type { Json } from '../../src/core/db/protocol';
-import { checkSaveRequest, planExamSave } from '../../src/shared/exam/examSave';
+import type { Json } from '@oskel/shared/db/protocol';
+import { checkSaveRequest, planExamSave } from '@oskel/shared/exam/examSave';
 import { accountOf } from '../rules/common';
 import { RequestError, type CallHandler, type Service } from '../service';
 

@@ -4,10 +4,10 @@
 // Before publication there is nothing to analyse (and a teacher's view of
 // half-taken answers would tell nothing sound), so it is refused.
 
-import { parsePath } from '../../src/core/db/paths';
-import type { Json } from '../../src/core/db/protocol';
-import { analyseItems } from '../../src/shared/engine/items';
-import { NOT_PUBLISHED_MESSAGE } from '../../src/shared/itemAnalysis';
+import { parsePath } from '@oskel/shared/db/paths';
+import type { Json } from '@oskel/shared/db/protocol';
+import { analyseItems } from '@oskel/shared/engine/items';
+import { NOT_PUBLISHED_MESSAGE } from '@oskel/shared/itemAnalysis';
 import { inClass, text } from '../rules/common';
 import { RequestError, type CallHandler, type Service } from '../service';
 import { isMap, type Node } from '../tree';

@@ -10,10 +10,10 @@
 // ranks follow. Nothing is written when the set, the submissions or the
 // results changed between the decision and the write.
 
-import { orderedEntries, orderedValues, parsePath } from '../../src/core/db/paths';
-import type { Json } from '../../src/core/db/protocol';
-import type { LateDecision } from '../../src/core/db/operations';
-import { computeResultsFrom, storedRow, type ResultRow } from '../../src/shared/engine/results';
+import { orderedEntries, orderedValues, parsePath } from '@oskel/shared/db/paths';
+import type { Json } from '@oskel/shared/db/protocol';
+import type { LateDecision } from '@oskel/shared/db/operations';
+import { computeResultsFrom, storedRow, type ResultRow } from '@oskel/shared/engine/results';
 import { attemptClosed, startedAt } from '../rules/exams';
 import { decidesOn, lateExam } from '../rules/late';
 import { RequestError, type CallHandler, type Service } from '../service';

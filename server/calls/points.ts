@@ -7,8 +7,8 @@
 // college scale the student board takes a noticeable part of a second), and
 // shared by every administrator who asks before the next change.
 
-import type { Json } from '../../src/core/db/protocol';
-import { classLabels, studentBoard, teacherBoard } from '../../src/shared/engine/points';
+import type { Json } from '@oskel/shared/db/protocol';
+import { classLabels, studentBoard, teacherBoard } from '@oskel/shared/engine/points';
 import { RequestError, type CallHandler, type Service } from '../service';
 
 /** Top-level nodes the boards are counted from ('' is a write at the root). */

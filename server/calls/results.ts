@@ -19,13 +19,13 @@
 
 import { createHash } from 'node:crypto';
 
-import { parsePath } from '../../src/core/db/paths';
-import type { Identity, Json } from '../../src/core/db/protocol';
-import { computeResultsFrom, runningAttempts, storedRow, type ExamRelease, type ResultRow, type RunningAttempt } from '../../src/shared/engine/results';
-import type { ExtraTime } from '../../src/shared/engine/extraTime';
-import { stillAnsweringMessage } from '../../src/shared/resultTexts';
-import { timeTextToInstant } from '../../src/shared/examTime';
-import { savedExamCodeOf } from '../../src/core/examCode';
+import { parsePath } from '@oskel/shared/db/paths';
+import type { Identity, Json } from '@oskel/shared/db/protocol';
+import { computeResultsFrom, runningAttempts, storedRow, type ExamRelease, type ResultRow, type RunningAttempt } from '@oskel/shared/engine/results';
+import type { ExtraTime } from '@oskel/shared/engine/extraTime';
+import { stillAnsweringMessage } from '@oskel/shared/resultTexts';
+import { timeTextToInstant } from '@oskel/shared/examTime';
+import { savedExamCodeOf } from '@oskel/shared/examCode';
 import { inClass, text } from '../rules/common';
 import { examTimes } from '../rules/exams';
 import { examReleaseOf } from '../rules/authoring';

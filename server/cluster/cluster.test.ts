@@ -3,7 +3,7 @@
 // and a killed node, a killed core and a restarted PostgreSQL lose no
 // acknowledged write and apply none twice.
 
-import { get, onValue, ref, runTransaction, set, signInIn, signOutIn, type PortalDatabase } from '../../src/core/db/api';
+import { get, onValue, ref, runTransaction, set, signInIn, signOutIn, type PortalDatabase } from '@oskel/shared/db/api';
 import WebSocket from 'ws';
 import { rawClient, type Raw } from '../test-support/raw';
 import { THROTTLE } from '../auth';

@@ -7,7 +7,7 @@
 // to it or the one after it (never an older one: a resend applied over a
 // newer write would show as one), and every client goes on writing.
 
-import { get, ref, set, type PortalDatabase } from '../../src/core/db/api';
+import { get, ref, set, type PortalDatabase } from '@oskel/shared/db/api';
 import { pgSuite, waitFor } from '../test-support/pg-testing';
 import { startTestCluster, type TestCluster } from '../test-support/cluster-testing';
 

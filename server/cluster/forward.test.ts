@@ -7,7 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { get, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '../../src/core/db/api';
+import { get, openDatabase, ref, set, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, startTestPortal, type TestPortal } from '../test-support/testing';
 import { CLUSTER_PATH, FORWARD_LOST_REASON, ForwardHub, ForwardingSocket, ForwardLink, SECRET_HEADER, secretMatches } from './forward';
 

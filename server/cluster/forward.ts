@@ -29,7 +29,7 @@ import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Identity } from '../../src/core/db/protocol';
+import type { Identity } from '@oskel/shared/db/protocol';
 import type { PeerSocket } from '../service';
 import type { ParsedFrame } from '../frames';
 

@@ -14,7 +14,7 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
-import type { Identity } from '../../src/core/db/protocol';
+import type { Identity } from '@oskel/shared/db/protocol';
 import type { LoggedBatch } from '../storage/engine';
 import type { PostgresEngine } from '../storage/postgres';
 import type { PeerSocket } from '../service';

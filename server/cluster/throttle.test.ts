@@ -1,7 +1,7 @@
 // The address's count of failing names on three nodes: a kill -9 of the
 // core that counted them does not give the address a fresh budget.
 
-import type { PortalDatabase } from '../../src/core/db/api';
+import type { PortalDatabase } from '@oskel/shared/db/api';
 import { THROTTLE } from '../auth';
 import { pgSuite, waitFor } from '../test-support/pg-testing';
 import { startTestCluster, type TestCluster } from '../test-support/cluster-testing';

@@ -21,12 +21,12 @@
 //   student's own, is `true` or absent; like the rest of the timing it is
 //   written by the class's staff only and fixed from the exam's start.
 
-import type { Identity } from '../../src/core/db/protocol';
-import { isAtOrAfter } from '../../src/shared/examTime';
-import { savedExamCodeOf } from '../../src/core/examCode';
-import { SHUFFLE_FIELD } from '../../src/core/examOrder';
-import { examReleaseWith, type ExamRelease } from '../../src/shared/engine/results';
-import { extraTimesOfExam, type ExtraTime } from '../../src/shared/engine/extraTime';
+import type { Identity } from '@oskel/shared/db/protocol';
+import { isAtOrAfter } from '@oskel/shared/examTime';
+import { savedExamCodeOf } from '@oskel/shared/examCode';
+import { SHUFFLE_FIELD } from '@oskel/shared/examOrder';
+import { examReleaseWith, type ExamRelease } from '@oskel/shared/engine/results';
+import { extraTimesOfExam, type ExtraTime } from '@oskel/shared/engine/extraTime';
 import type { TreeView } from '../service';
 import { derivedOf, isMap, type Node } from '../tree';
 import { inClass, signedIn, staff, text, type Check, type Params, type Rule, type Who } from './common';

@@ -2,10 +2,10 @@
 // written values. The rule tables themselves are in access.ts and in the
 // files beside this one, one per group of nodes.
 
-import type { Identity } from '../../src/core/db/protocol';
+import type { Identity } from '@oskel/shared/db/protocol';
 import type { TreeView } from '../service';
-import { segmentProblem } from '../../src/core/db/paths';
-import { classIds } from '../../src/shared/account';
+import { segmentProblem } from '@oskel/shared/db/paths';
+import { classIds } from '@oskel/shared/account';
 import { isMap, type Node } from '../tree';
 
 export type Params = Record<string, string>;

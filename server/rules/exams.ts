@@ -33,15 +33,15 @@
 //   class's teacher accepts (server/calls/late.ts): the service publishes
 //   the exam's rows again with them.
 
-import type { Identity } from '../../src/core/db/protocol';
-import { orderedEntries, orderedValues } from '../../src/core/db/paths';
-import { timeTextToInstant } from '../../src/shared/examTime';
-import { attemptEntry, SUBMISSION_GRACE_MS } from '../../src/shared/engine/results';
-import { ALREADY_SUBMITTED_MESSAGE, ATTEMPT_OVER_MESSAGE, NOT_OPEN_FOR_ANSWERS_MESSAGE, NOT_OPEN_NOW_MESSAGE, RESULTS_OUT_MESSAGE } from '../../src/shared/attemptRefusals';
-import { extendedMinutes, type ExtraTime } from '../../src/shared/engine/extraTime';
+import type { Identity } from '@oskel/shared/db/protocol';
+import { orderedEntries, orderedValues } from '@oskel/shared/db/paths';
+import { timeTextToInstant } from '@oskel/shared/examTime';
+import { attemptEntry, SUBMISSION_GRACE_MS } from '@oskel/shared/engine/results';
+import { ALREADY_SUBMITTED_MESSAGE, ATTEMPT_OVER_MESSAGE, NOT_OPEN_FOR_ANSWERS_MESSAGE, NOT_OPEN_NOW_MESSAGE, RESULTS_OUT_MESSAGE } from '@oskel/shared/attemptRefusals';
+import { extendedMinutes, type ExtraTime } from '@oskel/shared/engine/extraTime';
 import type { TreeView } from '../service';
 import { derivedOf, isMap, type Node } from '../tree';
-import { savedExamCodeOf } from '../../src/core/examCode';
+import { savedExamCodeOf } from '@oskel/shared/examCode';
 import { examReleaseOf, examTiming } from './authoring';
 import { accountOf, inClass, staff, text, type Check, type KeyOf, type Params, type Rule, type Who } from './common';
 

@@ -1,7 +1,7 @@
 // Access rules of extra time: `extra_time/{class}/{roll}/exams/{code}` (one
 // exam) and `extra_time/{class}/{roll}/terms/{from}_{to}` (every exam of the
 // class in those days), each `{ factor }` or `{ minutes }`
-// (src/shared/engine/extraTime.ts).
+// (packages/shared/src/engine/extraTime.ts).
 //
 // - Administrators and the class's teachers give it, one grant at a time,
 //   only to a student of that class; students read their own and write none.
@@ -13,14 +13,14 @@
 //   reached its key time (extra time for the rest of a term is a new grant
 //   from a later day).
 
-import { instantToTimeText, timeTextToInstant } from '../../src/shared/examTime';
-import { classIds } from '../../src/shared/account';
-import { extraTimeProblem, parseTermKey } from '../../src/shared/engine/extraTime';
+import { instantToTimeText, timeTextToInstant } from '@oskel/shared/examTime';
+import { classIds } from '@oskel/shared/account';
+import { extraTimeProblem, parseTermKey } from '@oskel/shared/engine/extraTime';
 import type { TreeView } from '../service';
 import { isMap } from '../tree';
 import { accountOf, inClass, staff, text, type Check, type KeyOf, type Rule, type Who } from './common';
 import { resultsOut } from './exams';
-import type { Identity } from '../../src/core/db/protocol';
+import type { Identity } from '@oskel/shared/db/protocol';
 
 const staffOfClass: Who = (w, p, tree) => w.role === 'admin' || (w.role === 'teacher' && inClass(w, p.class, tree));
 

@@ -13,10 +13,10 @@
 //   service's clock) from one account are refused.
 // - Only administrators read the list.
 
-import type { Identity } from '../../src/core/db/protocol';
-import { senderMismatchText, type SenderMismatch } from '../../src/core/sender';
-import { classIds } from '../../src/shared/account';
-import { FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS, feedbackLength, FEEDBACK_MESSAGE_MAX, FEEDBACK_WINDOW_MS } from '../../src/shared/feedback';
+import type { Identity } from '@oskel/shared/db/protocol';
+import { senderMismatchText, type SenderMismatch } from '@oskel/shared/sender';
+import { classIds } from '@oskel/shared/account';
+import { FEEDBACK_BURST, FEEDBACK_LIMIT_TEXTS, feedbackLength, FEEDBACK_MESSAGE_MAX, FEEDBACK_WINDOW_MS } from '@oskel/shared/feedback';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { accountOf, admin, isServiceTime, nobody, text, type Check, type Rule, type Who } from './common';

@@ -11,11 +11,11 @@
 // - Nobody edits or removes a stored post, except that an administrator may
 //   withdraw one: the record stays, only `message` becomes WITHDRAWN_TEXT.
 
-import type { Identity } from '../../src/core/db/protocol';
-import { MAX_MESSAGE_LENGTH, MAX_POSTS_PER_WINDOW, messageLength, POST_WINDOW_MS, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '../../src/shared/forum';
+import type { Identity } from '@oskel/shared/db/protocol';
+import { MAX_MESSAGE_LENGTH, MAX_POSTS_PER_WINDOW, messageLength, POST_WINDOW_MS, TOO_LONG_TEXT, WITHDRAWN_TEXT } from '@oskel/shared/forum';
 import type { TreeView } from '../service';
 import { isMap, jsonEqual, type Node } from '../tree';
-import { senderMismatchText } from '../../src/core/sender';
+import { senderMismatchText } from '@oskel/shared/sender';
 import { accountOf, isServiceTime, signedIn, type Check, type Rule } from './common';
 
 const ROLE_CODE = { teacher: 1, student: 2, admin: 3 } as const;

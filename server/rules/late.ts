@@ -11,9 +11,9 @@
 // (server/calls/late.ts); an administrator may also clear them. They never
 // count as a submission until accepted.
 
-import type { Identity } from '../../src/core/db/protocol';
-import { attemptAnswersUntil } from '../../src/shared/engine/results';
-import type { LateRefusal } from '../../src/shared/late';
+import type { Identity } from '@oskel/shared/db/protocol';
+import { attemptAnswersUntil } from '@oskel/shared/engine/results';
+import type { LateRefusal } from '@oskel/shared/late';
 import type { TreeView } from '../service';
 import { isMap, type Node } from '../tree';
 import { accountOf, inClass, staff, text, type Check, type Rule, type Who } from './common';

@@ -11,7 +11,7 @@
 //   whole record is checked after the write, also when one field is written.
 
 import type { TreeView } from '../service';
-import { materialRecordProblem } from '../../src/shared/materials';
+import { materialRecordProblem } from '@oskel/shared/materials';
 import { isMap, type Node } from '../tree';
 import { admin, inClass, signedIn, staff, type Check, type Rule, type Who } from './common';
 

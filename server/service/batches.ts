@@ -6,8 +6,8 @@
 // newest first, with every batch decided after it; their writes are refused
 // and their reads answered again.
 
-import type { Identity, Json } from '../../src/core/db/protocol';
-import { parsePath } from '../../src/core/db/paths';
+import type { Identity, Json } from '@oskel/shared/db/protocol';
+import { parsePath } from '@oskel/shared/db/paths';
 import { normalize, type Node } from '../tree';
 import { refusalOf, refusalOrInternal, storageRefusal, STORE_FAILED_MESSAGE } from './errors';
 import type { LoggedBatch } from '../storage/engine';

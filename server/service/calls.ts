@@ -1,7 +1,7 @@
 // The call table: a call frame names a function of the service, which runs
 // on its own (outside the batch) and answers for itself.
 
-import type { Json } from '../../src/core/db/protocol';
+import type { Json } from '@oskel/shared/db/protocol';
 import { refusalOf, INTERNAL_MESSAGE } from './errors';
 import type { Service } from './index';
 import type { CallHandler, Conn } from './types';

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import { HELLO_TIMEOUT_MS, MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode, type Identity, type ServerMessage } from '../../src/core/db/protocol';
+import { HELLO_TIMEOUT_MS, MAX_MESSAGE_BYTES, PROTOCOL_VERSION, type ErrorCode, type Identity, type ServerMessage } from '@oskel/shared/db/protocol';
 import { INTERNAL_MESSAGE } from './errors';
 import type { ParsedFrame } from '../frames';
 import type { Service } from './index';

@@ -1,8 +1,8 @@
 // How an error met while serving a request is told to the client: the one
 // place that turns errors into the protocol's codes and messages.
 
-import type { ErrorCode } from '../../src/core/db/protocol';
-import { PathError } from '../../src/core/db/paths';
+import type { ErrorCode } from '@oskel/shared/db/protocol';
+import { PathError } from '@oskel/shared/db/paths';
 import { isDiskFull } from '../store';
 
 export class RequestError extends Error {

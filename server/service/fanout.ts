@@ -1,7 +1,7 @@
 // Subscriptions, reads shaped to their reader, and the change events a
 // batch sends to its subscribers.
 
-import type { Identity, Json } from '../../src/core/db/protocol';
+import type { Identity, Json } from '@oskel/shared/db/protocol';
 import { SubscriptionTrie } from '../subscriptions';
 import type { Node } from '../tree';
 import { RequestError } from './errors';

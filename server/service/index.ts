@@ -20,8 +20,8 @@
 //   calls.ts        the call table
 //   errors.ts       errors as the protocol's codes and messages
 
-import type { Json, Identity, ServerMessage } from '../../src/core/db/protocol';
-import { parsePath } from '../../src/core/db/paths';
+import type { Json, Identity, ServerMessage } from '@oskel/shared/db/protocol';
+import { parsePath } from '@oskel/shared/db/paths';
 import { Durability } from '../durable';
 import type { LoggedBatch } from '../storage/engine';
 import type { Store } from '../store';

@@ -5,9 +5,9 @@
 // answered again without being applied a second time (from the client's
 // bookkeeping the store keeps in memory).
 
-import type { ErrorCode, Json } from '../../src/core/db/protocol';
-import { MAX_WRITE_BYTES } from '../../src/core/db/protocol';
-import { parsePath } from '../../src/core/db/paths';
+import type { ErrorCode, Json } from '@oskel/shared/db/protocol';
+import { MAX_WRITE_BYTES } from '@oskel/shared/db/protocol';
+import { parsePath } from '@oskel/shared/db/paths';
 import { jsonEqual, normalize, normalizeParsed, type Node } from '../tree';
 import { RequestError, refusalOf } from './errors';
 import type { ParsedFrame } from '../frames';

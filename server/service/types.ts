@@ -2,7 +2,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { Identity, Json } from '../../src/core/db/protocol';
+import type { Identity, Json } from '@oskel/shared/db/protocol';
 import type { Store } from '../store';
 import type { Node } from '../tree';
 import type { ParsedFrame } from '../frames';

@@ -5,7 +5,7 @@
 
 import net from 'node:net';
 import WebSocket from 'ws';
-import { PortalDatabase, signInIn, type WebSocketClass } from '../../src/core/db/api';
+import { PortalDatabase, signInIn, type WebSocketClass } from '@oskel/shared/db/api';
 import { spawnService, type SpawnedService } from '../spawn';
 import { startScratchPg, type ScratchPg } from '../storage/scratch-pg';
 import { freshDb, pgBin } from './pg-testing';

@@ -3,7 +3,7 @@
 // own checks in the way.
 
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../../src/core/db/protocol';
+import { PROTOCOL_VERSION } from '@oskel/shared/db/protocol';
 
 export type Raw = {
   frames: Record<string, unknown>[];

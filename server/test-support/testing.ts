@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '../../src/core/db/api';
+import { openDatabase, signInIn, type PortalDatabase, type WebSocketClass } from '@oskel/shared/db/api';
 import pg from 'pg';
 import { startPortal, type Portal, type PortalSettings } from '../portal';
 import { findPgBin, startScratchPg, type ScratchPg } from '../storage/scratch-pg';
