@@ -33,7 +33,7 @@ import {
   update,
   type PortalDatabase,
   type WebSocketClass,
-} from '../src/core/db/api';
+} from '@oskel/shared/db/api';
 import type { SpawnedService, SpawnOptions } from '../server/spawn';
 import { examRecords } from './fixtures';
 import { chromiumPath } from './harness';
@@ -53,7 +53,7 @@ const ADMIN_PASSWORD = 'Shots-Admin-2026';
 const TEACHER = { name: 'asha@college.test', password: 'pw-asha' };
 const STUDENT = { name: 'R1', password: 'pw-R1' };
 
-const PICTURE = fs.readFileSync(path.join(__dirname, '../src/assets/logimg.jpg')).toString('base64');
+const PICTURE = fs.readFileSync(path.join(__dirname, '../apps/portal/src/assets/logimg.jpg')).toString('base64');
 
 /** Moves the service's clock to the college moment `ms` (it then runs on from there). */
 async function clockAt(admin: PortalDatabase, ms: number): Promise<void> {
