@@ -51,7 +51,6 @@ describe('forwarding to the core', () => {
     hub = new ForwardHub({
       secret,
       attach: (s, a) => core.service.attach(s, a),
-      identityOf: (s) => [...core.service.conns].find((c) => c.ws === s)?.who ?? null,
       stamp: () => batches.durable,
     });
     hubServer = http.createServer();
@@ -169,7 +168,7 @@ describe('forwarding to the core', () => {
   });
 
   test('a core without a secret refuses every node; a linked node that sends garbage is cut off', async () => {
-    const closed = new ForwardHub({ secret: '', attach: () => undefined, identityOf: () => null, stamp: () => 0 });
+    const closed = new ForwardHub({ secret: '', attach: () => undefined, stamp: () => 0 });
     const s = http.createServer();
     s.on('upgrade', (req, socket, head) => closed.handleUpgrade(req, socket, head));
     const port = await listen(s);
