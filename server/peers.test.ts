@@ -125,7 +125,9 @@ test('a connection process that dies is started again; its clients come back', a
   expect(health).toMatchObject({ connectionProcesses: kids.length, connectionProcessRestarts: 1 });
   // a client of the dead process (or of any) writes and reads again
   await set(ref(db, 'bench/peers/after'), 2);
-  expect((await get(ref(open(svc.url), 'bench/peers/after'))).val()).toBe(2);
+  const reader = open(svc.url);
+  clients.push(reader);
+  expect((await get(ref(reader, 'bench/peers/after'))).val()).toBe(2);
 });
 
 test('a service whose connection processes can listen nowhere stops, and frees its data folder', async () => {
