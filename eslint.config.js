@@ -36,6 +36,13 @@ const layerZones = [
     message: 'src/shared imports only src/shared and src/core: it runs in the service too',
   },
   {
+    // where a record lies is the data layer's business: screens, hooks and
+    // models ask src/data for a record by what it is
+    target: [SHELL, ...FEATURES, ...LAYERS.filter((l) => !['data', 'shared', 'core'].includes(l))].map((folder) => `./src/${folder}`),
+    from: './src/shared/nodePaths.ts',
+    message: 'node paths are built in src/data only: add a typed read or write to the node family\'s module there',
+  },
+  {
     target: `./src/${SHELL}`,
     from: './src',
     except: [`./${SHELL}`, ...LAYERS, ...FEATURES],
@@ -77,6 +84,25 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { paths: ['react', 'react-native'], patterns: [{ group: ['expo', 'expo-*', '@expo/*', 'react-native-*', '@react-native*/*'], message: 'src/shared is imported by the service: no React Native or Expo' }] },
+      ],
+    },
+  },
+  {
+    // the exam records' module passes some of the path builders on, for the shared rules
+    files: ['src/**'],
+    ignores: ['src/data/**', 'src/shared/**', 'src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shared/exam/examRecords'],
+              importNames: ['answerKeyPath', 'answersPath', 'imagesPath', 'questionIdsPath', 'questionsPath', 'schedulePath', 'timingPath'],
+              message: 'node paths are built in src/data only: add a typed read or write to the node family\'s module there',
+            },
+          ],
+        },
       ],
     },
   },

@@ -11,7 +11,8 @@ import { get, ref, remove, requestLateDecisionIn, requestPublicationIn, requestR
 import { sqliteDb } from '../test/support/nodeSqlite';
 import { SUBMISSION_GRACE_MS } from '../src/shared/engine/results';
 import { createLocalDrafts } from '../src/exams/exam/localDraft';
-import { lateAnswersPath, queueDepsFor, sendQueuedSubmissions } from '../src/exams/exam/queuedSubmissions';
+import { queueDepsFor, sendQueuedSubmissions } from '../src/exams/exam/queuedSubmissions';
+import { lateAnswersPath } from '../src/shared/nodePaths';
 import { startTestPortal, type TestPortal } from './test-support/testing';
 
 let portal: TestPortal;
@@ -114,7 +115,7 @@ test('after the grace the submission is refused; its answers reach the administr
   await expect(sendQueuedSubmissions(queueDepsFor(r2, p.local), 'R2')).resolves.toEqual(['refused']);
   expect(stored(`${BASE}/submitted_by/R2`)).toBeNull();
   expect(stored(`freeze/R2/${CODE}`)).toEqual({ freez_stat: 1 });
-  const late = (await get(ref(admin, lateAnswersPath({ roll: 'R2', examCode: CODE })))).val();
+  const late = (await get(ref(admin, lateAnswersPath('R2', CODE)))).val();
   expect(late).toMatchObject({ answers: { 1: 3, 2: 1 }, date: DATE, class_id: '3', subject_id: '2' });
   expect(Math.abs(late.sent_at - (START + 45 * 60_000))).toBeLessThan(5000);
   // beside them, why the service refused the submission

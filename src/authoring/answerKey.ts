@@ -4,7 +4,7 @@
 import { orderedEntries } from '../core/db/paths';
 import type { TreeReader } from '../core/examCode';
 import { storedOptions } from '../shared/exam/questionFormat';
-import { answersAtPart, PATHS, questionsAtPart, timingPath } from '../shared/nodePaths';
+import { treeOf } from '../data/tree';
 
 export type ExamLocation = { dateKey: string; classId: string; subjectId: string };
 
@@ -21,18 +21,19 @@ const asRecord = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v
 
 /** Where the records of the exam `code` lie: from its timing, else its schedule, else its questions; null when none. */
 export async function findExamLocation(read: TreeReader, code: string): Promise<ExamLocation | null> {
-  const timing = asRecord(await read(timingPath(code)));
+  const tree = treeOf(read);
+  const timing = asRecord(await tree.timing(code));
   if (timing && typeof timing.date === 'string' && timing.date !== '' && present(timing.class_id) && present(timing.subject_id)) {
     return { dateKey: timing.date, classId: String(timing.class_id), subjectId: String(timing.subject_id) };
   }
-  for (const [dateKey, classes] of orderedEntries(await read(PATHS.schedule))) {
+  for (const [dateKey, classes] of orderedEntries(await tree.schedule())) {
     for (const [classId, subjects] of orderedEntries(classes)) {
       for (const [subjectId, rec] of orderedEntries(subjects)) {
         if (asRecord(rec)?.exam_code === code) return { dateKey, classId, subjectId };
       }
     }
   }
-  for (const [dateKey, classes] of orderedEntries(await read(PATHS.questions))) {
+  for (const [dateKey, classes] of orderedEntries(await tree.questions())) {
     for (const [classId, subjects] of orderedEntries(classes)) {
       for (const [subjectId, questions] of orderedEntries(subjects)) {
         if (orderedEntries(questions).some(([, q]) => asRecord(q)?.exam_code === code)) return { dateKey, classId, subjectId };
@@ -46,8 +47,9 @@ export async function findExamLocation(read: TreeReader, code: string): Promise<
 export async function loadExamQuestions(read: TreeReader, code: string): Promise<{ location: ExamLocation | null; questions: KeyQuestion[] }> {
   const location = await findExamLocation(read, code);
   if (!location) return { location: null, questions: [] };
-  const part = `${location.dateKey}/${location.classId}/${location.subjectId}`;
-  const [questions, answers] = await Promise.all([read(questionsAtPart(part)), read(answersAtPart(part))]);
+  const place = { date: location.dateKey, classKey: location.classId, subjectKey: location.subjectId };
+  const tree = treeOf(read);
+  const [questions, answers] = await Promise.all([tree.questionsAt(place), tree.answersAt(place)]);
   const answerOf = new Map(orderedEntries(answers).map(([k, v]) => [k, asRecord(v)]));
   const out: KeyQuestion[] = [];
   for (const [id, raw] of orderedEntries(questions)) {

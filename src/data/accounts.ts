@@ -5,6 +5,9 @@ import { useLiveNode, type Live } from './watch';
 
 export { type AccountGroup };
 
+/** One account: its group and its key within it. */
+export type AccountRef = { group: AccountGroup; key: string };
+
 /** Every account of the group (the node as stored). */
 export function readAccounts(group: AccountGroup): Promise<unknown> {
   return readNode(groupPath(group));
@@ -22,9 +25,9 @@ export function addAccount(group: AccountGroup, build: (key: number) => object):
   return addNumbered(groupPath(group), build);
 }
 
-/** Listens to one account record at `path` (the signed-in account's own). */
-export function listenAccount(path: string, onRecord: (value: unknown) => void, onEnd: (e: unknown) => void): () => void {
-  return listenNode(path, onRecord, onEnd);
+/** Listens to one account record (the signed-in account's own). */
+export function listenAccount(account: AccountRef, onRecord: (value: unknown) => void, onEnd: (e: unknown) => void): () => void {
+  return listenNode(accountRecordPath(account.group, account.key), onRecord, onEnd);
 }
 
 /** Every account of the group, live. */

@@ -1,7 +1,7 @@
 // The students' submissions by date, class and subject, each exam's answers
 // by roll number.
 import { readNode, removeNode, writeNode } from './node';
-import { answersPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedAllPath, submittedByPath, type ExamPlace } from '../shared/nodePaths';
+import { answersPath, draftByPath, freezePath, PATHS, startedAtPath, submissionsOfPath, submittedAllPath, submittedByPath, type ExamPlace } from '../shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
 const ANSWERS = PATHS.submissions;
@@ -57,18 +57,27 @@ export function readSubmittedBy(place: ExamPlace, roll: string): Promise<unknown
   return readNode(submittedByPath(place, roll));
 }
 
-// a running attempt's draft on the service, at the path the phone keeps it under too
+// a running attempt's draft on the service
 
-export function readDraftAt(path: string): Promise<unknown> {
-  return readNode(path);
+/**
+ * The key the phone keeps a student's draft (and a queued submission) of an
+ * exam under. It is the draft's path on the service, and must stay that
+ * text: phones hold drafts stored under it.
+ */
+export function localDraftKey(place: ExamPlace, roll: string): string {
+  return draftByPath(place, roll);
 }
 
-export function writeDraftAt(path: string, answers: object): Promise<void> {
-  return writeNode(path, answers);
+export function readDraft(place: ExamPlace, roll: string): Promise<unknown> {
+  return readNode(draftByPath(place, roll));
 }
 
-export function removeDraftAt(path: string): Promise<void> {
-  return removeNode(path);
+export function writeDraft(place: ExamPlace, roll: string, answers: object): Promise<void> {
+  return writeNode(draftByPath(place, roll), answers);
+}
+
+export function removeDraft(place: ExamPlace, roll: string): Promise<void> {
+  return removeNode(draftByPath(place, roll));
 }
 
 /** The freeze record of a student's attempt at an exam (null: none). */

@@ -1,8 +1,12 @@
 // Extra time given to students: by class and roll number, for one exam or a
-// term (the grant's own path below the roll comes with the grant).
-import { writeNode } from './node';
-import { extraTimeOfClassPath, PATHS } from '../shared/nodePaths';
+// term.
+import { readNode, writeNode } from './node';
+import { extraTimeOfClassPath, extraTimeOfStudentPath, PATHS } from '../shared/nodePaths';
+import { extraTimeSubPath, type ExtraTime, type ExtraTimeScope } from '../shared/engine/extraTime';
 import { useLiveNode, type Live } from './watch';
+
+/** Whose grant, and for which exam or term. */
+export type GrantPlace = { classId: string; roll: string; scope: ExtraTimeScope };
 
 /** Every class's grants, live. */
 export function useLiveExtraTime(onError?: (e: unknown) => void): Live {
@@ -14,7 +18,12 @@ export function useLiveClassExtraTime(classId: string, onError?: (e: unknown) =>
   return useLiveNode(classId === '' ? null : extraTimeOfClassPath(classId), onError);
 }
 
-/** A grant written at its own path (null removes it). */
-export function writeGrant(path: string, value: unknown): Promise<void> {
-  return writeNode(path, value);
+/** A student's own grants (exams and terms; null when none). */
+export function readOwnExtraTime(classId: string | number, roll: string): Promise<unknown> {
+  return readNode(extraTimeOfStudentPath(classId, roll));
+}
+
+/** Gives a grant, or takes it back with null. */
+export function writeGrant(at: GrantPlace, value: ExtraTime | null): Promise<void> {
+  return writeNode(`${extraTimeOfStudentPath(at.classId, at.roll)}/${extraTimeSubPath(at.scope)}`, value);
 }

@@ -2,7 +2,7 @@
 // and the questions' pictures; the question save and delete.
 import { portalDB } from '../core/db';
 import { saveDepsFor, type SaveDeps } from '../shared/exam/examData';
-import { listenNode, readNode, writeNode } from './node';
+import { listenNode, readNode, updateNodes, writeNode } from './node';
 import { answersPath, imagesPath, PATHS, questionsPath, schedulePath, timingPath, type ExamPlace } from '../shared/nodePaths';
 
 /** Every exam's key release record, by exam code. */
@@ -22,6 +22,12 @@ export function savePicture(examCode: string, questionId: string | number, image
 /** The questions of an exam by its place (by question id). */
 export function readQuestionsAt(place: ExamPlace): Promise<unknown> {
   return readNode(questionsPath(place));
+}
+
+/** Answer entries of an exam's questions (by question id), each written whole, all at once. */
+export function saveAnswers(place: ExamPlace, byId: Record<string, object>): Promise<void> {
+  const base = answersPath(place);
+  return updateNodes(Object.fromEntries(Object.entries(byId).map(([id, entry]) => [`${base}/${id}`, entry])));
 }
 
 /** The question entry's save and delete on the process's handle; `busy` hears the line of each step. */

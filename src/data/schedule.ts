@@ -1,7 +1,7 @@
 // The exam schedule (by date, class and subject: an exam's duration, which
 // makes it visible) and the exams' timing records by exam code (start, key
 // and result times, publication).
-import { readNode, removeNode } from './node';
+import { readNode, removeNode, writeNode } from './node';
 import { PATHS, scheduleOfPath, schedulePath, timingPath, type ExamPlace } from '../shared/nodePaths';
 import { useLiveNode, type Live } from './watch';
 
@@ -21,6 +21,11 @@ export function readScheduleOf(date: string, classId: string | number): Promise<
 /** One exam's schedule record. */
 export function readScheduleAt(place: ExamPlace): Promise<unknown> {
   return readNode(schedulePath(place));
+}
+
+/** Publishes or changes an exam's schedule record. */
+export function saveScheduleAt(place: ExamPlace, record: object): Promise<void> {
+  return writeNode(schedulePath(place), record);
 }
 
 export function removeScheduleAt(place: ExamPlace): Promise<void> {

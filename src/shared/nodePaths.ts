@@ -1,8 +1,7 @@
 // Where each kind of record lives in the shared tree. The one place that
 // names the nodes: the data modules (src/data) read and write through these
-// builders, and pure rules that walk the tree through a reader (the screens'
-// models, the shared rules, the service and its tests) build their paths
-// here too. No I/O.
+// builders, and the shared rules, the service and its tests build their
+// paths here too. The app's screens and models ask src/data instead. No I/O.
 
 export type ExamPlace = { date: string; classKey: string; subjectKey: string };
 

@@ -1,6 +1,7 @@
 // The spreadsheet upload against the real service: keys, counters, and a
 // repeat after a save failed half-way.
-import { createWithNextIdIn, get, ref, set, signOutIn, type PortalDatabase } from '../../core/db/api';
+import { get, ref, set, signOutIn, type PortalDatabase } from '../../core/db/api';
+import { addStudentIn, type StudentAdd } from '../../data/tree';
 import { startTestPortal, type TestPortal } from '../../../server/test-support/testing';
 import { stoppedMessage, type SheetRow, type StudentSheet } from './model';
 import { uploadStudents } from './upload';
@@ -67,8 +68,8 @@ test('a failed save stops the upload; the same file again adds the rest and skip
 describe('with saves in parallel, a failing row', () => {
   const rows = Array.from({ length: 30 }, (_, i) => row(i + 1));
   /** Row 10 fails only after the saves started beside it have finished; `before` runs first. */
-  const failingRow10 = (before: (db: PortalDatabase) => Promise<void>): typeof createWithNextIdIn => async (db, parent, build, start) => {
-    if ((build(0) as { name: string }).name !== 'Student 10') return createWithNextIdIn(db, parent, build, start);
+  const failingRow10 = (before: (db: PortalDatabase) => Promise<void>): StudentAdd => async (db, build, start) => {
+    if ((build(0) as { name: string }).name !== 'Student 10') return addStudentIn(db, build, start);
     await new Promise((r) => setTimeout(r, 300));
     await before(db);
     throw new Error('Service unavailable');

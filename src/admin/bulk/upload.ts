@@ -1,13 +1,11 @@
 // One spreadsheet upload after the sheet is read: the students are read,
 // the rows are planned, and the new records are saved, each under the next
 // free key. Runs on any database handle (the screen's, or a Node client).
-import { createWithNextIdIn, nextKeyOf, type PortalDatabase } from '../../core/db/api';
-import { readerOf, removeIn } from '../../core/db/reader';
-import { accountRecordPath, accountsPath } from '../../shared/nodePaths';
+import { nextKeyOf, type PortalDatabase } from '../../core/db/api';
+import { readerOf } from '../../core/db/reader';
+import { addStudentIn, removeStudentIn, treeOf, type StudentAdd } from '../../data/tree';
 import { failureMessage, listRecords } from '../../shared/records';
 import { planUpload, type SkippedRow, type StudentSheet, type UploadCounts } from './model';
-
-export const STUDENTS_PATH = accountsPath('students');
 
 /** How many saves are under way at once: the service hashes passwords on several threads. */
 export const SAVES_IN_FLIGHT = 16;
@@ -26,8 +24,6 @@ export type UploadOutcome = UploadCounts & {
   unreadEmailColumns: string[];
 };
 
-type Create = typeof createWithNextIdIn;
-
 /**
  * Saves the students of the sheet into class `targetClass`. Invalid and
  * duplicate rows are counted and skipped. Several saves run at once; when
@@ -42,9 +38,9 @@ export async function uploadStudents(
   targetClass: number,
   onProgress: (p: UploadProgress) => void = () => {},
   inFlight = SAVES_IN_FLIGHT,
-  create: Create = createWithNextIdIn,
+  create: StudentAdd = addStudentIn,
 ): Promise<UploadOutcome> {
-  const node = await readerOf(db)(STUDENTS_PATH);
+  const node = await treeOf(readerOf(db)).accounts('students');
   const plan = planUpload(sheet.rows, listRecords<Record<string, unknown>>(node), targetClass, sheet.includeHidden === true);
   const total = plan.toSave.length;
   const keys: (number | null)[] = new Array(total).fill(null);
@@ -61,7 +57,7 @@ export async function uploadStudents(
       const record = plan.toSave[i];
       const start = nextKey++;
       try {
-        const used = await create(db, STUDENTS_PATH, (key) => ({ id: key, ...record }), start);
+        const used = await create(db, (key) => ({ id: key, ...record }), start);
         if (used >= nextKey) nextKey = used + 1;
         keys[i] = used;
         done++;
@@ -81,7 +77,7 @@ export async function uploadStudents(
   if (failure !== null) {
     added = firstFailed;
     const later = keys.slice(firstFailed + 1).filter((k): k is number => k !== null);
-    const removed = await Promise.allSettled(later.map((k) => removeIn(db, accountRecordPath('students', k))));
+    const removed = await Promise.allSettled(later.map((k) => removeStudentIn(db, k)));
     savedAfter = removed.filter((r) => r.status === 'rejected').length;
   }
   return {

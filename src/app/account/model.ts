@@ -7,26 +7,28 @@
 // minute check does the same from the service's answer, for a phone whose
 // listening was cut off.
 
-import { accountRecordPath, type AccountGroup } from '../../shared/nodePaths';
+import type { AccountGroup, AccountRef } from '../../data/accounts';
 
 /** `user_type` → the group of `users` the account lives in. */
 const GROUP_OF_ROLE: Record<string, AccountGroup> = { '1': 'teachers', '2': 'students', '3': 'admin' };
 
 export type FollowedRow = { id: unknown; user_type: unknown };
 
-/** The path of the account record a signed-in row stands for, or null. */
-export function accountPath(row: FollowedRow | undefined | null): string | null {
+/** The account record a signed-in row stands for, or null. */
+export function accountOf(row: FollowedRow | undefined | null): AccountRef | null {
   if (!row) return null;
   const group = GROUP_OF_ROLE[String(row.user_type ?? '').trim()];
   const id = String(row.id ?? '').trim();
-  return group && /^[0-9]+$/.test(id) ? accountRecordPath(group, id) : null;
+  return group && /^[0-9]+$/.test(id) ? { group, key: id } : null;
 }
+
+const sameAccount = (a: AccountRef | null, b: AccountRef | null) => (a === null || b === null ? a === b : a.group === b.group && a.key === b.key);
 
 export type FollowerDeps = {
   /** The signed-in row ("SELECT * FROM user_mas WHERE login_stat = 1 LIMIT 1"), or undefined. */
   signedInRow(): Promise<FollowedRow | undefined>;
-  /** Listens to the value at `path`; returns the operation that stops listening. */
-  listen(path: string, onValue: (value: unknown) => void, onEnd: (e: unknown) => void): () => void;
+  /** Listens to the account's record; returns the operation that stops listening. */
+  listen(account: AccountRef, onValue: (value: unknown) => void, onEnd: (e: unknown) => void): () => void;
   /** Brings the row of `holder` in line with `account`. */
   refresh(account: Record<string, unknown>, holder: FollowedRow): Promise<boolean>;
   /** Calls back after every change of the signed-in row; returns the unsubscribe operation. */
@@ -34,10 +36,10 @@ export type FollowerDeps = {
   log: Pick<Console, 'warn'>;
 };
 
-export type Follower = { start(): void; stop(): void; readonly path: string | null };
+export type Follower = { start(): void; stop(): void; readonly account: AccountRef | null };
 
 export function createAccountFollower(deps: FollowerDeps): Follower {
-  let path: string | null = null;
+  let account: AccountRef | null = null;
   let stopListening: (() => void) | null = null;
   let offRowChange: (() => void) | null = null;
   // only the latest look at the row decides (a sign-out may overtake a slow read)
@@ -46,7 +48,7 @@ export function createAccountFollower(deps: FollowerDeps): Follower {
   const drop = () => {
     stopListening?.();
     stopListening = null;
-    path = null;
+    account = null;
   };
 
   async function sync(): Promise<void> {
@@ -59,12 +61,12 @@ export function createAccountFollower(deps: FollowerDeps): Follower {
       return;
     }
     if (mine !== turn) return;
-    const wanted = accountPath(row);
-    if (wanted === path) return;
+    const wanted = accountOf(row);
+    if (sameAccount(wanted, account)) return;
     drop();
     if (wanted === null || !row) return;
     const holder = { id: row.id, user_type: row.user_type };
-    path = wanted;
+    account = wanted;
     stopListening = deps.listen(
       wanted,
       (value) => {
@@ -74,17 +76,17 @@ export function createAccountFollower(deps: FollowerDeps): Follower {
       (e) => {
         deps.log.warn('Stopped following the account record:', e);
         // listen again at the next change of the row (or the validator refreshes it)
-        if (path === wanted) {
+        if (account === wanted) {
           stopListening = null;
-          path = null;
+          account = null;
         }
       },
     );
   }
 
   return {
-    get path() {
-      return path;
+    get account() {
+      return account;
     },
     start() {
       if (offRowChange) return;

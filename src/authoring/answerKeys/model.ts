@@ -9,7 +9,7 @@ import { isShuffled, shuffledFor } from '../../core/examOrder';
 import { answerKeyReleaseTime, RIGHT, WRONG } from '../../shared/engine/results';
 import { dateKeyShown, recordOf, textOf, withExtraTimeReason } from '../../shared/resultTexts';
 import { loadExamQuestions, type ExamLocation, type KeyQuestion } from '../answerKey';
-import { answersByPath, classPath, schedulePath, subjectPath, timingPath } from '../../shared/nodePaths';
+import { treeOf } from '../../data/tree';
 import { bracketLabel } from '../../shared/classes';
 
 export type AnsweredQuestion = KeyQuestion & {
@@ -76,7 +76,7 @@ async function keyOpening(
   code: string,
   release?: ReleaseLookup,
 ): Promise<{ opensAt: number | null; extended: boolean; location: ExamLocation; shuffled: boolean }> {
-  const timing = await read(timingPath(code));
+  const timing = await treeOf(read).timing(code);
   const t = recordOf(timing);
   const location = { dateKey: textOf(t.date), classId: textOf(t.class_id), subjectId: textOf(t.subject_id) };
   if (timing === null || timing === undefined) return { opensAt: null, extended: false, location, shuffled: false };
@@ -84,7 +84,7 @@ async function keyOpening(
     const r = await release(code);
     return { opensAt: r.at, extended: r.extended, location, shuffled: isShuffled(t) };
   }
-  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await read(schedulePath(placeOf(location)))) : {};
+  const schedule = location.dateKey && location.classId && location.subjectId ? recordOf(await treeOf(read).scheduleAt(placeOf(location))) : {};
   return { opensAt: answerKeyReleaseTime(t.key_time, schedule.duration_minutes), extended: false, location, shuffled: isShuffled(t) };
 }
 
@@ -171,7 +171,7 @@ export async function loadStudentAnswers(
   if (!gate.open) return { closed: true, opensAt: gate.opensAt, extended: gate.extended };
   const { location, questions } = await loadExamQuestions(read, code);
   if (!location) return { questions };
-  const answers = await read(answersByPath(placeOf(location), roll));
+  const answers = await treeOf(read).submittedAnswers(placeOf(location), roll);
   const answered = withChoices(questions, answers);
   return { questions: gate.shuffled ? asTheStudentSawThem(code, roll, answered) : answered };
 }
@@ -262,7 +262,7 @@ export const NO_METADATA = 'Could not find metadata for that exam code.';
 /** The whole answer-key document of an exam (class and subject read by its location). */
 export async function answerKeyDocument(read: TreeReader, location: ExamLocation | null, code: string, questions: readonly KeyQuestion[], pictures: Record<number, string>): Promise<string> {
   if (!location || !location.dateKey) throw new Error(NO_METADATA);
-  const [cls, subject] = await Promise.all([read(classPath(location.classId)), read(subjectPath(location.classId, location.subjectId))]);
+  const [cls, subject] = await Promise.all([treeOf(read).classRecord(location.classId), treeOf(read).subject(location.classId, location.subjectId)]);
   const body = answerKeyBody({ code, dateKey: location.dateKey, classText: keyClassText(cls), subjectText: textOf(recordOf(subject).subject_name), questions, pictures });
   return pdfDocument(`Answer Key ${code}`, body);
 }

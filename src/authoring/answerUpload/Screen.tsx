@@ -11,9 +11,10 @@ import { theme } from '../../core/theme';
 import { Card, controlStyles, DatePickerDialog, Dropdown, LabeledField } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { useClassSubjects } from '../components/useClassSubjects';
-import { treeReader, updateNodes } from '../../data/node';
+import { treeReader } from '../../data/node';
+import { saveAnswers } from '../../data/questions';
 import { collegeDateKey } from '../../shared/examTime';
-import { answersUpdate, createLoadOwner, loadAnswers, pathPart, submitBlocked, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
+import { createLoadOwner, loadAnswers, placeOfKey, selectionKey, submitBlocked, submittedAnswers, uploadClassOptions, withAnswerField, type AnswerMap, type UploadQuestion } from './model';
 import { logFailure } from '../../core/log';
 
 const read = treeReader;
@@ -39,18 +40,18 @@ export function AnswerUploadScreen() {
       .catch((e: unknown) => logFailure('Error loading classes:', e));
   }, []);
 
-  const currentPart = classId !== null && subjectId !== null ? pathPart(dateKey, classId, subjectId) : null;
+  const currentPart = classId !== null && subjectId !== null ? selectionKey(dateKey, classId, subjectId) : null;
 
   // the load of a selection; only the latest one may change the screen
   const fetchQuestions = (date: string, cls: number | null, subject: number | null) => {
     if (cls === null || subject === null) return;
-    const part = pathPart(date, cls, subject);
+    const part = selectionKey(date, cls, subject);
     owner.begin(part);
     setLoadedPart('');
     setQuestions([]);
     setAnswers({});
     setLoading(true);
-    loadAnswers(read, part)
+    loadAnswers(read, placeOfKey(part))
       .then((r) => {
         if (!owner.owns(part)) return; // a newer load or another selection owns the screen
         setQuestions(r.questions);
@@ -74,7 +75,7 @@ export function AnswerUploadScreen() {
     }
     await run(async () => {
       try {
-        await updateNodes(answersUpdate(loadedPart, questions, answers));
+        await saveAnswers(placeOfKey(loadedPart), submittedAnswers(questions, answers));
         showNotice('success', 'Answers uploaded successfully');
       } catch (e) {
         logFailure('Error uploading answers:', e);

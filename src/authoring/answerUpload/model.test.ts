@@ -1,4 +1,4 @@
-import { answersUpdate, createLoadOwner, loadAnswers, submitBlocked, uploadClassOptions, withAnswerField } from './model';
+import { createLoadOwner, loadAnswers, placeOfKey, selectionKey, submitBlocked, submittedAnswers, uploadClassOptions, withAnswerField } from './model';
 
 describe('answer upload', () => {
   const questions = [
@@ -8,15 +8,15 @@ describe('answer upload', () => {
 
   test('an explanation changed alone keeps user id and exam code', () => {
     const map = withAnswerField({ 1: { correct_answer_index: 0, explanation: '', user_id: 7, exam_code: 'C1' } }, '1', 'explanation', 'New');
-    expect(answersUpdate('2025-01-31/3/1', questions, map)).toEqual({
-      'answers_mas/2025-01-31/3/1/1': { correct_answer_index: 0, explanation: 'New', user_id: 7, exam_code: 'C1' },
+    expect(submittedAnswers(questions, map)).toEqual({
+      1: { correct_answer_index: 0, explanation: 'New', user_id: 7, exam_code: 'C1' },
     });
   });
 
   test('a question without an answer record gets only the chosen field; entries of no listed question are not written', () => {
     const map = withAnswerField({ 9: { correct_answer_index: 1 } }, '2', 'correct_answer_index', 3);
-    expect(answersUpdate('d/c/s', questions, map)).toEqual({ 'answers_mas/d/c/s/2': { correct_answer_index: 3 } });
-    expect(answersUpdate('d/c/s', questions, {})).toEqual({});
+    expect(submittedAnswers(questions, map)).toEqual({ 2: { correct_answer_index: 3 } });
+    expect(submittedAnswers(questions, {})).toEqual({});
   });
 
   test.each([
@@ -30,10 +30,10 @@ describe('answer upload', () => {
 
   test('questions in key order with their answers; every class listed', async () => {
     const tree: Record<string, unknown> = {
-      'questions_mas/p': [null, { question: 'One', options: { 0: 'a', 1: 'b', 2: 'c', 3: 'd' } }, null, { question: 'Three', options: ['w', 'x', 'y', 'z'] }],
-      'answers_mas/p': { 3: { correct_answer_index: 2 } },
+      'questions_mas/2025-01-31/3/1': [null, { question: 'One', options: { 0: 'a', 1: 'b', 2: 'c', 3: 'd' } }, null, { question: 'Three', options: ['w', 'x', 'y', 'z'] }],
+      'answers_mas/2025-01-31/3/1': { 3: { correct_answer_index: 2 } },
     };
-    await expect(loadAnswers(async (p) => tree[p] ?? null, 'p')).resolves.toEqual({
+    await expect(loadAnswers(async (p) => tree[p] ?? null, placeOfKey(selectionKey('2025-01-31', 3, 1)))).resolves.toEqual({
       questions: [
         { id: '1', question: 'One', options: ['a', 'b', 'c', 'd'] },
         { id: '3', question: 'Three', options: ['w', 'x', 'y', 'z'] },

@@ -1,10 +1,10 @@
 // The rules of the answer upload page: the class list, the answer entries
-// changed in place, and the one update that writes them.
+// changed in place, and the entries a submit writes.
 
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { storedOptions } from '../../shared/exam/questionFormat';
-import { answersAtPart, questionsAtPart } from '../../shared/nodePaths';
+import { treeOf, type ExamPlace } from '../../data/tree';
 import { classOptions, numberValued } from '../../shared/classes';
 
 const recordOf = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -18,11 +18,18 @@ export function uploadClassOptions(classes: unknown): { label: string; value: nu
   return numberValued(classOptions(classes, 'bracket'));
 }
 
-export const pathPart = (dateKey: string, classId: number, subjectId: number) => `${dateKey}/${classId}/${subjectId}`;
+/** A selection's key, "{date}/{class}/{subject}": which load owns the screen, which exam a submit writes. */
+export const selectionKey = (dateKey: string, classId: number, subjectId: number) => `${dateKey}/${classId}/${subjectId}`;
 
-/** The questions and answers of a path part. */
-export async function loadAnswers(read: TreeReader, part: string): Promise<{ questions: UploadQuestion[]; answers: AnswerMap }> {
-  const [q, a] = await Promise.all([read(questionsAtPart(part)), read(answersAtPart(part))]);
+export function placeOfKey(key: string): ExamPlace {
+  const [date, classKey, subjectKey] = key.split('/');
+  return { date, classKey, subjectKey };
+}
+
+/** The questions and answers of an exam. */
+export async function loadAnswers(read: TreeReader, place: ExamPlace): Promise<{ questions: UploadQuestion[]; answers: AnswerMap }> {
+  const tree = treeOf(read);
+  const [q, a] = await Promise.all([tree.questionsAt(place), tree.answersAt(place)]);
   const questions = orderedEntries(q).map(([id, raw]) => {
     const r = recordOf(raw);
     return { id, question: r.question === undefined || r.question === null ? '' : String(r.question), options: storedOptions(r.options) };
@@ -37,12 +44,12 @@ export function withAnswerField(map: AnswerMap, id: string, field: 'correct_answ
   return { ...map, [id]: { ...(map[id] ?? {}), [field]: value } };
 }
 
-/** The update of a submit: each listed question that has an entry, its whole entry. */
-export function answersUpdate(part: string, questions: readonly UploadQuestion[], answers: AnswerMap): Record<string, AnswerEntry> {
+/** What a submit writes, by question id: each listed question that has an entry, its whole entry. */
+export function submittedAnswers(questions: readonly UploadQuestion[], answers: AnswerMap): Record<string, AnswerEntry> {
   const out: Record<string, AnswerEntry> = {};
   for (const q of questions) {
     const entry = answers[q.id];
-    if (entry) out[`answers_mas/${part}/${q.id}`] = entry;
+    if (entry) out[q.id] = entry;
   }
   return out;
 }

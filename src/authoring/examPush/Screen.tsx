@@ -8,8 +8,7 @@ import { logFailure } from '../../core/log';
 import { showNotice } from '../../core/notices';
 import { useBusyAction } from '../../core/overlay/useBusyAction';
 import { theme } from '../../core/theme';
-import { writeNode } from '../../data/node';
-import { removeScheduleAt } from '../../data/schedule';
+import { removeScheduleAt, saveScheduleAt } from '../../data/schedule';
 import { controlStyles, DatePickerDialog, Dropdown, LabeledField, Sheet } from '../../ui/controls';
 import { ActionButton } from '../../ui/ActionButton';
 import { useClassSubjects } from '../components/useClassSubjects';
@@ -60,7 +59,7 @@ export function ExamPushScreen() {
   const handlePushExam = () =>
     pushing.run(async () => {
       const r = await pushExam(
-        { set: writeNode, now: () => Date.now() },
+        { saveSchedule: saveScheduleAt, now: () => Date.now() },
         { dateKey, classId, subjectId, hoursText: hours, minutesText: minutes, examCode, userId, examExists },
       );
       showNotice(r.notice.type, r.notice.title, r.notice.message);

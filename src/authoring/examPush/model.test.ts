@@ -62,10 +62,10 @@ describe('pushing a schedule', () => {
   const f: Parameters<typeof pushExam>[1] = { dateKey: '2025-01-31', classId: 3, subjectId: 1, hoursText: '', minutesText: '45', examCode: 'C1', userId: '7', examExists: false };
 
   test('45 minutes with empty hours; keys as numbers, user id as text', async () => {
-    const writes: [string, unknown][] = [];
-    const r = await pushExam({ set: async (p, v) => void writes.push([p, v]), now: () => 5 }, f);
+    const writes: [unknown, unknown][] = [];
+    const r = await pushExam({ saveSchedule: async (p, v) => void writes.push([p, v]), now: () => 5 }, f);
     expect(r).toEqual({ notice: { type: 'success', title: 'Exam pushed successfully!' }, pushed: true });
-    expect(writes).toEqual([['exam_schedule/2025-01-31/3/1', { date: '2025-01-31', class_id: 3, subject_id: 1, duration_minutes: 45, timestamp: 5, exam_code: 'C1', user_id: '7', status: 1 }]]);
+    expect(writes).toEqual([[{ date: '2025-01-31', classKey: '3', subjectKey: '1' }, { date: '2025-01-31', class_id: 3, subject_id: 1, duration_minutes: 45, timestamp: 5, exam_code: 'C1', user_id: '7', status: 1 }]]);
   });
 
   test.each<[string, Partial<typeof f>, string, string | undefined]>([
@@ -74,7 +74,7 @@ describe('pushing a schedule', () => {
     ['no subject', { subjectId: null }, 'Please fill all fields correctly', undefined],
     ['no code yet', { examCode: '' }, 'Exam code not loaded yet', 'Please wait a moment and try again.'],
   ])('%s', async (_n, over, title, message) => {
-    const r = await pushExam({ set: async () => {}, now: () => 5 }, { ...f, ...over });
+    const r = await pushExam({ saveSchedule: async () => {}, now: () => 5 }, { ...f, ...over });
     expect(r.notice.title).toBe(title);
     expect(r.notice.message).toBe(message);
   });
@@ -84,7 +84,7 @@ describe('pushing a schedule', () => {
     ['the service refusing a started exam', Object.assign(new Error('The exam has started: its questions, schedule and timing can no longer be changed'), { code: 'denied' }), 'The exam has started: its questions, schedule and timing can no longer be changed'],
   ])('a failed write is reported and logged: %s', async (_n, err, message) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const r = await pushExam({ set: () => Promise.reject(err), now: () => 5 }, f);
+    const r = await pushExam({ saveSchedule: () => Promise.reject(err), now: () => 5 }, f);
     expect(r).toEqual({ notice: { type: 'error', title: 'Error pushing exam', message }, pushed: false });
     expect(warn).toHaveBeenCalledWith('Error pushing exam:', err);
     warn.mockRestore();

@@ -4,7 +4,8 @@
 import { orderedEntries } from '../../core/db/paths';
 import type { TreeReader } from '../../core/examCode';
 import { isAtOrAfter, timeTextToInstant } from '../../shared/examTime';
-import { answersPath, durationFields, durationMinutes, pushedSchedule, questionsPath, schedulePath, timingPath, type ExamPlace } from '../../shared/exam/examRecords';
+import { durationFields, durationMinutes, pushedSchedule, type ExamPlace } from '../../shared/exam/examRecords';
+import { treeOf } from '../../data/tree';
 import { numberValued } from '../../shared/classes';
 import { entryClassOptions, type NoticeSpec } from '../questionEntry/model';
 import { logFailure } from '../../core/log';
@@ -34,12 +35,12 @@ export type ExamState = {
 
 /** The three loads of a selection: questions and answers, the schedule, the code and whether the exam has started. */
 export async function checkExam(read: TreeReader, serverNow: () => Promise<string>, place: ExamPlace): Promise<ExamState> {
-  const [questions, answers] = await Promise.all([read(questionsPath(place)), read(answersPath(place))]).catch(() => [null, null]);
+  const [questions, answers] = await Promise.all([treeOf(read).questionsAt(place), treeOf(read).answersAt(place)]).catch(() => [null, null]);
   const questionsReady = questions !== null && questions !== undefined && answers !== null && answers !== undefined;
   let examExists: boolean | undefined;
   let duration: ExamState['duration'] = null;
   try {
-    const schedule = await read(schedulePath(place));
+    const schedule = await treeOf(read).scheduleAt(place);
     examExists = schedule !== null && schedule !== undefined;
     duration = examExists ? durationFields(recordOf(schedule).duration_minutes) : { hours: '', minutes: '' };
   } catch (e) {
@@ -50,12 +51,12 @@ export async function checkExam(read: TreeReader, serverNow: () => Promise<strin
   let notYetStarted: boolean | undefined;
   let startsAt: number | null = null;
   try {
-    const first = orderedEntries(await read(questionsPath(place)))[0];
+    const first = orderedEntries(await treeOf(read).questionsAt(place))[0];
     const code = first ? recordOf(first[1]).exam_code : undefined;
     examCode = code === undefined || code === null ? '' : String(code);
     if (examCode !== '') {
       const now = await serverNow();
-      const timing = await read(timingPath(examCode));
+      const timing = await treeOf(read).timing(examCode);
       notYetStarted = !(timing !== null && timing !== undefined && isAtOrAfter(now, recordOf(timing).exam_time));
       const start = timing !== null && timing !== undefined ? timeTextToInstant(recordOf(timing).exam_time) : null;
       if (notYetStarted && start !== null) startsAt = start;
@@ -85,7 +86,7 @@ export const ACTION_TEXTS: Record<Exclude<ActionArea, 'push'>, string> = {
 /** A refusal by the service (its message says why), as opposed to a lost connection. */
 export const isRefusal = (e: unknown) => (e as { code?: unknown } | null)?.code === 'denied' && e instanceof Error && e.message !== '';
 
-export type PushDeps = { set(path: string, value: unknown): Promise<void>; now(): number };
+export type PushDeps = { saveSchedule(place: ExamPlace, record: object): Promise<void>; now(): number };
 
 export async function pushExam(
   deps: PushDeps,
@@ -98,8 +99,8 @@ export async function pushExam(
   if (f.examCode === '') return { notice: { type: 'error', title: 'Exam code not loaded yet', message: 'Please wait a moment and try again.' }, pushed: false };
   const place = { date: f.dateKey, classKey: String(f.classId), subjectKey: String(f.subjectId) };
   try {
-    await deps.set(
-      schedulePath(place),
+    await deps.saveSchedule(
+      place,
       pushedSchedule({ date: f.dateKey, classId: f.classId, subjectId: f.subjectId, durationMinutes: minutes, now: deps.now(), examCode: f.examCode, userId: f.userId }),
     );
     return { notice: { type: 'success', title: f.examExists ? 'Exam updated successfully!' : 'Exam pushed successfully!' }, pushed: true };

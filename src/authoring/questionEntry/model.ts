@@ -11,17 +11,13 @@ import { instantToTimeText, isAtOrAfter, onExamDate, showTimeText } from '../../
 import {
   durationFields,
   durationMinutes,
-  imagesPath,
   newQuestions,
   pictureMap,
-  questionsPath,
-  answersPath,
-  schedulePath,
   type ExamPlace,
 } from '../../shared/exam/examRecords';
 import type { SaveDeps } from '../../shared/exam/examData';
 import { parseQuestionEntries } from '../../shared/exam/questionFormat';
-import { classPath, subjectPath } from '../../shared/nodePaths';
+import { treeOf } from '../../data/tree';
 import { logFailure } from '../../core/log';
 import { classOptions } from '../../shared/classes';
 import type { Option } from '../../shared/options';
@@ -222,26 +218,26 @@ export function cardLines(item: SavedItem, position: number): { title: string; o
 export async function loadExam(read: TreeReader, place: ExamPlace): Promise<{ duration: { hours: string; minutes: string } | null; items: SavedItem[] }> {
   let duration: { hours: string; minutes: string } | null = null;
   try {
-    const schedule = await read(schedulePath(place));
+    const schedule = await treeOf(read).scheduleAt(place);
     duration = schedule === null || schedule === undefined ? null : durationFields(recordOf(schedule).duration_minutes);
   } catch (e) {
     logFailure('Error loading the exam schedule:', e);
   }
-  const [questions, answers] = await Promise.all([read(questionsPath(place)), read(answersPath(place))]);
+  const [questions, answers] = await Promise.all([treeOf(read).questionsAt(place), treeOf(read).answersAt(place)]);
   return { duration, items: questions === null || questions === undefined ? [] : savedItems(questions, answers) };
 }
 
 /** The exam code shown for a selection: the saved one, else the one built from class and subject ("" prefix without a subject). */
 export async function displayedExamCode(read: TreeReader, place: ExamPlace): Promise<string> {
-  const saved = savedExamCodeOf(await read(questionsPath(place)));
+  const saved = savedExamCodeOf(await treeOf(read).questionsAt(place));
   if (saved) return saved;
-  const cls = recordOf(await read(classPath(place.classKey)));
-  const subject = recordOf(await read(subjectPath(place.classKey, place.subjectKey)));
+  const cls = recordOf(await treeOf(read).classRecord(place.classKey));
+  const subject = recordOf(await treeOf(read).subject(place.classKey, place.subjectKey));
   return buildExamCode(subjectPrefix(subject.subject_name), compactDate(place.date), String(cls.class_name ?? ''), String(cls.section ?? ''));
 }
 
 export async function loadPictures(read: TreeReader, code: string): Promise<Record<number, string>> {
-  return pictureMap(await read(imagesPath(code)));
+  return pictureMap(await treeOf(read).pictures(code));
 }
 
 /** The class options of the entry page: "{class_name} - {section}", filtered to the user's classes unless an administrator. */

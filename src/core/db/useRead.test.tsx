@@ -137,6 +137,19 @@ describe('useLoad', () => {
     expect(load).toHaveBeenCalledTimes(readsOnReload);
     expect(hook.result.current.value).toBe(readsOnReload ? 1 : undefined);
   });
+
+  test('onValue hears each read that lands, never a replaced key\'s late answer nor one after unmount', async () => {
+    const reads: Record<string, ReturnType<typeof pending<string>>> = { a: pending(), b: pending(), c: pending() };
+    const heard: string[] = [];
+    const hook = renderHook(({ k }: { k: string }) => useLoad(k, () => reads[k].promise, { onValue: (v) => heard.push(v) }), { initialProps: { k: 'a' } });
+    hook.rerender({ k: 'b' });
+    await act(async () => reads.a.resolve('A'));
+    await act(async () => reads.b.resolve('B'));
+    hook.rerender({ k: 'c' });
+    hook.unmount();
+    await act(async () => reads.c.resolve('C'));
+    expect(heard).toEqual(['B']);
+  });
 });
 
 /** A handle that records subscriptions and lets the test send values or a refusal. */

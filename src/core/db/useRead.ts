@@ -16,9 +16,14 @@ export type ReadState<T> = {
   reload: () => Promise<void>;
 };
 
-type LoadOptions = {
+type LoadOptions<T> = {
   /** Called once per failed read (a notice, a log line), not after the screen has gone. */
   onError?: (e: unknown) => void;
+  /**
+   * Called with the value of each read that lands (never a replaced one's,
+   * nor after the screen has gone): for state that other actions set too.
+   */
+  onValue?: (value: T) => void;
   /** False: no read at all, not even on `reload`, until it turns true. */
   enabled?: boolean;
   /** False: no read when the screen shows or the key changes, only on `reload` (a screen that reads on focus). */
@@ -41,14 +46,14 @@ type Settled<T> = { key: string | null | undefined; value: T | undefined; error:
  * that arrives after the key changed, after a newer reload, or after unmount
  * is dropped. `load` may change between renders: the newest one is used.
  */
-export function useLoad<T>(key: string | null, load: () => Promise<T>, opts: LoadOptions = {}): ReadState<T> {
+export function useLoad<T>(key: string | null, load: () => Promise<T>, opts: LoadOptions<T> = {}): ReadState<T> {
   const enabled = key !== null && opts.enabled !== false;
   const automatic = enabled && opts.auto !== false;
   const [state, setState] = useState<Settled<T>>({ key: undefined, value: undefined, error: null, busy: false });
   const keep = opts.keep === true;
-  const latest = useRef({ load, onError: opts.onError, keep, reloadOn: opts.reloadOn });
+  const latest = useRef({ load, onError: opts.onError, onValue: opts.onValue, keep, reloadOn: opts.reloadOn });
   useEffect(() => {
-    latest.current = { load, onError: opts.onError, keep, reloadOn: opts.reloadOn };
+    latest.current = { load, onError: opts.onError, onValue: opts.onValue, keep, reloadOn: opts.reloadOn };
   });
   // each read takes a number; only the newest one, while mounted, may land
   const generation = useRef(0);
@@ -63,10 +68,12 @@ export function useLoad<T>(key: string | null, load: () => Promise<T>, opts: Loa
   const read = useCallback((forKey: string | null, stillWanted: () => boolean): Promise<void> => {
     const mine = ++generation.current;
     const lands = () => mounted.current && generation.current === mine && stillWanted();
-    const { load: run, onError, keep: keeps } = latest.current;
+    const { load: run, onError, onValue, keep: keeps } = latest.current;
     return (async () => run())().then(
       (value) => {
-        if (lands()) setState((s) => ({ key: forKey, value: keeps && value === undefined ? s.value : value, error: null, busy: false }));
+        if (!lands()) return;
+        setState((s) => ({ key: forKey, value: keeps && value === undefined ? s.value : value, error: null, busy: false }));
+        onValue?.(value);
       },
       (e: unknown) => {
         if (!lands()) return;

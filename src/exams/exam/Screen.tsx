@@ -9,6 +9,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useNavigation, useRoute } from '@react-navigation/native';
 
 import { focusSoon } from '../../core/a11y/focusMove';
+import { useLoad } from '../../core/db';
 import { SimpleLoadingOverlay } from '../../core/overlay/SimpleLoadingOverlay';
 import { theme } from '../../core/theme';
 import { DatePickerDialog, Dropdown } from '../../ui/controls';
@@ -29,16 +30,14 @@ function usePosition() {
   const latest = useRef(fix);
   useEffect(() => {
     latest.current = fix;
-    let current = true;
-    currentPosition()
-      .then((p) => {
-        if (current && p && (p.lat !== fix.lat || p.long !== fix.long)) setFix(p);
-      })
-      .catch((e: unknown) => logFailure('Error getting the position:', e));
-    return () => {
-      current = false;
-    };
   }, [fix]);
+  // each fix asks again; an answer for an earlier fix never lands
+  useLoad(`${fix.lat},${fix.long}`, currentPosition, {
+    onValue: (p) => {
+      if (p && (p.lat !== fix.lat || p.long !== fix.long)) setFix(p);
+    },
+    onError: (e) => logFailure('Error getting the position:', e),
+  });
   return latest;
 }
 

@@ -3,8 +3,8 @@
 // the line that tells them.
 
 import { extendedMinutes, extraTimeFor } from '../../shared/engine/extraTime';
-import { extraTimeOfStudentPath } from '../../data/paths';
 import { readStartedAt } from '../../data/attempts';
+import { readOwnExtraTime } from '../../data/extraTime';
 import { logFailure } from '../../core/log';
 import { placeOf, type OwnAttempt } from './model';
 
@@ -22,13 +22,12 @@ export function extraTimeLine(minutes: number, usual: number): string {
  * counts as none: the service still holds the attempt open for it.
  */
 export async function attemptMinutesOf(
-  read: (path: string) => Promise<unknown>,
   e: { classId: string | number; roll: string; examCode: string; dateKey: string },
   duration: number,
 ): Promise<number> {
   let node: unknown = null;
   try {
-    node = await read(extraTimeOfStudentPath(e.classId, e.roll));
+    node = await readOwnExtraTime(e.classId, e.roll);
   } catch (err) {
     logFailure('Error reading the extra time:', err);
   }
@@ -40,11 +39,10 @@ export async function attemptMinutesOf(
  * it has not started): its start and its own minutes, extra time included.
  */
 export async function ownAttemptOf(
-  read: (path: string) => Promise<unknown>,
   e: { dateKey: string; classId: string; subjectId: string; roll: string; examCode: string },
   duration: number | null,
 ): Promise<OwnAttempt | null> {
   const startedAt = await readStartedAt(placeOf(e), e.roll);
   if (startedAt === null) return null;
-  return { startedAt, minutes: await attemptMinutesOf(read, e, duration ?? 0) };
+  return { startedAt, minutes: await attemptMinutesOf(e, duration ?? 0) };
 }

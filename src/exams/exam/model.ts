@@ -9,7 +9,6 @@ import { attemptEndTime, attemptEntry } from '../../shared/engine/results';
 import { ALREADY_SUBMITTED_MESSAGE, ATTEMPT_OVER_MESSAGE, NOT_OPEN_NOW_MESSAGE, RESULTS_OUT_MESSAGE } from '../../shared/attemptRefusals';
 import { isRefusal } from '../../core/db/refusal';
 import type { Question } from '../../shared/examPaper';
-import { draftByPath, freezePath, submissionsAtPath } from '../../data/paths';
 
 export const TEXTS = {
   pleaseWait: 'Please Wait...',
@@ -352,12 +351,9 @@ export function leaveStep(g: LeaveGuard, next: AppStateName): { guard: LeaveGuar
   return { guard: { count, last: next }, alert };
 }
 
-// ---- paths ----------------------------------------------------------------------------
+// ---- the attempt ------------------------------------------------------------------------
 
 export type Attempt = { dateKey: string; classId: string; subjectId: string; roll: string; examCode: string };
 
 /** The exam's place in the tree. */
 export const placeOf = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => ({ date: a.dateKey, classKey: a.classId, subjectKey: a.subjectId });
-export const answersBase = (a: Pick<Attempt, 'dateKey' | 'classId' | 'subjectId'>) => submissionsAtPath(placeOf(a));
-export const draftPathOf = (a: Attempt) => draftByPath(placeOf(a), a.roll);
-export const freezePathOf = (a: Pick<Attempt, 'roll' | 'examCode'>) => freezePath(a.roll, a.examCode);

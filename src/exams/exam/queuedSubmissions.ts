@@ -3,14 +3,12 @@
 // never stores a second one). One the service refuses as too late is passed
 // to the administrator as late answers and stays on the phone, marked.
 
-import { lateAnswersPath as lateAnswersPathOf } from '../../data/paths';
+import { submissionStoreOver } from '../../data/tree';
 import { serverTimestamp, type PortalDatabase } from '../../core/db/api';
 import { listenConnectedIn, readerOf, setIn, updateIn } from '../../core/db/reader';
 import type { LocalDrafts } from './localDraft';
 import { SubmissionRefusedError, submitAnswers, type SubmissionDeps, type SubmissionInput } from './submission';
 import { logFailure } from '../../core/log';
-
-export const lateAnswersPath = (s: Pick<SubmissionInput, 'roll' | 'examCode'>) => lateAnswersPathOf(s.roll, s.examCode);
 
 /** The record of answers that reached the service after it stopped taking submissions. */
 export function lateAnswersRecord(s: SubmissionInput, serverTimestamp: unknown) {
@@ -68,7 +66,6 @@ export async function sendQueuedSubmissions(deps: QueueDeps, roll: string): Prom
 
 /** The submission's operations over a database handle. */
 export function submissionDepsFor(db: PortalDatabase, onOffline: (waiting: boolean) => void = () => {}): SubmissionDeps {
-  const read = readerOf(db);
   const whenConnected = () =>
     new Promise<void>((resolve) => {
       const off = listenConnectedIn(db, (up) => {
@@ -79,9 +76,7 @@ export function submissionDepsFor(db: PortalDatabase, onOffline: (waiting: boole
       });
     });
   return {
-    read,
-    update: (base, values) => updateIn(db, base, values),
-    set: (path, value) => setIn(db, path, value),
+    store: submissionStoreOver({ read: readerOf(db), update: (base, values) => updateIn(db, base, values), set: (path, value) => setIn(db, path, value) }),
     serverTimestamp,
     connected: () => db.isConnected,
     whenConnected,
@@ -92,10 +87,11 @@ export function submissionDepsFor(db: PortalDatabase, onOffline: (waiting: boole
 
 /** The queue's operations over a database handle and the local drafts. */
 export function queueDepsFor(db: PortalDatabase, local: QueueDeps['local'], onOffline?: (waiting: boolean) => void): QueueDeps {
+  const submission = submissionDepsFor(db, onOffline);
   return {
     local,
-    submission: submissionDepsFor(db, onOffline),
-    sendLate: (s) => setIn(db, lateAnswersPath(s), lateAnswersRecord(s, serverTimestamp())),
+    submission,
+    sendLate: (s) => submission.store.writeLateAnswers(s.roll, s.examCode, lateAnswersRecord(s, serverTimestamp())),
     log: (m, e) => logFailure(m, e),
   };
 }

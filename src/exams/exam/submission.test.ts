@@ -1,3 +1,4 @@
+import { submissionStoreOver, type RawTree } from '../../data/tree';
 import { SubmissionRefusedError, submitAnswers, type SubmissionDeps } from './submission';
 
 const BASE = 'student_answers/2025-03-05/3/1';
@@ -8,7 +9,7 @@ function fakeService(tree: Record<string, unknown>, opts: { offlineAtStart?: boo
   let down = !!opts.offlineAtStart;
   let drop = !!opts.dropOnFirstUpdate;
   const waits: boolean[] = [];
-  const deps: SubmissionDeps = {
+  const raw: RawTree = {
     read: async (p) => tree[p] ?? null,
     update: async (base, values) => {
       if (down) throw new Error('not connected');
@@ -24,6 +25,9 @@ function fakeService(tree: Record<string, unknown>, opts: { offlineAtStart?: boo
       tree[p] = v;
       writes.push(`set ${p}`);
     },
+  };
+  const deps: SubmissionDeps = {
+    store: submissionStoreOver(raw),
     serverTimestamp: () => ({ '.sv': 'timestamp' }),
     connected: () => !down,
     whenConnected: async () => {
@@ -31,7 +35,7 @@ function fakeService(tree: Record<string, unknown>, opts: { offlineAtStart?: boo
     },
     onOffline: (w) => waits.push(w),
   };
-  return { deps, writes, waits, tree };
+  return { deps, raw, writes, waits, tree };
 }
 
 test('writes answers, flag and server time together, then the position, then lifts the freeze', async () => {
@@ -52,7 +56,7 @@ test('a stored submission is not written again: only position and freeze follow'
 
 test('a refusal because another phone submitted meanwhile lets the first submission stand', async () => {
   const s = fakeService({});
-  s.deps.update = async () => {
+  s.raw.update = async () => {
     // the other phone's submission landed between the check and this write
     s.tree[`${BASE}/submitted_by/R1`] = true;
     throw Object.assign(new Error('Permission denied'), { code: 'denied' });
@@ -64,7 +68,7 @@ test('a refusal because another phone submitted meanwhile lets the first submiss
 test('a refusal of the answers themselves (too late) is told apart, is not retried, and leaves the freeze alone', async () => {
   const s = fakeService({});
   let tries = 0;
-  s.deps.update = async () => {
+  s.raw.update = async () => {
     tries++;
     throw Object.assign(new Error('This exam is not open for answers now'), { code: 'denied' });
   };
@@ -77,8 +81,8 @@ test('a position the service refuses after the stored answers does not fail the 
   const s = fakeService({});
   const logged: string[] = [];
   s.deps.log = (m) => logged.push(m);
-  const set = s.deps.set;
-  s.deps.set = async (p, v) => {
+  const set = s.raw.set;
+  s.raw.set = async (p, v) => {
     if (p.includes('/location/')) throw Object.assign(new Error('This exam is not open for answers now'), { code: 'denied' });
     await set(p, v);
   };

@@ -2,12 +2,11 @@
 // order of the writes, the "earlier submission stands" path and the offline
 // wait are tested without a screen.
 
-import { answersBase, freezePathOf, type Answers, type Attempt } from './model';
+import type { SubmissionStore } from '../../data/tree';
+import { placeOf, type Answers, type Attempt } from './model';
 
 export type SubmissionDeps = {
-  read(path: string): Promise<unknown>;
-  update(basePath: string, values: Record<string, unknown>): Promise<void>;
-  set(path: string, value: unknown): Promise<void>;
+  store: SubmissionStore;
   serverTimestamp(): unknown;
   /** Is the connection to the service up now? */
   connected(): boolean;
@@ -47,32 +46,28 @@ async function waitOnline(deps: SubmissionDeps): Promise<void> {
 /** One pass of the steps: check, answers, position, freeze. Throws on a failure. */
 export async function submitOnce(deps: SubmissionDeps, s: SubmissionInput): Promise<SubmissionOutcome> {
   await waitOnline(deps);
-  const base = answersBase(s);
-  const [by, answers] = await Promise.all([deps.read(`${base}/submitted_by/${s.roll}`), deps.read(`${base}/answers_by/${s.roll}`)]);
+  const place = placeOf(s);
+  const [by, answers] = await Promise.all([deps.store.submittedMark(place, s.roll), deps.store.storedAnswers(place, s.roll)]);
   let outcome: SubmissionOutcome = 'earlier';
   if (!(present(by) && present(answers))) {
     try {
-      await deps.update(base, {
-        [`answers_by/${s.roll}`]: s.answers,
-        [`submitted_by/${s.roll}`]: true,
-        [`submitted_at/${s.roll}`]: deps.serverTimestamp(),
-      });
+      await deps.store.store(place, s.roll, s.answers, deps.serverTimestamp());
       outcome = 'written';
     } catch (e) {
       // the service keeps the first submission and refuses another one;
       // a refusal without a stored submission means it takes none any more
       if (!isDenied(e)) throw e;
-      if (!present(await deps.read(`${base}/submitted_by/${s.roll}`))) throw new SubmissionRefusedError(e instanceof Error ? e.message : String(e));
+      if (!present(await deps.store.submittedMark(place, s.roll))) throw new SubmissionRefusedError(e instanceof Error ? e.message : String(e));
     }
   }
   // the answers are stored: a position that cannot be written does not undo that
   try {
-    await deps.set(`${base}/location/${s.roll}`, { lat: s.lat, long: s.long });
+    await deps.store.savePosition(place, s.roll, { lat: s.lat, long: s.long });
   } catch (e) {
     if (!deps.connected()) throw e;
     deps.log?.('Error saving the position of a stored submission:', e);
   }
-  await deps.set(freezePathOf(s), { freez_stat: 0 });
+  await deps.store.writeFreeze(s.roll, s.examCode, { freez_stat: 0 });
   return outcome;
 }
 

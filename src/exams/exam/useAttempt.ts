@@ -7,8 +7,8 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
 import { portalDB, getFirebaseServerTime } from '../../core/db';
 import { logFailure } from '../../core/log';
-import { readDraftAt, readStartedAt, readSubmittedBy, removeDraftAt, writeDraftAt, writeFreeze } from '../../data/attempts';
-import { listenConnected, treeReader } from '../../data/node';
+import { localDraftKey, readDraft, readStartedAt, readSubmittedBy, removeDraft, writeDraft, writeFreeze } from '../../data/attempts';
+import { listenConnected } from '../../data/node';
 import { readPictures, readQuestionsAt } from '../../data/questions';
 import { readTiming } from '../../data/schedule';
 import { showAlert } from '../../core/dialogs';
@@ -19,7 +19,7 @@ import { attemptMinutesOf, EXTRA_TIME_TITLE, extraTimeLine, ownAttemptOf } from 
 import { monotonicNow } from './device';
 import { createLocalDrafts } from './localDraft';
 import { answerWith, attemptReducer, initialAttempt, isBusy, isRunning } from './attemptModel';
-import { draftPathOf, finalAnswers, imagesOf, placeOf, resumeDraft, startFailure, startRefusal, TEXTS, unansweredAlert, type Answers, type Attempt, type ExamListEntry } from './model';
+import { finalAnswers, imagesOf, placeOf, resumeDraft, startFailure, startRefusal, TEXTS, unansweredAlert, type Answers, type Attempt, type ExamListEntry } from './model';
 import { attemptOrder, questionsOf, type Question } from '../../shared/examPaper';
 import { deliver, queueDepsFor, sendQueuedSubmissions } from './queuedSubmissions';
 
@@ -35,6 +35,9 @@ export function sendKeptSubmissions(roll: string): Promise<void> {
     (e: unknown) => logFailure('Error sending kept submissions:', e),
   );
 }
+
+/** The key the phone keeps the attempt's answers and its queued submission under. */
+const draftKeyOf = (a: Attempt) => localDraftKey(placeOf(a), a.roll);
 
 /** A draft's entries in a fixed order, for comparing two drafts. */
 function keptOrder(draft: unknown): [string, unknown][] {
@@ -105,9 +108,8 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       const attempt = attemptRef.current;
       if (submittedMark.current || !attempt) return;
       const snapshot = live.current;
-      const path = draftPathOf(attempt);
-      writeDraftAt(path, snapshot)
-        .then(() => localDrafts.acknowledge(path, snapshot))
+      writeDraft(placeOf(attempt), attempt.roll, snapshot)
+        .then(() => localDrafts.acknowledge(draftKeyOf(attempt), snapshot))
         .catch((e: unknown) => logFailure('Error saving the draft:', e));
     }, 1500);
   }, []);
@@ -117,7 +119,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
     if (!attempt || submittedMark.current) return;
     live.current = answerWith(live.current, questionId, index);
     dispatch({ type: 'answered', answers: live.current });
-    localDrafts.save(draftPathOf(attempt), live.current).catch((e: unknown) => logFailure('Error keeping the answers on this device:', e));
+    localDrafts.save(draftKeyOf(attempt), live.current).catch((e: unknown) => logFailure('Error keeping the answers on this device:', e));
     saveDraftSoon();
   };
 
@@ -148,7 +150,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       timing = await readTiming(examCode);
       now = Date.parse(await getFirebaseServerTime());
       // an attempt started before (another phone, a reload) runs its own time, past the key time too
-      const own = await ownAttemptOf(treeReader, attempt, entry.duration);
+      const own = await ownAttemptOf(attempt, entry.duration);
       const refusal = startRefusal(timing, now, own);
       if (refusal !== null) {
         c.setWindowOpen(false);
@@ -167,10 +169,10 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       } catch (e) {
         logFailure('Error loading the question images:', e);
       }
-      const stored = await readDraftAt(draftPathOf(attempt));
+      const stored = await readDraft(place, roll);
       let local = null;
       try {
-        local = await localDrafts.load(draftPathOf(attempt));
+        local = await localDrafts.load(draftKeyOf(attempt));
       } catch (e) {
         logFailure('Error reading the answers kept on this device:', e);
       }
@@ -179,7 +181,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       // the service recorded when this attempt started: a resumed attempt goes on from there
       const startedAt = await readStartedAt(place, roll);
       // a student with extra time runs the longer time the service holds the attempt open for
-      const minutes = await attemptMinutesOf(treeReader, { classId, roll, examCode, dateKey }, entry.duration);
+      const minutes = await attemptMinutesOf({ classId, roll, examCode, dateKey }, entry.duration);
       const leftMs = startedAt !== null ? attemptEndTime(startedAt, minutes) - Date.parse(await getFirebaseServerTime()) : minutes * 60_000;
 
       attemptRef.current = attempt;
@@ -191,7 +193,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
       const count = Object.keys(restored).length;
       if (count > 0) {
         showNotice('info', `${count} saved answer(s) restored`, 'Your answers from the earlier attempt were kept.');
-        localDrafts.save(draftPathOf(attempt), restored).catch((e: unknown) => logFailure('Error keeping the answers on this device:', e));
+        localDrafts.save(draftKeyOf(attempt), restored).catch((e: unknown) => logFailure('Error keeping the answers on this device:', e));
         // answers kept only on this phone reach the shared draft too
         if (JSON.stringify(keptOrder(restored)) !== JSON.stringify(keptOrder(stored))) saveDraftSoon();
       }
@@ -236,7 +238,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
     try {
       const list = questionsRef.current;
       if (list.length === 0) return;
-      const key = draftPathOf(attempt);
+      const key = draftKeyOf(attempt);
       const submission = { ...attempt, answers: finalAnswers(list, live.current), lat: position.current.lat, long: position.current.long };
       // kept on the phone until stored: a closed app sends it at its next start
       await localDrafts.queueSubmission(key, submission).catch((e: unknown) => logFailure('Error keeping the submission on this device:', e));
@@ -250,7 +252,7 @@ export function useAttempt(c: Choice, position: { current: { lat: number | ''; l
         return;
       }
       showNotice('success', 'Exam Submitted!', 'Taking you back to Home...');
-      removeDraftAt(key).catch(() => {});
+      removeDraft(placeOf(attempt), attempt.roll).catch(() => {});
       endAttempt();
       c.setSubmitted(true);
       setTimeout(goHome, 2000);

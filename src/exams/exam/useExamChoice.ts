@@ -5,7 +5,7 @@
 // the end), without the student choosing the subject again.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { portalDB, getFirebaseServerTime } from '../../core/db';
+import { portalDB, getFirebaseServerTime, useLoad } from '../../core/db';
 import { buildExamCode, compactDate, subjectPrefix } from '../../core/examCode';
 import { showNotice } from '../../core/notices';
 import { SESSION_SQL, sessionStore } from '../../core/session';
@@ -16,12 +16,13 @@ import { readFreeze, readSubmittedBy } from '../../data/attempts';
 import { readClass } from '../../data/classes';
 import { readScheduleOf, readTiming } from '../../data/schedule';
 import { readSubject, readSubjectsOf } from '../../data/subjects';
-import { treeReader } from '../../data/node';
 import { examListOf, isFrozenRecord, placeOf, TEXTS, windowOf, type ExamListEntry, type OwnAttempt } from './model';
 import { ownAttemptOf } from './extraTime';
 
 /** The longest wait a timer is given (setTimeout's own limit). */
 const MAX_WAIT_MS = 2 ** 31 - 1;
+
+const NO_EXAMS: ExamListEntry[] = [];
 
 const phoneDateKey = () => dayjs().format('YYYY-MM-DD');
 const isDenied = (e: unknown) => (e as { code?: unknown } | null)?.code === 'denied';
@@ -42,35 +43,24 @@ export function useSignedInStudent(): { classId: string; roll: string } {
 
 /** The day's exams of the class: the list, and whether it is loading. */
 export function useExamList(classId: string, dateKey: string): { examList: ExamListEntry[]; listLoading: boolean } {
-  const [examList, setExamList] = useState<ExamListEntry[]>([]);
-  // the class and date whose exam list is showing; another pair means the list is loading
-  const [listFor, setListFor] = useState('');
-  useEffect(() => {
-    if (!classId) return;
-    let current = true;
-    const key = `${classId}/${dateKey}`;
-    (async () => {
-      try {
-        const schedule = await readScheduleOf(dateKey, classId);
-        // no subject read when nothing is offered (no schedule, or a subject of the day with status 0)
-        const offered = schedule !== null && examListOf(schedule, null).length > 0;
-        const list = offered ? examListOf(schedule, await readSubjectsOf(classId)) : [];
-        if (current) setExamList(list);
-      } catch (e) {
+  // the list shown stays while another class's or date's loads (the choice is locked meanwhile); a failed load shows none
+  const list = useLoad(
+    classId ? `${classId}/${dateKey}` : null,
+    async () => {
+      const schedule = await readScheduleOf(dateKey, classId);
+      // no subject read when nothing is offered (no schedule, or a subject of the day with status 0)
+      const offered = schedule !== null && examListOf(schedule, null).length > 0;
+      return offered ? examListOf(schedule, await readSubjectsOf(classId)) : [];
+    },
+    {
+      keep: true,
+      onError: (e) => {
         logFailure('Error loading exams:', e);
-        if (current) {
-          setExamList([]);
-          showNotice('error', 'Could not load exams', 'Check your internet connection.');
-        }
-      } finally {
-        if (current) setListFor(key);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [classId, dateKey]);
-  return { examList, listLoading: classId !== '' && listFor !== `${classId}/${dateKey}` };
+        showNotice('error', 'Could not load exams', 'Check your internet connection.');
+      },
+    },
+  );
+  return { examList: list.error !== null ? NO_EXAMS : (list.value ?? NO_EXAMS), listLoading: list.loading };
 }
 
 /**
@@ -105,17 +95,16 @@ export function useExamChoice(classId: string, roll: string) {
   const [changesAt, setChangesAt] = useState<{ at: number; code: string; own: () => Promise<OwnAttempt | null> } | null>(null);
   const pickToken = useRef(0);
 
-  // -- the submission record of the chosen exam --
-  useEffect(() => {
-    if (!classId || subjectId === null || !roll) return;
-    let current = true;
-    readSubmittedBy(placeOf({ dateKey, classId, subjectId: String(subjectId) }), roll)
-      .then((v) => current && setSubmitted(v !== null))
-      .catch(() => current && setSubmitted(false));
-    return () => {
-      current = false;
-    };
-  }, [classId, subjectId, roll, dateKey]);
+  // -- the submission record of the chosen exam (unreadable counts as none) --
+  useLoad(
+    !classId || subjectId === null || !roll ? null : `${dateKey}/${classId}/${subjectId}/${roll}`,
+    () =>
+      readSubmittedBy(placeOf({ dateKey, classId, subjectId: String(subjectId) }), roll).then(
+        (v) => v !== null,
+        () => false,
+      ),
+    { onValue: setSubmitted },
+  );
 
   /**
    * Reads the timing of `code` at the exam clock, and the student's attempt
@@ -158,7 +147,7 @@ export function useExamChoice(classId: string, roll: string) {
       const freeze = await readFreeze(roll, code);
       if (mine() && isFrozenRecord(freeze)) setFrozen(true);
       const entry = examList.find((e) => e.value === picked);
-      await showWindow(code, mine, () => ownAttemptOf(treeReader, { dateKey, classId, subjectId: String(picked), roll, examCode: code }, entry?.duration ?? null));
+      await showWindow(code, mine, () => ownAttemptOf({ dateKey, classId, subjectId: String(picked), roll, examCode: code }, entry?.duration ?? null));
     } catch (e) {
       logFailure('Error checking the exam:', e);
       if (mine()) {

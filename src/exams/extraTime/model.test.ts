@@ -3,8 +3,8 @@ import { classOptions, grantEntries, grantOf, openExamOptions, type GrantForm } 
 const form = (patch: Partial<GrantForm>): GrantForm => ({ classId: '3', roll: 'R1', scope: 'exam', examCode: 'MA1', from: '', to: '', kind: 'factor', amount: '1.5', ...patch });
 
 test.each([
-  ['a factor for one exam', {}, { path: 'extra_time/3/R1/exams/MA1', value: { factor: 1.5 } }],
-  ['minutes for a term, blanks around', { scope: 'term', from: ' 2026-01-01', to: '2026-06-30 ', kind: 'minutes', amount: ' 20 ', roll: ' R1 ' }, { path: 'extra_time/3/R1/terms/2026-01-01_2026-06-30', value: { minutes: 20 } }],
+  ['a factor for one exam', {}, { at: { classId: '3', roll: 'R1', scope: { kind: 'exam', code: 'MA1' } }, value: { factor: 1.5 } }],
+  ['minutes for a term, blanks around', { scope: 'term', from: ' 2026-01-01', to: '2026-06-30 ', kind: 'minutes', amount: ' 20 ', roll: ' R1 ' }, { at: { classId: '3', roll: 'R1', scope: { kind: 'term', from: '2026-01-01', to: '2026-06-30' } }, value: { minutes: 20 } }],
   ['no roll number', { roll: ' ' }, { error: 'Enter the roll number' }],
   ['a roll number that cannot be a key', { roll: 'R.1' }, { error: expect.stringMatching(/may not hold/) }],
   ['no exam chosen', { examCode: '' }, { error: 'Select an exam' }],
@@ -41,7 +41,7 @@ test('exams still taking a grant: the class’s, before their key time, by date'
 test('the class’s grants as listed, odd stored values left out', () => {
   const node = { R1: { exams: { MA1: { factor: 2 }, BAD: { factor: 9 } }, terms: { '2026-01-01_2026-06-30': { minutes: 20 } } }, R2: { terms: { spring: { minutes: 5 } } } };
   expect(grantEntries(node, '3')).toEqual([
-    { id: 'R1/exams/MA1', path: 'extra_time/3/R1/exams/MA1', roll: 'R1', scope: 'Exam MA1', extra: '2 × the time' },
-    { id: 'R1/terms/2026-01-01_2026-06-30', path: 'extra_time/3/R1/terms/2026-01-01_2026-06-30', roll: 'R1', scope: 'Every exam from 01 Jan 2026 to 30 Jun 2026', extra: '+20 min' },
+    { id: 'R1/exams/MA1', at: { classId: '3', roll: 'R1', scope: { kind: 'exam', code: 'MA1' } }, roll: 'R1', scope: 'Exam MA1', extra: '2 × the time' },
+    { id: 'R1/terms/2026-01-01_2026-06-30', at: { classId: '3', roll: 'R1', scope: { kind: 'term', from: '2026-01-01', to: '2026-06-30' } }, roll: 'R1', scope: 'Every exam from 01 Jan 2026 to 30 Jun 2026', extra: '+20 min' },
   ]);
 });

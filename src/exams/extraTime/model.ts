@@ -5,9 +5,9 @@
 import { orderedEntries, segmentProblem } from '../../core/db/paths';
 import { classIds } from '../../shared/account';
 import { timeTextToInstant } from '../../shared/examTime';
-import { extraTimeProblem, extraTimeShown, extraTimeSubPath, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
+import { extraTimeProblem, extraTimeShown, parseTermKey, termKey, type ExtraTime, type ExtraTimeScope } from '../../shared/engine/extraTime';
 import { dateKeyShown, recordOf, textOf } from '../../shared/resultTexts';
-import { extraTimeOfStudentPath } from '../../shared/nodePaths';
+import type { GrantPlace } from '../../data/extraTime';
 import { classOptions as classOptionsIn } from '../../shared/classes';
 import type { Option } from '../../shared/options';
 
@@ -43,8 +43,8 @@ export type GrantForm = {
   amount: string;
 };
 
-/** The path and value a form writes, or what is wrong with it. */
-export function grantOf(f: GrantForm): { path: string; value: ExtraTime } | { error: string } {
+/** Whose grant a form gives and its value, or what is wrong with the form. */
+export function grantOf(f: GrantForm): { at: GrantPlace; value: ExtraTime } | { error: string } {
   const roll = f.roll.trim();
   if (f.classId === '') return { error: 'Select a class' };
   if (roll === '') return { error: 'Enter the roll number' };
@@ -63,11 +63,11 @@ export function grantOf(f: GrantForm): { path: string; value: ExtraTime } | { er
   const value = (f.kind === 'factor' ? { factor: n } : { minutes: n }) as ExtraTime;
   const problem = text === '' ? (f.kind === 'factor' ? 'Enter the factor' : 'Enter the minutes') : extraTimeProblem(value);
   if (problem) return { error: problem };
-  return { path: `${extraTimeOfStudentPath(f.classId, roll)}/${extraTimeSubPath(scope)}`, value };
+  return { at: { classId: f.classId, roll, scope }, value };
 }
 
 /** One grant as the page lists it. */
-export type GrantEntry = { id: string; path: string; roll: string; scope: string; extra: string };
+export type GrantEntry = { id: string; at: GrantPlace; roll: string; scope: string; extra: string };
 
 /** The grants of a class (`extra_time/{class}`), by roll number, exams before terms, in key order. */
 export function grantEntries(classNode: unknown, classId: string): GrantEntry[] {
@@ -76,14 +76,14 @@ export function grantEntries(classNode: unknown, classId: string): GrantEntry[] 
     const rec = recordOf(node);
     for (const [code, grant] of orderedEntries(rec.exams)) {
       if (extraTimeProblem(grant) !== null) continue;
-      out.push({ id: `${roll}/exams/${code}`, path: `${extraTimeOfStudentPath(classId, roll)}/exams/${code}`, roll, scope: `Exam ${code}`, extra: extraTimeShown(grant as ExtraTime) });
+      out.push({ id: `${roll}/exams/${code}`, at: { classId, roll, scope: { kind: 'exam', code } }, roll, scope: `Exam ${code}`, extra: extraTimeShown(grant as ExtraTime) });
     }
     for (const [key, grant] of orderedEntries(rec.terms)) {
       const term = parseTermKey(key);
       if (typeof term === 'string' || extraTimeProblem(grant) !== null) continue;
       out.push({
         id: `${roll}/terms/${key}`,
-        path: `${extraTimeOfStudentPath(classId, roll)}/terms/${key}`,
+        at: { classId, roll, scope: { kind: 'term', ...term } },
         roll,
         scope: `Every exam from ${dateKeyShown(term.from)} to ${dateKeyShown(term.to)}`,
         extra: extraTimeShown(grant as ExtraTime),

@@ -87,7 +87,7 @@ export function useExtraTime() {
       return;
     }
     void run(async () => {
-      await writeGrant(g.path, g.value);
+      await writeGrant(g.at, g.value);
       showNotice('success', 'Extra time saved');
       setForm((f) => ({ ...f, roll: '', amount: '' }));
     }, 'Could not save extra time');
@@ -102,7 +102,7 @@ export function useExtraTime() {
         style: 'destructive',
         onPress: () =>
           void run(async () => {
-            await writeGrant(entry.path, null);
+            await writeGrant(entry.at, null);
             showNotice('success', 'Extra time removed');
           }, 'Could not remove extra time'),
       },

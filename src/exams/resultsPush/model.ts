@@ -10,7 +10,7 @@ import { examRelease } from '../../shared/engine/results';
 import { extraTimeShown, type ExtraTime } from '../../shared/engine/extraTime';
 import { dayjs } from '../../core/time';
 import { clockShown, recordOf, releaseShown, sortByRank, textOf, withExtraTimeReason } from '../../shared/resultTexts';
-import { examResultsPath, extraTimeOfClassPath, schedulePath, timingPath } from '../../shared/nodePaths';
+import { treeOf } from '../../data/tree';
 import { classOptions, numberValued } from '../../shared/classes';
 import type { Option } from '../../shared/options';
 
@@ -60,11 +60,12 @@ export function publishInfo(results: unknown, timing: unknown, schedule: unknown
 
 export async function loadPublishInfo(read: TreeReader, e: { dateKey: string; classId: number; subjectId: string; examCode: string }): Promise<string> {
   const place = { date: e.dateKey, classKey: String(e.classId), subjectKey: e.subjectId };
+  const tree = treeOf(read);
   const [results, timing, schedule, extraTime] = await Promise.all([
-    read(examResultsPath(place, e.examCode)),
-    read(timingPath(e.examCode)),
-    read(schedulePath(place)),
-    read(extraTimeOfClassPath(e.classId)),
+    tree.examResults(place, e.examCode),
+    tree.timing(e.examCode),
+    tree.scheduleAt(place),
+    tree.classExtraTime(e.classId),
   ]);
   return publishInfo(results, timing, schedule, extraTime, { code: e.examCode, date: e.dateKey });
 }

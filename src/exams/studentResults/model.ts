@@ -7,7 +7,7 @@ import { findSavedExamCodeWith, type TreeReader } from '../../core/examCode';
 import type { PublishStatus } from '../../core/db/operations';
 import { answerKeyReleaseTime } from '../../shared/engine/results';
 import { recordOf, releaseShown, textOf, withExtraTimeReason } from '../../shared/resultTexts';
-import { answersByPath, answersPath, ownResultPath, resultsAtPath, resultsOfPath, scheduleOfPath, schedulePath, subjectsOfPath, timingPath } from '../../data/paths';
+import { treeOf } from '../../data/tree';
 import { logFailure } from '../../core/log';
 import type { Option } from '../../shared/options';
 
@@ -20,10 +20,11 @@ export function subjectKeys(schedule: unknown, results: unknown): string[] {
 
 export async function loadSubjects(read: TreeReader, dateKey: string, classId: string): Promise<Option<string>[]> {
   // the service gives a student only their own rows below results
-  const [schedule, results] = await Promise.all([read(scheduleOfPath(dateKey, classId)), read(resultsOfPath(dateKey, classId))]);
+  const tree = treeOf(read);
+  const [schedule, results] = await Promise.all([tree.scheduleOf(dateKey, classId), tree.resultsOf(dateKey, classId)]);
   const keys = subjectKeys(schedule, results);
   if (keys.length === 0) return [];
-  const names = recordOf(await read(subjectsOfPath(classId)));
+  const names = recordOf(await tree.subjectsOf(classId));
   return keys.map((k) => {
     const name = textOf(recordOf(names[k]).subject_name);
     return { label: name === '' ? `Subject ${k}` : name, value: k };
@@ -34,7 +35,7 @@ export async function loadSubjects(read: TreeReader, dateKey: string, classId: s
 export async function loadExamCode(read: TreeReader, dateKey: string, classId: string, subjectId: string): Promise<string> {
   const saved = await findSavedExamCodeWith(read, dateKey, classId, subjectId).catch(() => null);
   if (saved) return saved;
-  const first = orderedEntries(await read(resultsAtPath({ date: dateKey, classKey: classId, subjectKey: subjectId })))[0];
+  const first = orderedEntries(await treeOf(read).resultsAt({ date: dateKey, classKey: classId, subjectKey: subjectId }))[0];
   return first ? first[0] : '';
 }
 
@@ -64,10 +65,11 @@ export async function lookUpResult(
   release?: () => Promise<{ at: number | null; extended: boolean }>,
 ): Promise<Lookup> {
   const place = { date: e.dateKey, classKey: e.classId, subjectKey: e.subjectId };
+  const tree = treeOf(read);
   // the service knows the class's extra time (a student sees only their own), so it says when the key opens
   const opens = release
     ? await release().catch(() => ({ at: null, extended: false }))
-    : await Promise.all([read(timingPath(e.examCode)), read(schedulePath(place))])
+    : await Promise.all([tree.timing(e.examCode), tree.scheduleAt(place)])
         .then(([t, s]) => ({ at: answerKeyReleaseTime(recordOf(t).key_time, recordOf(s).duration_minutes), extended: false }))
         .catch(() => ({ at: null, extended: false }));
   const keyOpensAt = opens.at;
@@ -75,10 +77,10 @@ export async function lookUpResult(
   try {
     const status = await ensure();
     if (status.status === 'pending') return { ...none, pending: pendingMessage(status.releaseTime, status.extended) };
-    const row = await read(ownResultPath(place, e.examCode, e.roll));
+    const row = await tree.ownResult(place, e.examCode, e.roll);
     const result = row && typeof row === 'object' ? (row as Record<string, unknown>) : null;
     try {
-      const [correct, mine] = await Promise.all([read(answersPath(place)), read(answersByPath(place, e.roll))]);
+      const [correct, mine] = await Promise.all([tree.answersAt(place), tree.submittedAnswers(place, e.roll)]);
       const hasKey = correct !== null && correct !== undefined;
       return { result, pending: '', answersMissing: hasKey && (mine === null || mine === undefined), reviewAvailable: orderedEntries(correct).length > 0, keyOpensAt };
     } catch (err) {
