@@ -188,6 +188,46 @@ function sampleRss(nodes: SpawnedService[]): { stop(): string } {
   };
 }
 
+/**
+ * Each node's /health once a second while a bench runs: its role, its
+ * connections, its lag behind the log and the worst event-loop delay it
+ * reports, and how often it did not answer within 2 s (a node whose loop is
+ * held up answers late or not at all), told per node at the end.
+ */
+function sampleHealth(urls: string[]): { stop(): string[] } {
+  type Seen = { role: string; asked: number; unanswered: number; lagMax: number; loopMax: number; loopP99Max: number; conns: number[] };
+  const seen: Seen[] = urls.map(() => ({ role: '?', asked: 0, unanswered: 0, lagMax: 0, loopMax: 0, loopP99Max: 0, conns: [] }));
+  let busy = false;
+  const t = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void Promise.all(
+      urls.map(async (u, i) => {
+        const s = seen[i];
+        s.asked++;
+        const h = await health(u);
+        if (!h) return void s.unanswered++;
+        s.role = String(h.role ?? '?');
+        s.lagMax = Math.max(s.lagMax, Number(h.lag) || 0);
+        if (typeof h.connections === 'number') s.conns.push(h.connections);
+        for (const [, p99, max] of (h.loop as [number, number, number][] | undefined)?.slice(-2) ?? []) {
+          s.loopP99Max = Math.max(s.loopP99Max, p99);
+          s.loopMax = Math.max(s.loopMax, max);
+        }
+      }),
+    ).finally(() => (busy = false));
+  }, 1000);
+  return {
+    stop() {
+      clearInterval(t);
+      return seen.map(
+        (s, i) =>
+          `node ${i + 1} (${urls[i]}, ${s.role}): /health unanswered ${s.unanswered} of ${s.asked}, connections ${s.conns.length ? `${Math.min(...s.conns)}–${Math.max(...s.conns)}` : 'n/a'}, lag highest ${s.lagMax} batches, event-loop delay highest p99 ${s.loopP99Max} ms / max ${s.loopMax} ms`,
+      );
+    },
+  };
+}
+
 /** What each node logged during the setup's runs, its lines told once each with their count (numbers as #), the most frequent first. */
 function sayLogs(nodes: SpawnedService[]): void {
   nodes.forEach((n, i) => {
@@ -255,12 +295,15 @@ async function loadRuns(kind: string, figures: Figures): Promise<void> {
       for (const n of PACED) {
         const c = n.toLocaleString('en-US');
         const rss = sampleRss(s.nodes);
+        const healthSeen = sampleHealth(s.urls);
         await measure(['bench/load.ts', '--url', url, '--clients', String(n), '--seconds', String(SECONDS), '--workers', '12', '--no-restart'], figures, (out) => ({
           [`ack p99 ms, ${c} clients`]: grab(out, /^ack latency ms: .*p99 ([\d.]+|n\/a)/m),
           [`fan-out p99 ms, ${c} clients`]: grab(out, /delivery ms after the update: .*p99 ([\d.]+|n\/a)/m),
           [`lost acknowledged writes, ${c} clients`]: grab(out, /^lost writes: (\d+ of \d+)/m),
         }));
         figures[`RSS MB highest sampled per node, ${c} clients`] = rss.stop();
+        console.log(`\neach node's /health during the ${c}-client run:`);
+        for (const line of healthSeen.stop()) console.log(`  ${line}`);
       }
     }
     if (RUNS.includes('failover') && kind === 'pg3') {

@@ -3,7 +3,7 @@
 // Large maps lose their last child as small ones do, and what is worked out
 // from a node is worked out again after a write at or below it.
 
-import { derivedOf, getAt, normalize, normalizeParsed, setAt, type Node, type Tree } from './tree';
+import { derivedOf, getAt, normalize, normalizeParsed, parseJson, setAt, type Node, type Tree } from './tree';
 
 const NOW = 1_700_000_000_000;
 const outcome = (f: () => unknown) => {
@@ -102,5 +102,36 @@ describe('derivedOf', () => {
     const now = getAt(root, ['q', 'x']);
     if (now !== null && typeof now === 'object') expect(derivedOf(now, compute, compute)).toEqual(keysOf(now));
     expect(compute).toHaveBeenCalledTimes(again ? 2 : 1);
+  });
+});
+
+describe('parseJson', () => {
+  // [stored text, the value, how many reserved keys were dropped]
+  test.each<[string, unknown, number]>([
+    ['{"a":1,"b":{"c":"x","d":true}}', { a: 1, b: { c: 'x', d: true } }, 0],
+    ['"plain text"', 'plain text', 0],
+    ['{"a":"{}","b":"{ }"}', { a: '{}', b: '{ }' }, 0],
+    ['{"t":"line\\none \\"quoted\\""}', { t: 'line\none "quoted"' }, 0],
+    ['{"e":"caf\\u00e9"}', { e: 'café' }, 0],
+    ['{"a":{},"b":1}', { b: 1 }, 0],
+    ['{"a":{"b":{ }}}', undefined, 0],
+    ['{}', undefined, 0],
+    ['{"__proto__":{"admin":true},"a":1}', { a: 1 }, 1],
+    ['{"a":{"__proto__":1}}', undefined, 1],
+    ['{"\\u005f_proto__":{"admin":true},"a":2}', { a: 2 }, 1],
+    ['{"x":{"\\u005f\\u005f\\u0070roto\\u005f\\u005f":1,"y":2}}', { x: { y: 2 } }, 1],
+  ])('%s', (text, value, drops) => {
+    let dropped = 0;
+    const got = parseJson(text, () => dropped++);
+    expect(got).toEqual(value);
+    expect(dropped).toBe(drops);
+    // no reserved key survives as an own property, nor as a prototype
+    const walk = (v: unknown): void => {
+      if (v === null || typeof v !== 'object') return;
+      expect(Object.prototype.hasOwnProperty.call(v, '__proto__')).toBe(false);
+      expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+      Object.values(v).forEach(walk);
+    };
+    walk(got);
   });
 });

@@ -23,12 +23,19 @@ export function getAt(root: Node | null, segs: readonly string[]): Node | null {
   return cur;
 }
 
+const EMPTY_MAP = /\{\s*\}/;
+
 /**
  * Stored JSON text to a value, with every "__proto__" key left out (JSON.parse
  * makes it an own property, which a later copy by assignment would turn into
  * a prototype). `dropped` is told of each one. Undefined when nothing is left.
  */
 export function parseJson(text: string, dropped?: () => void): unknown {
+  // JSON.parse with a reviver is three to four times slower, and a node that
+  // follows the core parses every row each batch rewrote: a text that can
+  // hold neither a reserved key (spelt out or escaped) nor an empty map is
+  // parsed plainly
+  if (!text.includes(RESERVED_KEY) && !text.includes('\\u') && !EMPTY_MAP.test(text)) return JSON.parse(text);
   return JSON.parse(text, function (this: unknown, key: string, value: unknown) {
     if (key === RESERVED_KEY) {
       dropped?.();

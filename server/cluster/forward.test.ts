@@ -51,7 +51,6 @@ describe('forwarding to the core', () => {
     hub = new ForwardHub({
       secret,
       attach: (s, a) => core.service.attach(s, a),
-      identityOf: (s) => [...core.service.conns].find((c) => c.ws === s)?.who ?? null,
       stamp: () => batches.durable,
     });
     hubServer = http.createServer();
@@ -168,8 +167,58 @@ describe('forwarding to the core', () => {
     expect(got).toBe(status);
   });
 
+  test("a follower is told a client's identity from the core's connection of it: once per change, before the frame it came with", async () => {
+    type Who = { role: string; group?: string; key?: string };
+    const opened: { sock: { send(f: string): void }; conn: { who: Who } }[] = [];
+    const own = new ForwardHub({
+      secret,
+      attach: (sock) => {
+        const conn = { who: { role: 'anonymous' } as Who };
+        opened.push({ sock, conn });
+        return conn as never;
+      },
+      stamp: () => 7,
+    });
+    const s = http.createServer();
+    s.on('upgrade', (req, socket, head) => own.handleUpgrade(req, socket, head));
+    const port = await listen(s);
+    const heard: unknown[] = [];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${CLUSTER_PATH}`, { headers: { [SECRET_HEADER]: secret } });
+    ws.on('message', (d) => heard.push(...(JSON.parse(d.toString()) as unknown[])));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify([['o', 1, '10.0.0.9', '{"t":"hello"}']]));
+    await waitFor('the core to attach the client', () => opened.length === 1);
+    const { sock, conn } = opened[0];
+    const admin = { role: 'admin', group: 'admin', key: 'a1' };
+    // [identity set before the frame (null: unchanged), frame]
+    const steps: [Who | null, string][] = [
+      [null, 'anonymous'],
+      [admin, 'signed in'],
+      [null, 'same one'],
+      [{ ...admin }, 'equal, another object'],
+      [{ role: 'anonymous' }, 'signed out'],
+    ];
+    for (const [who, frame] of steps) {
+      if (who) conn.who = who;
+      sock.send(frame);
+    }
+    await waitFor('every frame', () => heard.filter((e) => (e as unknown[])[0] === 'f').length === steps.length);
+    expect(heard).toEqual([
+      ['f', 1, 'anonymous', 7],
+      ['i', 1, admin, 7],
+      ['f', 1, 'signed in', 7],
+      ['f', 1, 'same one', 7],
+      ['f', 1, 'equal, another object', 7],
+      ['i', 1, { role: 'anonymous' }, 7],
+      ['f', 1, 'signed out', 7],
+    ]);
+    ws.close();
+    own.close();
+    await new Promise((r) => s.close(r));
+  });
+
   test('a core without a secret refuses every node; a linked node that sends garbage is cut off', async () => {
-    const closed = new ForwardHub({ secret: '', attach: () => undefined, identityOf: () => null, stamp: () => 0 });
+    const closed = new ForwardHub({ secret: '', attach: () => undefined, stamp: () => 0 });
     const s = http.createServer();
     s.on('upgrade', (req, socket, head) => closed.handleUpgrade(req, socket, head));
     const port = await listen(s);

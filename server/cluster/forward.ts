@@ -112,8 +112,11 @@ function keepAlive(ws: WebSocket): () => void {
 class ForwardedSocket extends EventEmitter implements PeerSocket {
   readyState = OPEN;
   readonly bufferedAmount = 0;
-  /** The identity last told to the follower. */
+  /** The core's service's connection of this client (who it speaks for is read there at every frame). */
+  conn: { readonly who: Identity } | null = null;
+  /** The identity last told to the follower, as told and as the object it was told from. */
   toldWho = '{"role":"anonymous"}';
+  toldFrom: Identity | null = null;
 
   constructor(
     private readonly link: CoreLink,
@@ -157,10 +160,8 @@ class ForwardedSocket extends EventEmitter implements PeerSocket {
 export type HubOptions = {
   /** The shared secret; empty: forwarding is refused. */
   secret: string;
-  /** Hands a follower's client to the core's service (Service.attach). */
-  attach(sock: PeerSocket, address: string): void;
-  /** Who the service's connection of `sock` speaks for now (null: unknown). */
-  identityOf(sock: PeerSocket): Identity | null;
+  /** Hands a follower's client to the core's service (Service.attach): its connection there, whose identity the follower is kept told of. */
+  attach(sock: PeerSocket, address: string): { readonly who: Identity } | null | void;
   /** The last batch the core knows durable (every frame it sends was decided on batches up to it). */
   stamp(): number;
   log?: (line: string) => void;
@@ -179,8 +180,12 @@ class CoreLink {
 
   frame(sock: ForwardedSocket, text: string): void {
     const stamp = this.hub.o.stamp();
-    const who = this.hub.o.identityOf(sock);
-    if (who) {
+    // a frame goes out for every acknowledgement: the identity is compared
+    // as an object first (a new one whenever it changes), and told only
+    // when it differs from what the follower heard
+    const who = sock.conn?.who;
+    if (who && who !== sock.toldFrom) {
+      sock.toldFrom = who;
       const told = JSON.stringify(who);
       if (told !== sock.toldWho) {
         sock.toldWho = told;
@@ -243,7 +248,7 @@ export class ForwardHub {
           if (typeof e[2] !== 'string' || typeof e[3] !== 'string' || link.socks.has(id)) return bad('a bad open');
           const sock = new ForwardedSocket(link, id);
           link.socks.set(id, sock);
-          this.o.attach(sock, e[2]);
+          sock.conn = this.o.attach(sock, e[2]) ?? null;
           sock.emit('message', e[3], false);
         } else if (kind === 'f') {
           if (typeof e[2] !== 'string') return bad('a frame that is not text');
@@ -474,6 +479,8 @@ const FORWARDED = new Set(['set', 'update', 'cas', 'call', 'clock']);
  * node holds what they were decided on.
  */
 export class ForwardingSocket extends EventEmitter implements PeerSocket {
+  /** This node's service's connection of the client (set by who attached it), whose identity the core's decisions change. */
+  conn: unknown = null;
   private hello: string | null = null;
   private coreId: number | null = null;
   /** Forwarded requests not yet answered, by request id. */

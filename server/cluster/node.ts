@@ -49,7 +49,8 @@ export function clusterSettingsFromEnv(env: NodeJS.ProcessEnv): ClusterSettings 
 export type NodeService = {
   readonly wss: WebSocketServer;
   readonly conns: Set<{ ws: PeerSocket; who: Identity }>;
-  attach(ws: PeerSocket, address: string): void;
+  /** Its connection of the socket (null: refused). */
+  attach(ws: PeerSocket, address: string): { readonly who: Identity } | null;
   setIdentity(conn: never, who: Identity): void;
   setClock(ms: number): void;
   caughtUp: (() => Promise<void> | null) | null;
@@ -212,17 +213,15 @@ export class ClusterNode {
       coreAddress: () => this.roles?.core?.address ?? null,
       applied: (n) => this.follower!.waitApplied(n, 10_000),
       setIdentity: (sock, who) => {
-        for (const c of service.conns) if (c.ws === sock) service.setIdentity(c as never, who);
+        if (sock.conn) service.setIdentity(sock.conn as never, who);
       },
       clockMoved: setClock,
       // the session the core opened is this node's too (it holds its batch by now): the
       // connection keeps it, and loses it when the session ends anywhere
       signedIn: (sock, token) => {
-        for (const c of service.conns) {
-          if (c.ws !== sock) continue;
-          const who = this.resolveToken?.(token, c as never);
-          if (who) service.setIdentity(c as never, who);
-        }
+        if (!sock.conn) return;
+        const who = this.resolveToken?.(token, sock.conn as never);
+        if (who) service.setIdentity(sock.conn as never, who);
       },
       caughtUp: () => this.caughtUp(),
       log: this.o.log,
@@ -255,10 +254,6 @@ export class ClusterNode {
     this.hub ??= new ForwardHub({
       secret: this.o.settings.secret,
       attach: (s, a) => service.attach(s, a),
-      identityOf: (s) => {
-        for (const c of service.conns) if (c.ws === s) return c.who;
-        return null;
-      },
       stamp: () => this.store!.lastDurable,
       log: this.o.log,
     });
@@ -318,7 +313,9 @@ export class ClusterNode {
     const service = this.service;
     if (!service) return void sock.terminate();
     const link = this.forwardLink;
-    service.attach(!this.isCore && link ? new ForwardingSocket(sock, link, address) : sock, address);
+    if (this.isCore || !link) return void service.attach(sock, address);
+    const forwarding = new ForwardingSocket(sock, link, address);
+    forwarding.conn = service.attach(forwarding, address);
   }
 
   /** The node's part of /health. */

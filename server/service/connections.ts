@@ -64,8 +64,11 @@ export class Connections {
   }
 
   /** Takes a client's socket (opened and upgraded elsewhere); `address` is the client's. */
-  attach(ws: PeerSocket, address: string): void {
-    if (this.s.fatal) return void ws.terminate();
+  attach(ws: PeerSocket, address: string): Conn | null {
+    if (this.s.fatal) {
+      ws.terminate();
+      return null;
+    }
     const conn: Conn = {
       ws,
       cid: null,
@@ -104,6 +107,7 @@ export class Connections {
     // a frame too large or a protocol fault: ws has queued its close frame (1009,
     // 1002), which is let out before the socket is cut; anything else cuts at once
     ws.on('error', () => (ws.readyState === 2 ? setTimeout(() => ws.terminate(), 1000).unref() : ws.terminate()));
+    return conn;
   }
 
   private onFrame(conn: Conn, data: WebSocket.RawData | string, isBinary: boolean, helloTimer: NodeJS.Timeout, parsed?: ParsedFrame): void {

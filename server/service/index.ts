@@ -114,9 +114,13 @@ export class Service {
     return this.connections.slowPeersCut;
   }
 
-  /** Takes a client's socket (opened and upgraded elsewhere); `address` is the client's. */
-  attach(ws: PeerSocket, address: string): void {
-    this.connections.attach(ws, address);
+  /**
+   * Takes a client's socket (opened and upgraded elsewhere); `address` is
+   * the client's. Returns its connection (null: refused), so that who holds
+   * the socket finds it without a search through every connection.
+   */
+  attach(ws: PeerSocket, address: string): Conn | null {
+    return this.connections.attach(ws, address);
   }
 
   /** See Connections.slowPeerCut. */
