@@ -127,6 +127,47 @@ suite('the PostgreSQL engine', () => {
     expect([pruned.seq, pruned.cas.size, pruned.refusals.size]).toEqual([5, 0, 1]);
   });
 
+  test.each([
+    { name: 'a path deleted, then written again', ops: [O.del, 'old/1', O.upsert, 'old/1', '"again"'], rows: { 'old/1': '"again"', 'old/2': '2', x: '0' } },
+    { name: 'a path written, then deleted', ops: [O.upsert, 'new', '1', O.upsert, 'x', '1', O.del, 'new', O.del, 'x'], rows: { 'old/1': '1', 'old/2': '2' } },
+    { name: 'a range deleted between writes into it', ops: [O.upsert, 'old/3', '3', O.del, 'x', O.delBelow, 'old/', 'old0', O.upsert, 'old/2', '"kept"', O.del, 'old/9'], rows: { 'old/2': '"kept"' } },
+    { name: 'the whole table deleted between writes', ops: [O.del, 'old/1', O.upsert, 'y', '1', O.delAll, O.upsert, 'x', '"last"', O.del, 'y'], rows: { x: '"last"' } },
+  ])('the rows a batch of writes and deletes leaves: $name', async ({ ops, rows }) => {
+    const url = await freshDb(cluster);
+    const { engine, until } = await open(url);
+    await engine.becomeWriter();
+    engine.post(1, [O.upsert, 'old/1', '1', O.upsert, 'old/2', '2', O.upsert, 'x', '0']);
+    await until((e) => e.t === 'durable' && e.n === 1);
+    engine.post(2, ops);
+    await until((e) => e.t === 'durable' && e.n === 2);
+    expect(Object.fromEntries((await engine.load()).rows.map((r) => [r.path, r.value]))).toEqual(rows);
+  });
+
+  test('the rows of a batch take a fixed number of round trips, however many paths it deletes', async () => {
+    const url = await freshDb(cluster);
+    const { engine, until } = await open(url);
+    await engine.becomeWriter();
+    const N = 300;
+    const rolls = Array.from({ length: N }, (_, i) => `R${i}`);
+    engine.post(1, rolls.flatMap((r) => [O.upsert, `draft_by/${r}`, '{"1":2}']));
+    await until((e) => e.t === 'durable' && e.n === 1);
+    // a submission's shape, student after student: the answers written, the draft deleted
+    const ops = rolls.flatMap((r) => [O.upsert, `answers_by/${r}`, '{"1":2}', O.upsert, `submitted_by/${r}`, 'true', O.del, `draft_by/${r}`, O.seq, r, 1, 100]);
+    const sent = jest.spyOn(pg.Client.prototype, 'query');
+    try {
+      engine.post(2, ops);
+      await until((e) => e.t === 'durable' && e.n === 2);
+      // the start with the term's check, the rows with the bookkeeping and the log, COMMIT
+      expect(sent.mock.calls.length).toBeLessThanOrEqual(3);
+    } finally {
+      sent.mockRestore();
+    }
+    const stored = (await engine.load()).rows.map((r) => r.path);
+    expect(stored.filter((p) => p.startsWith('draft_by/'))).toEqual([]);
+    expect(stored.filter((p) => p.startsWith('answers_by/'))).toHaveLength(N);
+    expect((await engine.clientBook('R7')).seq).toBe(1);
+  });
+
   test('engines opening together migrate once; a schema newer than this service is refused', async () => {
     const url = await freshDb(cluster);
     await Promise.all([open(url), open(url), open(url)]);

@@ -672,8 +672,9 @@ export class PostgresEngine implements StorageEngine, FailureCounts {
 
 /**
  * Runs the operations of `batches` (see BATCH_OP) on `c`, inside the open
- * transaction, in few statements: the rows in order, each run of upserts as
- * one statement; the sessions in order; the clients' bookkeeping (tables
+ * transaction, in few statements: the rows in order, each run of upserts
+ * and single deletes (up to a range delete or a session's change) as one
+ * delete and one upsert; the sessions in order; the clients' bookkeeping (tables
  * of their own, touched by nothing else in a batch) as one statement per
  * table at the end, the last entry of each key winning as it would in order.
  */
@@ -685,15 +686,16 @@ export class PostgresEngine implements StorageEngine, FailureCounts {
 const pgText = (v: unknown): unknown => (typeof v === 'string' && v.includes('\u0000') ? v.split('\u0000').join('\uFFFD') : v);
 
 /**
- * A statement of a commit. `table`: an insert into that table, which may
- * run as a part of one statement with inserts into other tables (a
- * data-modifying WITH runs every part to completion); null: it runs alone,
- * in its place (a delete, a session's change).
+ * A statement of a commit. `table`: what it changes, which may run as a
+ * part of one statement with parts that change other things (a
+ * data-modifying WITH runs every part to completion, on one snapshot: the
+ * deletes and the upserts of a run share a table but never a row); null: it
+ * runs alone, in its place (a range delete, a session's change).
  */
 type Step = { sql: string; params: unknown[]; table: string | null };
 
 /**
- * Runs `steps` in order, each run of inserts into distinct tables as one
+ * Runs `steps` in order, each run of steps with distinct `table`s as one
  * statement: every statement is a round trip, and under load each answer
  * also waits for a turn of the service's busy event loop.
  */
@@ -726,23 +728,47 @@ async function runSteps(c: pg.Client, steps: Step[]): Promise<void> {
   }
 }
 
+/** A path a run of a batch deletes: a symbol, never taken for an upsert's value (text, or a null PostgreSQL is to refuse). */
+const GONE = Symbol('deleted');
+
 async function applyBatches(c: pg.Client, batches: Batch[], log: Step): Promise<void> {
   const steps: Step[] = [];
   const seqs = new Map<string, unknown[]>();
   const cas = new Map<string, unknown[]>();
   const refusals = new Map<string, unknown[]>();
+  // the rows a run of upserts and single deletes leaves: the last operation
+  // of each path wins (GONE: deleted). Ranges, the whole table and the
+  // sessions end a run, so every path of a run is written at most once and
+  // its deletes and upserts, touching different rows, go in one statement
   let run = new Map<unknown, unknown>();
   const flush = () => {
     if (run.size === 0) return;
-    const r = run;
+    const gone: unknown[] = [];
+    const kept: [unknown, unknown][] = [];
+    for (const [p, v] of run) {
+      if (v === GONE) gone.push(p);
+      else kept.push([p, v]);
+    }
     run = new Map();
+    // all of them in one statement: a statement per delete (10,000 students
+    // each deleting a draft as they submit) cost one round trip each on the
+    // one writing connection, and every batch waited behind them
+    if (gone.length) {
+      steps.push({
+        sql: 'DELETE FROM portal_rows WHERE path IN (SELECT x COLLATE "C" FROM json_array_elements_text($1::json) AS t(x))',
+        params: [JSON.stringify(gone)],
+        table: 'portal_rows, deleted',
+      });
+    }
     // the pairs go as one JSON text (stringified natively) rather than as
     // two text[] parameters, whose elements pg escapes in JavaScript
-    steps.push({
-      sql: 'INSERT INTO portal_rows (path, value) SELECT x->>0, x->>1 FROM json_array_elements($1::json) AS x ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-      params: [JSON.stringify([...r])],
-      table: 'portal_rows',
-    });
+    if (kept.length) {
+      steps.push({
+        sql: 'INSERT INTO portal_rows (path, value) SELECT x->>0, x->>1 FROM json_array_elements($1::json) AS x ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+        params: [JSON.stringify(kept)],
+        table: 'portal_rows',
+      });
+    }
   };
   const alone = (sql: string, params: unknown[]) => steps.push({ sql, params, table: null });
   const keyed = (m: Map<string, unknown[]>, args: unknown[], keyArgs: number) => {
@@ -757,14 +783,11 @@ async function applyBatches(c: pg.Client, batches: Batch[], log: Step): Promise<
       const op = ops[i];
       switch (op) {
         case BATCH_OP.upsert:
-          // a path written twice before the next delete keeps its last value
-          run.delete(ops[i + 1]);
           run.set(ops[i + 1], ops[i + 2]);
           i += 3;
           break;
         case BATCH_OP.del:
-          flush();
-          alone('DELETE FROM portal_rows WHERE path = $1', [ops[i + 1]]);
+          run.set(ops[i + 1], GONE);
           i += 2;
           break;
         case BATCH_OP.delBelow:
