@@ -177,20 +177,21 @@ describe('outside input of any size', () => {
     expect(ms).toBeLessThan(500);
   });
 
-  test('time grows linearly: a text 8 times longer takes less than 24 times as long (a square would take 64)', () => {
-    const small = 'Q#a|b|c|d##a||'.repeat(10_000);
-    const large = small.repeat(8);
-    const time = (t: string) => {
-      let best = Infinity;
-      for (let i = 0; i < 5; i++) {
-        const t0 = performance.now();
-        parseQuestionEntries(t);
-        best = Math.min(best, performance.now() - t0);
-      }
-      return best;
-    };
-    time(small);
-    expect(time(large)).toBeLessThan(time(small) * 24 + 20);
+  // A bound on the time of one large text, not a ratio of two timings: on a
+  // busy machine a ratio of a few milliseconds against a hundred wavers, while
+  // a parse that re-scanned the text (a square of about a million) would take
+  // many seconds here, and the linear one takes tens of milliseconds
+  test.each([
+    ['80,000 short entries', 'Q#a|b|c|d##a||'.repeat(80_000)],
+    ['one entry of half a million options', `Q#${'a|'.repeat(500_000)}b##a||`],
+    ['a million option separators', `Q#${'|'.repeat(1_000_000)}##a||`],
+    ['a million entry ends', '|'.repeat(1_000_000)],
+    ['a million starts of a correct answer', 'Q#a|b##'.repeat(150_000)],
+    ['a megabyte with no separator at all', 'x'.repeat(1_000_000)],
+  ])('a text of about a megabyte parses within 2 s, whatever its shape: %s', (_name, text) => {
+    const t0 = performance.now();
+    parseQuestionEntries(text);
+    expect(performance.now() - t0).toBeLessThan(2000);
   });
 
   test.each([
