@@ -29,7 +29,8 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's 'chromium' package or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless, without its background traffic; `extraArgs` after the project's own flags. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -37,6 +38,7 @@ export function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
@@ -193,8 +195,9 @@ export async function keepAppRoot(context: BrowserContext): Promise<void> {
       renderers: new Map(),
       inject: () => 1,
       checkDCE: () => {},
+      // every root: a notice or a dialog may draw in a root of its own
       onCommitFiberRoot: (_id: number, root: unknown) => {
-        w.__appRoot = root;
+        ((w.__appRoots as Set<unknown> | undefined) ?? (w.__appRoots = new Set<unknown>()) as Set<unknown>).add(root);
       },
       onCommitFiberUnmount: () => {},
       onPostCommitFiberRoot: () => {},
@@ -207,8 +210,8 @@ export async function openRoute(page: Page, name: string, params?: Record<string
   await page.evaluate(
     (a) => {
       type Fiber = { memoizedProps?: { navigation?: { navigate?: (n: string, p?: unknown) => void } }; child?: Fiber; sibling?: Fiber };
-      const root = (window as unknown as { __appRoot?: { current: Fiber } }).__appRoot;
-      const stack: Fiber[] = root ? [root.current] : [];
+      const roots = (window as unknown as { __appRoots?: Set<{ current: Fiber }> }).__appRoots;
+      const stack: Fiber[] = [...(roots ?? [])].map((r) => r.current);
       while (stack.length) {
         const f = stack.pop()!;
         const nav = f.memoizedProps?.navigation;

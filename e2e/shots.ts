@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 
 import {
@@ -36,7 +36,7 @@ import {
 } from '@oskel/shared/db/api';
 import type { SpawnedService, SpawnOptions } from '../server/spawn';
 import { examRecords } from './fixtures';
-import { chromiumPath } from './harness';
+import { keepAppRoot, launchBrowser, openRoute } from './harness';
 
 // ------------------------------------------------------------------ fixture
 
@@ -149,26 +149,11 @@ async function writeFixture(url: string, admin: PortalDatabase): Promise<void> {
 // ------------------------------------------------------------------ pages
 
 /**
- * Chromium as the browser tests start it, drawing every frame in full and in
- * one colour profile: a partly redrawn tile left the edges of rounded
- * corners one colour level apart between two runs of one build.
+ * Chromium drawing every frame in full and in one colour profile: a partly
+ * redrawn tile left the edges of rounded corners one colour level apart
+ * between two runs of one build.
  */
-function launchBrowser(): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-partial-raster',
-    '--num-raster-threads=1',
-    '--force-color-profile=srgb',
-    '--hide-scrollbars',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
+const STILL_FRAMES = ['--disable-partial-raster', '--num-raster-threads=1', '--force-color-profile=srgb', '--hide-scrollbars'];
 
 // animations and the caret would make two shots of one screen differ
 const STILL_CSS = '*{animation:none!important;transition:none!important;caret-color:transparent!important}';
@@ -204,22 +189,7 @@ async function newPage(s: Shooter): Promise<{ context: BrowserContext; page: Pag
     else document.addEventListener('DOMContentLoaded', add);
   }, STILL_CSS);
   // the root routes no menu entry leads to are opened through a rendered screen's navigation
-  await context.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject: () => 1,
-      checkDCE: () => {},
-      // every root: a notice or a dialog may draw in a root of its own
-      onCommitFiberRoot: (_id: number, root: unknown) => {
-        ((w.__appRoots as Set<unknown> | undefined) ?? (w.__appRoots = new Set<unknown>()) as Set<unknown>).add(root);
-      },
-      onCommitFiberUnmount: () => {},
-      onPostCommitFiberRoot: () => {},
-    };
-  });
+  await keepAppRoot(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   page.on('dialog', (d) => void d.dismiss());
@@ -280,28 +250,6 @@ async function chooseValue(page: Page, dropdown: string, value: string): Promise
 async function pick(page: Page, dropdown: string, value: string, label: RegExp): Promise<void> {
   await visible(page.getByTestId(dropdown)).click();
   await visible(page.getByTestId(`${dropdown}-option-${value}`).or(page.getByTestId(`${dropdown}-list`).getByText(label))).click();
-}
-
-async function openRoute(page: Page, name: string, params?: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (a) => {
-      type Fiber = { memoizedProps?: { navigation?: { navigate?: (n: string, p?: unknown) => void } }; child?: Fiber; sibling?: Fiber };
-      const roots = (window as unknown as { __appRoots?: Set<{ current: Fiber }> }).__appRoots;
-      const stack: Fiber[] = [...(roots ?? [])].map((r) => r.current);
-      while (stack.length) {
-        const f = stack.pop()!;
-        const nav = f.memoizedProps?.navigation;
-        if (nav && typeof nav.navigate === 'function') {
-          nav.navigate(a.route, a.params);
-          return;
-        }
-        if (f.sibling) stack.push(f.sibling);
-        if (f.child) stack.push(f.child);
-      }
-      throw new Error('no navigation found');
-    },
-    { route: name, params },
-  );
 }
 
 const text = (page: Page, t: string) => visible(page.getByText(t, { exact: true })).waitFor();
@@ -750,7 +698,7 @@ async function shoot(webDir: string, out: string, checkout: string | undefined):
   try {
     await signInIn(admin, service.adminEmail, ADMIN_PASSWORD);
     await writeFixture(service.url, admin);
-    browser = await launchBrowser();
+    browser = await launchBrowser(STILL_FRAMES);
     s.browser = browser;
 
     const visitor = await newPage(s);
@@ -881,7 +829,7 @@ async function compare(dirA: string, dirB: string, diffDir: string, tolerance: n
   }
   fs.mkdirSync(diffDir, { recursive: true });
   for (const f of fs.readdirSync(diffDir)) if (f.endsWith('.diff.png')) fs.rmSync(path.join(diffDir, f));
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(STILL_FRAMES);
   let bad = 0;
   try {
     const page = await browser.newPage();
